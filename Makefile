@@ -1,0 +1,57 @@
+# Every target installs what is missing first.
+SHELL := /bin/bash
+.DEFAULT_GOAL := test
+export EXPO_OFFLINE := 1
+export EXPO_NO_TELEMETRY := 1
+
+NODE_STAMP := node_modules/.install-stamp
+
+.PHONY: install chromium typecheck lint format jest server-test reliability android-check e2e test start web bench
+
+$(NODE_STAMP): package-lock.json app/package.json server/package.json e2e/package.json bench/package.json
+	npm ci
+	touch $(NODE_STAMP)
+
+install: $(NODE_STAMP)
+
+chromium:
+	@bash scripts/ensure_chromium.sh
+
+typecheck: install
+	cd app && npx tsc --noEmit
+	cd server && npx tsc --noEmit
+	cd e2e && npx tsc --noEmit
+	cd bench && npx tsc --noEmit
+
+lint: install
+	cd app && npx eslint . --max-warnings 0
+	npx prettier --check .
+
+format: install
+	npx prettier --write .
+
+jest: install
+	cd app && npx jest --ci
+
+server-test: install
+	cd server && npm test
+
+reliability: install
+	cd app && npx jest --ci --selectProjects core --testPathPattern 'test/reliability' --testPathIgnorePatterns '^$$' --runInBand
+
+android-check: install
+	bash scripts/android_check.sh
+
+web: install
+	bash scripts/build_web.sh
+
+e2e: install chromium web
+	cd e2e && npm test
+
+test: install typecheck lint jest server-test reliability android-check e2e
+
+start: install web
+	bash scripts/start.sh
+
+bench: install chromium
+	cd bench && npm run bench

@@ -1,0 +1,25 @@
+// Times in tests are local to one fixed zone, so that calendar fields are the same everywhere.
+process.env.TZ = 'Europe/Madrid';
+
+const jestExpo = require('jest-expo/jest-preset');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      setupFiles: ['<rootDir>/test/setup_core.ts'],
+    },
+    {
+      ...jestExpo,
+      displayName: 'ui',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: [...(jestExpo.setupFiles ?? []), '<rootDir>/test/setup_ui.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|lossless-json)',
+      ],
+    },
+  ],
+};

@@ -1,0 +1,275 @@
+// The one seam between the application and the platform. Each execution context registers its
+// facilities once at its start; everything outside platform/ reaches the platform only here.
+
+// ---------- errors ----------
+
+/** A failure reported by the platform itself (secure store, channels), with its details text. */
+export class PlatformError extends Error {
+  constructor(
+    message: string,
+    readonly details: string | null = null,
+    readonly code: string | null = null,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+
+  override toString(): string {
+    return `PlatformError(${this.code ?? 'null'}, ${this.message}, ${this.details ?? 'null'})`;
+  }
+}
+
+// ---------- secure store ----------
+
+export interface SecureStoreFacility {
+  /** The stored text, or null when the key is absent. Fails with PlatformError. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+// ---------- SQLite ----------
+
+export type SqlValue = string | number | null;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlRunResult {
+  readonly changes: number;
+  readonly lastInsertRowId: number;
+}
+
+export interface SqlDatabase {
+  /** One statement with bound parameters. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the work between BEGIN and COMMIT; any failure rolls back and is rethrown. */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteFacility {
+  /**
+   * Opens (creating when absent) the database file at the path. A path already open in this
+   * context gives the same handle; a failed open is not remembered.
+   */
+  open(path: string): Promise<SqlDatabase>;
+}
+
+export interface PathsFacility {
+  /** The directory for the application's databases (created when needed). */
+  databasesDirectory(): Promise<string>;
+  join(directory: string, name: string): string;
+}
+
+// ---------- HTTP ----------
+
+export type HttpFailureKind = 'socket' | 'protocol' | 'other';
+
+/** A request that got no HTTP answer, classified. */
+export class HttpTransportError extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = kind === 'socket' ? 'SocketException' : kind === 'protocol' ? 'HttpException' : 'ClientException';
+  }
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** UTF-8 bytes of the body. */
+  readonly body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The whole answer body. */
+  readonly body: Uint8Array;
+}
+
+export interface HttpFacility {
+  /** Sends the request and reads the whole answer; fails with HttpTransportError. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------- connectivity ----------
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface ConnectivityFacility {
+  current(): Promise<ConnectionKind[]>;
+  /** Change reports; a report equal to the previous one is left out. */
+  subscribe(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+// ---------- device identifier channel ----------
+
+export interface MethodChannel {
+  readonly name: string;
+  /** Calls a method of the native side; fails with PlatformError. */
+  invoke(method: string): Promise<string | null>;
+}
+
+export interface DeviceIdChannelFacility {
+  channel(name: string): MethodChannel;
+}
+
+// ---------- native clock library ----------
+
+export interface ClockGettimeResult {
+  readonly result: number;
+  readonly seconds: number;
+  readonly nanoseconds: number;
+}
+
+/** clock_gettime bound from a C library; each call fills one zeroed timespec and frees it. */
+export type ClockGettime = (clockId: number) => ClockGettimeResult;
+
+export interface NativeClockFacility {
+  /** Opens the C library and looks up clock_gettime; throws when either fails. */
+  bindClockGettime(libraryName: string): ClockGettime;
+}
+
+// ---------- background scheduler ----------
+
+export interface OneOffTaskRequest {
+  readonly uniqueName: string;
+  readonly taskName: string;
+  readonly requiresNetwork: boolean;
+  readonly initialDelaySeconds: number;
+  readonly backoffPolicy: 'exponential' | 'linear';
+  readonly backoffDelaySeconds: number;
+  readonly existingPolicy: 'keep' | 'replace';
+}
+
+export interface PeriodicTaskRequest {
+  readonly uniqueName: string;
+  readonly taskName: string;
+  readonly frequencySeconds: number;
+  readonly requiresNetwork: boolean;
+  readonly initialDelaySeconds: number;
+  readonly existingPolicy: 'keep' | 'replace';
+}
+
+/** The handler that a background run calls with the task's name; its boolean is the outcome. */
+export type BackgroundTaskHandler = (taskName: string) => Promise<boolean>;
+
+export interface BackgroundSchedulerFacility {
+  /** Initialises the scheduler with the one background entry point (by its name). */
+  initialize(entryPointName: string): Promise<void>;
+  registerOneOff(request: OneOffTaskRequest): Promise<void>;
+  registerPeriodic(request: PeriodicTaskRequest): Promise<void>;
+}
+
+// ---------- location ----------
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface LocationFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Horizontal accuracy radius in metres, null when unknown. */
+  readonly accuracy: number | null;
+}
+
+export interface LocationFacility {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One current position with high accuracy; fails when no fix arrives within the limit. */
+  currentPosition(options: { readonly timeLimitMs: number; readonly distanceFilter: number }): Promise<LocationFix>;
+}
+
+// ---------- biometrics ----------
+
+export interface BiometricPromptOptions {
+  readonly reason: string;
+  readonly biometricOnly: boolean;
+  readonly stickyAuth: boolean;
+  readonly useErrorDialogs: boolean;
+  readonly sensitiveTransaction: boolean;
+}
+
+export interface BiometricFacility {
+  isDeviceSupported(): Promise<boolean>;
+  canCheckBiometrics(): Promise<boolean>;
+  /** True when the user authenticated; fails with PlatformError on platform errors. */
+  authenticate(options: BiometricPromptOptions): Promise<boolean>;
+}
+
+// ---------- local notifications ----------
+
+export interface NotificationChannelSpec {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface LocalNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string | null;
+  readonly channel: NotificationChannelSpec;
+}
+
+export interface NotificationsFacility {
+  initialize(defaultIcon: string): Promise<void>;
+  /** Ensures the channel exists (on Android 13+ the permission prompt needs one). */
+  ensureChannel(channel: NotificationChannelSpec): Promise<void>;
+  /** Null where the platform has no runtime permission to ask for. */
+  requestPermission(): Promise<boolean | null>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+// ---------- device locale, UUID ----------
+
+export interface LocaleFacility {
+  /** The language code of the user's first preferred locale, or null. */
+  preferredLanguageCode(): string | null;
+}
+
+export interface UuidFacility {
+  randomUuidV4(): string;
+}
+
+// ---------- registry ----------
+
+export interface Facilities {
+  readonly secureStore: SecureStoreFacility;
+  readonly sqlite: SqliteFacility;
+  readonly paths: PathsFacility;
+  readonly http: HttpFacility;
+  readonly connectivity: ConnectivityFacility;
+  readonly deviceId: DeviceIdChannelFacility;
+  readonly nativeClock: NativeClockFacility;
+  readonly scheduler: BackgroundSchedulerFacility;
+  readonly location: LocationFacility;
+  readonly biometrics: BiometricFacility;
+  readonly notifications: NotificationsFacility;
+  readonly locale: LocaleFacility;
+  readonly uuid: UuidFacility;
+}
+
+let registered: Facilities | null = null;
+
+/** Registers the facilities of this execution context. */
+export function registerFacilities(next: Facilities): void {
+  registered = next;
+}
+
+export function facilities(): Facilities {
+  if (registered === null) throw new Error('Las facilidades de la plataforma no están registradas');
+  return registered;
+}
+
+/** Forgets the registration (test helpers only). */
+export function unregisterFacilities(): void {
+  registered = null;
+}
