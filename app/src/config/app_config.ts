@@ -9,7 +9,8 @@ class AssignOnce<T> {
   constructor(private readonly name: string) {}
 
   get(): T {
-    if (this.value === undefined) throw new Error(`AppConfig.${this.name} leído antes de asignarse`);
+    if (this.value === undefined)
+      throw new Error(`AppConfig.${this.name} leído antes de asignarse`);
     return this.value;
   }
 

@@ -75,7 +75,12 @@ export class HttpTransportError extends Error {
     message: string,
   ) {
     super(message);
-    this.name = kind === 'socket' ? 'SocketException' : kind === 'protocol' ? 'HttpException' : 'ClientException';
+    this.name =
+      kind === 'socket'
+        ? 'SocketException'
+        : kind === 'protocol'
+          ? 'HttpException'
+          : 'ClientException';
   }
 }
 
@@ -102,7 +107,8 @@ export interface HttpFacility {
 
 // ---------- connectivity ----------
 
-export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type ConnectionKind =
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 export interface ConnectivityFacility {
   current(): Promise<ConnectionKind[]>;
@@ -162,16 +168,26 @@ export interface PeriodicTaskRequest {
 /** The handler that a background run calls with the task's name; its boolean is the outcome. */
 export type BackgroundTaskHandler = (taskName: string) => Promise<boolean>;
 
+/**
+ * The background entry point: a named top-level function that the scheduler runs at the start
+ * of every background run, in that run's fresh execution context; it hands the handler over
+ * with `executeTask`. Platforms that cannot pass functions between contexts find it by name.
+ */
+export type BackgroundDispatcher = () => void;
+
 export interface BackgroundSchedulerFacility {
-  /** Initialises the scheduler with the one background entry point (by its name). */
-  initialize(entryPointName: string): Promise<void>;
+  /** Initialises the scheduler with the one background entry point. */
+  initialize(dispatcher: BackgroundDispatcher): Promise<void>;
   registerOneOff(request: OneOffTaskRequest): Promise<void>;
   registerPeriodic(request: PeriodicTaskRequest): Promise<void>;
+  /** Called by the dispatcher inside a background run: the handler for the due task. */
+  executeTask(handler: BackgroundTaskHandler): void;
 }
 
 // ---------- location ----------
 
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+export type LocationPermission =
+  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 export interface LocationFix {
   readonly latitude: number;
@@ -185,7 +201,10 @@ export interface LocationFacility {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   /** One current position with high accuracy; fails when no fix arrives within the limit. */
-  currentPosition(options: { readonly timeLimitMs: number; readonly distanceFilter: number }): Promise<LocationFix>;
+  currentPosition(options: {
+    readonly timeLimitMs: number;
+    readonly distanceFilter: number;
+  }): Promise<LocationFix>;
 }
 
 // ---------- biometrics ----------

@@ -14,13 +14,7 @@ export class JsonNumberText {
 }
 
 export type JsonValue =
-  | null
-  | boolean
-  | number
-  | string
-  | JsonNumberText
-  | readonly JsonValue[]
-  | JsonObject;
+  null | boolean | number | string | JsonNumberText | readonly JsonValue[] | JsonObject;
 
 export interface JsonObject {
   readonly [key: string]: JsonValue | undefined;

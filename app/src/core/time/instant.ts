@@ -131,7 +131,8 @@ export class Instant {
     ) {
       throw new RangeError(`Fecha no válida: "${text}"`);
     }
-    if (zone === undefined) return Instant.local(year, month, day, hour, minute, second, microsecond);
+    if (zone === undefined)
+      return Instant.local(year, month, day, hour, minute, second, microsecond);
     const base = Instant.utc(year, month, day, hour, minute, second, microsecond);
     if (zone === 'Z' || zone === 'z') return base;
     const sign = zone.startsWith('-') ? -1 : 1;
