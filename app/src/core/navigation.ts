@@ -1,0 +1,52 @@
+// The root navigator's key: code without a screen of its own (the location explanation, the
+// offers after sign-in) finds the current screen through it and opens a dialog over whatever is
+// shown. When no navigator is mounted it yields nothing and such a dialog is skipped.
+
+export interface DialogAction<T> {
+  readonly label: string;
+  readonly answer: T;
+  /** A filled button; otherwise a text button. */
+  readonly filled?: boolean;
+}
+
+/** A modal dialog with a title, a text and its buttons; any other dismissal answers null. */
+export interface DialogSpec<T> {
+  readonly title: string;
+  readonly text: string;
+  readonly actions: readonly DialogAction<T>[];
+}
+
+export interface RootContext {
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | null>;
+}
+
+export interface NavigatorRef {
+  isReady(): boolean;
+}
+
+export type DialogHost = <T>(spec: DialogSpec<T>) => Promise<T | null>;
+
+class RootNavigatorKey {
+  private navigator: NavigatorRef | null = null;
+  private host: DialogHost | null = null;
+
+  /** Called by the application root when its navigator and dialog host are mounted. */
+  attach(navigator: NavigatorRef, host: DialogHost): () => void {
+    this.navigator = navigator;
+    this.host = host;
+    return () => {
+      if (this.navigator === navigator) this.navigator = null;
+      if (this.host === host) this.host = null;
+    };
+  }
+
+  /** The current screen context, or null when nothing is mounted. */
+  get currentContext(): RootContext | null {
+    const navigator = this.navigator;
+    const host = this.host;
+    if (navigator === null || host === null || !navigator.isReady()) return null;
+    return { showDialog: (spec) => host(spec) };
+  }
+}
+
+export const rootNavigatorKey = new RootNavigatorKey();
