@@ -1,2 +1,4 @@
-// Node test context: nothing global beyond the fixed time zone set in the Jest configuration.
-export {};
+// Debug lines are collected (test/log_capture.ts) rather than printed.
+import { captureDebugLog } from './log_capture';
+
+captureDebugLog();

@@ -6,6 +6,8 @@ export type AppLocale = 'ca' | 'es' | 'en' | 'de';
 // Order of the language picker, and the order in which codes are matched.
 const values: readonly AppLocale[] = Object.freeze(['ca', 'es', 'en', 'de'] as const);
 
+// The type and its companion value share one name, as callers write AppLocale.fromCode(...).
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export const AppLocale = Object.freeze({
   values,
 

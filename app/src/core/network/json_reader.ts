@@ -92,7 +92,10 @@ function isAbsent(value: JsonValue | undefined): value is null | undefined {
 export function readIntOpt(obj: JsonObject, key: string): number | null {
   const value = member(obj, key);
   if (isAbsent(value)) return null;
-  if (typeof value !== 'number') throw wrongType(`"${key}"`, 'un entero', value);
+  // Objects not built by decodeJson may hold any number; only safe integers are integers.
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw wrongType(`"${key}"`, 'un entero', value);
+  }
   return value;
 }
 

@@ -51,7 +51,10 @@ export class PunchRepository {
   }
 
   /** The next type from the device's punches and the server's view of today. */
-  static resolveNextPunchType(punches: readonly LocalPunch[], today: TodayStatus | null): PunchType {
+  static resolveNextPunchType(
+    punches: readonly LocalPunch[],
+    today: TodayStatus | null,
+  ): PunchType {
     const candidates = punches.filter((p) => {
       if (p.status === 'error') return false;
       if (today !== null && p.status === 'sincronizado') {

@@ -1,0 +1,118 @@
+// The employer's logo, name and legal line: the device's copy at once, then the server's answer.
+
+import { useImage, Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { debugLog, errorText, runDetached } from '../debug_log';
+import type { CompanyInfo } from '../network/company_info';
+import type { CompanyRepository } from '../network/company_repository';
+import { ServiceLocator } from '../service_locator';
+
+export type CompanyBadgeStyle = 'header' | 'footer';
+
+const LOGO_MAX_HEIGHT = 56;
+const LOGO_MAX_WIDTH = 240;
+
+async function _load(
+  repository: CompanyRepository,
+  isShown: () => boolean,
+  apply: (info: CompanyInfo) => void,
+): Promise<void> {
+  const stored = await repository.cached();
+  if (stored !== null && isShown()) apply(stored);
+  const fresh = await repository.refresh();
+  if (fresh !== null && isShown()) apply(fresh);
+}
+
+export function CompanyBadge({ style }: { style: CompanyBadgeStyle }) {
+  const [info, setInfo] = useState<CompanyInfo | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    runDetached(
+      'CompanyBadge._load',
+      _load(
+        ServiceLocator.instance.companyRepository,
+        () => shown,
+        (next) => setInfo(next),
+      ),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (info === null || info.isEmpty) return null;
+  const legal = info.legalLine;
+  if (style === 'footer') return legal === null ? null : <FooterLine legal={legal} />;
+  return <Header info={info} legal={legal} />;
+}
+
+function FooterLine({ legal }: { legal: string }) {
+  const theme = useTheme();
+  return (
+    <Text variant="bodySmall" style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>
+      {legal}
+    </Text>
+  );
+}
+
+function Header({ info, legal }: { info: CompanyInfo; legal: string | null }) {
+  const theme = useTheme();
+  const muted = { color: theme.colors.onSurfaceVariant };
+  const name = info.displayName;
+  const showName = name !== null && name !== legal;
+  return (
+    <View style={styles.header}>
+      {info.has_logo && <CompanyLogo />}
+      {showName && (
+        <Text
+          variant="labelLarge"
+          style={[styles.centred, muted, info.has_logo && styles.nameGap]}
+        >
+          {name}
+        </Text>
+      )}
+      {legal !== null && (
+        <Text
+          variant="bodySmall"
+          style={[styles.centred, muted, (info.has_logo || showName) && styles.legalGap]}
+        >
+          {legal}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+function CompanyLogo() {
+  const uri = ServiceLocator.instance.companyRepository.logoUrl;
+  // Nothing is drawn until the image has loaded, and nothing when it fails.
+  const image = useImage(
+    { uri, cacheKey: uri },
+    {
+      maxHeight: LOGO_MAX_HEIGHT * 4,
+      onError: (error) => debugLog(`CompanyBadge: logo no disponible: ${errorText(error)}`),
+    },
+  );
+  if (image === null || image.width <= 0 || image.height <= 0) return null;
+  const scale = Math.min(LOGO_MAX_HEIGHT / image.height, LOGO_MAX_WIDTH / image.width);
+  return (
+    <Image
+      source={image}
+      contentFit="contain"
+      style={[styles.logo, { width: image.width * scale, height: image.height * scale }]}
+      accessibilityIgnoresInvertColors
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { alignItems: 'center', alignSelf: 'stretch' },
+  centred: { textAlign: 'center' },
+  nameGap: { marginTop: 8 },
+  legalGap: { marginTop: 2 },
+  logo: { borderRadius: 8 },
+});

@@ -1,0 +1,214 @@
+import { existsSync } from 'node:fs';
+
+import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../test/device';
+import { aPunch, buildDatabaseAtVersion } from '../../../test/fixtures';
+import type { SqlDatabase } from '../../platform/facilities';
+import { AppDatabase } from './app_database';
+
+let device: SimulatedDevice;
+
+beforeEach(async () => {
+  device = await setUpDevice();
+});
+
+afterEach(() => tearDownDevice());
+
+const FICHAJES_V6 = [
+  'uuid',
+  'employee_id',
+  'type',
+  'captured_at',
+  'captured_boot_ms',
+  'lat',
+  'lon',
+  'status',
+  'server_id',
+  'server_status',
+  'attempts',
+  'last_error',
+  'created_at',
+  'updated_at',
+  'synced_at',
+];
+const FICHAJES_UPGRADED = [
+  ...FICHAJES_V6.filter((c) => c !== 'captured_boot_ms'),
+  'captured_boot_ms',
+];
+const TABLES = ['fichajes', 'month_summary_cache', 'seen_notifications', 'today_status_cache'];
+const INDEXES = ['idx_fichajes_employee_captured', 'idx_fichajes_status'];
+
+async function names(db: SqlDatabase, type: 'table' | 'index'): Promise<string[]> {
+  const rows = await db.query(
+    "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    [type],
+  );
+  return rows.map((row) => String(row.name));
+}
+
+async function columns(
+  db: SqlDatabase,
+  table: string,
+): Promise<{ name: string; type: string; notnull: number; pk: number }[]> {
+  const rows = await db.query(`PRAGMA table_info(${table})`);
+  return rows.map((row) => ({
+    name: String(row.name),
+    type: String(row.type),
+    notnull: Number(row.notnull),
+    pk: Number(row.pk),
+  }));
+}
+
+/** The schema as another connection sees it after AppDatabase gave up. */
+async function reopen(): Promise<SqlDatabase> {
+  return device.sqlite.open(device.databasePath);
+}
+
+describe('AppDatabase', () => {
+  test('first start creates the file with every table, index and version 6', async () => {
+    expect(existsSync(device.databasePath)).toBe(false);
+    const db = await AppDatabase.instance.database();
+    expect(existsSync(device.databasePath)).toBe(true);
+    expect(await db.getUserVersion()).toBe(6);
+    expect(await names(db, 'table')).toEqual(TABLES);
+    expect(await names(db, 'index')).toEqual(INDEXES);
+    const fichajes = await columns(db, 'fichajes');
+    expect(fichajes.map((c) => c.name)).toEqual(FICHAJES_V6);
+    expect(fichajes.filter((c) => c.notnull === 1).map((c) => c.name)).toEqual([
+      'employee_id',
+      'type',
+      'captured_at',
+      'status',
+      'attempts',
+      'created_at',
+      'updated_at',
+    ]);
+    expect(
+      (await columns(db, 'month_summary_cache')).filter((c) => c.pk > 0).map((c) => c.name),
+    ).toEqual(['employee_id', 'year', 'month']);
+    const indexed = await db.query('PRAGMA index_xinfo(idx_fichajes_employee_captured)');
+    expect(indexed.filter((r) => r.key === 1).map((r) => [r.name, r.desc])).toEqual([
+      ['employee_id', 0],
+      ['captured_at', 1],
+    ]);
+  });
+
+  test('two simultaneous first calls share one handle and create the schema once', async () => {
+    const statements = device.sqlite.recordStatements();
+    const [a, b] = await Promise.all([
+      AppDatabase.instance.database(),
+      AppDatabase.instance.database(),
+    ]);
+    expect(a).toBe(b);
+    expect(await AppDatabase.instance.database()).toBe(a);
+    expect(statements.filter((s) => s.startsWith('CREATE TABLE fichajes'))).toHaveLength(1);
+    expect(device.sqlite.opens).toBe(1);
+  });
+
+  // The steps each old version needs, in order.
+  test.each([
+    [
+      1,
+      [
+        'CREATE TABLE today_status_cache',
+        'DROP TABLE IF EXISTS remote_history_cache',
+        'CREATE TABLE month_summary_cache',
+        'CREATE TABLE seen_notifications',
+        'ALTER TABLE fichajes',
+      ],
+    ],
+    [
+      2,
+      [
+        'CREATE TABLE today_status_cache',
+        'DROP TABLE IF EXISTS remote_history_cache',
+        'CREATE TABLE month_summary_cache',
+        'CREATE TABLE seen_notifications',
+        'ALTER TABLE fichajes',
+      ],
+    ],
+    [
+      3,
+      [
+        'DROP TABLE IF EXISTS remote_history_cache',
+        'CREATE TABLE month_summary_cache',
+        'CREATE TABLE seen_notifications',
+        'ALTER TABLE fichajes',
+      ],
+    ],
+    [4, ['CREATE TABLE seen_notifications', 'ALTER TABLE fichajes']],
+    [5, ['ALTER TABLE fichajes']],
+  ])('a version-%i file is upgraded in order and keeps its punches', async (version, steps) => {
+    const old = [
+      aPunch({ employee_id: 3, status: 'sincronizado', server_id: 55 }),
+      aPunch({ employee_id: 3, type: 'salida' }),
+    ];
+    await buildDatabaseAtVersion(device.databasePath, version, old);
+    const statements = device.sqlite.recordStatements();
+
+    const db = await AppDatabase.instance.database();
+
+    const schemaSteps = statements.filter((s) => /^(CREATE|DROP|ALTER)/.test(s));
+    expect(schemaSteps.map((s) => steps.find((step) => s.startsWith(step)) ?? s)).toEqual(steps);
+    expect(await db.getUserVersion()).toBe(6);
+    expect(await names(db, 'table')).toEqual(TABLES);
+    expect(await names(db, 'index')).toEqual(INDEXES);
+    expect((await columns(db, 'fichajes')).map((c) => c.name)).toEqual(FICHAJES_UPGRADED);
+    const rows = await db.query(
+      'SELECT uuid, server_id, captured_boot_ms FROM fichajes ORDER BY uuid',
+    );
+    expect(rows).toEqual(
+      old.map((p) => ({ uuid: p.uuid, server_id: p.server_id, captured_boot_ms: null })),
+    );
+  });
+
+  test('a version-6 file is opened without any schema step', async () => {
+    await AppDatabase.instance.database();
+    await device.sqlite.closeAll();
+    const statements = device.sqlite.recordStatements();
+    // A later start (or another context) with its own instance over the same file.
+    const db = await new AppDatabase().database();
+    expect(statements.filter((s) => /^(CREATE|DROP|ALTER)/.test(s))).toEqual([]);
+    expect(await db.getUserVersion()).toBe(6);
+  });
+
+  test('a file from a newer version keeps its tables and is set back to version 6', async () => {
+    const newer = await device.sqlite.open(device.databasePath);
+    await newer.execute('CREATE TABLE future_table (x INTEGER)');
+    await newer.setUserVersion(9);
+    await newer.close();
+
+    const db = await AppDatabase.instance.database();
+    expect(await db.getUserVersion()).toBe(6);
+    expect(await names(db, 'table')).toEqual(['future_table']);
+  });
+
+  test('a failing upgrade leaves the old version, keeps no handle, and the next call retries', async () => {
+    await buildDatabaseAtVersion(device.databasePath, 3, [aPunch()]);
+    device.sqlite.failStatements('CREATE TABLE seen_notifications', 'database or disk is full', {
+      count: 1,
+    });
+
+    await expect(AppDatabase.instance.database()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+
+    const after = await reopen();
+    expect(await after.getUserVersion()).toBe(3);
+    // The steps before the failing one were rolled back with it.
+    expect(await names(after, 'table')).toEqual([
+      'fichajes',
+      'remote_history_cache',
+      'today_status_cache',
+    ]);
+    await after.close();
+
+    const db = await AppDatabase.instance.database();
+    expect(await db.getUserVersion()).toBe(6);
+    expect(await names(db, 'table')).toEqual(TABLES);
+  });
+
+  test('a failed open is not remembered', async () => {
+    device.sqlite.failNextOpens(1);
+    await expect(AppDatabase.instance.database()).rejects.toThrow('unable to open database file');
+    const db = await AppDatabase.instance.database();
+    expect(await db.getUserVersion()).toBe(6);
+  });
+});

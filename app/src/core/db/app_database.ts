@@ -1,0 +1,139 @@
+// The application's one SQLite file: where it lives, its schema and the steps that bring an
+// older file up to date. The stores of the other features read and write its tables.
+
+import { onSingletonReset } from '../singletons';
+import { facilities, type SqlDatabase } from '../../platform/facilities';
+
+export const DATABASE_NAME = 'vardeno_app.db';
+export const SCHEMA_VERSION = 6;
+
+export const CREATE_FICHAJES =
+  'CREATE TABLE fichajes (' +
+  'uuid TEXT PRIMARY KEY, ' +
+  'employee_id INTEGER NOT NULL, ' +
+  'type TEXT NOT NULL, ' +
+  'captured_at TEXT NOT NULL, ' +
+  'captured_boot_ms INTEGER, ' +
+  'lat REAL, ' +
+  'lon REAL, ' +
+  'status TEXT NOT NULL, ' +
+  'server_id INTEGER, ' +
+  'server_status TEXT, ' +
+  'attempts INTEGER NOT NULL DEFAULT 0, ' +
+  'last_error TEXT, ' +
+  'created_at TEXT NOT NULL, ' +
+  'updated_at TEXT NOT NULL, ' +
+  'synced_at TEXT)';
+export const CREATE_INDEX_STATUS = 'CREATE INDEX idx_fichajes_status ON fichajes (status)';
+export const CREATE_INDEX_EMPLOYEE_CAPTURED =
+  'CREATE INDEX idx_fichajes_employee_captured ON fichajes (employee_id, captured_at DESC)';
+export const CREATE_TODAY_STATUS_CACHE =
+  'CREATE TABLE today_status_cache (' +
+  'employee_id INTEGER PRIMARY KEY, ' +
+  'payload TEXT NOT NULL, ' +
+  'cached_at TEXT NOT NULL)';
+export const CREATE_MONTH_SUMMARY_CACHE =
+  'CREATE TABLE month_summary_cache (' +
+  'employee_id INTEGER NOT NULL, ' +
+  'year INTEGER NOT NULL, ' +
+  'month INTEGER NOT NULL, ' +
+  'payload TEXT NOT NULL, ' +
+  'cached_at TEXT NOT NULL, ' +
+  'PRIMARY KEY (employee_id, year, month))';
+export const CREATE_SEEN_NOTIFICATIONS =
+  'CREATE TABLE seen_notifications (' +
+  'notification_id INTEGER PRIMARY KEY, ' +
+  'shown_at TEXT NOT NULL)';
+export const DROP_REMOTE_HISTORY_CACHE = 'DROP TABLE IF EXISTS remote_history_cache';
+export const ADD_CAPTURED_BOOT_MS = 'ALTER TABLE fichajes ADD COLUMN captured_boot_ms INTEGER';
+
+async function createTodayStatusCache(db: SqlDatabase): Promise<void> {
+  await db.execute(CREATE_TODAY_STATUS_CACHE);
+}
+
+async function createMonthSummaryCache(db: SqlDatabase): Promise<void> {
+  await db.execute(CREATE_MONTH_SUMMARY_CACHE);
+}
+
+async function createSeenNotifications(db: SqlDatabase): Promise<void> {
+  await db.execute(CREATE_SEEN_NOTIFICATIONS);
+}
+
+async function onCreate(db: SqlDatabase): Promise<void> {
+  await db.execute(CREATE_FICHAJES);
+  await db.execute(CREATE_INDEX_STATUS);
+  await db.execute(CREATE_INDEX_EMPLOYEE_CAPTURED);
+  await createTodayStatusCache(db);
+  await createMonthSummaryCache(db);
+  await createSeenNotifications(db);
+}
+
+// Every earlier version already has fichajes and its indexes.
+async function onUpgrade(db: SqlDatabase, from: number): Promise<void> {
+  if (from < 3) await createTodayStatusCache(db);
+  if (from < 4) {
+    await db.execute(DROP_REMOTE_HISTORY_CACHE);
+    await createMonthSummaryCache(db);
+  }
+  if (from < 5) await createSeenNotifications(db);
+  if (from < 6) await db.execute(ADD_CAPTURED_BOOT_MS);
+}
+
+let shared: AppDatabase | null = null;
+
+export class AppDatabase {
+  private handle: SqlDatabase | null = null;
+  private opening: Promise<SqlDatabase> | null = null;
+
+  static get instance(): AppDatabase {
+    shared ??= new AppDatabase();
+    return shared;
+  }
+
+  /** The open handle; the first call opens (creating or upgrading) the file. */
+  database(): Promise<SqlDatabase> {
+    if (this.handle !== null) return Promise.resolve(this.handle);
+    // Callers that arrive while the first open runs share it, so the schema step runs once.
+    this.opening ??= this._open().then(
+      (db) => {
+        this.handle = db;
+        this.opening = null;
+        return db;
+      },
+      (error: unknown) => {
+        this.opening = null;
+        throw error;
+      },
+    );
+    return this.opening;
+  }
+
+  async _open(): Promise<SqlDatabase> {
+    const { paths, sqlite } = facilities();
+    const path = paths.join(await paths.databasesDirectory(), DATABASE_NAME);
+    const db = await sqlite.open(path);
+    try {
+      // The schema step and the version change commit together, or the file keeps its version.
+      await db.transaction(async () => {
+        const version = await db.getUserVersion();
+        if (version === SCHEMA_VERSION) return;
+        if (version === 0) await onCreate(db);
+        else if (version < SCHEMA_VERSION) await onUpgrade(db, version);
+        await db.setUserVersion(SCHEMA_VERSION);
+      });
+    } catch (error) {
+      // No handle is kept: the next call opens the file afresh and tries again.
+      try {
+        await db.close();
+      } catch {
+        // The open failure is the one that matters.
+      }
+      throw error;
+    }
+    return db;
+  }
+}
+
+onSingletonReset(() => {
+  shared = null;
+});

@@ -1,0 +1,367 @@
+// The one gateway to the employer's server: URLs, bearer token, one time limit per request, and
+// every failure turned into ApiException.
+
+import { AppConfig } from '../../config/app_config';
+import { CompanyInfo } from './company_info';
+import { ApiException } from './api_exception';
+import {
+  decodeJson,
+  decodeJsonObject,
+  encodeJson,
+  isJsonObject,
+  JsonFormatError,
+  readBoolOpt,
+  readObject,
+  readString,
+  readStringOpt,
+  type JsonObject,
+} from './json_reader';
+import { LocaleSettings } from '../i18n/locale_settings';
+import { StoredEmployee } from '../storage/stored_employee';
+import { BootClock } from '../time/boot_clock';
+import { ClockProof } from '../time/clock_proof';
+import { Instant } from '../time/instant';
+import { TimeoutError } from '../time/timeout';
+import type { LocalPunch } from '../../features/fichaje/data/local_punch';
+import {
+  readPunchSyncResults,
+  PunchSyncResult,
+} from '../../features/fichaje/data/punch_sync_result';
+import { TodayStatus } from '../../features/fichaje/data/today_status';
+import { MonthSummary } from '../../features/historial/data/month_summary';
+import {
+  HttpTransportError,
+  type HttpFacility,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../platform/facilities';
+
+/** The timers behind the time limits (tests may pass their own). */
+export interface ApiTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: ApiTimers = {
+  // Looked up at each call, so that timers installed later (Jest's fake timers) are used.
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const REQUEST_TIMEOUT_MS = 15_000;
+const PING_TIMEOUT_MS = 5_000;
+
+export interface LoginResult {
+  readonly token: string;
+  readonly employee: StoredEmployee;
+  readonly punchApproved: boolean;
+}
+
+type HeaderMap = Readonly<Record<string, string>>;
+
+const textEncoder = new TextEncoder();
+
+function jsonBody(value: unknown): Uint8Array {
+  return textEncoder.encode(encodeJson(value));
+}
+
+/** ISO-8859-1: each byte is the code point of the same number. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 8192;
+  for (let start = 0; start < bytes.length; start += chunk) {
+    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return text;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // Bytes that are not UTF-8 make the answer as unreadable as text that is not JSON.
+    throw new JsonFormatError('el cuerpo de la respuesta no es UTF-8 válido');
+  }
+}
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8']);
+
+/**
+ * The media type and charset of a Content-Type header value, lower-cased; charset null when the
+ * header names none.
+ */
+function parseContentType(value: string | undefined): { type: string; charset: string | null } {
+  if (value === undefined) return { type: '', charset: null };
+  const [type, ...parameters] = value.split(';');
+  let charset: string | null = null;
+  for (const parameter of parameters) {
+    const separator = parameter.indexOf('=');
+    if (separator < 0) continue;
+    if (parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
+    charset = parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return { type: type.trim().toLowerCase(), charset };
+}
+
+/**
+ * The answer body as text: UTF-8 for JSON without a charset, the named charset when one is
+ * given, ISO-8859-1 otherwise (also for a charset this client does not know).
+ */
+function answerText(response: HttpResponse): string {
+  const { type, charset } = parseContentType(response.headers['content-type']);
+  if (charset === null) {
+    return type === 'application/json' ? decodeUtf8(response.body) : decodeLatin1(response.body);
+  }
+  return UTF8_NAMES.has(charset) ? decodeUtf8(response.body) : decodeLatin1(response.body);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+export class ApiClient {
+  private readonly timers: ApiTimers;
+
+  constructor(
+    private readonly http: HttpFacility,
+    /** Null: the build setting AppConfig.baseUrl, read at each request. */
+    readonly baseUrl: string | null = null,
+    options?: { timers?: ApiTimers },
+  ) {
+    this.timers = options?.timers ?? globalTimers;
+  }
+
+  // ---------- endpoints ----------
+
+  login(email: string, password: string, deviceId: string | null): Promise<LoginResult> {
+    return this._guard(async () => {
+      const body: Record<string, string> = { email, password, device_label: 'Android' };
+      if (deviceId !== null) body.device_id = deviceId;
+      const response = await this._send({
+        method: 'POST',
+        url: this._uri('/api/login.php'),
+        headers: { 'Content-Type': 'application/json' },
+        body: jsonBody(body),
+      });
+      const obj = this._answerObject(response);
+      return {
+        token: readString(obj, 'token'),
+        employee: StoredEmployee.fromJson(readObject(obj, 'employee')),
+        punchApproved: readBoolOpt(obj, 'punch_approved') ?? true,
+      };
+    });
+  }
+
+  logout(token: string): Promise<void> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'POST',
+        url: this._uri('/api/logout.php'),
+        headers: this._authHeaders(token),
+      });
+      this._throwIfError(response);
+    });
+  }
+
+  fetchLocaleSettings(token: string): Promise<LocaleSettings> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'GET',
+        url: this._uri('/api/settings.php'),
+        headers: this._authHeaders(token),
+      });
+      return LocaleSettings.fromJson(this._answerObject(response));
+    });
+  }
+
+  /** Null returns the employee to the platform's default language. */
+  updateLocale(token: string, locale: string | null): Promise<LocaleSettings> {
+    return this._putSettings(token, { locale });
+  }
+
+  updateNotifyChannelPush(token: string, enabled: boolean): Promise<LocaleSettings> {
+    return this._putSettings(token, { notify_channel_push: enabled });
+  }
+
+  fetchCompanyInfo(): Promise<CompanyInfo> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'GET',
+        url: this._uri('/api/company.php'),
+        headers: {},
+      });
+      return CompanyInfo.fromJson(this._answerObject(response));
+    });
+  }
+
+  fetchTodayStatus(token: string): Promise<TodayStatus> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'GET',
+        url: this._uri('/api/today.php'),
+        headers: this._authHeaders(token),
+      });
+      return TodayStatus.fromJson(this._answerObject(response));
+    });
+  }
+
+  fetchMonthSummary(token: string, year: number, month: number): Promise<MonthSummary> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'GET',
+        url: this._uri('/api/month.php', { year: String(year), month: String(month) }),
+        headers: this._authHeaders(token),
+      });
+      return MonthSummary.fromJson(this._answerObject(response));
+    });
+  }
+
+  /** Uploads one batch; the server answers a verdict per punch. */
+  sendPunches(token: string, punches: readonly LocalPunch[]): Promise<PunchSyncResult[]> {
+    return this._guard(async () => {
+      // One reading of both clocks per request, shared by every punch of the batch.
+      const nowBootMs = BootClock.nowMs();
+      const nowWallMs = Instant.now().epochMs;
+      const items = punches.map((punch) => {
+        const item: Record<string, string | number> = {
+          uuid: punch.uuid,
+          type: punch.type,
+          captured_at: punch.captured_at.toUtc().toIso(),
+        };
+        const elapsed = ClockProof.elapsedSinceCapture(
+          punch.captured_boot_ms,
+          punch.captured_at.epochMs,
+          nowBootMs,
+          nowWallMs,
+        );
+        if (elapsed !== null) item.elapsed_ms_since_capture = elapsed;
+        if (punch.lat !== null) item.lat = punch.lat;
+        if (punch.lon !== null) item.lon = punch.lon;
+        return item;
+      });
+      const response = await this._send({
+        method: 'POST',
+        url: this._uri('/api/punches.php'),
+        headers: this._authHeaders(token),
+        body: jsonBody({ punches: items }),
+      });
+      return readPunchSyncResults(this._answerObject(response));
+    });
+  }
+
+  /** The logo's address; the logo is fetched without a token. */
+  get companyLogoUrl(): string {
+    return `${ApiClient._withoutTrailingSlash(AppConfig.baseUrl)}/company_logo.php`;
+  }
+
+  /** True when the server gave any answer within 5 seconds, error statuses included. Never fails. */
+  async pingServer(): Promise<boolean> {
+    try {
+      const response = await this._withTimeLimit(
+        this.http.send({ method: 'GET', url: AppConfig.baseUrl, headers: {} }),
+        PING_TIMEOUT_MS,
+      );
+      return response.status > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---------- building blocks ----------
+
+  _uri(path: string, query?: Readonly<Record<string, string>>): string {
+    const base = ApiClient._withoutTrailingSlash(this.baseUrl ?? AppConfig.baseUrl);
+    const url = new URL(base + path);
+    if (query !== undefined) url.search = new URLSearchParams(query).toString();
+    return url.toString();
+  }
+
+  _authHeaders(token: string): HeaderMap {
+    return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  }
+
+  /** Raises the server's error answer as ApiException; a 2xx answer passes. */
+  _throwIfError(response: HttpResponse): void {
+    const status = response.status;
+    if (status >= 200 && status <= 299) return;
+    let envelope: JsonObject = {};
+    try {
+      const decoded = decodeJson(answerText(response));
+      if (isJsonObject(decoded)) envelope = decoded;
+    } catch {
+      // An error page that is not JSON carries no envelope.
+    }
+    // A non-string member is a TypeError here, which _guard reports with its catch-all.
+    const error = readStringOpt(envelope, 'error');
+    const message = readStringOpt(envelope, 'message') ?? `Error ${status}`;
+    throw new ApiException(status, error, message);
+  }
+
+  /** Runs one endpoint's whole work and turns every failure into ApiException. */
+  async _guard<T>(action: () => Promise<T>): Promise<T> {
+    try {
+      return await action();
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      if (error instanceof HttpTransportError) {
+        if (error.kind === 'socket') {
+          throw new ApiException(null, null, `Sin conexión: ${error.message}`);
+        }
+        if (error.kind === 'protocol') {
+          throw new ApiException(null, null, `Error HTTP: ${error.message}`);
+        }
+      }
+      if (error instanceof JsonFormatError) {
+        throw new ApiException(null, null, 'Respuesta del servidor no es JSON válido');
+      }
+      throw new ApiException(null, null, `Error de red: ${failureText(error)}`);
+    }
+  }
+
+  private static _withoutTrailingSlash(base: string): string {
+    return base.endsWith('/') ? base.slice(0, -1) : base;
+  }
+
+  private _putSettings(token: string, body: JsonObject): Promise<LocaleSettings> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'PUT',
+        url: this._uri('/api/settings.php'),
+        headers: this._authHeaders(token),
+        body: jsonBody(body),
+      });
+      return LocaleSettings.fromJson(this._answerObject(response));
+    });
+  }
+
+  private _send(request: HttpRequest): Promise<HttpResponse> {
+    return this._withTimeLimit(this.http.send(request), REQUEST_TIMEOUT_MS);
+  }
+
+  /** The status test, then the body as a JSON object. */
+  private _answerObject(response: HttpResponse): JsonObject {
+    this._throwIfError(response);
+    return decodeJsonObject(answerText(response));
+  }
+
+  /** The transfer is not aborted at the limit; a late answer is ignored. */
+  private _withTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => reject(new TimeoutError(limitMs)), limitMs);
+      work.then(
+        (value) => {
+          this.timers.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+}

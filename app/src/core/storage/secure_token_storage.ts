@@ -1,0 +1,202 @@
+// The only component that touches the secure store: every small value that must survive a
+// restart (token, employee, flags, saved credentials, company details) goes through it by name.
+
+import { debugLog } from '../debug_log';
+import { onSingletonReset } from '../singletons';
+import { CompanyInfo } from '../network/company_info';
+import { decodeJsonObject, encodeJson } from '../network/json_reader';
+import { facilities, PlatformError, type SecureStoreFacility } from '../../platform/facilities';
+import { StoredEmployee } from './stored_employee';
+
+const KEY_TOKEN = 'auth_token';
+const KEY_EMPLOYEE = 'auth_employee';
+const KEY_PUNCH_APPROVED = 'punch_approved';
+const KEY_NOTIFY_CHANNEL_PUSH = 'notify_channel_push';
+const KEY_PLATFORM_DEFAULT_LOCALE = 'platform_default_locale';
+const KEY_BASE_URL = 'push_base_url';
+const KEY_BIOMETRIC_ENABLED = 'biometric_enabled';
+const KEY_BIOMETRIC_ASKED = 'biometric_asked';
+const KEY_NOTIFICATIONS_ASKED = 'notifications_asked';
+const KEY_SAVED_EMAIL = 'saved_email';
+const KEY_SAVED_PASSWORD = 'saved_password';
+const KEY_COMPANY_INFO = 'company_info';
+
+const REPAIR_LOG =
+  'SecureTokenStorage: ciphertext ilegible (clave de Keystore inválida), borrando todo el almacén para autorrepararse: ';
+
+export interface SavedCredentials {
+  readonly email: string;
+  readonly password: string;
+}
+
+function flag(value: boolean): string {
+  return value ? 'true' : 'false';
+}
+
+/** Lost-key errors name the cipher failure in the message or the details. */
+function isUndecipherable(error: PlatformError): boolean {
+  const text = `${error.message} ${error.details ?? 'null'}`.toLowerCase();
+  return text.includes('badpadding') || text.includes('decrypt');
+}
+
+let shared: SecureTokenStorage | null = null;
+
+export class SecureTokenStorage {
+  /** One per execution context; a background run creates its own over the same store. */
+  static get instance(): SecureTokenStorage {
+    shared ??= new SecureTokenStorage();
+    return shared;
+  }
+
+  // The store's configuration (cipher choices, no reset on error) belongs to the platform
+  // facility; this reads the one registered in the current execution context.
+  private get store(): SecureStoreFacility {
+    return facilities().secureStore;
+  }
+
+  /** The one read path: undecipherable contents wipe the store, other platform errors read as absent. */
+  async _read(key: string): Promise<string | null> {
+    try {
+      return await this.store.read(key);
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      if (isUndecipherable(error)) {
+        debugLog(REPAIR_LOG + error.toString());
+        try {
+          await this.store.deleteAll();
+        } catch {
+          // The next read finds the same store and tries again.
+        }
+      }
+      return null;
+    }
+  }
+
+  // ---------- reads ----------
+
+  readToken(): Promise<string | null> {
+    return this._read(KEY_TOKEN);
+  }
+
+  /** Fails with the decoding or type error when the stored text is not an employee. */
+  async readEmployee(): Promise<StoredEmployee | null> {
+    const text = await this._read(KEY_EMPLOYEE);
+    if (text === null) return null;
+    return StoredEmployee.fromJson(decodeJsonObject(text, KEY_EMPLOYEE));
+  }
+
+  /** True unless the stored text is exactly "false". */
+  async readPunchApproved(): Promise<boolean> {
+    return (await this._read(KEY_PUNCH_APPROVED)) !== 'false';
+  }
+
+  async readNotifyChannelPush(): Promise<boolean> {
+    return (await this._read(KEY_NOTIFY_CHANNEL_PUSH)) !== 'false';
+  }
+
+  /** True only when the stored text is exactly "true". */
+  async isBiometricEnabled(): Promise<boolean> {
+    return (await this._read(KEY_BIOMETRIC_ENABLED)) === 'true';
+  }
+
+  async hasAskedBiometric(): Promise<boolean> {
+    return (await this._read(KEY_BIOMETRIC_ASKED)) === 'true';
+  }
+
+  async hasAskedNotifications(): Promise<boolean> {
+    return (await this._read(KEY_NOTIFICATIONS_ASKED)) === 'true';
+  }
+
+  readPlatformDefaultLocale(): Promise<string | null> {
+    return this._read(KEY_PLATFORM_DEFAULT_LOCALE);
+  }
+
+  readBaseUrl(): Promise<string | null> {
+    return this._read(KEY_BASE_URL);
+  }
+
+  /** Both saved values, or null unless both are present. */
+  async readCredentials(): Promise<SavedCredentials | null> {
+    const email = await this._read(KEY_SAVED_EMAIL);
+    const password = await this._read(KEY_SAVED_PASSWORD);
+    if (email === null || password === null) return null;
+    return { email, password };
+  }
+
+  async readCompanyInfo(): Promise<CompanyInfo | null> {
+    const text = await this._read(KEY_COMPANY_INFO);
+    if (text === null) return null;
+    return CompanyInfo.fromJson(decodeJsonObject(text, KEY_COMPANY_INFO));
+  }
+
+  // ---------- writes and deletions ----------
+
+  /** Sign-in: each write after the previous one; a failure stops the sequence there. */
+  async save(token: string, employee: StoredEmployee, punchApproved: boolean): Promise<void> {
+    await this.store.write(KEY_TOKEN, token);
+    await this.store.write(KEY_EMPLOYEE, encodeJson(employee.toJson()));
+    await this.store.write(KEY_PUNCH_APPROVED, flag(punchApproved));
+  }
+
+  /** Sign-out: the session goes; preferences, offers, credentials and company details stay. */
+  async clear(): Promise<void> {
+    await this.store.delete(KEY_TOKEN);
+    await this.store.delete(KEY_EMPLOYEE);
+    await this.store.delete(KEY_PUNCH_APPROVED);
+    await this.store.delete(KEY_NOTIFY_CHANNEL_PUSH);
+  }
+
+  async saveCredentials(email: string, password: string): Promise<void> {
+    await this.store.write(KEY_SAVED_EMAIL, email);
+    await this.store.write(KEY_SAVED_PASSWORD, password);
+  }
+
+  async clearCredentials(): Promise<void> {
+    await this.store.delete(KEY_SAVED_EMAIL);
+    await this.store.delete(KEY_SAVED_PASSWORD);
+  }
+
+  savePunchApproved(approved: boolean): Promise<void> {
+    return this.store.write(KEY_PUNCH_APPROVED, flag(approved));
+  }
+
+  saveNotifyChannelPush(enabled: boolean): Promise<void> {
+    return this.store.write(KEY_NOTIFY_CHANNEL_PUSH, flag(enabled));
+  }
+
+  setBiometricEnabled(): Promise<void> {
+    return this.store.write(KEY_BIOMETRIC_ENABLED, 'true');
+  }
+
+  setAskedBiometric(): Promise<void> {
+    return this.store.write(KEY_BIOMETRIC_ASKED, 'true');
+  }
+
+  setAskedNotifications(): Promise<void> {
+    return this.store.write(KEY_NOTIFICATIONS_ASKED, 'true');
+  }
+
+  savePlatformDefaultLocale(code: string): Promise<void> {
+    return this.store.write(KEY_PLATFORM_DEFAULT_LOCALE, code);
+  }
+
+  /** The build's server address, for background runs that have no build settings of their own. */
+  saveBaseUrl(url: string): Promise<void> {
+    return this.store.write(KEY_BASE_URL, url);
+  }
+
+  /** Rewrites the stored employee with the new language; with no employee nothing is written. */
+  async updateCachedEmployeeLocale(locale: string | null): Promise<void> {
+    const employee = await this.readEmployee();
+    if (employee === null) return;
+    await this.store.write(KEY_EMPLOYEE, encodeJson(employee.copyWith(locale).toJson()));
+  }
+
+  saveCompanyInfo(info: CompanyInfo): Promise<void> {
+    return this.store.write(KEY_COMPANY_INFO, encodeJson(info.toJson()));
+  }
+}
+
+onSingletonReset(() => {
+  shared = null;
+});

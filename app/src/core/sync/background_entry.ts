@@ -1,0 +1,49 @@
+// The background entry point. The scheduler runs it in a fresh execution context that never runs
+// the application's start-up; each platform's background runner registers the context's own
+// facilities before calling it, so it only hands over the handler for the due task.
+
+import { PunchLocalStore } from '../../features/fichaje/data/punch_local_store';
+import { facilities } from '../../platform/facilities';
+import { AppDatabase } from '../db/app_database';
+import { debugLog, errorText } from '../debug_log';
+import { ApiClient } from '../network/api_client';
+import { PushPollService } from '../notifications/push_poll_service';
+import { SecureTokenStorage } from '../storage/secure_token_storage';
+import { PUNCH_SYNC_TASK } from './punch_sync_scheduler';
+import { SyncService } from './sync_service';
+
+/** Found by its name by the scheduler; not called by the application's own code. */
+export function pushPollCallbackDispatcher(): void {
+  facilities().scheduler.executeTask(handleBackgroundTask);
+}
+
+/** The task's outcome for the scheduler: false asks for a retry under its back-off. */
+export async function handleBackgroundTask(taskName: string): Promise<boolean> {
+  if (taskName === PUNCH_SYNC_TASK) return runBackgroundPunchSync();
+  // The periodic poll: every poll also uploads waiting punches, whatever that upload gives.
+  await PushPollService._poll();
+  await runBackgroundPunchSync();
+  return true;
+}
+
+/** One upload run with this context's own objects; never schedules another task itself. */
+export async function runBackgroundPunchSync(): Promise<boolean> {
+  let sync: SyncService | null = null;
+  try {
+    const storage = SecureTokenStorage.instance;
+    const token = await storage.readToken();
+    const baseUrl = await storage.readBaseUrl();
+    // Signed out, or the application never started since installation.
+    if (token === null || baseUrl === null) return true;
+    const store = new PunchLocalStore(AppDatabase.instance);
+    const api = new ApiClient(facilities().http, baseUrl);
+    sync = new SyncService(api, store, storage, false);
+    return await sync.syncNow();
+  } catch (error) {
+    debugLog(`runBackgroundPunchSync: ${errorText(error)}`);
+    return false;
+  } finally {
+    // Also cancels the retry timer that a failed request started.
+    sync?.dispose();
+  }
+}

@@ -1,0 +1,449 @@
+import { json, startLoopbackServer, type Answer, type LoopbackServer } from '../../../test/loopback_server';
+import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../test/device';
+import { aPunch, punchSeries } from '../../../test/fixtures';
+import { LocalPunch } from '../../features/fichaje/data/local_punch';
+import { PunchLocalStore } from '../../features/fichaje/data/punch_local_store';
+import { AppDatabase } from '../db/app_database';
+import { setDebugLogSink } from '../debug_log';
+import { ApiClient, type ApiTimers } from '../network/api_client';
+import { decodeJsonObject, readObjectArray, readString } from '../network/json_reader';
+import { SecureTokenStorage } from '../storage/secure_token_storage';
+import { StoredEmployee } from '../storage/stored_employee';
+import { Instant, setClock, US_PER_SECOND } from '../time/instant';
+import { PUNCH_SYNC_TASK } from './punch_sync_scheduler';
+import { SyncService, UnexpectedSyncResultError, type SyncTimers } from './sync_service';
+
+// ---------- timers the test fires by hand ----------
+
+interface ManualTimer {
+  readonly delayMs: number;
+  readonly callback: () => void;
+  state: 'waiting' | 'fired' | 'cleared';
+}
+
+class ManualTimers implements SyncTimers, ApiTimers {
+  readonly all: ManualTimer[] = [];
+
+  setTimeout(callback: () => void, delayMs: number): unknown {
+    const timer: ManualTimer = { callback, delayMs, state: 'waiting' };
+    this.all.push(timer);
+    return timer;
+  }
+
+  clearTimeout(handle: unknown): void {
+    const timer = this.all.find((t) => t === handle);
+    if (timer !== undefined && timer.state === 'waiting') timer.state = 'cleared';
+  }
+
+  get waiting(): ManualTimer[] {
+    return this.all.filter((t) => t.state === 'waiting');
+  }
+
+  fire(timer: ManualTimer): void {
+    timer.state = 'fired';
+    timer.callback();
+  }
+}
+
+/** Lets the event loop run until the condition holds (no wall-clock waiting). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 10_000 && !condition(); i += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (!condition()) throw new Error('condition never held');
+}
+
+const flushStreams = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+// ---------- the device, the server and the service ----------
+
+const EMPLOYEE = new StoredEmployee(1, 1001, 'Ana', 'Puig', null);
+const START = Instant.local(2024, 3, 5, 8, 0, 0);
+
+let device: SimulatedDevice;
+let server: LoopbackServer;
+let store: PunchLocalStore;
+let timers: ManualTimers;
+let apiTimers: ManualTimers;
+let service: SyncService;
+let counts: number[];
+let approvals: boolean[];
+
+function uuidsOf(body: string): string[] {
+  return readObjectArray(decodeJsonObject(body), 'punches').map((p) => readString(p, 'uuid'));
+}
+
+/** Accepts every punch of the request, with increasing server ids. */
+function acceptAll(body: string): Answer {
+  return json(200, {
+    results: uuidsOf(body).map((uuid, index) => ({ uuid, status: 'created', id: 100 + index })),
+  });
+}
+
+function buildService(scheduleBackgroundRetry = true): SyncService {
+  const api = new ApiClient(device.http, server.url, { timers: apiTimers });
+  const built = new SyncService(
+    api,
+    store,
+    SecureTokenStorage.instance,
+    scheduleBackgroundRetry,
+    { timers },
+  );
+  built.pendingCountStream.subscribe((n) => counts.push(n));
+  built.deviceApprovedStream.subscribe((v) => approvals.push(v));
+  return built;
+}
+
+async function insertAll(punches: readonly LocalPunch[]): Promise<void> {
+  for (const punch of punches) await store.insert(punch);
+}
+
+async function stored(): Promise<Map<string, LocalPunch>> {
+  const db = await AppDatabase.instance.database();
+  const rows = await db.query('SELECT * FROM fichajes');
+  return new Map(rows.map((row) => [String(row.uuid), LocalPunch.fromDbMap(row)]));
+}
+
+async function storedPunch(uuid: string): Promise<LocalPunch> {
+  const punch = (await stored()).get(uuid);
+  if (punch === undefined) throw new Error(`no punch ${uuid}`);
+  return punch;
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  device = await setUpDevice();
+  server.requests.length = 0;
+  server.handler = (request) => acceptAll(request.body);
+  store = new PunchLocalStore(AppDatabase.instance);
+  timers = new ManualTimers();
+  apiTimers = new ManualTimers();
+  counts = [];
+  approvals = [];
+  await SecureTokenStorage.instance.save('token-ana', EMPLOYEE, true);
+  service = buildService();
+});
+
+afterEach(async () => {
+  service.dispose();
+  await tearDownDevice();
+});
+
+describe('SyncService.syncNow', () => {
+  test('signed out: no request, the count is announced, nothing left to do', async () => {
+    await SecureTokenStorage.instance.clear();
+    await insertAll([aPunch()]);
+
+    expect(await service.syncNow()).toBe(true);
+    await flushStreams();
+    expect(server.requests).toHaveLength(0);
+    expect(counts).toEqual([1]);
+  });
+
+  test.each([
+    { waiting: 3, foreground: true, result: false, scheduled: [PUNCH_SYNC_TASK] },
+    { waiting: 3, foreground: false, result: false, scheduled: [] },
+    { waiting: 0, foreground: true, result: true, scheduled: [] },
+  ])(
+    'offline with $waiting waiting (foreground $foreground): no request, count announced',
+    async ({ waiting, foreground, result, scheduled }) => {
+      service.dispose();
+      service = buildService(foreground);
+      device.connectivity.set(['none']);
+      await insertAll(punchSeries(waiting, START));
+
+      expect(await service.syncNow()).toBe(result);
+      await flushStreams();
+      expect(server.requests).toHaveLength(0);
+      expect(counts).toEqual([waiting]);
+      expect(device.scheduler.queuedNames).toEqual(scheduled);
+      expect(timers.waiting).toHaveLength(0);
+    },
+  );
+
+  test('45 waiting punches go in requests of 20, 20 and 5, oldest first, each marked while sent', async () => {
+    const punches = punchSeries(45, START);
+    // Stored out of order: the queue follows the capture time.
+    await insertAll([...punches].reverse());
+    const statusWhileSent: string[] = [];
+    server.handler = async (request) => {
+      const all = await stored();
+      for (const uuid of uuidsOf(request.body)) statusWhileSent.push(all.get(uuid)?.status ?? '');
+      return acceptAll(request.body);
+    };
+
+    expect(await service.syncNow()).toBe(true);
+    await flushStreams();
+
+    const sent = server.requests.map((r) => uuidsOf(r.body));
+    expect(sent.map((batch) => batch.length)).toEqual([20, 20, 5]);
+    expect(sent.flat()).toEqual(punches.map((p) => p.uuid));
+    expect(new Set(statusWhileSent)).toEqual(new Set(['sincronizando']));
+    expect(server.requests[0].headers.authorization).toBe('Bearer token-ana');
+    const after = await stored();
+    expect([...after.values()].every((p) => p.status === 'sincronizado')).toBe(true);
+    expect(after.get(punches[0].uuid)).toMatchObject({ server_id: 100, server_status: 'created' });
+    expect(counts).toEqual([0]);
+  });
+
+  test('a timed-out request puts its batch back and retries after 30, 60, 120, 240, 480, 480 s', async () => {
+    const punches = punchSeries(25, START);
+    await insertAll(punches);
+    server.handler = () => null;
+
+    const run = service.syncNow();
+    await until(() => apiTimers.waiting.some((t) => t.delayMs === 15_000));
+    apiTimers.fire(apiTimers.waiting[0]);
+    expect(await run).toBe(false);
+
+    expect(server.requests).toHaveLength(1);
+    const first = await storedPunch(punches[0].uuid);
+    expect(first).toMatchObject({ status: 'pendiente', attempts: 1 });
+    expect(first.last_error).toMatch(/^Error de red: /);
+    expect((await storedPunch(punches[24].uuid)).attempts).toBe(0);
+    expect(device.scheduler.queuedNames).toEqual([PUNCH_SYNC_TASK]);
+
+    // Each retry fires its timer and fails again with an error status.
+    server.handler = () => json(503, { error: 'unavailable', message: 'Mantenimiento' });
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const [timer] = timers.waiting;
+      delays.push(timer.delayMs / 1000);
+      const before = server.requests.length;
+      timers.fire(timer);
+      await until(() => server.requests.length === before + 1 && timers.waiting.length === 1);
+    }
+    expect(delays).toEqual([30, 60, 120, 240, 480, 480]);
+    expect((await storedPunch(punches[0].uuid)).last_error).toBe('Mantenimiento');
+
+    // A success resets the rhythm: the next failure waits 30 s again.
+    server.handler = (request) => acceptAll(request.body);
+    expect(await service.syncNow()).toBe(true);
+    expect(timers.waiting).toHaveLength(0);
+    await insertAll([aPunch({ captured_at: START.plusUs(3600 * US_PER_SECOND) })]);
+    server.handler = () => json(500, {});
+    expect(await service.syncNow()).toBe(false);
+    expect(timers.waiting.map((t) => t.delayMs)).toEqual([30_000]);
+
+    service.dispose();
+    expect(timers.waiting).toHaveLength(0);
+  });
+
+  test('device approval: false once however often it repeats, true with the next success', async () => {
+    await insertAll(punchSeries(2, START));
+    server.handler = () =>
+      json(403, { error: 'device_pending_approval', message: 'Dispositivo pendiente' });
+
+    expect(await service.syncNow()).toBe(false);
+    expect(await service.syncNow()).toBe(false);
+    await flushStreams();
+    expect(approvals).toEqual([false]);
+    expect(await SecureTokenStorage.instance.readPunchApproved()).toBe(false);
+
+    server.handler = (request) => acceptAll(request.body);
+    expect(await service.syncNow()).toBe(true);
+    expect(await service.syncNow()).toBe(true);
+    await flushStreams();
+    expect(approvals).toEqual([false, true]);
+    expect(await SecureTokenStorage.instance.readPunchApproved()).toBe(true);
+  });
+
+  test('each verdict is stored on its punch; a rejected punch is not resent within the run', async () => {
+    const [created, duplicate, rejected, noStatus] = punchSeries(4, START);
+    await insertAll([created, duplicate, rejected, noStatus]);
+    server.handler = () =>
+      json(200, {
+        results: [
+          { uuid: created.uuid, status: 'created', id: 11 },
+          { uuid: duplicate.uuid, status: 'duplicate', id: 12, extra: 'ignored' },
+          { uuid: rejected.uuid, status: 'rejected', message: 'Fuera de horario' },
+          { uuid: noStatus.uuid },
+        ],
+      });
+
+    expect(await service.syncNow()).toBe(true);
+    await flushStreams();
+    expect(server.requests).toHaveLength(1);
+    expect(await storedPunch(created.uuid)).toMatchObject({
+      status: 'sincronizado',
+      server_id: 11,
+      server_status: 'created',
+      attempts: 0,
+    });
+    expect((await storedPunch(created.uuid)).synced_at).not.toBeNull();
+    expect(await storedPunch(duplicate.uuid)).toMatchObject({
+      status: 'sincronizado',
+      server_id: 12,
+      server_status: 'duplicate',
+    });
+    expect(await storedPunch(rejected.uuid)).toMatchObject({
+      status: 'error',
+      server_status: 'error',
+      attempts: 1,
+      last_error: 'Fuera de horario',
+      synced_at: null,
+    });
+    expect(await storedPunch(noStatus.uuid)).toMatchObject({ status: 'error', last_error: null });
+    expect(counts).toEqual([2]);
+
+    // A later run sends the rejected punches again.
+    server.handler = (request) => acceptAll(request.body);
+    expect(await service.syncNow()).toBe(true);
+    expect(uuidsOf(server.requests[1].body)).toEqual([rejected.uuid, noStatus.uuid]);
+  });
+
+  test('a server that rejects everything gets every punch once per run, then the run ends', async () => {
+    const punches = punchSeries(25, START);
+    await insertAll(punches);
+    server.handler = (request) =>
+      json(200, { results: uuidsOf(request.body).map((uuid) => ({ uuid, status: 'error' })) });
+
+    expect(await service.syncNow()).toBe(true);
+    const sent = server.requests.map((r) => uuidsOf(r.body));
+    expect(sent.map((batch) => batch.length)).toEqual([20, 5]);
+    expect(new Set(sent.flat()).size).toBe(25);
+    expect(timers.waiting).toHaveLength(0);
+  });
+
+  test('a punch left out of the answer waits, and is sent again by a run after 120 s', async () => {
+    const [kept, omitted] = punchSeries(2, START);
+    await insertAll([kept, omitted]);
+    server.handler = () => json(200, { results: [{ uuid: kept.uuid, status: 'created' }] });
+    const restore = setClock({ nowEpochUs: () => START.epochUs });
+    try {
+      expect(await service.syncNow()).toBe(true);
+      await flushStreams();
+      expect((await storedPunch(omitted.uuid)).status).toBe('sincronizando');
+      expect(counts).toEqual([0]);
+
+      server.handler = (request) => acceptAll(request.body);
+      setClock({ nowEpochUs: () => START.epochUs + 119 * US_PER_SECOND });
+      expect(await service.syncNow()).toBe(true);
+      expect(server.requests).toHaveLength(1);
+
+      setClock({ nowEpochUs: () => START.epochUs + 121 * US_PER_SECOND });
+      expect(await service.syncNow()).toBe(true);
+      expect(server.requests.map((r) => uuidsOf(r.body))).toEqual([
+        [kept.uuid, omitted.uuid],
+        [omitted.uuid],
+      ]);
+      expect((await storedPunch(omitted.uuid)).status).toBe('sincronizado');
+    } finally {
+      restore();
+    }
+  });
+
+  test("another employee's punch is neither sent nor changed, but it is counted", async () => {
+    const mine = aPunch();
+    const theirs = aPunch({ employee_id: 2, captured_at: START.minusUs(US_PER_SECOND) });
+    await insertAll([mine, theirs]);
+
+    expect(await service.syncNow()).toBe(true);
+    await flushStreams();
+    expect(server.requests.map((r) => uuidsOf(r.body))).toEqual([[mine.uuid]]);
+    expect((await storedPunch(theirs.uuid)).toDbMap()).toEqual(theirs.toDbMap());
+    expect(counts).toEqual([1]);
+  });
+
+  test('syncNow during a run returns true at once and sends nothing more', async () => {
+    await insertAll(punchSeries(3, START));
+    let release: () => void = () => {};
+    server.handler = (request) =>
+      new Promise<Answer>((resolve) => {
+        release = () => resolve(acceptAll(request.body));
+      });
+
+    const first = service.syncNow();
+    await until(() => server.requests.length === 1);
+    expect(await service.syncNow()).toBe(true);
+    release();
+    expect(await first).toBe(true);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a result for a punch outside the batch fails the run and leaves the rest for later', async () => {
+    const [answered, unanswered] = punchSeries(2, START);
+    await insertAll([answered, unanswered]);
+    server.handler = () =>
+      json(200, {
+        results: [
+          { uuid: answered.uuid, status: 'created' },
+          { uuid: 'ffffffff-ffff-4fff-8fff-ffffffffffff', status: 'created' },
+          { uuid: unanswered.uuid, status: 'created' },
+        ],
+      });
+
+    await expect(service.syncNow()).rejects.toBeInstanceOf(UnexpectedSyncResultError);
+    await flushStreams();
+    expect((await storedPunch(answered.uuid)).status).toBe('sincronizado');
+    expect((await storedPunch(unanswered.uuid)).status).toBe('sincronizando');
+    expect(counts).toEqual([0]);
+    expect(timers.waiting).toHaveLength(0);
+    expect(device.scheduler.queuedNames).toEqual([]);
+
+    // The running flag was cleared: a run after the stale reset sends the rest.
+    server.handler = (request) => acceptAll(request.body);
+    const restore = setClock({ nowEpochUs: () => Date.now() * 1000 + 121 * US_PER_SECOND });
+    try {
+      expect(await service.syncNow()).toBe(true);
+    } finally {
+      restore();
+    }
+    expect(uuidsOf(server.requests[1].body)).toEqual([unanswered.uuid]);
+  });
+});
+
+describe('SyncService.start', () => {
+  test('runs at once and on every report of coming online; detached failures are logged', async () => {
+    const lines: string[] = [];
+    const restoreLog = setDebugLogSink((line) => lines.push(line));
+    try {
+      await insertAll([aPunch()]);
+      server.handler = () => json(200, { results: [{ uuid: 'not-in-batch', status: 'created' }] });
+      service.start();
+      await until(() => lines.length === 1);
+      expect(lines[0]).toMatch(/^SyncService\.syncNow: UnexpectedSyncResultError: /);
+
+      // Back to the queue after the stale reset; an online report starts the next run.
+      const restoreClock = setClock({ nowEpochUs: () => Date.now() * 1000 + 121 * US_PER_SECOND });
+      try {
+        server.handler = (request) => acceptAll(request.body);
+        device.connectivity.set(['none']);
+        await flushStreams();
+        expect(server.requests).toHaveLength(1);
+        device.connectivity.set(['mobile']);
+        await until(() => counts.length === 2);
+        expect(server.requests).toHaveLength(2);
+        expect(counts).toEqual([0, 0]);
+      } finally {
+        restoreClock();
+      }
+    } finally {
+      restoreLog();
+    }
+  });
+
+  test('dispose closes both streams: a run in progress announces nothing more', async () => {
+    await insertAll([aPunch()]);
+    let release: () => void = () => {};
+    server.handler = (request) =>
+      new Promise<Answer>((resolve) => {
+        release = () => resolve(acceptAll(request.body));
+      });
+    const run = service.syncNow();
+    await until(() => server.requests.length === 1);
+    service.dispose();
+    release();
+    expect(await run).toBe(true);
+    await flushStreams();
+    expect(counts).toEqual([]);
+    expect(approvals).toEqual([]);
+  });
+});

@@ -1,0 +1,275 @@
+// Moves punches from the device to the server: batches of the oldest waiting punches of the
+// signed-in employee, one request each, every verdict stored per punch, failed requests retried
+// with a growing delay. A foreground and a background instance may overlap; the punch states and
+// the server's "duplicate" verdict keep every punch from being lost or counted twice.
+
+import type { LocalPunch } from '../../features/fichaje/data/local_punch';
+import type { PunchLocalStore } from '../../features/fichaje/data/punch_local_store';
+import type { PunchSyncResult } from '../../features/fichaje/data/punch_sync_result';
+import { BroadcastStream, type Unsubscribe } from '../broadcast_stream';
+import { ConnectivityService } from '../connectivity/connectivity_service';
+import { debugLog, errorText, runDetached } from '../debug_log';
+import type { ApiClient } from '../network/api_client';
+import { ApiException } from '../network/api_exception';
+import type { SecureTokenStorage } from '../storage/secure_token_storage';
+import { Instant, US_PER_SECOND } from '../time/instant';
+import { PunchSyncScheduler } from './punch_sync_scheduler';
+
+export const SYNC_BATCH_SIZE = 20;
+const RETRY_BASE_US = 30 * US_PER_SECOND;
+const RETRY_MAX_US = 600 * US_PER_SECOND;
+const RETRY_MAX_STEP = 5;
+
+/** The timer functions of the retry; tests may give their own. */
+export interface SyncTimers {
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Looked up at each call, so that Jest's fake timers apply when installed after construction.
+const globalTimers: SyncTimers = {
+  setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface SyncServiceOptions {
+  readonly timers?: SyncTimers;
+}
+
+/** The server answered for a punch that was not in the request. */
+export class UnexpectedSyncResultError extends Error {
+  constructor(readonly uuid: string) {
+    super(`SyncService: resultado para un fichaje que no estaba en el lote: ${uuid}`);
+    this.name = 'UnexpectedSyncResultError';
+  }
+}
+
+export class SyncService {
+  readonly pendingCountStream = new BroadcastStream<number>();
+  readonly deviceApprovedStream = new BroadcastStream<boolean>();
+
+  private running = false;
+  private retryCount = 0;
+  private retryTimer: { handle: unknown } | null = null;
+  private connectivitySubscription: Unsubscribe | null = null;
+  private lastDeviceApproved: boolean | null = null;
+  private disposed = false;
+  private readonly timers: SyncTimers;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly store: PunchLocalStore,
+    private readonly storage: SecureTokenStorage,
+    private readonly scheduleBackgroundRetry = true,
+    options: SyncServiceOptions = {},
+  ) {
+    this.timers = options.timers ?? globalTimers;
+  }
+
+  /** Starts a run on every report that the device is online, and one run now. */
+  start(): void {
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = ConnectivityService.instance.onStatusChange.subscribe(
+      (online) => {
+        if (online) this.startDetached();
+      },
+    );
+    this.startDetached();
+  }
+
+  /** One upload run; true when nothing is left to do now. */
+  async syncNow(): Promise<boolean> {
+    // The run in progress decides the outcome.
+    if (this.running) return true;
+    this.running = true;
+    this.cancelRetryTimer();
+    // Clears the flag once per run, so that a failing ending never frees a newer run's flag.
+    let held = true;
+    const release = (): void => {
+      if (held) this.running = false;
+      held = false;
+    };
+    try {
+      return await this.run(release);
+    } catch (error) {
+      // Anything but a failed request: punches marked for sending wait for the stale reset.
+      release();
+      try {
+        await this.refreshPendingCount();
+      } catch (refreshError) {
+        debugLog(`SyncService.refreshPendingCount: ${errorText(refreshError)}`);
+      }
+      this.retryCount = 0;
+      throw error;
+    }
+  }
+
+  /** Counts the waiting punches of every employee and announces the count. */
+  async refreshPendingCount(): Promise<void> {
+    const count = await this.store.countPending();
+    if (!this.pendingCountStream.isClosed) this.pendingCountStream.emit(count);
+  }
+
+  /** Cancels the subscription and the retry timer and closes both streams. */
+  dispose(): void {
+    this.disposed = true;
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
+    this.cancelRetryTimer();
+    this.pendingCountStream.close();
+    this.deviceApprovedStream.close();
+  }
+
+  private startDetached(): void {
+    runDetached('SyncService.syncNow', this.syncNow());
+  }
+
+  private async run(release: () => void): Promise<boolean> {
+    const token = await this.storage.readToken();
+    const employee = await this.storage.readEmployee();
+    if (token === null || employee === null) {
+      await this.finishWithSuccess(release);
+      return true;
+    }
+
+    await this.store.resetStaleSyncing();
+
+    if (!(await ConnectivityService.instance.isOnline())) {
+      const count = await this.store.countPending();
+      release();
+      await this.refreshPendingCount();
+      this.retryCount = 0;
+      if (count > 0 && this.scheduleBackgroundRetry) await PunchSyncScheduler.schedule();
+      return count === 0;
+    }
+
+    // A punch the server rejects in this run is not sent again in the same run: later runs retry it.
+    const rejectedThisRun = new Set<string>();
+    let queue = await this.readQueue(employee.id, rejectedThisRun);
+    while (queue.length > 0) {
+      const batch = queue.slice(0, SYNC_BATCH_SIZE);
+      const markedAt = Instant.now();
+      for (const punch of batch) {
+        await this.store.update(punch.copyWith({ status: 'sincronizando', updated_at: markedAt }));
+      }
+
+      let results: PunchSyncResult[];
+      try {
+        results = await this.api.sendPunches(token, batch);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        for (const punch of batch) {
+          await this.store.update(
+            punch.copyWith({
+              status: 'pendiente',
+              attempts: punch.attempts + 1,
+              last_error: error.message,
+              updated_at: Instant.now(),
+            }),
+          );
+        }
+        if (error.error === 'device_pending_approval') await this._setDeviceApproved(false);
+        await this.finishWithFailure(release);
+        return false;
+      }
+
+      await this._setDeviceApproved(true);
+      await this.applyResults(batch, results, rejectedThisRun);
+      queue = await this.readQueue(employee.id, rejectedThisRun);
+    }
+
+    await this.finishWithSuccess(release);
+    return true;
+  }
+
+  /** The waiting punches of the employee, oldest first, without those rejected in this run. */
+  private async readQueue(employeeId: number, skip: ReadonlySet<string>): Promise<LocalPunch[]> {
+    const pending = await this.store.getPending();
+    return pending.filter((p) => p.employee_id === employeeId && !skip.has(p.uuid));
+  }
+
+  private async applyResults(
+    batch: readonly LocalPunch[],
+    results: readonly PunchSyncResult[],
+    rejectedThisRun: Set<string>,
+  ): Promise<void> {
+    const byUuid = new Map(batch.map((punch) => [punch.uuid, punch]));
+    for (const result of results) {
+      const punch = byUuid.get(result.uuid);
+      if (punch === undefined) throw new UnexpectedSyncResultError(result.uuid);
+      const now = Instant.now();
+      if (result.status === 'created' || result.status === 'duplicate') {
+        rejectedThisRun.delete(punch.uuid);
+        await this.store.update(
+          punch.copyWith({
+            status: 'sincronizado',
+            server_id: result.id ?? punch.server_id,
+            server_status: result.status,
+            synced_at: now,
+            updated_at: now,
+          }),
+        );
+      } else {
+        rejectedThisRun.add(punch.uuid);
+        await this.store.update(
+          punch.copyWith({
+            status: 'error',
+            server_id: result.id ?? punch.server_id,
+            server_status: 'error',
+            attempts: punch.attempts + 1,
+            last_error: result.message ?? punch.last_error,
+            updated_at: now,
+          }),
+        );
+      }
+    }
+  }
+
+  private async finishWithSuccess(release: () => void): Promise<void> {
+    release();
+    await this.refreshPendingCount();
+    this.retryCount = 0;
+  }
+
+  private async finishWithFailure(release: () => void): Promise<void> {
+    release();
+    await this.refreshPendingCount();
+    this._scheduleRetry();
+    if (this.scheduleBackgroundRetry) await PunchSyncScheduler.schedule();
+  }
+
+  /** Remembers, stores and announces the approval when it changed. */
+  async _setDeviceApproved(value: boolean): Promise<void> {
+    if (this.lastDeviceApproved === value) return;
+    this.lastDeviceApproved = value;
+    await this.storage.savePunchApproved(value);
+    if (!this.deviceApprovedStream.isClosed) this.deviceApprovedStream.emit(value);
+  }
+
+  /** Starts the one-shot retry timer with the next delay. */
+  _scheduleRetry(): void {
+    this.cancelRetryTimer();
+    const delayUs = this._nextDelay();
+    // A disposed service starts nothing new.
+    if (this.disposed) return;
+    const timer: { handle: unknown } = { handle: null };
+    timer.handle = this.timers.setTimeout(() => {
+      if (this.retryTimer === timer) this.retryTimer = null;
+      this.startDetached();
+    }, delayUs / 1000);
+    this.retryTimer = timer;
+  }
+
+  /** 30 s doubling per consecutive failure, at most the fifth step (480 s); in microseconds. */
+  _nextDelay(): number {
+    const n = Math.min(this.retryCount + 1, RETRY_MAX_STEP);
+    this.retryCount = n;
+    return Math.min(RETRY_BASE_US * 2 ** (n - 1), RETRY_MAX_US);
+  }
+
+  private cancelRetryTimer(): void {
+    if (this.retryTimer === null) return;
+    this.timers.clearTimeout(this.retryTimer.handle);
+    this.retryTimer = null;
+  }
+}

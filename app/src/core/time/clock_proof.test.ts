@@ -1,0 +1,22 @@
+import { ClockProof } from './clock_proof';
+
+const T = 1_709_625_600_000;
+
+describe('ClockProof.elapsedSinceCapture', () => {
+  test.each<[string, number | null, number, number | null, number, number | null]>([
+    ['five minutes on both clocks', 1_000_000, T, 1_300_000, T + 300_000, 300_000],
+    ['wall clock moved 60,001 ms forward', 1_000_000, T, 1_300_000, T + 360_001, null],
+    ['wall clock moved exactly 60,000 ms forward', 1_000_000, T, 1_300_000, T + 360_000, 300_000],
+    ['wall clock moved 60,000 ms back', 1_000_000, T, 1_300_000, T + 240_000, 300_000],
+    ['wall clock moved 60,001 ms back', 1_000_000, T, 1_300_000, T + 239_999, null],
+    ['reboot since the capture', 1_000_000, T, 5_000, T + 300_000, null],
+    ['reboot even with matching wall times', 1_000_000, T, 999_999, T - 1, null],
+    ['no boot time at capture', null, T, 1_300_000, T + 300_000, null],
+    ['no boot time now', 1_000_000, T, null, T + 300_000, null],
+    ['same instant', 1_000_000, T, 1_000_000, T, 0],
+    // The elapsed boot time is the answer, never the wall-clock difference.
+    ['wall drift within tolerance', 1_000_000, T, 1_300_000, T + 330_000, 300_000],
+  ])('%s', (_label, capBoot, capWall, nowBoot, nowWall, expected) => {
+    expect(ClockProof.elapsedSinceCapture(capBoot, capWall, nowBoot, nowWall)).toBe(expected);
+  });
+});

@@ -1,0 +1,87 @@
+import { ApiClient } from '../../../core/network/api_client';
+import { ApiException } from '../../../core/network/api_exception';
+import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
+import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../../test/device';
+import { StubServer } from '../../../../test/stub_server';
+import { AuthRepository } from './auth_repository';
+
+const EMPLOYEE = { id: 7, employee_number: 107, name: 'Ana', surname: 'Puig', locale: 'en' };
+
+let device: SimulatedDevice;
+let server: StubServer;
+let repo: AuthRepository;
+const storage = () => SecureTokenStorage.instance;
+
+beforeEach(async () => {
+  device = await setUpDevice();
+  server = await StubServer.start();
+  repo = new AuthRepository(new ApiClient(device.http, server.url), storage());
+});
+
+afterEach(async () => {
+  await server.close();
+  await tearDownDevice();
+});
+
+describe('AuthRepository', () => {
+  it('stores the token, the employee and the approval of a sign-in', async () => {
+    device.deviceId.answer('android-42');
+    server.on('POST /api/login.php', {
+      json: { token: 'secret', employee: EMPLOYEE, punch_approved: false },
+    });
+    const employee = await repo.login('ana@vardeno.test', 'pw');
+    expect(employee.fullName).toBe('Ana Puig');
+    expect(await storage().readToken()).toBe('secret');
+    expect((await storage().readEmployee())?.locale).toBe('en');
+    expect(await storage().readPunchApproved()).toBe(false);
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({
+      email: 'ana@vardeno.test',
+      password: 'pw',
+      device_label: 'Android',
+      device_id: 'android-42',
+    });
+    expect(await repo.currentEmployee()).toEqual(employee);
+  });
+
+  it('signs in without a device identifier when the platform cannot give one', async () => {
+    device.deviceId.fail('sin canal');
+    server.on('POST /api/login.php', { json: { token: 't', employee: EMPLOYEE } });
+    await repo.login('a@b.c', 'pw');
+    expect(JSON.parse(server.requests[0]!.body)).not.toHaveProperty('device_id');
+    expect(await storage().readPunchApproved()).toBe(true);
+  });
+
+  it('passes a refusal on and stores nothing', async () => {
+    server.on('POST /api/login.php', {
+      status: 401,
+      json: { error: 'invalid_credentials', message: 'Correo o contraseña incorrectos' },
+    });
+    const failure = await repo.login('a@b.c', 'bad').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toMatchObject({ statusCode: 401, message: 'Correo o contraseña incorrectos' });
+    expect(await storage().readToken()).toBeNull();
+    expect(await storage().readEmployee()).toBeNull();
+  });
+
+  it('signs the device out even when the server cannot be told', async () => {
+    server.on('POST /api/login.php', { json: { token: 't', employee: EMPLOYEE } });
+    await repo.login('a@b.c', 'pw');
+    await storage().saveCredentials('a@b.c', 'pw');
+    await server.close();
+    await repo.logout();
+    expect(await storage().readToken()).toBeNull();
+    expect(await storage().readEmployee()).toBeNull();
+    expect(await storage().readCredentials()).toEqual({ email: 'a@b.c', password: 'pw' });
+    server = await StubServer.start();
+  });
+
+  it('tells the server with the token, and makes no request without one', async () => {
+    server.on('POST /api/login.php', { json: { token: 'tok', employee: EMPLOYEE } });
+    server.on('POST /api/logout.php', { json: {} });
+    await repo.login('a@b.c', 'pw');
+    await repo.logout();
+    expect(server.requestsTo('POST /api/logout.php')[0]?.headers.authorization).toBe('Bearer tok');
+    await repo.logout();
+    expect(server.requestsTo('POST /api/logout.php')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,293 @@
+// The sign-in screen, and the two one-time offers made after a successful sign-in.
+
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Checkbox,
+  HelperText,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+
+import { BiometricService } from '../../../core/auth/biometric_service';
+import { AppVersionLabel } from '../../../core/branding/app_version_label';
+import { CompanyBadge } from '../../../core/branding/company_badge';
+import { runDetached } from '../../../core/debug_log';
+import { AppStrings } from '../../../core/i18n/app_strings';
+import { showLanguagePicker } from '../../../core/i18n/language_picker';
+import { useT } from '../../../core/i18n/locale_context';
+import { LocaleController } from '../../../core/i18n/locale_controller';
+import { rootNavigatorKey } from '../../../core/navigation';
+import { ApiException } from '../../../core/network/api_exception';
+import { PushPollService } from '../../../core/notifications/push_poll_service';
+import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
+import { useSheetHost } from '../../../core/ui/modal_sheet';
+import type { AuthRepository } from '../data/auth_repository';
+
+const VARDENO_ICON: number = require('../../../../assets/branding/vardeno-icon.svg');
+
+function text(key: string): string {
+  return AppStrings.t(LocaleController.instance.locale, key);
+}
+
+/** Offer to unlock with biometrics at start; made once, on a device that has them. */
+export async function _maybeSuggestBiometric(): Promise<void> {
+  const storage = SecureTokenStorage.instance;
+  if (await storage.hasAskedBiometric()) return;
+  const biometrics = BiometricService.instance;
+  if (!(await biometrics.isAvailable())) return;
+  await storage.setAskedBiometric();
+  const context = rootNavigatorKey.currentContext;
+  if (context === null) return;
+  const answer = await context.showDialog<boolean>({
+    title: text('login.biometric_dialog_title'),
+    text: text('login.biometric_dialog_body'),
+    actions: [
+      { label: text('login.biometric_dialog_later'), answer: false },
+      { label: text('login.biometric_dialog_activate'), answer: true, filled: true },
+    ],
+  });
+  if (answer !== true) return;
+  if (await biometrics.authenticate(text('login.biometric_confirm_prompt'))) {
+    await storage.setBiometricEnabled();
+  }
+}
+
+/** Offer to show the server's notices as phone notifications; made once per installation. */
+export async function _maybeSuggestNotifications(): Promise<void> {
+  const storage = SecureTokenStorage.instance;
+  if (await storage.hasAskedNotifications()) return;
+  // Marked before anything is shown: the offer counts as made even if no dialog can open.
+  await storage.setAskedNotifications();
+  const context = rootNavigatorKey.currentContext;
+  if (context === null) return;
+  const answer = await context.showDialog<boolean>({
+    title: text('login.notifications_dialog_title'),
+    text: text('login.notifications_dialog_body'),
+    actions: [
+      { label: text('login.notifications_dialog_later'), answer: false },
+      { label: text('login.notifications_dialog_activate'), answer: true, filled: true },
+    ],
+  });
+  if (answer === true) await PushPollService.requestPermission();
+}
+
+export interface LoginScreenProps {
+  readonly authRepository: Pick<AuthRepository, 'login'>;
+  readonly onLoggedIn: () => void;
+}
+
+export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
+  const t = useT();
+  const theme = useTheme();
+  const sheets = useSheetHost();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [rememberMe, setRememberMe] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [invalid, setInvalid] = useState({ email: false, password: false });
+  const shown = useRef(true);
+  const busyRef = useRef(false);
+  const passwordRef = useRef<NativeTextInput>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    const _loadSavedCredentials = async () => {
+      const saved = await SecureTokenStorage.instance.readCredentials();
+      if (saved !== null && shown.current) {
+        setEmail(saved.email);
+        setPassword(saved.password);
+      }
+    };
+    runDetached('_loadSavedCredentials', _loadSavedCredentials());
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _submit = useCallback(async () => {
+    // The keyboard's submit action can fire while a sign-in is already running.
+    if (busyRef.current) return;
+    const missing = { email: email === '', password: password === '' };
+    setInvalid(missing);
+    if (missing.email || missing.password) return;
+    busyRef.current = true;
+    setBusy(true);
+    setErrorText(null);
+    const trimmedEmail = email.trim();
+    try {
+      await authRepository.login(trimmedEmail, password);
+      const storage = SecureTokenStorage.instance;
+      if (rememberMe) await storage.saveCredentials(trimmedEmail, password);
+      else await storage.clearCredentials();
+      runDetached('_maybeSuggestBiometric', _maybeSuggestBiometric());
+      runDetached('_maybeSuggestNotifications', _maybeSuggestNotifications());
+      if (shown.current) onLoggedIn();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      const message = error.statusCode === null ? text('login.network_error') : error.message;
+      if (shown.current) setErrorText(message);
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setBusy(false);
+    }
+  }, [authRepository, email, password, rememberMe, onLoggedIn]);
+
+  const submit = () => runDetached('_submit', _submit());
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.column}>
+            <Image
+              source={VARDENO_ICON}
+              style={styles.logo}
+              contentFit="contain"
+              accessibilityIgnoresInvertColors
+            />
+            <Text variant="headlineLarge" style={styles.product}>
+              Vardeno
+            </Text>
+            <View style={styles.badge}>
+              <CompanyBadge style="header" />
+            </View>
+            <TextInput
+              mode="outlined"
+              label={t('login.email_label')}
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoComplete="email"
+              textContentType="emailAddress"
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="next"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+              submitBehavior="submit"
+              error={invalid.email}
+            />
+            <FieldError visible={invalid.email} text={t('login.email_required')} />
+            <TextInput
+              ref={passwordRef}
+              mode="outlined"
+              label={t('login.password_label')}
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoComplete="password"
+              textContentType="password"
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="done"
+              onSubmitEditing={submit}
+              error={invalid.password}
+            />
+            <FieldError visible={invalid.password} text={t('login.password_required')} />
+            <Checkbox.Item
+              label={t('login.remember_me')}
+              status={rememberMe ? 'checked' : 'unchecked'}
+              onPress={() => setRememberMe((value) => !value)}
+              position="leading"
+              mode="android"
+              labelStyle={styles.checkboxLabel}
+              style={styles.checkbox}
+            />
+            {errorText !== null && (
+              <Text
+                variant="bodyMedium"
+                style={[styles.error, { color: theme.colors.error }]}
+                accessibilityLiveRegion="polite"
+              >
+                {errorText}
+              </Text>
+            )}
+            <View style={styles.submit}>
+              <Button
+                mode="contained"
+                onPress={submit}
+                disabled={busy}
+                accessibilityLabel={t('login.submit')}
+                contentStyle={styles.submitContent}
+              >
+                {busy ? '' : t('login.submit')}
+              </Button>
+              {busy && (
+                <View style={styles.spinner} pointerEvents="none">
+                  <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} />
+                </View>
+              )}
+            </View>
+            <View style={styles.version}>
+              <AppVersionLabel />
+            </View>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <Appbar.Header style={styles.appbar} elevated={false} mode="small">
+        <Appbar.Content title="" />
+        <Appbar.Action
+          icon="translate"
+          accessibilityLabel={t('home.language_tooltip')}
+          onPress={() => runDetached('showLanguagePicker', showLanguagePicker(sheets.host))}
+        />
+      </Appbar.Header>
+      {sheets.element}
+    </View>
+  );
+}
+
+/** A field's validation text, shown after a submit found the field empty. */
+function FieldError({ visible, text: message }: { visible: boolean; text: string }) {
+  if (!visible) return <View style={styles.fieldGap} />;
+  return (
+    <HelperText type="error" visible>
+      {message}
+    </HelperText>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  appbar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    backgroundColor: 'transparent',
+    elevation: 0,
+    shadowOpacity: 0,
+  },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 72 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  logo: { width: 96, height: 96, alignSelf: 'center' },
+  product: { textAlign: 'center', marginTop: 12, fontWeight: '600' },
+  badge: { marginTop: 12, marginBottom: 24 },
+  fieldGap: { height: 12 },
+  checkbox: { paddingHorizontal: 0 },
+  checkboxLabel: { textAlign: 'left' },
+  error: { marginTop: 8, marginBottom: 4 },
+  submit: { marginTop: 16, justifyContent: 'center' },
+  submitContent: { height: 48 },
+  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  version: { marginTop: 24 },
+});

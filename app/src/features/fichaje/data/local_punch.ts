@@ -1,0 +1,242 @@
+// A punch as the device keeps it, with its row form in the table fichajes. The device copy is
+// the record of truth until the server has accepted it.
+
+import { Instant } from '../../../core/time/instant';
+import type { SqlRow, SqlValue } from '../../../platform/facilities';
+
+export type PunchType = 'entrada' | 'salida' | 'pausa';
+
+// The union type and its companion object share the name, as callers write PunchType.fromApi.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export const PunchType = {
+  values: ['entrada', 'salida', 'pausa'] as readonly PunchType[],
+  /** The value whose name is exactly the text; any other text is an error. */
+  fromApi(text: string): PunchType {
+    const found = PunchType.values.find((value) => value === text);
+    if (found === undefined) throw new RangeError(`Tipo de fichaje desconocido: "${text}"`);
+    return found;
+  },
+};
+
+export type PunchStatus = 'pendiente' | 'sincronizando' | 'sincronizado' | 'error';
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export const PunchStatus = {
+  values: ['pendiente', 'sincronizando', 'sincronizado', 'error'] as readonly PunchStatus[],
+  fromDb(text: string): PunchStatus {
+    const found = PunchStatus.values.find((value) => value === text);
+    if (found === undefined) throw new RangeError(`Estado de fichaje desconocido: "${text}"`);
+    return found;
+  },
+};
+
+export interface LocalPunchFields {
+  readonly uuid: string;
+  readonly employee_id: number;
+  readonly type: PunchType;
+  readonly captured_at: Instant;
+  readonly captured_boot_ms: number | null;
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly status: PunchStatus;
+  readonly server_id: number | null;
+  readonly server_status: string | null;
+  readonly attempts: number;
+  readonly last_error: string | null;
+  readonly created_at: Instant;
+  readonly updated_at: Instant;
+  readonly synced_at: Instant | null;
+}
+
+/** The row form: every column of fichajes, in column order. */
+export interface PunchDbMap {
+  readonly [column: string]: SqlValue;
+  uuid: string;
+  employee_id: number;
+  type: PunchType;
+  captured_at: string;
+  captured_boot_ms: number | null;
+  lat: number | null;
+  lon: number | null;
+  status: PunchStatus;
+  server_id: number | null;
+  server_status: string | null;
+  attempts: number;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+  synced_at: string | null;
+}
+
+export const PUNCH_COLUMNS = [
+  'uuid',
+  'employee_id',
+  'type',
+  'captured_at',
+  'captured_boot_ms',
+  'lat',
+  'lon',
+  'status',
+  'server_id',
+  'server_status',
+  'attempts',
+  'last_error',
+  'created_at',
+  'updated_at',
+  'synced_at',
+] as const;
+
+/** Local date-time text: YYYY-MM-DDTHH:MM:SS.mmm[uuu], no zone; compared as text it sorts by time. */
+export function localDateTimeText(instant: Instant): string {
+  return instant.toLocal().toIso();
+}
+
+function badColumn(column: string, expected: string, value: SqlValue | undefined): TypeError {
+  const shown = value === undefined ? 'nada' : value === null ? 'NULL' : JSON.stringify(value);
+  return new TypeError(`fichajes.${column}: se esperaba ${expected}, llegó ${shown}`);
+}
+
+function textColumn(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw badColumn(column, 'un texto', value);
+  return value;
+}
+
+function textColumnOpt(row: SqlRow, column: string): string | null {
+  const value = row[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw badColumn(column, 'un texto', value);
+  return value;
+}
+
+function intColumn(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw badColumn(column, 'un entero', value);
+  }
+  return value;
+}
+
+function intColumnOpt(row: SqlRow, column: string): number | null {
+  const value = row[column];
+  if (value === null || value === undefined) return null;
+  return intColumn(row, column);
+}
+
+function realColumnOpt(row: SqlRow, column: string): number | null {
+  const value = row[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number') throw badColumn(column, 'un número', value);
+  return value;
+}
+
+function dateTimeColumn(row: SqlRow, column: string): Instant {
+  return Instant.parse(textColumn(row, column)).toLocal();
+}
+
+function dateTimeColumnOpt(row: SqlRow, column: string): Instant | null {
+  const text = textColumnOpt(row, column);
+  return text === null ? null : Instant.parse(text).toLocal();
+}
+
+export class LocalPunch implements LocalPunchFields {
+  readonly uuid: string;
+  readonly employee_id: number;
+  readonly type: PunchType;
+  readonly captured_at: Instant;
+  readonly captured_boot_ms: number | null;
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly status: PunchStatus;
+  readonly server_id: number | null;
+  readonly server_status: string | null;
+  readonly attempts: number;
+  readonly last_error: string | null;
+  readonly created_at: Instant;
+  readonly updated_at: Instant;
+  readonly synced_at: Instant | null;
+
+  constructor(fields: LocalPunchFields) {
+    this.uuid = fields.uuid;
+    this.employee_id = fields.employee_id;
+    this.type = fields.type;
+    this.captured_at = fields.captured_at;
+    this.captured_boot_ms = fields.captured_boot_ms;
+    this.lat = fields.lat;
+    this.lon = fields.lon;
+    this.status = fields.status;
+    this.server_id = fields.server_id;
+    this.server_status = fields.server_status;
+    this.attempts = fields.attempts;
+    this.last_error = fields.last_error;
+    this.created_at = fields.created_at;
+    this.updated_at = fields.updated_at;
+    this.synced_at = fields.synced_at;
+  }
+
+  /** A copy in which the given fields differ (null included) and all others keep their values. */
+  copyWith(changes: Partial<LocalPunchFields>): LocalPunch {
+    const pick = <K extends keyof LocalPunchFields>(key: K): LocalPunchFields[K] => {
+      const value = changes[key];
+      return value === undefined ? this[key] : (value as LocalPunchFields[K]);
+    };
+    return new LocalPunch({
+      uuid: pick('uuid'),
+      employee_id: pick('employee_id'),
+      type: pick('type'),
+      captured_at: pick('captured_at'),
+      captured_boot_ms: pick('captured_boot_ms'),
+      lat: pick('lat'),
+      lon: pick('lon'),
+      status: pick('status'),
+      server_id: pick('server_id'),
+      server_status: pick('server_status'),
+      attempts: pick('attempts'),
+      last_error: pick('last_error'),
+      created_at: pick('created_at'),
+      updated_at: pick('updated_at'),
+      synced_at: pick('synced_at'),
+    });
+  }
+
+  toDbMap(): PunchDbMap {
+    return {
+      uuid: this.uuid,
+      employee_id: this.employee_id,
+      type: this.type,
+      captured_at: localDateTimeText(this.captured_at),
+      captured_boot_ms: this.captured_boot_ms,
+      lat: this.lat,
+      lon: this.lon,
+      status: this.status,
+      server_id: this.server_id,
+      server_status: this.server_status,
+      attempts: this.attempts,
+      last_error: this.last_error,
+      created_at: localDateTimeText(this.created_at),
+      updated_at: localDateTimeText(this.updated_at),
+      synced_at: this.synced_at === null ? null : localDateTimeText(this.synced_at),
+    };
+  }
+
+  /** Fails for the whole read on a missing required column or an unknown type or status. */
+  static fromDbMap(row: SqlRow): LocalPunch {
+    return new LocalPunch({
+      uuid: textColumn(row, 'uuid'),
+      employee_id: intColumn(row, 'employee_id'),
+      type: PunchType.fromApi(textColumn(row, 'type')),
+      captured_at: dateTimeColumn(row, 'captured_at'),
+      captured_boot_ms: intColumnOpt(row, 'captured_boot_ms'),
+      lat: realColumnOpt(row, 'lat'),
+      lon: realColumnOpt(row, 'lon'),
+      status: PunchStatus.fromDb(textColumn(row, 'status')),
+      server_id: intColumnOpt(row, 'server_id'),
+      server_status: textColumnOpt(row, 'server_status'),
+      attempts: intColumn(row, 'attempts'),
+      last_error: textColumnOpt(row, 'last_error'),
+      created_at: dateTimeColumn(row, 'created_at'),
+      updated_at: dateTimeColumn(row, 'updated_at'),
+      synced_at: dateTimeColumnOpt(row, 'synced_at'),
+    });
+  }
+}

@@ -1,0 +1,85 @@
+// The only reader and writer of the table fichajes. Rows are never deleted: a punch stays after
+// it has been uploaded. Database failures reach the caller unchanged.
+
+import type { AppDatabase } from '../../../core/db/app_database';
+import { Instant, US_PER_SECOND } from '../../../core/time/instant';
+import type { SqlValue } from '../../../platform/facilities';
+import { localDateTimeText, LocalPunch, PUNCH_COLUMNS } from './local_punch';
+
+/** A row left in sincronizando longer than this goes back to the queue. */
+export const STALE_SYNCING_US = 120 * US_PER_SECOND;
+
+const INSERT_SQL =
+  `INSERT INTO fichajes (${PUNCH_COLUMNS.join(', ')}) ` +
+  `VALUES (${PUNCH_COLUMNS.map(() => '?').join(', ')})`;
+const UPDATE_SQL =
+  `UPDATE fichajes SET ${PUNCH_COLUMNS.map((column) => `${column} = ?`).join(', ')} ` +
+  'WHERE uuid = ?';
+const PENDING_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?) ORDER BY captured_at ASC';
+const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?)';
+const RESET_STALE_SQL = 'UPDATE fichajes SET status = ? WHERE status = ? AND updated_at < ?';
+const RECENT_SQL =
+  'SELECT * FROM fichajes WHERE employee_id = ? ORDER BY captured_at DESC LIMIT 20';
+const UNSYNCED_TIMES_SQL =
+  'SELECT captured_at FROM fichajes WHERE employee_id = ? AND status IN (?, ?)';
+
+function rowValues(punch: LocalPunch): SqlValue[] {
+  const map = punch.toDbMap();
+  return PUNCH_COLUMNS.map((column) => map[column]);
+}
+
+export class PunchLocalStore {
+  constructor(private readonly db: AppDatabase) {}
+
+  /** Fails when a row with the same uuid exists. */
+  async insert(punch: LocalPunch): Promise<void> {
+    const db = await this.db.database();
+    await db.execute(INSERT_SQL, rowValues(punch));
+  }
+
+  /** Every column from the punch; no matching row is not an error. */
+  async update(punch: LocalPunch): Promise<void> {
+    const db = await this.db.database();
+    await db.execute(UPDATE_SQL, [...rowValues(punch), punch.uuid]);
+  }
+
+  /** The upload queue: waiting and failed punches of every employee, oldest first. */
+  async getPending(): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(PENDING_SQL, ['pendiente', 'error']);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
+  }
+
+  async countPending(): Promise<number> {
+    const db = await this.db.database();
+    const rows = await db.query(COUNT_PENDING_SQL, ['pendiente', 'error']);
+    const n = rows[0]?.n;
+    return typeof n === 'number' ? n : 0;
+  }
+
+  /** Rows marked as being sent more than 120 s ago return to the queue; nothing else changes. */
+  async resetStaleSyncing(): Promise<void> {
+    const db = await this.db.database();
+    const cutoff = localDateTimeText(Instant.now().minusUs(STALE_SYNCING_US));
+    await db.execute(RESET_STALE_SQL, ['pendiente', 'sincronizando', cutoff]);
+  }
+
+  /** The employee's 20 newest punches, newest first. */
+  async getRecentForEmployee(employeeId: number): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(RECENT_SQL, [employeeId]);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
+  }
+
+  /** Capture times of the punches the server does not know yet (being sent included). */
+  async getUnsyncedTimesForEmployee(employeeId: number): Promise<Instant[]> {
+    const db = await this.db.database();
+    const rows = await db.query(UNSYNCED_TIMES_SQL, [employeeId, 'pendiente', 'sincronizando']);
+    return rows.map((row) => {
+      const text = row.captured_at;
+      if (typeof text !== 'string')
+        throw new TypeError('fichajes.captured_at: se esperaba un texto');
+      return Instant.parse(text).toLocal();
+    });
+  }
+}

@@ -1,0 +1,163 @@
+import { AppDatabase } from '../../../core/db/app_database';
+import { ApiClient } from '../../../core/network/api_client';
+import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
+import { StoredEmployee } from '../../../core/storage/stored_employee';
+import { SyncService } from '../../../core/sync/sync_service';
+import { Instant, setClock, US_PER_SECOND } from '../../../core/time/instant';
+import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../../test/device';
+import { aPunch } from '../../../../test/fixtures';
+import type { LocalPunch, PunchStatus, PunchType } from './local_punch';
+import { PunchLocalStore } from './punch_local_store';
+import { PunchRepository } from './punch_repository';
+import { TodayStatus } from './today_status';
+
+const at = (h: number, m = 0) => Instant.local(2024, 3, 5, h, m);
+
+/** Today's status fetched at 10:00 whose last punch is of the given type at the given time. */
+function today(lastType: string | null, lastTime: string | null): TodayStatus {
+  return TodayStatus.fromJson(
+    {
+      date: '2024-03-05',
+      server_time: '2024-03-05T10:00:00',
+      status: 'fora',
+      last_punch: lastTime === null ? null : { date: '2024-03-05', time: lastTime, type: lastType },
+    },
+    at(10),
+  );
+}
+
+function local(
+  type: PunchType,
+  status: PunchStatus,
+  h: number,
+  syncedAt: Instant | null = null,
+): LocalPunch {
+  return aPunch({ type, status, captured_at: at(h), synced_at: syncedAt });
+}
+
+describe('PunchRepository.resolveNextPunchType', () => {
+  it.each<[string, LocalPunch[], TodayStatus | null, PunchType]>([
+    ['nothing at all', [], null, 'entrada'],
+    ['only the server’s clock-in', [], today('entrada', '08:00:00'), 'salida'],
+    [
+      'a pending clock-in newer than the server’s clock-out',
+      [local('entrada', 'pendiente', 11)],
+      today('salida', '09:00:00'),
+      'salida',
+    ],
+    [
+      'an accepted clock-in already in the status',
+      [local('entrada', 'sincronizado', 9, at(9, 30))],
+      today('sortida', '09:45:00'),
+      'entrada',
+    ],
+    [
+      'an accepted clock-in after the status was fetched',
+      [local('entrada', 'sincronizado', 9, at(10, 5))],
+      today(null, null),
+      'salida',
+    ],
+    [
+      'a failed punch, even the newest',
+      [local('salida', 'pendiente', 8), local('entrada', 'error', 12)],
+      null,
+      'entrada',
+    ],
+    [
+      'a status without last punch and a pending clock-in',
+      [local('entrada', 'sincronizando', 9)],
+      today(null, null),
+      'salida',
+    ],
+    [
+      'local punches not newer than the server’s',
+      [local('entrada', 'pendiente', 8), local('salida', 'pendiente', 9)],
+      today('entrada', '09:00:00'),
+      'salida',
+    ],
+    [
+      'yesterday’s accepted clock-in without a status',
+      [
+        aPunch({
+          type: 'entrada',
+          status: 'sincronizado',
+          captured_at: Instant.local(2024, 3, 4, 8),
+        }),
+      ],
+      null,
+      'salida',
+    ],
+  ])('%s', (_case, punches, status, expected) => {
+    expect(PunchRepository.resolveNextPunchType(punches, status)).toBe(expected);
+  });
+});
+
+describe('PunchRepository.punch', () => {
+  let device: SimulatedDevice;
+  let store: PunchLocalStore;
+  let sync: SyncService;
+  let restoreClock: (() => void) | null = null;
+
+  beforeEach(async () => {
+    device = await setUpDevice();
+    device.connectivity.set(['none']);
+    store = new PunchLocalStore(AppDatabase.instance);
+    sync = new SyncService(
+      new ApiClient(device.http, 'http://127.0.0.1:9'),
+      store,
+      SecureTokenStorage.instance,
+    );
+    await SecureTokenStorage.instance.save(
+      'tok',
+      new StoredEmployee(1, 1, 'Ana', 'Puig', null),
+      true,
+    );
+  });
+
+  afterEach(async () => {
+    restoreClock?.();
+    restoreClock = null;
+    sync.dispose();
+    await tearDownDevice();
+  });
+
+  it('stores a pending punch with the instant of the call, announces the count and asks for the upload task', async () => {
+    // The wall clock jumps 20 s while the location request waits, as if a dialog stayed open.
+    const start = at(8).epochUs;
+    let reads = 0;
+    restoreClock = setClock({
+      nowEpochUs: () => (reads++ === 0 ? start : start + 20 * US_PER_SECOND),
+    });
+    const counts: number[] = [];
+    sync.pendingCountStream.subscribe((n) => counts.push(n));
+    const repo = new PunchRepository(store, sync, () => '11111111-2222-4333-8444-555555555555');
+
+    const punch = await repo.punch(1, 'entrada');
+
+    expect(punch.captured_at.epochUs).toBe(start);
+    expect(punch.created_at.equals(punch.captured_at)).toBe(true);
+    expect(punch.captured_boot_ms).not.toBeNull();
+    expect([punch.lat, punch.lon]).toEqual([41.387397, 2.168568]);
+    const [stored] = await store.getRecentForEmployee(1);
+    expect(stored).toEqual(punch);
+    await Promise.resolve();
+    expect(counts[0]).toBe(1);
+    expect(await repo.pendingCount()).toBe(1);
+    expect((await repo.unsyncedPunchTimes(1)).map((t) => t.epochUs)).toEqual([start]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(device.scheduler.queued('vardeno.punches.sync')).not.toBeNull();
+  });
+
+  it('stores a punch without position when location is off, and fails without side effects when the insert fails', async () => {
+    device.location.serviceEnabled = false;
+    const repo = new PunchRepository(store, sync, () => '11111111-2222-4333-8444-555555555555');
+    const first = await repo.punch(1, 'salida');
+    expect([first.lat, first.lon, first.type]).toEqual([null, null, 'salida']);
+    const counts: number[] = [];
+    sync.pendingCountStream.subscribe((n) => counts.push(n));
+    await expect(repo.punch(1, 'entrada')).rejects.toThrow();
+    await Promise.resolve();
+    expect(counts).toEqual([]);
+    expect(await repo.nextPunchType(1, null)).toBe('entrada');
+  });
+});

@@ -1,0 +1,515 @@
+// The signed-in employee's screen: connection and queue state, today's workday, the punch button.
+
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Icon,
+  Snackbar,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+
+import type { RootStackParamList } from '../../../app';
+import { CompanyBadge } from '../../../core/branding/company_badge';
+import type { Unsubscribe } from '../../../core/broadcast_stream';
+import { ConnectivityService } from '../../../core/connectivity/connectivity_service';
+import type { ServerStatusService } from '../../../core/connectivity/server_status_service';
+import { runDetached } from '../../../core/debug_log';
+import { AppStrings } from '../../../core/i18n/app_strings';
+import { showLanguagePicker } from '../../../core/i18n/language_picker';
+import { type Translate, useT } from '../../../core/i18n/locale_context';
+import { LocaleController } from '../../../core/i18n/locale_controller';
+import { showNotificationSettings } from '../../../core/notifications/notification_settings_sheet';
+import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
+import type { StoredEmployee } from '../../../core/storage/stored_employee';
+import type { SyncService } from '../../../core/sync/sync_service';
+import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
+import { useSheetHost } from '../../../core/ui/modal_sheet';
+import type { AuthRepository } from '../../auth/data/auth_repository';
+import type { PunchType } from '../data/local_punch';
+import type { PunchRepository } from '../data/punch_repository';
+import type { TodayStatus } from '../data/today_status';
+import type { TodayStatusRepository } from '../data/today_status_repository';
+import { TodayCard } from './today_card';
+
+const TICK_MS = 30_000;
+const RELOAD_AFTER_US = 5 * US_PER_MINUTE;
+const SNACKBAR_MS = 4_000;
+
+const ENTRADA_GREEN = '#2E7D32';
+const SALIDA_RED = '#C62828';
+const OK_GREEN = '#2E7D32';
+const WARN_ORANGE = '#EF6C00';
+const AMBER_BACKGROUND = '#FFF8E1';
+const AMBER_DARK = '#FF8F00';
+
+export interface HomeScreenProps {
+  readonly employee: StoredEmployee;
+  readonly punchRepository: Pick<
+    PunchRepository,
+    'punch' | 'nextPunchType' | 'pendingCount' | 'unsyncedPunchTimes'
+  >;
+  readonly syncService: Pick<SyncService, 'syncNow' | 'pendingCountStream' | 'deviceApprovedStream'>;
+  readonly serverStatusService: Pick<
+    ServerStatusService,
+    'checkNow' | 'isReachable' | 'onStatusChange'
+  >;
+  readonly authRepository: Pick<AuthRepository, 'logout'>;
+  readonly todayStatusRepository: Pick<TodayStatusRepository, 'load' | 'lastLoadOffline'>;
+  readonly onLoggedOut: () => void;
+}
+
+interface HomeState {
+  readonly online: boolean;
+  readonly serverReachable: boolean;
+  readonly pendingCount: number;
+  readonly nextType: PunchType;
+  readonly busy: boolean;
+  readonly deviceApproved: boolean;
+  readonly today: TodayStatus | null;
+  readonly pendingTimes: readonly Instant[];
+  readonly todayOffline: boolean;
+  readonly now: Instant;
+}
+
+/** The screen's operations over a synchronously readable copy of its state. */
+class HomeController {
+  shown = false;
+  state: HomeState;
+  private subscriptions: Unsubscribe[] = [];
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  private render: (state: HomeState) => void = () => {};
+  private showSnackbar: (text: string) => void = () => {};
+
+  constructor(private props: HomeScreenProps) {
+    this.state = {
+      online: true,
+      serverReachable: false,
+      pendingCount: 0,
+      nextType: 'entrada',
+      busy: false,
+      deviceApproved: true,
+      today: null,
+      pendingTimes: [],
+      todayOffline: false,
+      now: Instant.now(),
+    };
+  }
+
+  updateProps(props: HomeScreenProps): void {
+    this.props = props;
+  }
+
+  private set(patch: Partial<HomeState>): void {
+    if (!this.shown) return;
+    this.state = { ...this.state, ...patch };
+    this.render(this.state);
+  }
+
+  enter(render: (state: HomeState) => void, showSnackbar: (text: string) => void): void {
+    this.render = render;
+    this.showSnackbar = showSnackbar;
+    this.shown = true;
+    const { syncService, serverStatusService } = this.props;
+    const connectivity = ConnectivityService.instance;
+    runDetached('_loadPendingCount', this._loadPendingCount());
+    runDetached('_loadToday', this._loadToday());
+    this.timer = setInterval(() => this._tick(), TICK_MS);
+
+    const onConnectivity = connectivity.onStatusChange.subscribe((online) => {
+      if (this.shown) this.set({ online });
+    });
+    runDetached(
+      'ConnectivityService.isOnline',
+      connectivity.isOnline().then((online) => this.set({ online })),
+    );
+
+    this.set({ serverReachable: serverStatusService.isReachable });
+    const onServer = serverStatusService.onStatusChange.subscribe((reachable) => {
+      if (!this.shown) return;
+      const was = this.state.serverReachable;
+      this.set({ serverReachable: reachable });
+      if (reachable && !was) runDetached('_loadToday', this._loadToday());
+    });
+
+    const onPending = syncService.pendingCountStream.subscribe((count) => {
+      if (!this.shown) return;
+      const old = this.state.pendingCount;
+      this.set({ pendingCount: count });
+      if (count !== old) {
+        runDetached('_loadToday', this._loadToday());
+        runDetached('_loadPendingCount', this._loadPendingCount());
+      }
+    });
+
+    runDetached(
+      'readPunchApproved',
+      SecureTokenStorage.instance
+        .readPunchApproved()
+        .then((approved) => this.set({ deviceApproved: approved })),
+    );
+    const onApproval = syncService.deviceApprovedStream.subscribe((approved) => {
+      if (this.shown) this.set({ deviceApproved: approved });
+    });
+
+    // Cancelled on exit in this order.
+    this.subscriptions = [onConnectivity, onServer, onApproval, onPending];
+  }
+
+  exit(): void {
+    this.shown = false;
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  _tick(): void {
+    if (!this.shown) return;
+    const now = Instant.now();
+    this.set({ now });
+    // A status served from the cache keeps its first fetch time, so offline every tick retries.
+    const today = this.state.today;
+    if (today === null || now.differenceUs(today.fetched_at) >= RELOAD_AFTER_US) {
+      runDetached('_loadToday', this._loadToday());
+    }
+  }
+
+  async _loadToday(): Promise<void> {
+    const repository = this.props.todayStatusRepository;
+    const status = await repository.load(this.props.employee.id);
+    const offline = repository.lastLoadOffline;
+    if (!this.shown) return;
+    this.set({ today: status, todayOffline: offline, now: Instant.now() });
+    await this._refreshNextType();
+    // A status from the cache never changes the approval.
+    if (!offline && status !== null && status.punch_approved !== this.state.deviceApproved) {
+      await SecureTokenStorage.instance.savePunchApproved(status.punch_approved);
+      this.set({ deviceApproved: status.punch_approved });
+    }
+  }
+
+  async _refreshNextType(): Promise<void> {
+    const type = await this.props.punchRepository.nextPunchType(
+      this.props.employee.id,
+      this.state.today,
+    );
+    this.set({ nextType: type });
+  }
+
+  async _loadPendingCount(): Promise<void> {
+    const repository = this.props.punchRepository;
+    const count = await repository.pendingCount();
+    const times = await repository.unsyncedPunchTimes(this.props.employee.id);
+    this.set({ pendingCount: count, pendingTimes: times });
+  }
+
+  async _refreshEverything(): Promise<void> {
+    runDetached('ServerStatusService.checkNow', this.props.serverStatusService.checkNow());
+    runDetached('SyncService.syncNow', this.props.syncService.syncNow());
+    await this._loadToday();
+  }
+
+  async _doPunch(): Promise<void> {
+    // Double presses are stopped here as well as by the disabled button.
+    if (!this.shown || this.state.busy) return;
+    this.set({ busy: true });
+    try {
+      const punch = await this.props.punchRepository.punch(
+        this.props.employee.id,
+        this.state.nextType,
+      );
+      await this._refreshNextType();
+      if (!this.shown) return;
+      const locale = LocaleController.instance.locale;
+      const type = AppStrings.t(
+        locale,
+        punch.type === 'entrada' ? 'home.type_entrada' : 'home.type_sortida',
+      );
+      this.showSnackbar(
+        AppStrings.t(locale, 'home.punch_snackbar', { type, time: punch.captured_at.toHmText() }),
+      );
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  async _logout(): Promise<void> {
+    await this.props.authRepository.logout();
+    this.props.onLoggedOut();
+  }
+}
+
+export function HomeScreen(props: HomeScreenProps) {
+  const t = useT();
+  const theme = useTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const sheets = useSheetHost();
+  const [snackbar, setSnackbar] = useState<{ id: number; text: string } | null>(null);
+  const snackbarId = useRef(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const [controller] = useState(() => new HomeController(props));
+  const [state, setState] = useState<HomeState>(controller.state);
+
+  useEffect(() => {
+    controller.updateProps(props);
+  });
+
+  useEffect(() => {
+    controller.enter(setState, (text) => setSnackbar({ id: snackbarId.current++, text }));
+    return () => controller.exit();
+  }, [controller]);
+
+  const refresh = () => {
+    setRefreshing(true);
+    const done = () => {
+      if (controller.shown) setRefreshing(false);
+    };
+    runDetached('_refreshEverything', controller._refreshEverything().finally(done));
+  };
+
+  const { employee } = props;
+  const status = state.today === null ? null : state.today.withPendingPunches(state.pendingTimes);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header elevated>
+        <Appbar.Content title="Vardeno" />
+        <Appbar.Action
+          icon="bell-outline"
+          accessibilityLabel={t('home.notifications_tooltip')}
+          onPress={() => runDetached('showNotificationSettings', showNotificationSettings(sheets.host))}
+        />
+        <Appbar.Action
+          icon="translate"
+          accessibilityLabel={t('home.language_tooltip')}
+          onPress={() => runDetached('showLanguagePicker', showLanguagePicker(sheets.host))}
+        />
+        <Appbar.Action
+          icon="history"
+          accessibilityLabel={t('home.history_tooltip')}
+          onPress={() => navigation.navigate('History', { employeeId: employee.id })}
+        />
+        <Appbar.Action
+          icon="logout"
+          accessibilityLabel={t('home.logout_tooltip')}
+          onPress={() => runDetached('_logout', controller._logout())}
+        />
+      </Appbar.Header>
+      <StatusBar
+        online={state.online}
+        serverReachable={state.serverReachable}
+        pendingCount={state.pendingCount}
+        t={t}
+      />
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.scroll}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            colors={[theme.colors.primary]}
+            tintColor={theme.colors.primary}
+          />
+        }
+      >
+        <View style={styles.column}>
+          <Text variant="headlineSmall" style={styles.name}>
+            {employee.fullName}
+          </Text>
+          {!state.deviceApproved && <PendingApprovalBanner t={t} />}
+          <TodayCard
+            status={status}
+            now={state.now}
+            offline={state.todayOffline}
+            pendingCount={state.pendingCount}
+          />
+          <PunchButton
+            nextType={state.nextType}
+            busy={state.busy}
+            onPress={() => runDetached('_doPunch', controller._doPunch())}
+            t={t}
+          />
+          <Button icon="sync" mode="text" onPress={refresh} style={styles.sync}>
+            {t('home.sync_now')}
+          </Button>
+          <View style={styles.footer}>
+            <CompanyBadge style="footer" />
+          </View>
+        </View>
+      </ScrollView>
+      <Snackbar
+        key={snackbar?.id}
+        visible={snackbar !== null}
+        onDismiss={() => setSnackbar(null)}
+        duration={SNACKBAR_MS}
+      >
+        {snackbar?.text ?? ''}
+      </Snackbar>
+      {sheets.element}
+    </View>
+  );
+}
+
+function PunchButton({
+  nextType,
+  busy,
+  onPress,
+  t,
+}: {
+  nextType: PunchType;
+  busy: boolean;
+  onPress: () => void;
+  t: Translate;
+}) {
+  const entrada = nextType === 'entrada';
+  const label = t(entrada ? 'home.punch_entrada' : 'home.punch_sortida');
+  return (
+    <View style={[styles.punch, { backgroundColor: entrada ? ENTRADA_GREEN : SALIDA_RED }]}>
+      <TouchableRipple
+        onPress={onPress}
+        disabled={busy}
+        borderless
+        rippleColor="rgba(255, 255, 255, 0.32)"
+        style={styles.punchTouch}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: busy, busy }}
+        testID="punch-button"
+      >
+        {busy ? (
+          <ActivityIndicator color="#FFFFFF" size="large" />
+        ) : (
+          <Text style={styles.punchText}>{label}</Text>
+        )}
+      </TouchableRipple>
+    </View>
+  );
+}
+
+function StatusBar({
+  online,
+  serverReachable,
+  pendingCount,
+  t,
+}: {
+  online: boolean;
+  serverReachable: boolean;
+  pendingCount: number;
+  t: Translate;
+}) {
+  const theme = useTheme();
+  const connection = !online
+    ? { icon: 'wifi-off', colour: WARN_ORANGE, text: t('home.status_offline') }
+    : serverReachable
+      ? { icon: 'cloud-check-outline', colour: OK_GREEN, text: t('home.status_connected') }
+      : { icon: 'cloud-off-outline', colour: WARN_ORANGE, text: t('home.status_server_unreachable') };
+  const queue =
+    pendingCount <= 0
+      ? { icon: 'cloud-check-outline', colour: OK_GREEN, text: t('home.all_synced') }
+      : {
+          icon: 'cloud-upload-outline',
+          colour: theme.colors.onSurfaceVariant,
+          text:
+            pendingCount === 1
+              ? t('home.pending_one')
+              : t('home.pending_many', { count: String(pendingCount) }),
+        };
+  return (
+    <View
+      style={[styles.statusBar, { backgroundColor: theme.colors.surfaceVariant }]}
+      accessibilityRole="summary"
+    >
+      {[connection, queue].map((item, index) => (
+        <View key={index} style={styles.statusItem}>
+          <Icon source={item.icon} size={18} color={item.colour} />
+          <Text variant="labelMedium" style={[styles.statusText, { color: item.colour }]}>
+            {item.text}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function PendingApprovalBanner({ t }: { t: Translate }) {
+  return (
+    <View style={styles.banner}>
+      <Icon source="timer-sand" size={24} color={AMBER_DARK} />
+      <Text variant="bodyMedium" style={styles.bannerText}>
+        {t('home.pending_approval_banner')}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  statusBar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    columnGap: 24,
+    rowGap: 4,
+  },
+  statusItem: { flexDirection: 'row', alignItems: 'center' },
+  statusText: { marginLeft: 6 },
+  scroll: { flexGrow: 1, padding: 16, paddingBottom: 32 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', alignItems: 'center', rowGap: 16 },
+  name: { textAlign: 'center', marginTop: 8 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    alignSelf: 'stretch',
+    backgroundColor: AMBER_BACKGROUND,
+    borderColor: AMBER_DARK,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    columnGap: 12,
+  },
+  bannerText: { flex: 1, color: AMBER_DARK },
+  punch: {
+    width: 220,
+    height: 220,
+    borderRadius: 110,
+    marginTop: 8,
+    elevation: 4,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  punchTouch: {
+    width: 220,
+    height: 220,
+    borderRadius: 110,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+  },
+  punchText: {
+    color: '#FFFFFF',
+    fontSize: 28,
+    lineHeight: 34,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  sync: { marginTop: -4 },
+  footer: { alignSelf: 'stretch', marginTop: 8 },
+});
+
+export const _StatusBar = StatusBar;
+
+export const _PendingApprovalBanner = PendingApprovalBanner;

@@ -1,0 +1,211 @@
+// Today's workday on the home screen: status, shift, worked and remaining time, progress, notices.
+
+import { StyleSheet, View } from 'react-native';
+import { Card, ProgressBar, Text, useTheme } from 'react-native-paper';
+
+import { type Translate, useT } from '../../../core/i18n/locale_context';
+import type { Instant } from '../../../core/time/instant';
+import type { TodayStatus } from '../data/today_status';
+import { formatHm } from './format_hm';
+
+export const GREEN = '#2E7D32';
+const STATUS_COLOURS: Readonly<Record<string, string>> = {
+  treballant: GREEN,
+  dinant: '#7B1FA2',
+  oblidat: '#EF6C00',
+  vacances: '#1976D2',
+  baixa: '#C62828',
+};
+
+/** The colour of an effective status word; null means the theme's neutral outline colour. */
+export function statusColour(word: string): string | null {
+  return STATUS_COLOURS[word] ?? null;
+}
+
+/** "2024-05-01" as "01/05/2024"; any other text unchanged. */
+export function _formatDate(date: string): string {
+  const parts = date.split('-');
+  return parts.length === 3 ? `${parts[2]}/${parts[1]}/${parts[0]}` : date;
+}
+
+export interface TodayCardProps {
+  readonly status: TodayStatus | null;
+  readonly now: Instant;
+  readonly offline: boolean;
+  readonly pendingCount: number;
+}
+
+export function TodayCard({ status, now, offline, pendingCount }: TodayCardProps) {
+  const t = useT();
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <Card.Content>
+        <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+          {t('today.heading')}
+        </Text>
+        {status === null ? (
+          <Text variant="bodyMedium">{t('today.unavailable')}</Text>
+        ) : (
+          <>
+            <StatusLine status={status} t={t} />
+            {status.isForToday(now) ? (
+              <TodayBreakdown status={status} now={now} t={t} />
+            ) : (
+              <Notice text={t('today.stale_notice', { date: _formatDate(status.date) })} />
+            )}
+            {offline && (
+              <Notice text={t('today.offline_notice', { time: status.fetched_at.toHmText() })} />
+            )}
+            {pendingCount > 0 && <Notice text={t('today.pending_notice')} />}
+          </>
+        )}
+      </Card.Content>
+    </Card>
+  );
+}
+
+function TodayBreakdown({ status, now, t }: { status: TodayStatus; now: Instant; t: Translate }) {
+  const schedule = status.schedule;
+  if (status.hasWorkdayBreakdown && schedule !== null) {
+    return (
+      <View>
+        <Progress status={status} now={now} t={t} />
+        <StatRow
+          label={t('today.scheduled_shift')}
+          value={`${schedule.start}\u2013${schedule.end}  (${formatHm(schedule.seconds * 1_000_000)})`}
+        />
+        <StatRow label={t('today.worked')} value={formatHm(status.workedAt(now))} />
+        <RemainingRow status={status} now={now} t={t} />
+      </View>
+    );
+  }
+  if (schedule === null && status.status !== 'vacances' && status.status !== 'baixa') {
+    return <Text variant="bodyMedium" style={styles.noSchedule}>{t('today.no_schedule')}</Text>;
+  }
+  return null;
+}
+
+function _detail(word: string, hm: string | null, t: Translate): string | null {
+  if (hm === null) return null;
+  if (word === 'treballant') return t('today.since_entrada', { time: hm });
+  if (word === 'dinant' || word === 'fora') return t('today.since_sortida', { time: hm });
+  return null;
+}
+
+function StatusLine({ status, t }: { status: TodayStatus; t: Translate }) {
+  const theme = useTheme();
+  const word = status.effectiveStatus;
+  const colour = statusColour(word) ?? theme.colors.outline;
+  const detail = _detail(word, status.effectiveLastPunchHm, t);
+  return (
+    <View style={styles.statusLine}>
+      <View style={[styles.dot, { backgroundColor: colour }]} />
+      <View style={styles.statusTexts}>
+        <Text variant="titleMedium" style={[styles.statusText, { color: colour }]}>
+          {t(`today.status_${word}`)}
+        </Text>
+        {detail !== null && (
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {detail}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function Progress({ status, now, t }: { status: TodayStatus; now: Instant; t: Translate }) {
+  const theme = useTheme();
+  const percent = status.progressAt(now);
+  const complete = percent >= 100;
+  return (
+    <View style={styles.progress}>
+      <ProgressBar
+        progress={percent / 100}
+        color={complete ? GREEN : theme.colors.primary}
+        style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
+        fillStyle={styles.bar}
+      />
+      <Text variant="bodySmall" style={[styles.percent, { color: theme.colors.onSurfaceVariant }]}>
+        {t('today.progress', { percent: String(percent) })}
+      </Text>
+    </View>
+  );
+}
+
+function StatRow({
+  label,
+  value,
+  colour,
+}: {
+  label: string;
+  value: string;
+  colour?: string | null;
+}) {
+  return (
+    <View style={styles.row}>
+      <Text variant="bodyMedium" style={styles.rowLabel}>
+        {label}
+      </Text>
+      <Text
+        variant="titleSmall"
+        style={[styles.rowValue, colour != null && { color: colour }]}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function RemainingRow({
+  status,
+  now,
+  t,
+}: {
+  status: TodayStatus;
+  now: Instant;
+  t: Translate;
+}) {
+  const remaining = status.remainingAt(now);
+  return remaining > 0 ? (
+    <StatRow label={t('today.remaining')} value={formatHm(remaining)} />
+  ) : (
+    <StatRow label={t('today.overtime')} value={formatHm(-remaining)} colour={GREEN} />
+  );
+}
+
+function Notice({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <Text variant="bodySmall" style={[styles.notice, { color: theme.colors.onSurfaceVariant }]}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { alignSelf: 'stretch' },
+  heading: { marginBottom: 12 },
+  statusLine: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 12, height: 12, borderRadius: 6, marginRight: 12 },
+  statusTexts: { flex: 1 },
+  statusText: { fontWeight: '600' },
+  noSchedule: { marginTop: 12 },
+  progress: { marginTop: 16, marginBottom: 8 },
+  bar: { height: 8, borderRadius: 4 },
+  percent: { marginTop: 4, textAlign: 'right' },
+  row: { flexDirection: 'row', alignItems: 'baseline', paddingVertical: 4 },
+  rowLabel: { flex: 1, marginRight: 12 },
+  rowValue: { fontVariant: ['tabular-nums'], fontWeight: '600' },
+  notice: { marginTop: 12 },
+});
+
+export const _StatusLine = StatusLine;
+
+export const _Progress = Progress;
+
+export const _StatRow = StatRow;
+
+export const _RemainingRow = RemainingRow;
+
+export const _Notice = Notice;

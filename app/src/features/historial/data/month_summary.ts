@@ -1,0 +1,332 @@
+// One month of the employee's history as the server computes it. The device computes no times of
+// its own here: worked, expected and delta seconds are the server's.
+
+import {
+  decodeJsonObject,
+  encodeJson,
+  type JsonObject,
+  readBoolOr,
+  readInt,
+  readIntOr,
+  readObject,
+  readObjectArray,
+  readObjectOpt,
+  readString,
+  readStringOpt,
+} from '../../../core/network/json_reader';
+import { Instant } from '../../../core/time/instant';
+
+export interface MonthBalanceJson {
+  worked_seconds: number;
+  expected_seconds: number;
+  delta_seconds: number;
+  has_schedule: boolean;
+  cutoff_is_today: boolean;
+  cutoff_date: string | null;
+}
+
+export class MonthBalance {
+  readonly worked_seconds: number;
+  readonly expected_seconds: number;
+  readonly delta_seconds: number;
+  readonly has_schedule: boolean;
+  readonly cutoff_is_today: boolean;
+  readonly cutoff_date: string | null;
+
+  constructor(fields: Partial<MonthBalanceJson> = {}) {
+    this.worked_seconds = fields.worked_seconds ?? 0;
+    this.expected_seconds = fields.expected_seconds ?? 0;
+    this.delta_seconds = fields.delta_seconds ?? 0;
+    this.has_schedule = fields.has_schedule ?? false;
+    this.cutoff_is_today = fields.cutoff_is_today ?? false;
+    this.cutoff_date = fields.cutoff_date ?? null;
+  }
+
+  static fromJson(obj: JsonObject): MonthBalance {
+    return new MonthBalance({
+      worked_seconds: readIntOr(obj, 'worked_seconds', 0),
+      expected_seconds: readIntOr(obj, 'expected_seconds', 0),
+      delta_seconds: readIntOr(obj, 'delta_seconds', 0),
+      has_schedule: readBoolOr(obj, 'has_schedule', false),
+      cutoff_is_today: readBoolOr(obj, 'cutoff_is_today', false),
+      cutoff_date: readStringOpt(obj, 'cutoff_date'),
+    });
+  }
+
+  toJson(): MonthBalanceJson {
+    return {
+      worked_seconds: this.worked_seconds,
+      expected_seconds: this.expected_seconds,
+      delta_seconds: this.delta_seconds,
+      has_schedule: this.has_schedule,
+      cutoff_is_today: this.cutoff_is_today,
+      cutoff_date: this.cutoff_date,
+    };
+  }
+}
+
+export interface DayScheduleWindowJson {
+  start: string;
+  end: string;
+}
+
+export class DayScheduleWindow {
+  readonly start: string;
+  readonly end: string;
+
+  constructor(fields: DayScheduleWindowJson) {
+    this.start = fields.start;
+    this.end = fields.end;
+  }
+
+  static fromJson(obj: JsonObject): DayScheduleWindow {
+    return new DayScheduleWindow({ start: readString(obj, 'start'), end: readString(obj, 'end') });
+  }
+
+  toJson(): DayScheduleWindowJson {
+    return { start: this.start, end: this.end };
+  }
+}
+
+export interface PunchPairJson {
+  in: string | null;
+  out: string | null;
+  open: boolean;
+}
+
+export class PunchPair {
+  /** Clock-in time as the server writes it; null when the clock-in is missing. */
+  readonly in: string | null;
+  /** Clock-out time; null when missing or while the pair is open. */
+  readonly out: string | null;
+  readonly open: boolean;
+
+  constructor(fields: Partial<PunchPairJson> = {}) {
+    this.in = fields.in ?? null;
+    this.out = fields.out ?? null;
+    this.open = fields.open ?? false;
+  }
+
+  static fromJson(obj: JsonObject): PunchPair {
+    return new PunchPair({
+      in: readStringOpt(obj, 'in'),
+      out: readStringOpt(obj, 'out'),
+      open: readBoolOr(obj, 'open', false),
+    });
+  }
+
+  toJson(): PunchPairJson {
+    return { in: this.in, out: this.out, open: this.open };
+  }
+}
+
+export interface DayIssueJson {
+  text: string;
+  code: string | null;
+}
+
+export class DayIssue {
+  readonly text: string;
+  /** The server's code; a remark with a code is a warning, one without is information. */
+  readonly code: string | null;
+
+  constructor(fields: { text: string; code?: string | null }) {
+    this.text = fields.text;
+    this.code = fields.code ?? null;
+  }
+
+  static fromJson(obj: JsonObject): DayIssue {
+    return new DayIssue({ text: readString(obj, 'text'), code: readStringOpt(obj, 'code') });
+  }
+
+  toJson(): DayIssueJson {
+    return { text: this.text, code: this.code };
+  }
+}
+
+export interface DaySummaryJson {
+  date: string;
+  weekday: number;
+  is_today: boolean;
+  leave_type: string | null;
+  is_festiu: boolean;
+  festiu_description: string | null;
+  schedule: DayScheduleWindowJson | null;
+  pairs: PunchPairJson[];
+  worked_seconds: number;
+  expected_seconds: number;
+  delta_seconds: number;
+  has_hour_permission: boolean;
+  issues: DayIssueJson[];
+}
+
+export interface DaySummaryFields {
+  date: string;
+  weekday: number;
+  is_today?: boolean;
+  leave_type?: string | null;
+  is_festiu?: boolean;
+  festiu_description?: string | null;
+  schedule?: DayScheduleWindow | null;
+  pairs?: readonly PunchPair[];
+  worked_seconds?: number;
+  expected_seconds?: number;
+  delta_seconds?: number;
+  has_hour_permission?: boolean;
+  issues?: readonly DayIssue[];
+}
+
+export class DaySummary {
+  readonly date: string;
+  /** ISO weekday, 1 (Monday) to 7 (Sunday), as the server says. */
+  readonly weekday: number;
+  readonly is_today: boolean;
+  readonly leave_type: string | null;
+  readonly is_festiu: boolean;
+  readonly festiu_description: string | null;
+  readonly schedule: DayScheduleWindow | null;
+  readonly pairs: readonly PunchPair[];
+  readonly worked_seconds: number;
+  readonly expected_seconds: number;
+  readonly delta_seconds: number;
+  readonly has_hour_permission: boolean;
+  readonly issues: readonly DayIssue[];
+
+  constructor(fields: DaySummaryFields) {
+    this.date = fields.date;
+    this.weekday = fields.weekday;
+    this.is_today = fields.is_today ?? false;
+    this.leave_type = fields.leave_type ?? null;
+    this.is_festiu = fields.is_festiu ?? false;
+    this.festiu_description = fields.festiu_description ?? null;
+    this.schedule = fields.schedule ?? null;
+    this.pairs = Object.freeze([...(fields.pairs ?? [])]);
+    this.worked_seconds = fields.worked_seconds ?? 0;
+    this.expected_seconds = fields.expected_seconds ?? 0;
+    this.delta_seconds = fields.delta_seconds ?? 0;
+    this.has_hour_permission = fields.has_hour_permission ?? false;
+    this.issues = Object.freeze([...(fields.issues ?? [])]);
+  }
+
+  static fromJson(obj: JsonObject): DaySummary {
+    const schedule = readObjectOpt(obj, 'schedule');
+    return new DaySummary({
+      date: readString(obj, 'date'),
+      weekday: readInt(obj, 'weekday'),
+      is_today: readBoolOr(obj, 'is_today', false),
+      leave_type: readStringOpt(obj, 'leave_type'),
+      is_festiu: readBoolOr(obj, 'is_festiu', false),
+      festiu_description: readStringOpt(obj, 'festiu_description'),
+      schedule: schedule === null ? null : DayScheduleWindow.fromJson(schedule),
+      pairs: readObjectArray(obj, 'pairs').map((p) => PunchPair.fromJson(p)),
+      worked_seconds: readIntOr(obj, 'worked_seconds', 0),
+      expected_seconds: readIntOr(obj, 'expected_seconds', 0),
+      delta_seconds: readIntOr(obj, 'delta_seconds', 0),
+      has_hour_permission: readBoolOr(obj, 'has_hour_permission', false),
+      issues: readObjectArray(obj, 'issues').map((i) => DayIssue.fromJson(i)),
+    });
+  }
+
+  toJson(): DaySummaryJson {
+    return {
+      date: this.date,
+      weekday: this.weekday,
+      is_today: this.is_today,
+      leave_type: this.leave_type,
+      is_festiu: this.is_festiu,
+      festiu_description: this.festiu_description,
+      schedule: this.schedule === null ? null : this.schedule.toJson(),
+      pairs: this.pairs.map((p) => p.toJson()),
+      worked_seconds: this.worked_seconds,
+      expected_seconds: this.expected_seconds,
+      delta_seconds: this.delta_seconds,
+      has_hour_permission: this.has_hour_permission,
+      issues: this.issues.map((i) => i.toJson()),
+    };
+  }
+
+  /** `date` as local midnight. Throws a RangeError when the server's date is not YYYY-MM-DD. */
+  get dateTime(): Instant {
+    const parsed = Instant.parse(this.date);
+    const f = parsed.fields;
+    return Instant.local(f.year, f.month, f.day);
+  }
+
+  /** Today, with the last pair still open: the employee is clocked in now. */
+  get isRunning(): boolean {
+    const last = this.pairs[this.pairs.length - 1];
+    return this.is_today && last !== undefined && last.open;
+  }
+
+  /** Leave or holiday without punches; punches win over leave. */
+  get isExemptWithoutWork(): boolean {
+    return this.pairs.length === 0 && (this.leave_type !== null || this.is_festiu);
+  }
+}
+
+export interface MonthSummaryFields {
+  year: number;
+  month: number;
+  balance: MonthBalance;
+  days: readonly DaySummary[];
+  fetchedAt: Instant;
+  min_date?: string | null;
+}
+
+export class MonthSummary {
+  readonly year: number;
+  /** 1 (January) to 12 (December). */
+  readonly month: number;
+  readonly balance: MonthBalance;
+  readonly days: readonly DaySummary[];
+  /** When the answer came from the server (kept through the cache). Local time. */
+  readonly fetchedAt: Instant;
+  /** Earliest date of the employee's history on the server, YYYY-MM-DD. */
+  readonly min_date: string | null;
+
+  constructor(fields: MonthSummaryFields) {
+    this.year = fields.year;
+    this.month = fields.month;
+    this.balance = fields.balance;
+    this.days = Object.freeze([...fields.days]);
+    this.fetchedAt = fields.fetchedAt.toLocal();
+    this.min_date = fields.min_date ?? null;
+  }
+
+  /**
+   * Reads the answer of the month endpoint; without `fetchedAt` it is the current local time.
+   * Any malformed member throws (TypeError), so no partial month is ever built.
+   */
+  static fromJson(
+    obj: JsonObject,
+    options: { readonly fetchedAt?: Instant } | Instant = {},
+  ): MonthSummary {
+    const fetchedAt = options instanceof Instant ? options : options.fetchedAt;
+    return new MonthSummary({
+      year: readInt(obj, 'year'),
+      month: readInt(obj, 'month'),
+      balance: MonthBalance.fromJson(readObject(obj, 'balance')),
+      min_date: readStringOpt(obj, 'min_date'),
+      days: readObjectArray(obj, 'days').map((d) => DaySummary.fromJson(d)),
+      fetchedAt: fetchedAt ?? Instant.now(),
+    });
+  }
+
+  /** Reads a payload written by `toCachePayload`, keeping its original `fetchedAt`. */
+  static fromCachePayload(text: string): MonthSummary {
+    const obj = decodeJsonObject(text, 'caché del mes');
+    const fetchedAt = Instant.parse(readString(obj, 'fetched_at'));
+    return MonthSummary.fromJson(obj, { fetchedAt });
+  }
+
+  toCachePayload(): string {
+    return encodeJson({
+      year: this.year,
+      month: this.month,
+      balance: this.balance.toJson(),
+      min_date: this.min_date,
+      days: this.days.map((d) => d.toJson()),
+      fetched_at: this.fetchedAt.toIso(),
+    });
+  }
+}

@@ -1,0 +1,23 @@
+import { US_PER_SECOND } from '../../../core/time/instant';
+import { formatHm } from '../../fichaje/presentation/format_hm';
+
+const RED_700 = '#D32F2F';
+const GREEN_700 = '#388E3C';
+
+/**
+ * A signed difference of worked against expected time: "0h", "+1h 30m", "-1h", and under a minute
+ * the seconds ("+45s", "-12s") so that a small difference does not read as none.
+ */
+export function formatDelta(seconds: number): string {
+  if (seconds === 0) return '0h';
+  const abs = Math.abs(seconds);
+  if (abs >= 60) return (seconds > 0 ? '+' : '') + formatHm(seconds * US_PER_SECOND);
+  return (seconds > 0 ? '+' : '-') + `${abs}s`;
+}
+
+/** The colour of a difference: red when short, green when over, null (the style's own) at zero. */
+export function deltaColor(seconds: number): string | null {
+  if (seconds < 0) return RED_700;
+  if (seconds > 0) return GREEN_700;
+  return null;
+}

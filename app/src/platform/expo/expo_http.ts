@@ -1,0 +1,47 @@
+// HTTP over React Native's fetch. A request that gets no answer fails with HttpTransportError:
+// React Native reports a connection that could not be made or was lost as the TypeError
+// "Network request failed" (or "… timed out"), which is a socket failure; anything else is 'other'.
+
+import { errorText } from '../../core/debug_log';
+import {
+  HttpTransportError,
+  type HttpFacility,
+  type HttpRequest,
+  type HttpResponse,
+} from '../facilities';
+
+type Fetch = typeof fetch;
+
+const SOCKET_FAILURE = /network request (failed|timed out)/i;
+
+export function createExpoHttp(fetchImpl: Fetch = (input, init) => fetch(input, init)): HttpFacility {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      try {
+        const response = await fetchImpl(request.url, {
+          method: request.method,
+          headers: { ...request.headers },
+          // A copy with its own ArrayBuffer, as BodyInit asks.
+          body: request.body === undefined ? undefined : request.body.slice(),
+        });
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        const body = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, headers, body };
+      } catch (error) {
+        throw classifyHttpFailure(error);
+      }
+    },
+  };
+}
+
+export function classifyHttpFailure(error: unknown): HttpTransportError {
+  if (error instanceof HttpTransportError) return error;
+  const text = errorText(error);
+  if (error instanceof TypeError && SOCKET_FAILURE.test(error.message)) {
+    return new HttpTransportError('socket', text);
+  }
+  return new HttpTransportError('other', text);
+}

@@ -1,0 +1,134 @@
+// The background scheduler over the local WorkManager module (modules/vardeno-scheduler).
+//
+// Each worker run starts the headless JS task HEADLESS_TASK_KEY in the app's React Native runtime,
+// which the worker creates when the app is closed; the whole bundle then loads and registers its
+// facilities, so the task is registered when the facility is created. The run waits for the entry
+// point given to `initialize`, calls it (it hands over the handler with `executeTask`), runs the
+// handler with the task's name and reports its boolean to the worker: true succeeds, false or a
+// failure asks WorkManager for a retry under the task's back-off.
+
+import { AppRegistry } from 'react-native';
+
+import {
+  HEADLESS_TASK_KEY,
+  schedulerModule,
+  type VardenoSchedulerNative,
+} from '../../../modules/vardeno-scheduler';
+import { debugLog, errorText } from '../../core/debug_log';
+import { onSingletonReset } from '../../core/singletons';
+import type {
+  BackgroundDispatcher,
+  BackgroundSchedulerFacility,
+  BackgroundTaskHandler,
+} from '../facilities';
+
+/** How long a run started in a cold process waits for the app's start-up to give the entry point. */
+export const DISPATCHER_WAIT_MS = 60_000;
+
+// One React Native runtime, one set: the app and background runs share it on the phone.
+let dispatcher: BackgroundDispatcher | null = null;
+let dispatcherWaiters: ((entry: BackgroundDispatcher) => void)[] = [];
+let handedHandler: BackgroundTaskHandler | null = null;
+let headlessTaskRegistered = false;
+
+onSingletonReset(() => {
+  dispatcher = null;
+  dispatcherWaiters = [];
+  handedHandler = null;
+  headlessTaskRegistered = false;
+});
+
+export function createExpoScheduler(
+  native: VardenoSchedulerNative | null = schedulerModule(),
+): BackgroundSchedulerFacility {
+  if (native === null) throw new Error('El módulo nativo VardenoScheduler no está disponible');
+  if (!headlessTaskRegistered) {
+    AppRegistry.registerHeadlessTask(HEADLESS_TASK_KEY, () => (data) => runHeadlessTask(native, data));
+    headlessTaskRegistered = true;
+  }
+  return {
+    async initialize(entry: BackgroundDispatcher): Promise<void> {
+      dispatcher = entry;
+      const waiters = dispatcherWaiters;
+      dispatcherWaiters = [];
+      for (const wake of waiters) wake(entry);
+      await native.initialize();
+    },
+    async registerOneOff(request): Promise<void> {
+      await native.enqueueOneOff(
+        request.uniqueName,
+        request.taskName,
+        request.initialDelaySeconds,
+        request.backoffDelaySeconds,
+        request.requiresNetwork,
+        request.backoffPolicy,
+        request.existingPolicy,
+      );
+    },
+    async registerPeriodic(request): Promise<void> {
+      await native.enqueuePeriodic(
+        request.uniqueName,
+        request.taskName,
+        request.frequencySeconds,
+        request.requiresNetwork,
+        request.initialDelaySeconds,
+        request.existingPolicy,
+      );
+    },
+    executeTask(handler: BackgroundTaskHandler): void {
+      handedHandler = handler;
+    },
+  };
+}
+
+/** One background run, as the headless task: always reports an outcome for a well-formed run. */
+export async function runHeadlessTask(native: VardenoSchedulerNative, data: unknown): Promise<void> {
+  const run = readTaskData(data);
+  if (run === null) {
+    // The worker sees the task end without an outcome and retries.
+    debugLog('VardenoScheduler: tarea en segundo plano sin datos válidos');
+    return;
+  }
+  let ok = false;
+  try {
+    const entry = await entryPoint();
+    takeHandedHandler();
+    entry();
+    const handler = takeHandedHandler();
+    if (handler === null) throw new Error('el punto de entrada no ha entregado ningún manejador');
+    ok = (await handler(run.taskName)) === true;
+  } catch (error) {
+    debugLog(`VardenoScheduler: la tarea ${run.taskName} ha fallado: ${errorText(error)}`);
+  } finally {
+    native.finishRun(run.runId, ok);
+  }
+}
+
+function takeHandedHandler(): BackgroundTaskHandler | null {
+  const handler = handedHandler;
+  handedHandler = null;
+  return handler;
+}
+
+function entryPoint(): Promise<BackgroundDispatcher> {
+  if (dispatcher !== null) return Promise.resolve(dispatcher);
+  return new Promise((resolve, reject) => {
+    const wake = (entry: BackgroundDispatcher): void => {
+      clearTimeout(timer);
+      resolve(entry);
+    };
+    const timer = setTimeout(() => {
+      dispatcherWaiters = dispatcherWaiters.filter((waiter) => waiter !== wake);
+      reject(new Error(`sin punto de entrada tras ${DISPATCHER_WAIT_MS} ms`));
+    }, DISPATCHER_WAIT_MS);
+    dispatcherWaiters.push(wake);
+  });
+}
+
+function readTaskData(data: unknown): { taskName: string; runId: string } | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const taskName: unknown = Reflect.get(data, 'taskName');
+  const runId: unknown = Reflect.get(data, 'runId');
+  if (typeof taskName !== 'string' || typeof runId !== 'string') return null;
+  return { taskName, runId };
+}

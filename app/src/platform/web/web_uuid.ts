@@ -1,0 +1,15 @@
+import type { UuidFacility } from '../facilities';
+
+export class WebUuid implements UuidFacility {
+  constructor(private readonly crypto: Crypto = globalThis.crypto) {}
+
+  randomUuidV4(): string {
+    // randomUUID exists only in secure contexts; plain http on a LAN address still works.
+    if (typeof this.crypto.randomUUID === 'function') return this.crypto.randomUUID();
+    const bytes = this.crypto.getRandomValues(new Uint8Array(16));
+    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
+}

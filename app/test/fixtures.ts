@@ -1,0 +1,121 @@
+// Small builders for tests: punches with sensible defaults, and database files as older versions
+// of the application left them.
+
+import {
+  CREATE_INDEX_EMPLOYEE_CAPTURED,
+  CREATE_INDEX_STATUS,
+  CREATE_MONTH_SUMMARY_CACHE,
+  CREATE_SEEN_NOTIFICATIONS,
+  CREATE_TODAY_STATUS_CACHE,
+} from '../src/core/db/app_database';
+import { Instant, US_PER_MINUTE } from '../src/core/time/instant';
+import {
+  LocalPunch,
+  PUNCH_COLUMNS,
+  type LocalPunchFields,
+} from '../src/features/fichaje/data/local_punch';
+import { facilities } from '../src/platform/facilities';
+
+let punchCounter = 0;
+
+/** A fresh uuid-shaped identity that sorts in creation order within a test run. */
+export function testUuid(): string {
+  punchCounter += 1;
+  const tail = punchCounter.toString(16).padStart(12, '0');
+  return `00000000-0000-4000-8000-${tail}`;
+}
+
+/** A pending clock-in of employee 1 at 08:00 on 5 March 2024 (local), unless told otherwise. */
+export function aPunch(changes: Partial<LocalPunchFields> = {}): LocalPunch {
+  const capturedAt = changes.captured_at ?? Instant.local(2024, 3, 5, 8, 0, 0);
+  return new LocalPunch({
+    uuid: testUuid(),
+    employee_id: 1,
+    type: 'entrada',
+    captured_at: capturedAt,
+    captured_boot_ms: 1_000_000,
+    lat: 41.3874,
+    lon: 2.1686,
+    status: 'pendiente',
+    server_id: null,
+    server_status: null,
+    attempts: 0,
+    last_error: null,
+    created_at: capturedAt,
+    updated_at: capturedAt,
+    synced_at: null,
+    ...changes,
+  });
+}
+
+/** `count` punches of one employee, one minute apart from `start`. */
+export function punchSeries(
+  count: number,
+  start: Instant,
+  changes: Partial<LocalPunchFields> = {},
+): LocalPunch[] {
+  return Array.from({ length: count }, (_, index) =>
+    aPunch({ ...changes, captured_at: start.plusUs(index * US_PER_MINUTE) }),
+  );
+}
+
+// ---------- database files of earlier versions ----------
+
+/** fichajes before version 6: no captured_boot_ms. */
+export const CREATE_FICHAJES_V1 =
+  'CREATE TABLE fichajes (' +
+  'uuid TEXT PRIMARY KEY, employee_id INTEGER NOT NULL, type TEXT NOT NULL, ' +
+  'captured_at TEXT NOT NULL, lat REAL, lon REAL, status TEXT NOT NULL, server_id INTEGER, ' +
+  'server_status TEXT, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT, ' +
+  'created_at TEXT NOT NULL, updated_at TEXT NOT NULL, synced_at TEXT)';
+
+/** The history cache of versions 3 and earlier, dropped by version 4. */
+export const CREATE_REMOTE_HISTORY_CACHE_V3 =
+  'CREATE TABLE remote_history_cache (' +
+  'employee_id INTEGER NOT NULL, year INTEGER NOT NULL, month INTEGER NOT NULL, ' +
+  'payload TEXT NOT NULL, cached_at TEXT NOT NULL, PRIMARY KEY (employee_id, year, month))';
+
+export function schemaStatementsAt(version: number): string[] {
+  if (version < 1 || version > 5) throw new RangeError(`Sin esquema de prueba para v${version}`);
+  const statements = [CREATE_FICHAJES_V1, CREATE_INDEX_STATUS, CREATE_INDEX_EMPLOYEE_CAPTURED];
+  if (version >= 3) statements.push(CREATE_TODAY_STATUS_CACHE);
+  if (version === 3) statements.push(CREATE_REMOTE_HISTORY_CACHE_V3);
+  if (version >= 4) statements.push(CREATE_MONTH_SUMMARY_CACHE);
+  if (version >= 5) statements.push(CREATE_SEEN_NOTIFICATIONS);
+  return statements;
+}
+
+/**
+ * Writes a database file as the application at `version` (1 to 5) left it, with the given punches
+ * in its fichajes (their boot time is lost: the column does not exist yet), then closes it.
+ */
+export async function buildDatabaseAtVersion(
+  path: string,
+  version: number,
+  punches: readonly LocalPunch[] = [],
+): Promise<void> {
+  const db = await facilities().sqlite.open(path);
+  try {
+    for (const statement of schemaStatementsAt(version)) await db.execute(statement);
+    const columns = PUNCH_COLUMNS.filter((column) => column !== 'captured_boot_ms');
+    const sql =
+      `INSERT INTO fichajes (${columns.join(', ')}) ` +
+      `VALUES (${columns.map(() => '?').join(', ')})`;
+    for (const punch of punches) {
+      const map = punch.toDbMap();
+      await db.execute(
+        sql,
+        columns.map((column) => map[column]),
+      );
+    }
+    if (version === 3) {
+      await db.execute(
+        'INSERT INTO remote_history_cache (employee_id, year, month, payload, cached_at) VALUES (?, ?, ?, ?, ?)',
+        [1, 2024, 2, '{}', '2024-03-01T10:00:00.000'],
+      );
+    }
+    await db.setUserVersion(version);
+  } finally {
+    await db.close();
+  }
+}

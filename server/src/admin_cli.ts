@@ -1,0 +1,179 @@
+// npm --workspace server run admin -- <command> …   (works on the database of VARDENO_DB)
+import { parseArgs } from 'node:util';
+import {
+  addHoliday,
+  addLeave,
+  addNotice,
+  findEmployee,
+  getStoredDevicePolicy,
+  isLeaveKind,
+  listDevices,
+  listEmployees,
+  listNotices,
+  removeHoliday,
+  removeLeave,
+  removeNotice,
+  setDeviceApproved,
+  setDevicePolicy,
+  setPlatformDefaultLocale,
+  type EmployeeRow,
+} from './admin.ts';
+import { LEAVE_KINDS, openDatabase, type Db } from './db.ts';
+import { readSettings } from './settings.ts';
+
+const USAGE = `Uso: npm --workspace server run admin -- <orden> [argumentos]
+
+  employees                                  lista los empleados
+  devices [empleado]                         lista los dispositivos (y su aprobación)
+  approve <id-dispositivo>                   aprueba un dispositivo
+  hold <id-dispositivo>                      deja un dispositivo pendiente
+  policy [auto|hold]                         muestra o cambia la política de dispositivos nuevos
+  notices [empleado]                         lista los avisos
+  notice <empleado|all> <título> [texto] [--kind K]   publica un aviso (tipo "aviso" por defecto)
+  remove-notice <id>                         retira un aviso
+  holiday <AAAA-MM-DD> <descripción> [--no-notify]    añade un festivo (y avisa a todos)
+  remove-holiday <AAAA-MM-DD>                retira un festivo
+  leave <empleado> <tipo> <desde> [hasta] [--no-notify]   registra ausencia (${LEAVE_KINDS.join(', ')})
+  remove-leave <empleado> <AAAA-MM-DD>       retira un día de ausencia
+  default-locale <ca|es|en|de>               idioma por defecto de la plataforma
+
+<empleado> es el id numérico o el correo.`;
+
+class UsageError extends Error {}
+
+function need(args: string[], n: number): void {
+  if (args.length < n) throw new UsageError('Faltan argumentos');
+}
+
+function employee(db: Db, ref: string | undefined): EmployeeRow {
+  const e = ref === undefined ? null : findEmployee(db, ref);
+  if (!e) throw new Error(`Empleado no encontrado: ${ref ?? ''}`);
+  return e;
+}
+
+function integerArg(v: string | undefined, what: string): number {
+  if (v === undefined || !/^\d+$/.test(v)) throw new UsageError(`${what} debe ser un entero`);
+  return Number(v);
+}
+
+function run(db: Db, command: string, args: string[], flags: { kind?: string; notify: boolean }): string {
+  const envPolicy = readSettings().devicePolicy;
+  switch (command) {
+    case 'employees':
+      return listEmployees(db)
+        .map((e) => `${e.id}\t#${e.employee_number}\t${e.email}\t${e.name} ${e.surname}\tdesde ${e.start_date}`)
+        .join('\n');
+    case 'devices': {
+      const rows = listDevices(db, args[0] === undefined ? undefined : employee(db, args[0]).id);
+      if (rows.length === 0) return 'Sin dispositivos';
+      return rows
+        .map(
+          (d) =>
+            `${d.id}\t${d.email}\t${d.label ?? '-'}\t${d.device_key ?? '(sin identificador)'}\t${d.approved ? 'aprobado' : 'pendiente'}\tvisto ${new Date(d.last_seen_ms).toISOString()}`,
+        )
+        .join('\n');
+    }
+    case 'approve':
+    case 'hold': {
+      need(args, 1);
+      const id = integerArg(args[0], 'El id del dispositivo');
+      if (!setDeviceApproved(db, id, command === 'approve')) throw new Error(`Dispositivo no encontrado: ${id}`);
+      return `Dispositivo ${id} ${command === 'approve' ? 'aprobado' : 'pendiente de aprobación'}`;
+    }
+    case 'policy': {
+      const p = args[0];
+      if (p !== undefined) {
+        if (p !== 'auto' && p !== 'hold') throw new UsageError('La política es "auto" o "hold"');
+        setDevicePolicy(db, p);
+      }
+      const stored = getStoredDevicePolicy(db) ?? 'auto';
+      const note = envPolicy && envPolicy !== stored ? ` (un servidor con VARDENO_DEVICE_POLICY=${envPolicy} usa esa)` : '';
+      return `Política de dispositivos nuevos: ${stored}${note}`;
+    }
+    case 'notices': {
+      const rows = listNotices(db, args[0] === undefined ? undefined : employee(db, args[0]).id);
+      if (rows.length === 0) return 'Sin avisos';
+      return rows.map((n) => `${n.id}\templeado ${n.employee_id}\t${n.kind}\t${n.title}\t${n.body ?? ''}`).join('\n');
+    }
+    case 'notice': {
+      need(args, 2);
+      const targets = args[0] === 'all' ? listEmployees(db) : [employee(db, args[0])];
+      const ids = targets.map((e) => addNotice(db, e.id, flags.kind ?? 'aviso', args[1] ?? '', args[2] ?? null));
+      return `Avisos creados: ${ids.join(', ')}`;
+    }
+    case 'remove-notice': {
+      need(args, 1);
+      const id = integerArg(args[0], 'El id del aviso');
+      if (!removeNotice(db, id)) throw new Error(`Aviso no encontrado: ${id}`);
+      return `Aviso ${id} retirado`;
+    }
+    case 'holiday':
+      need(args, 2);
+      addHoliday(db, args[0] ?? '', args[1] ?? '', { notify: flags.notify });
+      return `Festivo ${args[0] ?? ''}: ${args[1] ?? ''}`;
+    case 'remove-holiday':
+      need(args, 1);
+      if (!removeHoliday(db, args[0] ?? '')) throw new Error(`No hay festivo el ${args[0] ?? ''}`);
+      return `Festivo ${args[0] ?? ''} retirado`;
+    case 'leave': {
+      need(args, 3);
+      const e = employee(db, args[0]);
+      const kind = args[1] ?? '';
+      if (!isLeaveKind(kind)) throw new UsageError(`Tipo de ausencia no válido: ${kind}`);
+      const n = addLeave(db, e.id, kind, args[2] ?? '', args[3] ?? args[2], { notify: flags.notify });
+      return `${n} día(s) de ${kind} para ${e.email}`;
+    }
+    case 'remove-leave': {
+      need(args, 2);
+      const e = employee(db, args[0]);
+      if (!removeLeave(db, e.id, args[1] ?? '')) throw new Error(`No hay ausencia el ${args[1] ?? ''}`);
+      return `Ausencia del ${args[1] ?? ''} retirada`;
+    }
+    case 'default-locale':
+      need(args, 1);
+      setPlatformDefaultLocale(db, args[0] ?? '');
+      return `Idioma por defecto: ${args[0] ?? ''}`;
+    default:
+      throw new UsageError(`Orden desconocida: ${command}`);
+  }
+}
+
+function main(): number {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      allowPositionals: true,
+      options: {
+        kind: { type: 'string' },
+        'no-notify': { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (e) {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n\n${USAGE}\n`);
+    return 2;
+  }
+  const [command, ...args] = parsed.positionals;
+  if (parsed.values.help || command === undefined) {
+    process.stdout.write(`${USAGE}\n`);
+    return command === undefined && !parsed.values.help ? 2 : 0;
+  }
+  const db = openDatabase(readSettings().dbPath);
+  try {
+    const kind = parsed.values.kind;
+    const out = run(db, command, args, {
+      ...(kind === undefined ? {} : { kind }),
+      notify: !parsed.values['no-notify'],
+    });
+    process.stdout.write(`${out}\n`);
+    return 0;
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : String(e);
+    process.stderr.write(e instanceof UsageError ? `${msg}\n\n${USAGE}\n` : `${msg}\n`);
+    return e instanceof UsageError ? 2 : 1;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = main();

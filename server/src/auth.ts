@@ -1,0 +1,164 @@
+// Sign-in, bearer sessions and device approval.
+import type { Db } from './db.ts';
+import {
+  HttpError,
+  optionalString,
+  requireObject,
+  requireString,
+  unauthorized,
+} from './http_errors.ts';
+import { dummyPasswordHash, hashToken, newToken, verifyPassword } from './security.ts';
+import type { DevicePolicy } from './settings.ts';
+
+export const MAX_LOGIN_FAILURES = 5;
+export const LOGIN_WINDOW_MS = 15 * 60_000;
+/** A session unused for this long is gone. */
+export const SESSION_IDLE_MS = 90 * 24 * 3600_000;
+const TOUCH_EVERY_MS = 3600_000;
+
+export interface Session {
+  tokenHash: string;
+  employeeId: number;
+  deviceId: number;
+}
+
+interface EmployeeLogin {
+  id: number;
+  employee_number: number;
+  name: string;
+  surname: string;
+  locale: string | null;
+  password_hash: string;
+}
+
+export class Auth {
+  constructor(
+    private readonly db: Db,
+    private readonly nowMs: () => number,
+    private readonly devicePolicy: () => DevicePolicy,
+  ) {}
+
+  async login(body: unknown): Promise<Record<string, unknown>> {
+    const obj = requireObject(body);
+    const email = requireString(obj, 'email', 254).trim();
+    const password = requireString(obj, 'password', 1024);
+    const label = optionalString(obj, 'device_label', 100);
+    const deviceKey = optionalString(obj, 'device_id', 200);
+    const key = email.toLowerCase();
+
+    this.refuseWhenThrottled(key);
+    const employee = this.db
+      .prepare(
+        'SELECT id, employee_number, name, surname, locale, password_hash FROM employees WHERE email = ?',
+      )
+      .get(email) as EmployeeLogin | undefined;
+    // Unknown e-mails cost the same scrypt run, so timing does not tell accounts apart.
+    const ok = await verifyPassword(password, employee?.password_hash ?? (await dummyPasswordHash()));
+    if (!employee || !ok) {
+      this.db.prepare('INSERT INTO login_failures (email, at_ms) VALUES (?, ?)').run(key, this.nowMs());
+      throw new HttpError(401, 'invalid_credentials', 'Correo o contraseña incorrectos');
+    }
+
+    const now = this.nowMs();
+    const token = newToken();
+    const approved = this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM login_failures WHERE email = ?').run(key);
+        const device = this.registerDevice(employee.id, deviceKey, label, now);
+        this.db
+          .prepare(
+            'INSERT INTO sessions (token_hash, employee_id, device_id, created_at_ms, last_used_ms) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(hashToken(token), employee.id, device.id, now, now);
+        return device.approved;
+      })
+      .immediate();
+
+    return {
+      token,
+      employee: {
+        id: employee.id,
+        employee_number: employee.employee_number,
+        name: employee.name,
+        surname: employee.surname,
+        locale: employee.locale,
+      },
+      punch_approved: approved,
+    };
+  }
+
+  private refuseWhenThrottled(key: string): void {
+    const now = this.nowMs();
+    this.db.prepare('DELETE FROM login_failures WHERE email = ? AND at_ms <= ?').run(key, now - LOGIN_WINDOW_MS);
+    const row = this.db
+      .prepare(
+        'SELECT at_ms FROM login_failures WHERE email = ? AND at_ms > ? ORDER BY at_ms DESC LIMIT 1 OFFSET ?',
+      )
+      .get(key, now - LOGIN_WINDOW_MS, MAX_LOGIN_FAILURES - 1) as { at_ms: number } | undefined;
+    if (row) {
+      const retryAfter = Math.max(1, Math.ceil((row.at_ms + LOGIN_WINDOW_MS - now) / 1000));
+      throw new HttpError(
+        429,
+        'too_many_attempts',
+        'Demasiados intentos fallidos. Inténtalo de nuevo más tarde.',
+        { 'Retry-After': String(retryAfter) },
+      );
+    }
+  }
+
+  private registerDevice(
+    employeeId: number,
+    deviceKey: string | null,
+    label: string | null,
+    now: number,
+  ): { id: number; approved: boolean } {
+    if (deviceKey !== null) {
+      const known = this.db
+        .prepare('SELECT id, approved FROM devices WHERE employee_id = ? AND device_key = ?')
+        .get(employeeId, deviceKey) as { id: number; approved: number } | undefined;
+      if (known) {
+        this.db.prepare('UPDATE devices SET last_seen_ms = ?, label = ? WHERE id = ?').run(now, label, known.id);
+        return { id: known.id, approved: known.approved === 1 };
+      }
+    }
+    // A device without an identifier cannot be recognised later: each sign-in is a new device.
+    const approved = this.devicePolicy() === 'auto';
+    const info = this.db
+      .prepare(
+        'INSERT INTO devices (employee_id, device_key, label, approved, created_at_ms, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(employeeId, deviceKey, label, approved ? 1 : 0, now, now);
+    return { id: Number(info.lastInsertRowid), approved };
+  }
+
+  /** The session of an "Authorization: Bearer …" header; 401 otherwise. */
+  authenticate(header: string | undefined): Session {
+    const m = header ? /^Bearer ([A-Za-z0-9_-]{20,200})$/i.exec(header.trim()) : null;
+    if (!m?.[1]) throw unauthorized();
+    const tokenHash = hashToken(m[1]);
+    const row = this.db
+      .prepare('SELECT employee_id, device_id, last_used_ms FROM sessions WHERE token_hash = ?')
+      .get(tokenHash) as { employee_id: number; device_id: number; last_used_ms: number } | undefined;
+    const now = this.nowMs();
+    if (!row) throw unauthorized();
+    if (now - row.last_used_ms > SESSION_IDLE_MS) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      throw unauthorized();
+    }
+    if (now - row.last_used_ms > TOUCH_EVERY_MS) {
+      this.db.prepare('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?').run(now, tokenHash);
+    }
+    return { tokenHash, employeeId: row.employee_id, deviceId: row.device_id };
+  }
+
+  logout(session: Session): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(session.tokenHash);
+  }
+
+  deviceApproved(session: Session): boolean {
+    const row = this.db.prepare('SELECT approved FROM devices WHERE id = ?').get(session.deviceId) as
+      | { approved: number }
+      | undefined;
+    return row?.approved === 1;
+  }
+}

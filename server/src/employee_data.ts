@@ -1,0 +1,106 @@
+// Loads what the workday computations need for one employee.
+import type { Db, LeaveKind } from './db.ts';
+import { isoWeekday, type LocalZone } from './time_zone.ts';
+import type { DayFacts, DayPunch, PunchKind, WeeklyEntry } from './workday.ts';
+
+export function loadWeekly(db: Db, employeeId: number): Map<number, WeeklyEntry> {
+  const rows = db
+    .prepare('SELECT weekday, start_min, end_min, break_minutes FROM schedules WHERE employee_id = ?')
+    .all(employeeId) as { weekday: number; start_min: number; end_min: number; break_minutes: number }[];
+  return new Map(
+    rows.map((r) => [r.weekday, { startMin: r.start_min, endMin: r.end_min, breakMinutes: r.break_minutes }]),
+  );
+}
+
+interface PunchRow {
+  id: number;
+  type: PunchKind;
+  effective_at_ms: number;
+  claimed_at_ms: number;
+  trusted_at_ms: number | null;
+}
+
+const toDayPunch = (r: PunchRow): DayPunch => ({
+  id: r.id,
+  type: r.type,
+  at: r.effective_at_ms,
+  claimedAt: r.claimed_at_ms,
+  verified: r.trusted_at_ms !== null,
+});
+
+/** Punches with fromMs <= time < toMs, oldest first. */
+export function loadPunches(db: Db, employeeId: number, fromMs: number, toMs: number): DayPunch[] {
+  const rows = db
+    .prepare(
+      `SELECT id, type, effective_at_ms, claimed_at_ms, trusted_at_ms FROM punches
+       WHERE employee_id = ? AND effective_at_ms >= ? AND effective_at_ms < ?
+       ORDER BY effective_at_ms, id`,
+    )
+    .all(employeeId, fromMs, toMs) as PunchRow[];
+  return rows.map(toDayPunch);
+}
+
+export function latestPunchBefore(db: Db, employeeId: number, beforeMs: number): DayPunch | null {
+  const row = db
+    .prepare(
+      `SELECT id, type, effective_at_ms, claimed_at_ms, trusted_at_ms FROM punches
+       WHERE employee_id = ? AND effective_at_ms < ? ORDER BY effective_at_ms DESC, id DESC LIMIT 1`,
+    )
+    .get(employeeId, beforeMs) as PunchRow | undefined;
+  return row ? toDayPunch(row) : null;
+}
+
+/** First day of the employee's history: the start date, or an earlier first punch. */
+export function historyStart(db: Db, employeeId: number, startDate: string, zone: LocalZone): string {
+  const row = db
+    .prepare('SELECT MIN(effective_at_ms) AS first FROM punches WHERE employee_id = ?')
+    .get(employeeId) as { first: number | null };
+  if (row.first === null) return startDate;
+  const firstPunch = zone.dateOf(row.first);
+  return firstPunch < startDate ? firstPunch : startDate;
+}
+
+/** Day facts for dates in [from, to]. */
+export function factsLoader(
+  db: Db,
+  employeeId: number,
+  from: string,
+  to: string,
+  weekly: Map<number, WeeklyEntry>,
+  firstDay: string,
+): (date: string) => DayFacts {
+  const leave = new Map(
+    (
+      db
+        .prepare('SELECT date, kind FROM leave_days WHERE employee_id = ? AND date BETWEEN ? AND ?')
+        .all(employeeId, from, to) as { date: string; kind: LeaveKind }[]
+    ).map((r) => [r.date, r.kind]),
+  );
+  const holidays = new Map(
+    (
+      db.prepare('SELECT date, description FROM holidays WHERE date BETWEEN ? AND ?').all(from, to) as {
+        date: string;
+        description: string;
+      }[]
+    ).map((r) => [r.date, r.description]),
+  );
+  return (date) => ({
+    date,
+    weekly: weekly.get(isoWeekday(date)) ?? null,
+    leave: leave.get(date) ?? null,
+    holiday: holidays.get(date) ?? null,
+    beforeHistory: date < firstDay,
+  });
+}
+
+/** Groups punches by their local calendar day. */
+export function byLocalDate(punches: readonly DayPunch[], zone: LocalZone): Map<string, DayPunch[]> {
+  const out = new Map<string, DayPunch[]>();
+  for (const p of punches) {
+    const d = zone.dateOf(p.at);
+    const list = out.get(d);
+    if (list) list.push(p);
+    else out.set(d, [p]);
+  }
+  return out;
+}

@@ -1,0 +1,52 @@
+// npm --workspace server start [-- --seed]
+import { startServer } from './app.ts';
+import { demoSignInLines, seedDemo } from './seed.ts';
+import { readSettings } from './settings.ts';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const seed = process.argv.slice(2).includes('--seed');
+  const demo = seed
+    ? await seedDemo(settings.dbPath, {
+        password: settings.demoPassword,
+        password2: settings.demoPassword2,
+        timeZone: settings.timeZone,
+      })
+    : null;
+  const server = await startServer({
+    dbPath: settings.dbPath,
+    host: settings.host,
+    port: settings.port,
+    webRoot: settings.webRoot,
+    faults: settings.faults,
+    devicePolicy: settings.devicePolicy,
+    adminToken: settings.adminToken,
+    timeZone: settings.timeZone,
+    log: settings.log,
+  });
+  // Tests read this exact line; everything else is for people.
+  process.stdout.write(`VARDENO_SERVER_URL=${server.url}\n`);
+  process.stdout.write(`Servidor de Vardeno escuchando en ${server.url} (base de datos ${settings.dbPath})\n`);
+  if (settings.webRoot) process.stdout.write(`Aplicación web servida desde ${settings.webRoot}\n`);
+  if (demo) {
+    process.stdout.write('Acceso de demostración:\n');
+    for (const line of demoSignInLines(demo.employees)) process.stdout.write(`${line}\n`);
+  }
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`vardeno-server: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

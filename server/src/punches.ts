@@ -1,0 +1,169 @@
+// Punch upload: one verdict per punch, exactly one row per uuid.
+import type { Session } from './auth.ts';
+import type { Db } from './db.ts';
+import { badRequest, HttpError, isObject, requireObject, type JsonObject } from './http_errors.ts';
+
+export const MAX_BATCH = 100;
+/** A claimed capture time later than receipt by more than this is refused. */
+export const MAX_FUTURE_MS = 5 * 60_000;
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const UTC_ISO_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
+
+export interface PunchResult {
+  uuid: string;
+  status: 'created' | 'duplicate' | 'error';
+  id: number | null;
+  message: string | null;
+}
+
+/** Epoch ms of an ISO date-time with a zone; null when it is not a real instant. */
+export function parseZonedIso(text: string): number | null {
+  const m = UTC_ISO_RE.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s] = m.map((v) => (v === undefined ? 0 : Number(v)));
+  const frac = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  const wall = Date.UTC(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, s ?? 0, frac);
+  const check = new Date(wall);
+  if (
+    check.getUTCFullYear() !== y ||
+    check.getUTCMonth() + 1 !== mo ||
+    check.getUTCDate() !== d ||
+    (h ?? 0) > 23 ||
+    (mi ?? 0) > 59 ||
+    (s ?? 0) > 59
+  ) {
+    return null;
+  }
+  const zone = m[8] ?? 'Z';
+  if (zone === 'Z') return wall;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const offH = Number(zone.slice(1, 3));
+  const offM = Number(zone.slice(4, 6));
+  if (offH > 23 || offM > 59) return null;
+  return wall - sign * (offH * 60 + offM) * 60_000;
+}
+
+interface Validated {
+  uuid: string;
+  type: 'entrada' | 'salida';
+  capturedAt: string;
+  claimedMs: number;
+  trustedMs: number | null;
+  elapsedMs: number | null;
+  lat: number | null;
+  lon: number | null;
+}
+
+function validate(p: JsonObject, receivedMs: number): Validated | string {
+  const uuid = p.uuid as string;
+  if (!UUID_RE.test(uuid)) return 'Identificador de fichaje no válido';
+  if (p.type !== 'entrada' && p.type !== 'salida') return 'Tipo de fichaje no válido';
+  if (typeof p.captured_at !== 'string' || p.captured_at.length > 40) return 'Hora de captura no válida';
+  const claimedMs = parseZonedIso(p.captured_at);
+  if (claimedMs === null) return 'Hora de captura no válida';
+
+  let elapsedMs: number | null = null;
+  const elapsed = p.elapsed_ms_since_capture;
+  if (elapsed !== undefined && elapsed !== null) {
+    if (typeof elapsed !== 'number' || !Number.isSafeInteger(elapsed) || elapsed < 0) {
+      return 'Tiempo transcurrido desde la captura no válido';
+    }
+    elapsedMs = elapsed;
+  }
+  const trustedMs = elapsedMs === null ? null : receivedMs - elapsedMs;
+  if ((trustedMs ?? claimedMs) > receivedMs + MAX_FUTURE_MS) return 'La hora del fichaje está en el futuro';
+
+  const coord = (v: unknown, limit: number): number | null | 'bad' => {
+    if (v === undefined || v === null) return null;
+    return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : 'bad';
+  };
+  const lat = coord(p.lat, 90);
+  const lon = coord(p.lon, 180);
+  if (lat === 'bad' || lon === 'bad' || (lat === null) !== (lon === null)) return 'Posición no válida';
+
+  return {
+    uuid: uuid.toLowerCase(),
+    type: p.type,
+    capturedAt: p.captured_at,
+    claimedMs,
+    trustedMs,
+    elapsedMs,
+    lat,
+    lon,
+  };
+}
+
+export class PunchUploads {
+  constructor(
+    private readonly db: Db,
+    private readonly nowMs: () => number,
+  ) {}
+
+  /** The punches array of the request; the shape itself must be right, each punch is judged alone. */
+  static readBatch(body: unknown): JsonObject[] {
+    const obj = requireObject(body);
+    const list = obj.punches;
+    if (!Array.isArray(list)) throw badRequest('"punches" debe ser una lista');
+    if (list.length > MAX_BATCH) {
+      throw badRequest(`Demasiados fichajes en una petición (máximo ${MAX_BATCH})`);
+    }
+    return list.map((p: unknown) => {
+      if (!isObject(p) || typeof p.uuid !== 'string' || p.uuid.length > 64) {
+        throw badRequest('Cada fichaje debe ser un objeto con "uuid" de texto');
+      }
+      return p;
+    });
+  }
+
+  store(session: Session, punches: JsonObject[], approved: boolean): PunchResult[] {
+    if (!approved) {
+      throw new HttpError(403, 'device_pending_approval', 'Dispositivo pendiente de aprobación');
+    }
+    const receivedMs = this.nowMs();
+    const insert = this.db.prepare(
+      `INSERT INTO punches (uuid, employee_id, device_id, type, captured_at, claimed_at_ms, trusted_at_ms,
+                            elapsed_ms, received_at_ms, effective_at_ms, lat, lon)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(uuid) DO NOTHING
+       RETURNING id`,
+    );
+    const existing = this.db.prepare('SELECT id, employee_id FROM punches WHERE uuid = ?');
+
+    // IMMEDIATE: another process writing the same uuid waits (busy timeout) instead of failing.
+    return this.db
+      .transaction(() =>
+        punches.map((p): PunchResult => {
+          const sentUuid = p.uuid as string;
+          const v = validate(p, receivedMs);
+          if (typeof v === 'string') return { uuid: sentUuid, status: 'error', id: null, message: v };
+          const row = insert.get(
+            v.uuid,
+            session.employeeId,
+            session.deviceId,
+            v.type,
+            v.capturedAt,
+            v.claimedMs,
+            v.trustedMs,
+            v.elapsedMs,
+            receivedMs,
+            v.trustedMs ?? v.claimedMs,
+            v.lat,
+            v.lon,
+          ) as { id: number } | undefined;
+          if (row) return { uuid: sentUuid, status: 'created', id: row.id, message: null };
+          const old = existing.get(v.uuid) as { id: number; employee_id: number };
+          if (old.employee_id !== session.employeeId) {
+            return {
+              uuid: sentUuid,
+              status: 'error',
+              id: null,
+              message: 'El identificador de fichaje ya pertenece a otro empleado',
+            };
+          }
+          return { uuid: sentUuid, status: 'duplicate', id: old.id, message: null };
+        }),
+      )
+      .immediate();
+  }
+}

@@ -1,0 +1,121 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type DevicePolicy = 'auto' | 'hold';
+
+/** Fault mode for reliability tests. Rates are probabilities 0–1 per request. */
+export interface FaultSettings {
+  /** Paths the faults apply to (default ["/api/punches.php"]). */
+  endpoints?: string[];
+  /** Answer 500 (half of them before storing, half after). */
+  rate500?: number;
+  /** Store, then wait hangMs before answering. */
+  hangRate?: number;
+  hangMs?: number;
+  /** Store, then answer 200 with a body that is not JSON. */
+  malformedRate?: number;
+  /** Per result: store the punch but leave its result out of the answer. */
+  omitRate?: number;
+  /** Destroy the connection without answering (at random before or after storing). */
+  dropRate?: number;
+  /** Seed of the deterministic generator; random when absent. */
+  seed?: number | null;
+}
+
+export const DEFAULT_FAULT_ENDPOINTS = ['/api/punches.php'];
+export const DEFAULT_HANG_MS = 20000;
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dbPath: string;
+  demoPassword: string;
+  demoPassword2: string;
+  devicePolicy: DevicePolicy | null;
+  faults: FaultSettings;
+  webRoot: string | null;
+  timeZone: string | null;
+  adminToken: string | null;
+  log: boolean;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+export const DEFAULT_DEMO_PASSWORD_2 = 'demo5678';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DB_PATH = path.join(SERVER_DIR, 'data', 'vardeno.db');
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | null {
+  const v = env[key];
+  return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+function rate(env: Env, key: string): number | undefined {
+  const v = text(env, key);
+  if (v === null) return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`${key} debe ser un número entre 0 y 1`);
+  return n;
+}
+
+function integer(env: Env, key: string, min: number, max: number): number | undefined {
+  const v = text(env, key);
+  if (v === null) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${key} debe ser un entero entre ${min} y ${max}`);
+  }
+  return n;
+}
+
+export function faultsFromEnv(env: Env): FaultSettings {
+  const endpoints = text(env, 'VARDENO_FAULT_ENDPOINTS');
+  const f: FaultSettings = {
+    endpoints: endpoints
+      ? endpoints
+          .split(',')
+          .map((s) => s.trim())
+          .filter((s) => s.length > 0)
+      : [...DEFAULT_FAULT_ENDPOINTS],
+  };
+  const r500 = rate(env, 'VARDENO_FAULT_500_RATE');
+  if (r500 !== undefined) f.rate500 = r500;
+  const hang = rate(env, 'VARDENO_FAULT_HANG_RATE');
+  if (hang !== undefined) f.hangRate = hang;
+  const hangMs = integer(env, 'VARDENO_FAULT_HANG_MS', 0, 600000);
+  if (hangMs !== undefined) f.hangMs = hangMs;
+  const malformed = rate(env, 'VARDENO_FAULT_MALFORMED_RATE');
+  if (malformed !== undefined) f.malformedRate = malformed;
+  const omit = rate(env, 'VARDENO_FAULT_OMIT_RATE');
+  if (omit !== undefined) f.omitRate = omit;
+  const drop = rate(env, 'VARDENO_FAULT_DROP_RATE');
+  if (drop !== undefined) f.dropRate = drop;
+  const seed = integer(env, 'VARDENO_FAULT_SEED', 0, 0xffffffff);
+  if (seed !== undefined) f.seed = seed;
+  return f;
+}
+
+export function readSettings(env: Env = process.env): ServerSettings {
+  const policy = text(env, 'VARDENO_DEVICE_POLICY');
+  if (policy !== null && policy !== 'auto' && policy !== 'hold') {
+    throw new Error('VARDENO_DEVICE_POLICY debe ser "auto" o "hold"');
+  }
+  const pw1 = text(env, 'VARDENO_DEMO_PASSWORD');
+  const pw2 = text(env, 'VARDENO_DEMO_PASSWORD_2');
+  const webRoot = text(env, 'VARDENO_WEB_ROOT');
+  return {
+    host: text(env, 'VARDENO_HOST') ?? '127.0.0.1',
+    port: integer(env, 'VARDENO_PORT', 0, 65535) ?? 8080,
+    dbPath: text(env, 'VARDENO_DB') ?? DEFAULT_DB_PATH,
+    demoPassword: pw1 ?? DEFAULT_DEMO_PASSWORD,
+    demoPassword2: pw2 ?? DEFAULT_DEMO_PASSWORD_2,
+    devicePolicy: policy,
+    faults: faultsFromEnv(env),
+    webRoot: webRoot ? path.resolve(webRoot) : null,
+    timeZone: text(env, 'VARDENO_TZ'),
+    adminToken: text(env, 'VARDENO_ADMIN_TOKEN'),
+    log: text(env, 'VARDENO_LOG') === '1',
+  };
+}
