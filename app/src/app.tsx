@@ -102,7 +102,7 @@ function useDialogHost(): readonly OpenDialog[] {
 
 // ---------- lock screen ----------
 
-export function _LockScreen({
+function LockScreen({
   onUnlock,
   onUsePassword,
 }: {
@@ -140,7 +140,7 @@ interface GateState {
   readonly startupError: string | null;
 }
 
-export function _RootGate() {
+function RootGate() {
   const [state, setState] = useState<GateState>({
     checking: true,
     employee: null,
@@ -270,12 +270,15 @@ export function _RootGate() {
     );
   }
   return (
-    <_LockScreen
+    <LockScreen
       onUnlock={() => runDetached('_tryUnlock', _tryUnlock())}
       onUsePassword={() => runDetached('_useLogoutInstead', _useLogoutInstead())}
     />
   );
 }
+
+export const _LockScreen = LockScreen;
+export const _RootGate = RootGate;
 
 // ---------- application frame ----------
 
@@ -297,7 +300,7 @@ export function VardenoApp() {
         <LocaleContext.Provider value={locale}>
           <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Vardeno' }}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Gate" component={_RootGate} options={{ title: 'Vardeno' }} />
+              <Stack.Screen name="Gate" component={RootGate} options={{ title: 'Vardeno' }} />
               <Stack.Screen name="History" component={HistoryRoute} />
             </Stack.Navigator>
           </NavigationContainer>

@@ -33,18 +33,22 @@ function checkDate(date: string): string {
 
 function checkLocale(locale: string | null | undefined): string | null {
   if (locale === null || locale === undefined) return null;
-  if (!(LOCALES as readonly string[]).includes(locale)) throw new Error(`Idioma no válido: ${locale}`);
+  if (!(LOCALES as readonly string[]).includes(locale))
+    throw new Error(`Idioma no válido: ${locale}`);
   return locale;
 }
 
 /** Creates the employee, or updates the one with that e-mail (name, number, password). */
-export async function upsertEmployee(db: Db, input: EmployeeInput, nowMs = Date.now()): Promise<number> {
+export async function upsertEmployee(
+  db: Db,
+  input: EmployeeInput,
+  nowMs = Date.now(),
+): Promise<number> {
   checkDate(input.startDate);
   const locale = checkLocale(input.locale);
   const hash = await hashPassword(input.password);
   const existing = db.prepare('SELECT id FROM employees WHERE email = ?').get(input.email) as
-    | { id: number }
-    | undefined;
+    { id: number } | undefined;
   if (existing) {
     db.prepare(
       'UPDATE employees SET employee_number = ?, name = ?, surname = ?, password_hash = ? WHERE id = ?',
@@ -56,7 +60,16 @@ export async function upsertEmployee(db: Db, input: EmployeeInput, nowMs = Date.
       `INSERT INTO employees (employee_number, name, surname, email, password_hash, locale, start_date, created_at_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(input.employeeNumber, input.name, input.surname, input.email, hash, locale, input.startDate, nowMs);
+    .run(
+      input.employeeNumber,
+      input.name,
+      input.surname,
+      input.email,
+      hash,
+      locale,
+      input.startDate,
+      nowMs,
+    );
   return Number(info.lastInsertRowid);
 }
 
@@ -97,7 +110,8 @@ function minutesOf(hm: string): number {
   const m = /^(\d{2}):(\d{2})$/.exec(hm);
   const h = Number(m?.[1]);
   const min = Number(m?.[2]);
-  if (!m || h > 24 || min > 59 || h * 60 + min > 1440) throw new Error(`Hora no válida (HH:MM): ${hm}`);
+  if (!m || h > 24 || min > 59 || h * 60 + min > 1440)
+    throw new Error(`Hora no válida (HH:MM): ${hm}`);
   return h * 60 + min;
 }
 
@@ -111,8 +125,13 @@ export function setWeeklySchedule(db: Db, employeeId: number, entries: ScheduleE
     for (const e of entries) {
       const start = minutesOf(e.start);
       const end = minutesOf(e.end);
-      if (end <= start) throw new Error(`El fin (${e.end}) debe ser posterior al inicio (${e.start})`);
-      if (!Number.isInteger(e.breakMinutes) || e.breakMinutes < 0 || e.breakMinutes >= end - start) {
+      if (end <= start)
+        throw new Error(`El fin (${e.end}) debe ser posterior al inicio (${e.start})`);
+      if (
+        !Number.isInteger(e.breakMinutes) ||
+        e.breakMinutes < 0 ||
+        e.breakMinutes >= end - start
+      ) {
         throw new Error(`Pausa no válida: ${e.breakMinutes}`);
       }
       insert.run(employeeId, e.weekday, start, end, e.breakMinutes);
@@ -129,7 +148,9 @@ export function addNotice(
   nowMs = Date.now(),
 ): number {
   const info = db
-    .prepare('INSERT INTO notices (employee_id, kind, title, body, created_at_ms) VALUES (?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO notices (employee_id, kind, title, body, created_at_ms) VALUES (?, ?, ?, ?, ?)',
+    )
     .run(employeeId, kind, title, body, nowMs);
   return Number(info.lastInsertRowid);
 }
@@ -165,7 +186,14 @@ export function addHoliday(
     ).run(date, description);
     if (options.notify && !existed) {
       for (const e of listEmployees(db)) {
-        addNotice(db, e.id, 'festiu', `Nuevo festivo: ${description}`, `El ${date} es festivo.`, options.nowMs);
+        addNotice(
+          db,
+          e.id,
+          'festiu',
+          `Nuevo festivo: ${description}`,
+          `El ${date} es festivo.`,
+          options.nowMs,
+        );
       }
     }
   })();
@@ -217,7 +245,10 @@ export function addLeave(
 }
 
 export function removeLeave(db: Db, employeeId: number, date: string): boolean {
-  return db.prepare('DELETE FROM leave_days WHERE employee_id = ? AND date = ?').run(employeeId, date).changes > 0;
+  return (
+    db.prepare('DELETE FROM leave_days WHERE employee_id = ? AND date = ?').run(employeeId, date)
+      .changes > 0
+  );
 }
 
 export interface DeviceRow {
@@ -244,7 +275,10 @@ export function listDevices(db: Db, employeeId?: number): DeviceRow[] {
 
 /** Approves or holds one device; false when there is no such device. */
 export function setDeviceApproved(db: Db, deviceId: number, approved: boolean): boolean {
-  return db.prepare('UPDATE devices SET approved = ? WHERE id = ?').run(approved ? 1 : 0, deviceId).changes > 0;
+  return (
+    db.prepare('UPDATE devices SET approved = ? WHERE id = ?').run(approved ? 1 : 0, deviceId)
+      .changes > 0
+  );
 }
 
 export function getStoredDevicePolicy(db: Db): DevicePolicy | null {

@@ -56,12 +56,20 @@ function integerArg(v: string | undefined, what: string): number {
   return Number(v);
 }
 
-function run(db: Db, command: string, args: string[], flags: { kind?: string; notify: boolean }): string {
+function run(
+  db: Db,
+  command: string,
+  args: string[],
+  flags: { kind?: string; notify: boolean },
+): string {
   const envPolicy = readSettings().devicePolicy;
   switch (command) {
     case 'employees':
       return listEmployees(db)
-        .map((e) => `${e.id}\t#${e.employee_number}\t${e.email}\t${e.name} ${e.surname}\tdesde ${e.start_date}`)
+        .map(
+          (e) =>
+            `${e.id}\t#${e.employee_number}\t${e.email}\t${e.name} ${e.surname}\tdesde ${e.start_date}`,
+        )
         .join('\n');
     case 'devices': {
       const rows = listDevices(db, args[0] === undefined ? undefined : employee(db, args[0]).id);
@@ -77,7 +85,8 @@ function run(db: Db, command: string, args: string[], flags: { kind?: string; no
     case 'hold': {
       need(args, 1);
       const id = integerArg(args[0], 'El id del dispositivo');
-      if (!setDeviceApproved(db, id, command === 'approve')) throw new Error(`Dispositivo no encontrado: ${id}`);
+      if (!setDeviceApproved(db, id, command === 'approve'))
+        throw new Error(`Dispositivo no encontrado: ${id}`);
       return `Dispositivo ${id} ${command === 'approve' ? 'aprobado' : 'pendiente de aprobación'}`;
     }
     case 'policy': {
@@ -87,18 +96,25 @@ function run(db: Db, command: string, args: string[], flags: { kind?: string; no
         setDevicePolicy(db, p);
       }
       const stored = getStoredDevicePolicy(db) ?? 'auto';
-      const note = envPolicy && envPolicy !== stored ? ` (un servidor con VARDENO_DEVICE_POLICY=${envPolicy} usa esa)` : '';
+      const note =
+        envPolicy && envPolicy !== stored
+          ? ` (un servidor con VARDENO_DEVICE_POLICY=${envPolicy} usa esa)`
+          : '';
       return `Política de dispositivos nuevos: ${stored}${note}`;
     }
     case 'notices': {
       const rows = listNotices(db, args[0] === undefined ? undefined : employee(db, args[0]).id);
       if (rows.length === 0) return 'Sin avisos';
-      return rows.map((n) => `${n.id}\templeado ${n.employee_id}\t${n.kind}\t${n.title}\t${n.body ?? ''}`).join('\n');
+      return rows
+        .map((n) => `${n.id}\templeado ${n.employee_id}\t${n.kind}\t${n.title}\t${n.body ?? ''}`)
+        .join('\n');
     }
     case 'notice': {
       need(args, 2);
       const targets = args[0] === 'all' ? listEmployees(db) : [employee(db, args[0])];
-      const ids = targets.map((e) => addNotice(db, e.id, flags.kind ?? 'aviso', args[1] ?? '', args[2] ?? null));
+      const ids = targets.map((e) =>
+        addNotice(db, e.id, flags.kind ?? 'aviso', args[1] ?? '', args[2] ?? null),
+      );
       return `Avisos creados: ${ids.join(', ')}`;
     }
     case 'remove-notice': {
@@ -120,13 +136,16 @@ function run(db: Db, command: string, args: string[], flags: { kind?: string; no
       const e = employee(db, args[0]);
       const kind = args[1] ?? '';
       if (!isLeaveKind(kind)) throw new UsageError(`Tipo de ausencia no válido: ${kind}`);
-      const n = addLeave(db, e.id, kind, args[2] ?? '', args[3] ?? args[2], { notify: flags.notify });
+      const n = addLeave(db, e.id, kind, args[2] ?? '', args[3] ?? args[2], {
+        notify: flags.notify,
+      });
       return `${n} día(s) de ${kind} para ${e.email}`;
     }
     case 'remove-leave': {
       need(args, 2);
       const e = employee(db, args[0]);
-      if (!removeLeave(db, e.id, args[1] ?? '')) throw new Error(`No hay ausencia el ${args[1] ?? ''}`);
+      if (!removeLeave(db, e.id, args[1] ?? ''))
+        throw new Error(`No hay ausencia el ${args[1] ?? ''}`);
       return `Ausencia del ${args[1] ?? ''} retirada`;
     }
     case 'default-locale':
@@ -154,9 +173,9 @@ function main(): number {
     return 2;
   }
   const [command, ...args] = parsed.positionals;
-  if (parsed.values.help || command === undefined) {
+  if (parsed.values.help || command === undefined || command === 'help') {
     process.stdout.write(`${USAGE}\n`);
-    return command === undefined && !parsed.values.help ? 2 : 0;
+    return command === undefined ? 2 : 0;
   }
   const db = openDatabase(readSettings().dbPath);
   try {

@@ -121,8 +121,10 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     }
   });
 
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Answers about one employee must not sit in shared caches.
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     if (staticRoot) {
       // Cross-origin isolation for the web build (SQLite in the browser); every answer carries it.
       reply.header('Cross-Origin-Opener-Policy', 'same-origin');
@@ -133,7 +135,10 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.status).headers(err.headers).send({ error: err.code, message: err.message });
+      return reply
+        .code(err.status)
+        .headers(err.headers)
+        .send({ error: err.code, message: err.message });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply
@@ -145,7 +150,10 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
       return reply.code(400).send({ error: 'bad_request', message: 'Petición no válida' });
     }
     if (log) req.log.error({ error: err.message }, 'error interno');
-    else process.stderr.write(`vardeno-server: error interno en ${req.method} ${req.url.split('?')[0]}: ${err.message}\n`);
+    else
+      process.stderr.write(
+        `vardeno-server: error interno en ${req.method} ${req.url.split('?')[0]}: ${err.message}\n`,
+      );
     return reply.code(500).send({ error: 'internal_error', message: 'Error interno del servidor' });
   });
 
@@ -187,14 +195,18 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
         const plan = faulty ? faults.plan() : ({ kind: 'none' } as const);
         if (plan.kind === 'drop' && !plan.afterStoring) return drop(req, reply);
         if (plan.kind === 'error500' && !plan.afterStoring) {
-          return reply.code(500).send({ error: 'internal_error', message: 'Error interno simulado' });
+          return reply
+            .code(500)
+            .send({ error: 'internal_error', message: 'Error interno simulado' });
         }
         const answer = await handler(req, reply);
         switch (plan.kind) {
           case 'drop':
             return drop(req, reply);
           case 'error500':
-            return reply.code(500).send({ error: 'internal_error', message: 'Error interno simulado' });
+            return reply
+              .code(500)
+              .send({ error: 'internal_error', message: 'Error interno simulado' });
           case 'hang':
             if (!(await pause(plan.ms))) return drop(req, reply);
             break;
@@ -219,7 +231,8 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   ): { start_date: string; locale: string | null; notify_channel_push: number } => {
     const row = db
       .prepare('SELECT start_date, locale, notify_channel_push FROM employees WHERE id = ?')
-      .get(id) as { start_date: string; locale: string | null; notify_channel_push: number } | undefined;
+      .get(id) as
+      { start_date: string; locale: string | null; notify_channel_push: number } | undefined;
     if (!row) throw unauthorized();
     return row;
   };
@@ -233,10 +246,17 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     };
   };
 
-  const serveIndex = (reply: FastifyReply, root: StaticRoot, urlPath: string, head: boolean): FastifyReply => {
+  const serveIndex = (
+    reply: FastifyReply,
+    root: StaticRoot,
+    urlPath: string,
+    head: boolean,
+  ): FastifyReply => {
     const found = root.lookup(urlPath);
-    if (found.kind === 'bad_path') return reply.code(400).type('text/plain; charset=utf-8').send('Ruta no válida\n');
-    if (found.kind === 'not_found') return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado\n');
+    if (found.kind === 'bad_path')
+      return reply.code(400).type('text/plain; charset=utf-8').send('Ruta no válida\n');
+    if (found.kind === 'not_found')
+      return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado\n');
     reply.code(200).type(found.contentType).header('Cache-Control', found.cacheControl);
     reply.header('Content-Length', String(found.size));
     return head ? reply.send() : reply.send(fs.createReadStream(found.file));
@@ -264,20 +284,34 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     const hasPush = 'notify_channel_push' in body;
     if (!hasLocale && !hasPush) throw badRequest('Falta "locale" o "notify_channel_push"');
     const locale = body.locale;
-    if (hasLocale && locale !== null && !(typeof locale === 'string' && (LOCALES as readonly string[]).includes(locale))) {
+    if (
+      hasLocale &&
+      locale !== null &&
+      !(typeof locale === 'string' && (LOCALES as readonly string[]).includes(locale))
+    ) {
       throw badRequest('"locale" debe ser ca, es, en, de o null');
     }
     const push = body.notify_channel_push;
-    if (hasPush && typeof push !== 'boolean') throw badRequest('"notify_channel_push" debe ser true o false');
+    if (hasPush && typeof push !== 'boolean')
+      throw badRequest('"notify_channel_push" debe ser true o false');
     db.transaction(() => {
-      if (hasLocale) db.prepare('UPDATE employees SET locale = ? WHERE id = ?').run(locale, s.employeeId);
-      if (hasPush) db.prepare('UPDATE employees SET notify_channel_push = ? WHERE id = ?').run(push ? 1 : 0, s.employeeId);
+      if (hasLocale)
+        db.prepare('UPDATE employees SET locale = ? WHERE id = ?').run(locale, s.employeeId);
+      if (hasPush)
+        db.prepare('UPDATE employees SET notify_channel_push = ? WHERE id = ?').run(
+          push ? 1 : 0,
+          s.employeeId,
+        );
     })();
     return { body: settingsOf(s.employeeId) };
   });
 
   route('GET', '/api/company.php', () => {
-    const row = db.prepare('SELECT name, trade_name, cif, logo IS NOT NULL AS has_logo FROM company WHERE id = 1').get() as
+    const row = db
+      .prepare(
+        'SELECT name, trade_name, cif, logo IS NOT NULL AS has_logo FROM company WHERE id = 1',
+      )
+      .get() as
       | { name: string | null; trade_name: string | null; cif: string | null; has_logo: number }
       | undefined;
     return {
@@ -291,9 +325,9 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   });
 
   route('GET', '/company_logo.php', (req) => {
-    const row = db.prepare('SELECT logo, logo_type FROM company WHERE id = 1 AND logo IS NOT NULL').get() as
-      | { logo: Buffer; logo_type: string | null }
-      | undefined;
+    const row = db
+      .prepare('SELECT logo, logo_type FROM company WHERE id = 1 AND logo IS NOT NULL')
+      .get() as { logo: Buffer; logo_type: string | null } | undefined;
     if (!row) return { status: 404, body: NOT_FOUND };
     const etag = `"${crypto.createHash('sha256').update(row.logo).digest('hex').slice(0, 32)}"`;
     const headers = { ETag: etag, 'Cache-Control': 'public, max-age=300, must-revalidate' };
@@ -331,8 +365,10 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     const query = isObject(req.query) ? req.query : {};
     const yearText = query.year;
     const monthText = query.month;
-    if (typeof yearText !== 'string' || !/^\d{4}$/.test(yearText)) throw badRequest('"year" debe ser un año (AAAA)');
-    if (typeof monthText !== 'string' || !/^\d{1,2}$/.test(monthText)) throw badRequest('"month" debe ser un entero de 1 a 12');
+    if (typeof yearText !== 'string' || !/^\d{4}$/.test(yearText))
+      throw badRequest('"year" debe ser un año (AAAA)');
+    if (typeof monthText !== 'string' || !/^\d{1,2}$/.test(monthText))
+      throw badRequest('"month" debe ser un entero de 1 a 12');
     const year = Number(yearText);
     const month = Number(monthText);
     if (year < 1970 || month < 1 || month > 12) throw badRequest('Mes o año fuera de rango');
@@ -344,7 +380,12 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     const last = dateText(year, month, daysInMonth(year, month));
     const weekly = loadWeekly(db, s.employeeId);
     const minDate = historyStart(db, s.employeeId, emp.start_date, zone);
-    const punches = loadPunches(db, s.employeeId, zone.toEpoch(first), zone.toEpoch(addDays(last, 1)));
+    const punches = loadPunches(
+      db,
+      s.employeeId,
+      zone.toEpoch(first),
+      zone.toEpoch(addDays(last, 1)),
+    );
     return {
       body: buildMonth({
         zone,
@@ -422,7 +463,8 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     route('POST', '/__admin/device-policy', (req) => {
       guard(req);
       const b = requireObject(req.body);
-      if (b.policy !== 'auto' && b.policy !== 'hold') throw badRequest('"policy" debe ser "auto" o "hold"');
+      if (b.policy !== 'auto' && b.policy !== 'hold')
+        throw badRequest('"policy" debe ser "auto" o "hold"');
       setDevicePolicy(db, b.policy);
       policyOverride = b.policy;
       return { body: { policy: devicePolicy() } };
@@ -432,7 +474,9 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0] ?? '/';
     const apiLike =
-      urlPath.startsWith('/api/') || urlPath.startsWith('/__admin/') || urlPath === '/company_logo.php';
+      urlPath.startsWith('/api/') ||
+      urlPath.startsWith('/__admin/') ||
+      urlPath === '/company_logo.php';
     if (staticRoot && !apiLike && (req.method === 'GET' || req.method === 'HEAD')) {
       return serveIndex(reply, staticRoot, urlPath, req.method === 'HEAD');
     }

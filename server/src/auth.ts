@@ -53,9 +53,14 @@ export class Auth {
       )
       .get(email) as EmployeeLogin | undefined;
     // Unknown e-mails cost the same scrypt run, so timing does not tell accounts apart.
-    const ok = await verifyPassword(password, employee?.password_hash ?? (await dummyPasswordHash()));
+    const ok = await verifyPassword(
+      password,
+      employee?.password_hash ?? (await dummyPasswordHash()),
+    );
     if (!employee || !ok) {
-      this.db.prepare('INSERT INTO login_failures (email, at_ms) VALUES (?, ?)').run(key, this.nowMs());
+      this.db
+        .prepare('INSERT INTO login_failures (email, at_ms) VALUES (?, ?)')
+        .run(key, this.nowMs());
       throw new HttpError(401, 'invalid_credentials', 'Correo o contraseña incorrectos');
     }
 
@@ -89,7 +94,9 @@ export class Auth {
 
   private refuseWhenThrottled(key: string): void {
     const now = this.nowMs();
-    this.db.prepare('DELETE FROM login_failures WHERE email = ? AND at_ms <= ?').run(key, now - LOGIN_WINDOW_MS);
+    this.db
+      .prepare('DELETE FROM login_failures WHERE email = ? AND at_ms <= ?')
+      .run(key, now - LOGIN_WINDOW_MS);
     const row = this.db
       .prepare(
         'SELECT at_ms FROM login_failures WHERE email = ? AND at_ms > ? ORDER BY at_ms DESC LIMIT 1 OFFSET ?',
@@ -117,7 +124,9 @@ export class Auth {
         .prepare('SELECT id, approved FROM devices WHERE employee_id = ? AND device_key = ?')
         .get(employeeId, deviceKey) as { id: number; approved: number } | undefined;
       if (known) {
-        this.db.prepare('UPDATE devices SET last_seen_ms = ?, label = ? WHERE id = ?').run(now, label, known.id);
+        this.db
+          .prepare('UPDATE devices SET last_seen_ms = ?, label = ? WHERE id = ?')
+          .run(now, label, known.id);
         return { id: known.id, approved: known.approved === 1 };
       }
     }
@@ -138,7 +147,8 @@ export class Auth {
     const tokenHash = hashToken(m[1]);
     const row = this.db
       .prepare('SELECT employee_id, device_id, last_used_ms FROM sessions WHERE token_hash = ?')
-      .get(tokenHash) as { employee_id: number; device_id: number; last_used_ms: number } | undefined;
+      .get(tokenHash) as
+      { employee_id: number; device_id: number; last_used_ms: number } | undefined;
     const now = this.nowMs();
     if (!row) throw unauthorized();
     if (now - row.last_used_ms > SESSION_IDLE_MS) {
@@ -146,7 +156,9 @@ export class Auth {
       throw unauthorized();
     }
     if (now - row.last_used_ms > TOUCH_EVERY_MS) {
-      this.db.prepare('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?').run(now, tokenHash);
+      this.db
+        .prepare('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?')
+        .run(now, tokenHash);
     }
     return { tokenHash, employeeId: row.employee_id, deviceId: row.device_id };
   }
@@ -156,9 +168,9 @@ export class Auth {
   }
 
   deviceApproved(session: Session): boolean {
-    const row = this.db.prepare('SELECT approved FROM devices WHERE id = ?').get(session.deviceId) as
-      | { approved: number }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT approved FROM devices WHERE id = ?')
+      .get(session.deviceId) as { approved: number } | undefined;
     return row?.approved === 1;
   }
 }

@@ -4,7 +4,12 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-export const LEAVE_KINDS = ['vacances', 'baixa', 'sortida_autorizada', 'sortida_no_autorizada'] as const;
+export const LEAVE_KINDS = [
+  'vacances',
+  'baixa',
+  'sortida_autorizada',
+  'sortida_no_autorizada',
+] as const;
 export type LeaveKind = (typeof LEAVE_KINDS)[number];
 
 export const LOCALES = ['ca', 'es', 'en', 'de'] as const;
@@ -142,8 +147,7 @@ function migrate(db: Db): void {
 
 export function readSetting(db: Db, key: string): string | null {
   const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-    | { value: string }
-    | undefined;
+    { value: string } | undefined;
   return row ? row.value : null;
 }
 

@@ -5,10 +5,20 @@ import type { DayFacts, DayPunch, PunchKind, WeeklyEntry } from './workday.ts';
 
 export function loadWeekly(db: Db, employeeId: number): Map<number, WeeklyEntry> {
   const rows = db
-    .prepare('SELECT weekday, start_min, end_min, break_minutes FROM schedules WHERE employee_id = ?')
-    .all(employeeId) as { weekday: number; start_min: number; end_min: number; break_minutes: number }[];
+    .prepare(
+      'SELECT weekday, start_min, end_min, break_minutes FROM schedules WHERE employee_id = ?',
+    )
+    .all(employeeId) as {
+    weekday: number;
+    start_min: number;
+    end_min: number;
+    break_minutes: number;
+  }[];
   return new Map(
-    rows.map((r) => [r.weekday, { startMin: r.start_min, endMin: r.end_min, breakMinutes: r.break_minutes }]),
+    rows.map((r) => [
+      r.weekday,
+      { startMin: r.start_min, endMin: r.end_min, breakMinutes: r.break_minutes },
+    ]),
   );
 }
 
@@ -51,7 +61,12 @@ export function latestPunchBefore(db: Db, employeeId: number, beforeMs: number):
 }
 
 /** First day of the employee's history: the start date, or an earlier first punch. */
-export function historyStart(db: Db, employeeId: number, startDate: string, zone: LocalZone): string {
+export function historyStart(
+  db: Db,
+  employeeId: number,
+  startDate: string,
+  zone: LocalZone,
+): string {
   const row = db
     .prepare('SELECT MIN(effective_at_ms) AS first FROM punches WHERE employee_id = ?')
     .get(employeeId) as { first: number | null };
@@ -78,7 +93,9 @@ export function factsLoader(
   );
   const holidays = new Map(
     (
-      db.prepare('SELECT date, description FROM holidays WHERE date BETWEEN ? AND ?').all(from, to) as {
+      db
+        .prepare('SELECT date, description FROM holidays WHERE date BETWEEN ? AND ?')
+        .all(from, to) as {
         date: string;
         description: string;
       }[]
@@ -94,7 +111,10 @@ export function factsLoader(
 }
 
 /** Groups punches by their local calendar day. */
-export function byLocalDate(punches: readonly DayPunch[], zone: LocalZone): Map<string, DayPunch[]> {
+export function byLocalDate(
+  punches: readonly DayPunch[],
+  zone: LocalZone,
+): Map<string, DayPunch[]> {
   const out = new Map<string, DayPunch[]>();
   for (const p of punches) {
     const d = zone.dateOf(p.at);

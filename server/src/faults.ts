@@ -75,7 +75,10 @@ export function faultsFromJson(body: unknown): FaultSettings {
         out.hangMs = value;
         break;
       case 'seed':
-        if (value !== null && (typeof value !== 'number' || !Number.isInteger(value) || value < 0)) {
+        if (
+          value !== null &&
+          (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
+        ) {
           throw badRequest('"seed" debe ser un entero no negativo');
         }
         out.seed = value;

@@ -12,7 +12,8 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (message: string): HttpError => new HttpError(400, 'bad_request', message);
+export const badRequest = (message: string): HttpError =>
+  new HttpError(400, 'bad_request', message);
 
 export const unauthorized = (): HttpError =>
   new HttpError(401, 'unauthorized', 'Sesión no válida o caducada');

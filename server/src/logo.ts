@@ -4,7 +4,14 @@ import zlib from 'node:zlib';
 const SIZE = 128;
 const INDIGO: readonly [number, number, number] = [0x3f, 0x51, 0xb5];
 
-function segmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+function segmentDistance(
+  px: number,
+  py: number,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+): number {
   const dx = bx - ax;
   const dy = by - ay;
   const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));

@@ -26,7 +26,9 @@ async function main(): Promise<void> {
   });
   // Tests read this exact line; everything else is for people.
   process.stdout.write(`VARDENO_SERVER_URL=${server.url}\n`);
-  process.stdout.write(`Servidor de Vardeno escuchando en ${server.url} (base de datos ${settings.dbPath})\n`);
+  process.stdout.write(
+    `Servidor de Vardeno escuchando en ${server.url} (base de datos ${settings.dbPath})\n`,
+  );
   if (settings.webRoot) process.stdout.write(`Aplicación web servida desde ${settings.webRoot}\n`);
   if (demo) {
     process.stdout.write('Acceso de demostración:\n');

@@ -8,7 +8,8 @@ export const MAX_BATCH = 100;
 export const MAX_FUTURE_MS = 5 * 60_000;
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const UTC_ISO_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
+const UTC_ISO_RE =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
 
 export interface PunchResult {
   uuid: string;
@@ -59,7 +60,8 @@ function validate(p: JsonObject, receivedMs: number): Validated | string {
   const uuid = p.uuid as string;
   if (!UUID_RE.test(uuid)) return 'Identificador de fichaje no válido';
   if (p.type !== 'entrada' && p.type !== 'salida') return 'Tipo de fichaje no válido';
-  if (typeof p.captured_at !== 'string' || p.captured_at.length > 40) return 'Hora de captura no válida';
+  if (typeof p.captured_at !== 'string' || p.captured_at.length > 40)
+    return 'Hora de captura no válida';
   const claimedMs = parseZonedIso(p.captured_at);
   if (claimedMs === null) return 'Hora de captura no válida';
 
@@ -72,7 +74,8 @@ function validate(p: JsonObject, receivedMs: number): Validated | string {
     elapsedMs = elapsed;
   }
   const trustedMs = elapsedMs === null ? null : receivedMs - elapsedMs;
-  if ((trustedMs ?? claimedMs) > receivedMs + MAX_FUTURE_MS) return 'La hora del fichaje está en el futuro';
+  if ((trustedMs ?? claimedMs) > receivedMs + MAX_FUTURE_MS)
+    return 'La hora del fichaje está en el futuro';
 
   const coord = (v: unknown, limit: number): number | null | 'bad' => {
     if (v === undefined || v === null) return null;
@@ -80,7 +83,8 @@ function validate(p: JsonObject, receivedMs: number): Validated | string {
   };
   const lat = coord(p.lat, 90);
   const lon = coord(p.lon, 180);
-  if (lat === 'bad' || lon === 'bad' || (lat === null) !== (lon === null)) return 'Posición no válida';
+  if (lat === 'bad' || lon === 'bad' || (lat === null) !== (lon === null))
+    return 'Posición no válida';
 
   return {
     uuid: uuid.toLowerCase(),
@@ -136,7 +140,8 @@ export class PunchUploads {
         punches.map((p): PunchResult => {
           const sentUuid = p.uuid as string;
           const v = validate(p, receivedMs);
-          if (typeof v === 'string') return { uuid: sentUuid, status: 'error', id: null, message: v };
+          if (typeof v === 'string')
+            return { uuid: sentUuid, status: 'error', id: null, message: v };
           const row = insert.get(
             v.uuid,
             session.employeeId,

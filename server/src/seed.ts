@@ -14,7 +14,11 @@ import { makeLogoPng } from './logo.ts';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PASSWORD_2 } from './settings.ts';
 import { addDays, dateText, daysInMonth, isoWeekday, LocalZone } from './time_zone.ts';
 
-export const DEMO_COMPANY = { name: 'Obrador Vardeno SL', trade_name: 'Obrador Vardeno', cif: 'B12345678' };
+export const DEMO_COMPANY = {
+  name: 'Obrador Vardeno SL',
+  trade_name: 'Obrador Vardeno',
+  cif: 'B12345678',
+};
 
 export interface SeedOptions {
   password?: string;
@@ -62,7 +66,15 @@ function dayHash(date: string): number {
   return crypto.createHash('sha256').update(date).digest().readUInt32BE(0);
 }
 
-function seedHistory(db: Db, employeeId: number, email: string, zone: LocalZone, nowMs: number, skip: Set<string>, missingOutDay: string): void {
+function seedHistory(
+  db: Db,
+  employeeId: number,
+  email: string,
+  zone: LocalZone,
+  nowMs: number,
+  skip: Set<string>,
+  missingOutDay: string,
+): void {
   const today = zone.dateOf(nowMs);
   const t = zone.fields(nowMs);
   const prevYear = t.month === 1 ? t.year - 1 : t.year;
@@ -113,8 +125,20 @@ export async function seedDemo(dbPath: string, options: SeedOptions = {}): Promi
   const startDate = dateText(prevYear, prevMonth, 1);
 
   const people = [
-    { employeeNumber: 1001, name: 'Ana', surname: 'García Puig', email: 'ana@vardeno.test', password: options.password ?? DEFAULT_DEMO_PASSWORD },
-    { employeeNumber: 1002, name: 'Marc', surname: 'Soler Vidal', email: 'marc@vardeno.test', password: options.password2 ?? DEFAULT_DEMO_PASSWORD_2 },
+    {
+      employeeNumber: 1001,
+      name: 'Ana',
+      surname: 'García Puig',
+      email: 'ana@vardeno.test',
+      password: options.password ?? DEFAULT_DEMO_PASSWORD,
+    },
+    {
+      employeeNumber: 1002,
+      name: 'Marc',
+      surname: 'Soler Vidal',
+      email: 'marc@vardeno.test',
+      password: options.password2 ?? DEFAULT_DEMO_PASSWORD_2,
+    },
   ];
 
   const db = openDatabase(dbPath);
@@ -128,35 +152,62 @@ export async function seedDemo(dbPath: string, options: SeedOptions = {}): Promi
 
     db.transaction(() => {
       setCompany(db, { ...DEMO_COMPANY, logo: { bytes: makeLogoPng(), contentType: 'image/png' } });
-      if (readSetting(db, 'platform_default_locale') === null) writeSetting(db, 'platform_default_locale', 'ca');
+      if (readSetting(db, 'platform_default_locale') === null)
+        writeSetting(db, 'platform_default_locale', 'ca');
       for (const e of employees) setWeeklySchedule(db, e.id, WORKWEEK);
 
       // A public holiday this month, preferably not today.
-      const monthDays = workdays(dateText(t.year, t.month, 1), dateText(t.year, t.month, daysInMonth(t.year, t.month)));
-      const holiday = monthDays[0] === today ? (monthDays.at(-1) ?? today) : (monthDays[0] ?? today);
+      const monthDays = workdays(
+        dateText(t.year, t.month, 1),
+        dateText(t.year, t.month, daysInMonth(t.year, t.month)),
+      );
+      const holiday =
+        monthDays[0] === today ? (monthDays.at(-1) ?? today) : (monthDays[0] ?? today);
       addHoliday(db, holiday, 'Fiesta local', { notify: true, nowMs });
 
       // Ana's history: leave, a forgotten clock-out and punches on the other past working days.
-      const prevDays = workdays(startDate, dateText(prevYear, prevMonth, daysInMonth(prevYear, prevMonth)));
+      const prevDays = workdays(
+        startDate,
+        dateText(prevYear, prevMonth, daysInMonth(prevYear, prevMonth)),
+      );
       const leaveDay = prevDays[2] ?? startDate;
       const missingOutDay = prevDays.at(-2) ?? startDate;
-      const hasLeave = db.prepare('SELECT 1 FROM leave_days WHERE employee_id = ? AND date = ?').get(ana.id, leaveDay);
+      const hasLeave = db
+        .prepare('SELECT 1 FROM leave_days WHERE employee_id = ? AND date = ?')
+        .get(ana.id, leaveDay);
       if (!hasLeave) addLeave(db, ana.id, 'vacances', leaveDay, leaveDay, { notify: true, nowMs });
 
       const holidays = new Set(
         (db.prepare('SELECT date FROM holidays').all() as { date: string }[]).map((r) => r.date),
       );
-      const leave = (db.prepare('SELECT date FROM leave_days WHERE employee_id = ?').all(ana.id) as { date: string }[]).map(
-        (r) => r.date,
+      const leave = (
+        db.prepare('SELECT date FROM leave_days WHERE employee_id = ?').all(ana.id) as {
+          date: string;
+        }[]
+      ).map((r) => r.date);
+      seedHistory(
+        db,
+        ana.id,
+        ana.email,
+        zone,
+        nowMs,
+        new Set([...holidays, ...leave]),
+        missingOutDay,
       );
-      seedHistory(db, ana.id, ana.email, zone, nowMs, new Set([...holidays, ...leave]), missingOutDay);
 
       for (const e of [ana, marc]) {
         const welcome = db
           .prepare("SELECT 1 FROM notices WHERE employee_id = ? AND kind = 'aviso' AND title = ?")
           .get(e.id, 'Bienvenida a Vardeno');
         if (!welcome) {
-          addNotice(db, e.id, 'aviso', 'Bienvenida a Vardeno', `Hola, ${e.name}: ya puedes fichar desde el móvil.`, nowMs);
+          addNotice(
+            db,
+            e.id,
+            'aviso',
+            'Bienvenida a Vardeno',
+            `Hola, ${e.name}: ya puedes fichar desde el móvil.`,
+            nowMs,
+          );
         }
       }
     }).immediate();
@@ -175,4 +226,3 @@ export function demoSignInLines(employees: { email: string; password: string }[]
     return `  ${e.email}  contraseña: ${shown}`;
   });
 }
-

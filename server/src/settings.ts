@@ -56,7 +56,8 @@ function rate(env: Env, key: string): number | undefined {
   const v = text(env, key);
   if (v === null) return undefined;
   const n = Number(v);
-  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`${key} debe ser un número entre 0 y 1`);
+  if (!Number.isFinite(n) || n < 0 || n > 1)
+    throw new Error(`${key} debe ser un número entre 0 y 1`);
   return n;
 }
 

@@ -63,7 +63,8 @@ export class LocalZone {
   private readonly format: Intl.DateTimeFormat;
 
   constructor(name?: string | null) {
-    const resolved = name && name.length > 0 ? name : Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const resolved =
+      name && name.length > 0 ? name : Intl.DateTimeFormat().resolvedOptions().timeZone;
     // Throws RangeError for an unknown zone: better at start than on the first request.
     this.format = new Intl.DateTimeFormat('en-US', {
       timeZone: resolved,

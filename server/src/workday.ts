@@ -234,7 +234,8 @@ export function buildToday(input: TodayInput): Record<string, unknown> {
   let projectedExit: string | null = null;
   const remaining = expected - worked;
   if (shift !== null && remaining > 0 && (status === 'treballant' || status === 'dinant')) {
-    const breakLeft = status === 'treballant' && day.closedCount === 0 ? shift.breakMinutes * 60 : 0;
+    const breakLeft =
+      status === 'treballant' && day.closedCount === 0 ? shift.breakMinutes * 60 : 0;
     projectedExit = zone.hm(nowMs + (remaining + breakLeft) * 1000);
   }
 
@@ -246,7 +247,8 @@ export function buildToday(input: TodayInput): Record<string, unknown> {
     status_detail: detail,
     worked_seconds: worked,
     remaining_seconds: shift ? remaining : 0,
-    progress_percent: expected > 0 ? Math.min(100, Math.max(0, Math.round((worked / expected) * 100))) : 0,
+    progress_percent:
+      expected > 0 ? Math.min(100, Math.max(0, Math.round((worked / expected) * 100))) : 0,
     punch_approved: input.punchApproved,
     open_since: day.openSince === null ? null : zone.localIso(day.openSince),
     schedule: shift
@@ -257,7 +259,9 @@ export function buildToday(input: TodayInput): Record<string, unknown> {
           seconds: expected,
         }
       : null,
-    last_punch: last ? { date: zone.dateOf(last.at), time: zone.hms(last.at), type: last.type } : null,
+    last_punch: last
+      ? { date: zone.dateOf(last.at), time: zone.hms(last.at), type: last.type }
+      : null,
     projected_exit: projectedExit,
   };
 }

@@ -61,11 +61,11 @@ describe('ConnectivityService', () => {
     expect(seen).toEqual([true, false, false, true]);
   });
 
-  test('the callable form subscribes too, and each subscription cancels on its own', async () => {
+  test('each subscription cancels on its own', async () => {
     const monitor = new ScriptedConnectivity(['wifi']);
     const service = new ConnectivityService(monitor);
     const called: boolean[] = [];
-    const stopCalled = service.onStatusChange((online) => called.push(online));
+    const stopCalled = service.onStatusChange.subscribe((online) => called.push(online));
     const kept = collect(service);
 
     monitor.set(['none']);

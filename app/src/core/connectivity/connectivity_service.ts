@@ -9,12 +9,8 @@ import {
   type ConnectivityFacility,
 } from '../../platform/facilities';
 
-/**
- * Subscription to the online state: call it with a listener, or use `subscribe` as with the other
- * streams. Either way the result cancels that subscription.
- */
+/** The online state's changes, subscribed to like the other streams. */
 export interface OnlineStatusChanges {
-  (listener: Listener<boolean>): Unsubscribe;
   subscribe(listener: Listener<boolean>): Unsubscribe;
 }
 
@@ -41,7 +37,7 @@ export class ConnectivityService {
         return () => {};
       }
     };
-    this.onStatusChange = Object.assign(subscribe, { subscribe });
+    this.onStatusChange = { subscribe };
   }
 
   /** Online when any connection is of a kind other than none; an empty list is offline. */

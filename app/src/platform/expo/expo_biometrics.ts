@@ -8,11 +8,7 @@
 
 import * as LocalAuthentication from 'expo-local-authentication';
 
-import {
-  PlatformError,
-  type BiometricFacility,
-  type BiometricPromptOptions,
-} from '../facilities';
+import { PlatformError, type BiometricFacility, type BiometricPromptOptions } from '../facilities';
 import { nativeCall } from './expo_errors';
 
 // The user or the system ended the prompt: a plain "not authenticated".

@@ -2,11 +2,7 @@
 
 import * as Application from 'expo-application';
 
-import {
-  PlatformError,
-  type DeviceIdChannelFacility,
-  type MethodChannel,
-} from '../facilities';
+import { PlatformError, type DeviceIdChannelFacility, type MethodChannel } from '../facilities';
 import { toPlatformError } from './expo_errors';
 
 export const DEVICE_ID_CHANNEL = 'com.vardeno.vardeno_app/device_id';

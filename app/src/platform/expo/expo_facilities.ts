@@ -5,6 +5,7 @@
 
 import { debugLog, errorText } from '../../core/debug_log';
 import {
+  facilities,
   PlatformError,
   registerFacilities,
   type Facilities,
@@ -21,26 +22,35 @@ type Builders = { readonly [K in keyof Facilities]: () => Facilities[K] };
 
 const builders: Builders = {
   secureStore: () =>
-    (require('./expo_secure_store') as typeof import('./expo_secure_store')).createExpoSecureStore(),
+    (
+      require('./expo_secure_store') as typeof import('./expo_secure_store')
+    ).createExpoSecureStore(),
   sqlite: () => (require('./expo_sqlite') as typeof import('./expo_sqlite')).createExpoSqlite(),
   paths: () => (require('./expo_sqlite') as typeof import('./expo_sqlite')).createExpoPaths(),
   http: () => (require('./expo_http') as typeof import('./expo_http')).createExpoHttp(),
   connectivity: () =>
-    (require('./expo_connectivity') as typeof import('./expo_connectivity')).createExpoConnectivity(),
+    (
+      require('./expo_connectivity') as typeof import('./expo_connectivity')
+    ).createExpoConnectivity(),
   deviceId: () =>
     (require('./expo_device_id') as typeof import('./expo_device_id')).createExpoDeviceId(),
   nativeClock: () =>
-    (require('./expo_native_clock') as typeof import('./expo_native_clock')).createExpoNativeClock(),
+    (
+      require('./expo_native_clock') as typeof import('./expo_native_clock')
+    ).createExpoNativeClock(),
   scheduler: () =>
-    (require('./expo_scheduler') as typeof import('./expo_scheduler')).createExpoScheduler(),
+    (require('./expo_scheduler') as typeof import('./expo_scheduler')).createExpoScheduler(
+      undefined,
+      ensureRegistered,
+    ),
   location: () =>
     (require('./expo_location') as typeof import('./expo_location')).createExpoLocation(),
   biometrics: () =>
     (require('./expo_biometrics') as typeof import('./expo_biometrics')).createExpoBiometrics(),
   notifications: () =>
-    (require('./expo_notifications') as typeof import('./expo_notifications')).createExpoNotifications(
-      NOTIFICATION_CHANNEL,
-    ),
+    (
+      require('./expo_notifications') as typeof import('./expo_notifications')
+    ).createExpoNotifications(NOTIFICATION_CHANNEL),
   locale: () => (require('./expo_locale') as typeof import('./expo_locale')).createExpoLocale(),
   uuid: () => (require('./expo_locale') as typeof import('./expo_locale')).createExpoUuid(),
 };
@@ -58,6 +68,15 @@ const SYNC_OPERATIONS: ReadonlySet<string> = new Set([
 
 export function registerExpoFacilities(): void {
   registerFacilities(buildFacilities(builders));
+}
+
+/** A background run in a runtime whose start-up registered nothing registers the set itself. */
+function ensureRegistered(): void {
+  try {
+    facilities();
+  } catch {
+    registerExpoFacilities();
+  }
 }
 
 /** Builds every facility; one that fails to build becomes a stand-in that fails when used. */

@@ -14,7 +14,9 @@ type Fetch = typeof fetch;
 
 const SOCKET_FAILURE = /network request (failed|timed out)/i;
 
-export function createExpoHttp(fetchImpl: Fetch = (input, init) => fetch(input, init)): HttpFacility {
+export function createExpoHttp(
+  fetchImpl: Fetch = (input, init) => fetch(input, init),
+): HttpFacility {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       try {

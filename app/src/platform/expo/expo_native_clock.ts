@@ -14,7 +14,8 @@ export function createExpoNativeClock(): NativeClockFacility {
       const clock = bootClockModule();
       if (clock === null) throw new Error('El módulo nativo VardenoBootClock no está disponible');
       return (clockId) => {
-        if (clockId !== CLOCK_BOOTTIME) return { result: EINVAL_RESULT, seconds: 0, nanoseconds: 0 };
+        if (clockId !== CLOCK_BOOTTIME)
+          return { result: EINVAL_RESULT, seconds: 0, nanoseconds: 0 };
         const ms = Math.trunc(clock.elapsedRealtime());
         return {
           result: 0,

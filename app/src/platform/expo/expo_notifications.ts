@@ -16,7 +16,9 @@ import type {
 const FIRST_API_WITH_PERMISSION = 33;
 
 /** defaultChannel: the channel that must exist before the Android 13+ permission prompt. */
-export function createExpoNotifications(defaultChannel: NotificationChannelSpec): NotificationsFacility {
+export function createExpoNotifications(
+  defaultChannel: NotificationChannelSpec,
+): NotificationsFacility {
   const created = new Set<string>();
   const isAndroid = Platform.OS === 'android';
 

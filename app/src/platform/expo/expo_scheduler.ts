@@ -38,12 +38,20 @@ onSingletonReset(() => {
   headlessTaskRegistered = false;
 });
 
+/**
+ * prepareRun runs before the entry point in every run: it makes sure that the runtime has its
+ * facilities registered (the app's start-up normally did so when the bundle loaded).
+ */
 export function createExpoScheduler(
   native: VardenoSchedulerNative | null = schedulerModule(),
+  prepareRun: () => void = () => undefined,
 ): BackgroundSchedulerFacility {
   if (native === null) throw new Error('El módulo nativo VardenoScheduler no está disponible');
   if (!headlessTaskRegistered) {
-    AppRegistry.registerHeadlessTask(HEADLESS_TASK_KEY, () => (data) => runHeadlessTask(native, data));
+    AppRegistry.registerHeadlessTask(
+      HEADLESS_TASK_KEY,
+      () => (data) => runHeadlessTask(native, data, prepareRun),
+    );
     headlessTaskRegistered = true;
   }
   return {
@@ -82,7 +90,11 @@ export function createExpoScheduler(
 }
 
 /** One background run, as the headless task: always reports an outcome for a well-formed run. */
-export async function runHeadlessTask(native: VardenoSchedulerNative, data: unknown): Promise<void> {
+export async function runHeadlessTask(
+  native: VardenoSchedulerNative,
+  data: unknown,
+  prepareRun: () => void = () => undefined,
+): Promise<void> {
   const run = readTaskData(data);
   if (run === null) {
     // The worker sees the task end without an outcome and retries.
@@ -92,6 +104,7 @@ export async function runHeadlessTask(native: VardenoSchedulerNative, data: unkn
   let ok = false;
   try {
     const entry = await entryPoint();
+    prepareRun();
     takeHandedHandler();
     entry();
     const handler = takeHandedHandler();

@@ -1,4 +1,8 @@
-import { PlatformError } from '../facilities';
+import { setDebugLogSink } from '../../core/debug_log';
+import { resetSingletons } from '../../core/singletons';
+import { SecureTokenStorage } from '../../core/storage/secure_token_storage';
+import { StoredEmployee } from '../../core/storage/stored_employee';
+import { PlatformError, registerFacilities, type Facilities } from '../facilities';
 import { createExpoSecureStore, SECURE_STORE_INDEX_KEY } from './expo_secure_store';
 
 // expo-secure-store over an in-memory map, with scriptable read failures per key.
@@ -123,5 +127,27 @@ describe('expo secure store', () => {
     await expect(createExpoSecureStore().write(SECURE_STORE_INDEX_KEY, 'x')).rejects.toThrow(
       PlatformError,
     );
+  });
+
+  test('SecureTokenStorage recognises a Keystore decryption failure and wipes the store', async () => {
+    resetSingletons();
+    // Only the secure store is used here.
+    registerFacilities({ secureStore: createExpoSecureStore() } as unknown as Facilities);
+    const storage = SecureTokenStorage.instance;
+    await storage.save('t', new StoredEmployee(1, 101, 'Ana', 'Puig', null), true);
+    await storage.setBiometricEnabled();
+    mockReadFailures.set(
+      'auth_token',
+      nativeError('ERR_DECRYPT', "Could not decrypt the value for key 'auth_token'"),
+    );
+    const lines: string[] = [];
+    const restore = setDebugLogSink((line) => lines.push(line));
+    try {
+      await expect(storage.readToken()).resolves.toBeNull();
+    } finally {
+      restore();
+    }
+    expect(lines.join('\n')).toContain('ciphertext ilegible');
+    expect(mockStored.size).toBe(0);
   });
 });

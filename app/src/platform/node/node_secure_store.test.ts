@@ -26,22 +26,33 @@ require(workerData.tsx).register();
 const { NodeSecureStore } = require(workerData.module);
 const store = new NodeSecureStore(workerData.file, workerData.key);
 (async () => {
+  if (workerData.burst) {
+    parentPort.postMessage('started');
+    for (let i = 0; i < workerData.burst; i += 1) await store.write('w' + i, String(i));
+    parentPort.postMessage('done');
+    return;
+  }
   const seen = await store.read('auth_token');
   await store.write('push_base_url', 'http://127.0.0.1:8080');
   parentPort.postMessage(seen);
 })().catch((e) => parentPort.postMessage('failed: ' + e));
 `;
 
-function inWorker(): Promise<unknown> {
-  const worker = new Worker(WORKER, {
+function startWorker(burst = 0): Worker {
+  return new Worker(WORKER, {
     eval: true,
     workerData: {
+      burst,
       tsx: require.resolve('tsx/cjs/api'),
       module: require.resolve('./node_secure_store.ts'),
       file: device.secureStore.filePath,
       key: device.secureStore.keyPath,
     },
   });
+}
+
+function inWorker(): Promise<unknown> {
+  const worker = startWorker();
   return new Promise((resolve, reject) => {
     worker.once('message', (message: unknown) => {
       worker.terminate().then(() => resolve(message), reject);
@@ -55,6 +66,21 @@ describe('NodeSecureStore', () => {
     await device.secureStore.write('auth_token', 'tok-1');
     expect(await inWorker()).toBe('tok-1');
     expect(await device.secureStore.read('push_base_url')).toBe('http://127.0.0.1:8080');
+  });
+
+  test('writes of two contexts at the same time do not overwrite each other', async () => {
+    const burst = 150;
+    const worker = startWorker(burst);
+    const finished = new Promise<void>((resolve, reject) => {
+      worker.on('message', (message: unknown) => {
+        if (message === 'done') worker.terminate().then(() => resolve(), reject);
+      });
+      worker.once('error', reject);
+    });
+    await new Promise<void>((resolve) => worker.once('message', () => resolve()));
+    for (let i = 0; i < burst; i += 1) await device.secureStore.write(`m${i}`, String(i));
+    await finished;
+    expect(device.secureStore.storedKeys()).toHaveLength(2 * burst);
   });
 
   test('values persist in the file, enciphered, and another context sees every change', async () => {

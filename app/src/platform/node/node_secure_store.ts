@@ -86,7 +86,8 @@ function withFileLock<T>(lockPath: string, work: () => T): T {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       try {
-        if (Date.now() - statSync(lockPath).mtimeMs > LOCK_STALE_MS) rmSync(lockPath, { force: true });
+        if (Date.now() - statSync(lockPath).mtimeMs > LOCK_STALE_MS)
+          rmSync(lockPath, { force: true });
       } catch {
         // Released in the meantime.
       }

@@ -1,0 +1,226 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { appTheme } from '../../../app_theme';
+import type { AppLocale } from '../../../core/i18n/app_locale';
+import { LocaleContext } from '../../../core/i18n/locale_context';
+import { Instant } from '../../../core/time/instant';
+import { aPunch } from '../../../../test/fixtures';
+import { DayIssue, DaySummary, type DaySummaryFields, PunchPair } from '../data/month_summary';
+import { _DayCard, _PendingCard, HOLIDAY_BLUE_GREY, LEAVE_BLUE, ORANGE_800 } from './day_cards';
+
+async function renderIn(element: ReactElement, locale: AppLocale = 'en'): Promise<void> {
+  render(
+    <PaperProvider theme={appTheme}>
+      <LocaleContext.Provider value={locale}>{element}</LocaleContext.Provider>
+    </PaperProvider>,
+  );
+  // The icon font finishes loading on the next turn.
+  await act(async () => {});
+}
+
+// Icons are hidden from accessibility: their meaning is in the text beside them.
+const HIDDEN = { includeHiddenElements: true };
+
+function colourOf(text: string): unknown {
+  return StyleSheet.flatten(screen.getByText(text).props.style).color;
+}
+
+/** Friday 7 March 2025, a past working day, unless told otherwise. */
+function aDay(fields: Partial<DaySummaryFields> = {}): DaySummary {
+  return new DaySummary({ date: '2025-03-07', weekday: 5, ...fields });
+}
+
+const pair = (inTime: string | null, outTime: string | null, open = false) =>
+  new PunchPair({ in: inTime, out: outTime, open });
+
+describe('_DayCard', () => {
+  test('labels the day by the server weekday with day and month, in primary colour today', async () => {
+    await renderIn(<_DayCard day={aDay({ is_today: true, pairs: [pair('08:00', null, true)] })} />);
+    expect(screen.getByText('Fri 07/03')).toBeTruthy();
+    expect(colourOf('Fri 07/03')).toBe(appTheme.colors.primary);
+  });
+
+  test('labels in the language in force', async () => {
+    await renderIn(<_DayCard day={aDay({ weekday: 1, date: '2025-03-10' })} />, 'de');
+    expect(screen.getByText('Mo 10/03')).toBeTruthy();
+  });
+
+  test.each<[string, Partial<DaySummaryFields>, string, string]>([
+    [
+      'holiday with its name',
+      { is_festiu: true, festiu_description: 'Sant Josep' },
+      'Public holiday: Sant Josep',
+      HOLIDAY_BLUE_GREY,
+    ],
+    [
+      'holiday with an empty name',
+      { is_festiu: true, festiu_description: '' },
+      'Public holiday',
+      HOLIDAY_BLUE_GREY,
+    ],
+    ['holiday without a name', { is_festiu: true }, 'Public holiday', HOLIDAY_BLUE_GREY],
+    [
+      'holiday that is also leave',
+      { is_festiu: true, leave_type: 'vacances' },
+      'Public holiday',
+      HOLIDAY_BLUE_GREY,
+    ],
+    ['holiday leave', { leave_type: 'vacances' }, 'Holiday', LEAVE_BLUE],
+    ['sick leave', { leave_type: 'baixa' }, 'Sick leave', LEAVE_BLUE],
+    ['an unknown leave type', { leave_type: 'sabatic' }, 'history.leave_sabatic', LEAVE_BLUE],
+  ])('%s without punches shows a tag and no total', async (_name, fields, tag, colour) => {
+    await renderIn(
+      <_DayCard day={aDay({ worked_seconds: 0, expected_seconds: 28800, ...fields })} />,
+    );
+    expect(screen.getByText(tag)).toBeTruthy();
+    expect(colourOf(tag)).toBe(colour);
+    expect(screen.queryByText('0h')).toBeNull();
+    expect(screen.queryByTestId('day-delta')).toBeNull();
+  });
+
+  test('a day of leave with a punch pair shows the pair and its worked time, not the tag', async () => {
+    await renderIn(
+      <_DayCard
+        day={aDay({
+          leave_type: 'vacances',
+          pairs: [pair('08:00', '10:00')],
+          worked_seconds: 7200,
+        })}
+      />,
+    );
+    expect(screen.getByText('08:00 → 10:00')).toBeTruthy();
+    expect(screen.getByText('2h')).toBeTruthy();
+    expect(screen.queryByText('Holiday')).toBeNull();
+  });
+
+  test.each<[string, Partial<DaySummaryFields>, string | null, unknown]>([
+    [
+      'today with the last pair open',
+      {
+        is_today: true,
+        pairs: [pair('08:00', '12:00'), pair('13:00', null, true)],
+        expected_seconds: 28800,
+        delta_seconds: -14400,
+      },
+      'in progress',
+      ORANGE_800,
+    ],
+    [
+      'a past day without expected time or difference',
+      { expected_seconds: 0, delta_seconds: 0 },
+      null,
+      null,
+    ],
+    [
+      'a difference without expected time',
+      { expected_seconds: 0, delta_seconds: 1800 },
+      '+0h 30m',
+      '#388E3C',
+    ],
+    ['a shortfall', { expected_seconds: 28800, delta_seconds: -3600 }, '-1h', '#D32F2F'],
+    ['an exact day', { expected_seconds: 28800, delta_seconds: 0 }, '0h', undefined],
+    [
+      'an open pair on a day that is not today',
+      {
+        is_today: false,
+        pairs: [pair('08:00', null, true)],
+        expected_seconds: 28800,
+        delta_seconds: 60,
+      },
+      '+0h 1m',
+      '#388E3C',
+    ],
+  ])('the total of %s', async (_name, fields, line, colour) => {
+    await renderIn(
+      <_DayCard
+        day={aDay({ worked_seconds: 14400, pairs: [pair('08:00', '12:00')], ...fields })}
+      />,
+    );
+    expect(screen.getByText('4h')).toBeTruthy();
+    if (line === null) {
+      expect(screen.queryByTestId('day-delta')).toBeNull();
+      expect(screen.queryByText('in progress')).toBeNull();
+    } else {
+      expect(colourOf(line)).toBe(colour ?? appTheme.colors.onSurface);
+    }
+  });
+
+  test.each<[string, PunchPair, string, string]>([
+    ['a closed pair', pair('08:00', '14:00'), '08:00 → 14:00', 'pair-clock-icon'],
+    ['an open pair', pair('15:02', null, true), '15:02 → ···', 'pair-clock-icon'],
+    ['a closed pair without clock-out', pair('08:00', null), '08:00 → missing', 'pair-error-icon'],
+    ['a closed pair without clock-in', pair(null, '14:00'), 'missing → 14:00', 'pair-error-icon'],
+  ])('%s', async (_name, p, text, icon) => {
+    await renderIn(<_DayCard day={aDay({ pairs: [p] })} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByTestId(icon, HIDDEN)).toBeTruthy();
+  });
+
+  test('lists every pair in order, then the issues with a warning or information icon', async () => {
+    await renderIn(
+      <_DayCard
+        day={aDay({
+          pairs: [pair('08:00', '12:00'), pair('13:00', '17:00')],
+          issues: [
+            new DayIssue({ text: 'Clock-out missing', code: 'missing_out' }),
+            new DayIssue({ text: 'Schedule changed' }),
+          ],
+        })}
+      />,
+    );
+    const texts = screen
+      .getAllByText(/→|Clock-out missing|Schedule changed/)
+      .map((e) => e.props.children);
+    expect(texts).toEqual([
+      '08:00 → 12:00',
+      '13:00 → 17:00',
+      'Clock-out missing',
+      'Schedule changed',
+    ]);
+    expect(screen.getByTestId('issue-warning-icon', HIDDEN)).toBeTruthy();
+    expect(screen.getByTestId('issue-info-icon', HIDDEN)).toBeTruthy();
+  });
+
+  test('a day with no punches, leave or holiday shows no lines', async () => {
+    await renderIn(<_DayCard day={aDay({ expected_seconds: 28800, delta_seconds: -28800 })} />);
+    expect(screen.queryByText(/→/)).toBeNull();
+    expect(screen.getByText('-8h')).toBeTruthy();
+  });
+
+  test('a date that does not read is shown as it came', async () => {
+    await renderIn(<_DayCard day={aDay({ date: '2025-02-30' })} />);
+    expect(screen.getByText('Fri 2025-02-30')).toBeTruthy();
+  });
+});
+
+describe('_PendingCard', () => {
+  test('lists the punches in the order given with their type and an icon for their state', async () => {
+    await renderIn(
+      <_PendingCard
+        punches={[
+          aPunch({
+            type: 'salida',
+            captured_at: Instant.local(2025, 3, 7, 17, 5),
+            status: 'error',
+          }),
+          aPunch({ type: 'entrada', captured_at: Instant.local(2025, 3, 7, 8, 2) }),
+        ]}
+      />,
+    );
+    expect(screen.getByText('Waiting to upload')).toBeTruthy();
+    const rows = screen.getAllByText(/ · /).map((e) => e.props.children);
+    expect(rows).toEqual(['07/03 17:05 · Clock out', '07/03 08:02 · Clock in']);
+    expect(screen.getByTestId('pending-error-icon', HIDDEN)).toBeTruthy();
+    expect(screen.getByTestId('pending-upload-icon', HIDDEN)).toBeTruthy();
+  });
+
+  test('shows the capture time in local time', async () => {
+    const utc = Instant.utc(2025, 12, 31, 23, 30);
+    await renderIn(<_PendingCard punches={[aPunch({ captured_at: utc })]} />, 'ca');
+    // Europe/Madrid is one hour ahead in winter.
+    expect(screen.getByText(/^01\/01 00:30 · /)).toBeTruthy();
+  });
+});

@@ -1,0 +1,228 @@
+// The history's cards: one per day as the server lists it, and one for the punches still waiting on
+// this phone. They compute nothing but texts, icons and colours; times and sums are the server's.
+
+import { StyleSheet, View } from 'react-native';
+import { Card, Icon, Text, useTheme } from 'react-native-paper';
+
+import { type Translate, useT } from '../../../core/i18n/locale_context';
+import { US_PER_SECOND } from '../../../core/time/instant';
+import type { LocalPunch } from '../../fichaje/data/local_punch';
+import { formatHm } from '../../fichaje/presentation/format_hm';
+import type { DaySummary, PunchPair } from '../data/month_summary';
+import { deltaColor, formatDelta } from './format_delta';
+
+/** Something wrong or not final: a missing punch, a warning, a running day, a waiting punch. */
+export const ORANGE_800 = '#EF6C00';
+export const ORANGE_50 = '#FFF3E0';
+export const LEAVE_BLUE = '#2196F3';
+export const HOLIDAY_BLUE_GREY = '#607D8B';
+
+const MISSING_OUT_OPEN = '\u00B7\u00B7\u00B7';
+const ARROW = ' \u2192 ';
+const MIDDLE_DOT = ' \u00B7 ';
+const SMALL_ICON = 18;
+
+/** "#RRGGBB" at the given opacity, as an rgba() colour. */
+export function withOpacity(hex: string, alpha: number): string {
+  const value = parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The neutral colour of information: the theme's outline, else its on-background colour. */
+function useOutlineColour(): string {
+  const theme = useTheme();
+  return theme.colors.outline || theme.colors.onBackground;
+}
+
+/** "Fri 07/03": the server's weekday number, then day and month of the date. */
+export function dayLabel(day: DaySummary, t: Translate): string {
+  const weekday = t(`weekday_short.${day.weekday}`);
+  let date: string;
+  try {
+    const midnight = day.dateTime;
+    date = `${two(midnight.day)}/${two(midnight.month)}`;
+  } catch {
+    // The server sends valid dates; anything else is shown as it came rather than hidden.
+    date = day.date;
+  }
+  return `${weekday} ${date}`;
+}
+
+export function _DayCard({ day }: { day: DaySummary }) {
+  const t = useT();
+  const theme = useTheme();
+  const outline = useOutlineColour();
+  return (
+    <Card mode="elevated" style={styles.card} testID={`day-${day.date}`}>
+      <Card.Content style={styles.cardContent}>
+        <View style={styles.header}>
+          <Text
+            variant="titleSmall"
+            style={[styles.dayLabel, day.is_today && { color: theme.colors.primary }]}
+          >
+            {dayLabel(day, t)}
+          </Text>
+          <_DayTotal day={day} />
+        </View>
+        {day.isExemptWithoutWork ? (
+          day.is_festiu ? (
+            <_Tag
+              text={
+                day.festiu_description
+                  ? `${t('history.festiu')}: ${day.festiu_description}`
+                  : t('history.festiu')
+              }
+              colour={HOLIDAY_BLUE_GREY}
+            />
+          ) : (
+            <_Tag text={t(`history.leave_${day.leave_type ?? ''}`)} colour={LEAVE_BLUE} />
+          )
+        ) : (
+          day.pairs.map((pair, index) => <_PairLine key={index} pair={pair} />)
+        )}
+        {day.issues.map((issue, index) => {
+          const warning = issue.code !== null;
+          return (
+            <View key={`issue-${index}`} style={styles.line}>
+              <Icon
+                source={warning ? 'alert' : 'information-outline'}
+                size={SMALL_ICON}
+                color={warning ? ORANGE_800 : outline}
+                testID={warning ? 'issue-warning-icon' : 'issue-info-icon'}
+              />
+              <Text variant="bodySmall" style={styles.lineText}>
+                {issue.text}
+              </Text>
+            </View>
+          );
+        })}
+      </Card.Content>
+    </Card>
+  );
+}
+
+export function _DayTotal({ day }: { day: DaySummary }) {
+  const t = useT();
+  if (day.isExemptWithoutWork) return null;
+  const showDelta = day.expected_seconds > 0 || day.delta_seconds !== 0;
+  const colour = deltaColor(day.delta_seconds);
+  return (
+    <View style={styles.total}>
+      <Text variant="titleSmall" style={styles.tabular}>
+        {formatHm(day.worked_seconds * US_PER_SECOND)}
+      </Text>
+      {day.isRunning ? (
+        <Text variant="labelSmall" style={{ color: ORANGE_800 }}>
+          {t('history.in_progress')}
+        </Text>
+      ) : showDelta ? (
+        <Text
+          variant="labelMedium"
+          style={[styles.tabular, colour !== null && { color: colour }]}
+          testID="day-delta"
+        >
+          {formatDelta(day.delta_seconds)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export function _PairLine({ pair }: { pair: PunchPair }) {
+  const t = useT();
+  const outline = useOutlineColour();
+  const missing = t('history.missing_punch');
+  const left = pair.in ?? missing;
+  const right = pair.out ?? (pair.open ? MISSING_OUT_OPEN : missing);
+  const complete = pair.open || (pair.in !== null && pair.out !== null);
+  return (
+    <View style={styles.line}>
+      <Icon
+        source={complete ? 'clock-outline' : 'alert-circle-outline'}
+        size={SMALL_ICON}
+        color={complete ? outline : ORANGE_800}
+        testID={complete ? 'pair-clock-icon' : 'pair-error-icon'}
+      />
+      <Text variant="bodyMedium" style={[styles.lineText, styles.tabular]}>
+        {left + ARROW + right}
+      </Text>
+    </View>
+  );
+}
+
+export function _Tag({ text, colour }: { text: string; colour: string }) {
+  return (
+    <View style={[styles.tag, { backgroundColor: withOpacity(colour, 0.12) }]}>
+      <Text variant="labelMedium" style={{ color: colour }}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** "07/03 08:02 · Clock in", the capture time in the device's local time. */
+export function pendingPunchText(punch: LocalPunch, t: Translate): string {
+  const at = punch.captured_at.toLocal();
+  const when = `${two(at.day)}/${two(at.month)} ${two(at.hour)}:${two(at.minute)}`;
+  const type = t(punch.type === 'entrada' ? 'history.type_entrada' : 'history.type_sortida');
+  return when + MIDDLE_DOT + type;
+}
+
+export function _PendingCard({ punches }: { punches: readonly LocalPunch[] }) {
+  const t = useT();
+  return (
+    <Card mode="contained" style={[styles.card, styles.pendingCard]} testID="pending-card">
+      <Card.Content style={styles.cardContent}>
+        <Text variant="titleSmall">{t('history.pending_heading')}</Text>
+        <Text variant="bodySmall" style={styles.explanation}>
+          {t('history.pending_explanation')}
+        </Text>
+        {punches.map((punch) => {
+          const failed = punch.status === 'error';
+          return (
+            <View key={punch.uuid} style={styles.line}>
+              <Icon
+                source={failed ? 'alert-circle-outline' : 'cloud-upload-outline'}
+                size={SMALL_ICON}
+                color={ORANGE_800}
+                testID={failed ? 'pending-error-icon' : 'pending-upload-icon'}
+              />
+              <Text variant="bodyMedium" style={[styles.lineText, styles.tabular]}>
+                {pendingPunchText(punch, t)}
+              </Text>
+            </View>
+          );
+        })}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 12 },
+  cardContent: { rowGap: 6 },
+  pendingCard: { backgroundColor: ORANGE_50 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    justifyContent: 'space-between',
+    columnGap: 12,
+    marginBottom: 2,
+  },
+  dayLabel: { flexShrink: 1 },
+  total: { alignItems: 'flex-end' },
+  line: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
+  lineText: { flexShrink: 1 },
+  tabular: { fontVariant: ['tabular-nums'] },
+  tag: {
+    alignSelf: 'flex-start',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  explanation: { marginBottom: 4 },
+});

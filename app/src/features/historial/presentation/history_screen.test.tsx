@@ -1,0 +1,340 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { appTheme } from '../../../app_theme';
+import { LocaleContext } from '../../../core/i18n/locale_context';
+import { Instant, setClock } from '../../../core/time/instant';
+import { aPunch } from '../../../../test/fixtures';
+import type { LocalPunch } from '../../fichaje/data/local_punch';
+import {
+  DaySummary,
+  MonthBalance,
+  type MonthBalanceJson,
+  MonthSummary,
+  PunchPair,
+} from '../data/month_summary';
+import { type HistorySource, HistoryScreen } from './history_screen';
+
+const EMPLOYEE = 7;
+
+interface Call {
+  readonly year: number;
+  readonly month: number;
+  readonly resolve: (summary: MonthSummary | null) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/** A repository whose answers the test gives, one call at a time. */
+class ScriptedRepository implements HistorySource {
+  lastLoadOffline = false;
+  offlineNext = false;
+  pending: LocalPunch[] = [];
+  readonly calls: Call[] = [];
+
+  load(employeeId: number, year: number, month: number): Promise<MonthSummary | null> {
+    expect(employeeId).toBe(EMPLOYEE);
+    this.lastLoadOffline = false;
+    return new Promise((resolve, reject) => {
+      this.calls.push({
+        year,
+        month,
+        resolve: (summary) => {
+          this.lastLoadOffline = this.offlineNext;
+          resolve(summary);
+        },
+        reject,
+      });
+    });
+  }
+
+  async pendingPunches(): Promise<LocalPunch[]> {
+    return this.pending;
+  }
+
+  get last(): Call {
+    const call = this.calls[this.calls.length - 1];
+    if (call === undefined) throw new Error('no load yet');
+    return call;
+  }
+
+  /** Answers the latest load with a month of its own year and month. */
+  async answer(fields: Partial<MonthFields> = {}): Promise<void> {
+    const call = this.last;
+    await act(async () => call.resolve(aMonth({ year: call.year, month: call.month, ...fields })));
+  }
+}
+
+interface MonthFields {
+  year: number;
+  month: number;
+  min_date: string | null;
+  balance: Partial<MonthBalanceJson>;
+  days: DaySummary[];
+}
+
+function aMonth(fields: Partial<MonthFields> = {}): MonthSummary {
+  return new MonthSummary({
+    year: fields.year ?? 2025,
+    month: fields.month ?? 3,
+    min_date: fields.min_date === undefined ? '2020-01-01' : fields.min_date,
+    balance: new MonthBalance({ worked_seconds: 36000, has_schedule: true, ...fields.balance }),
+    days: fields.days ?? [new DaySummary({ date: `2025-03-03`, weekday: 1 })],
+    fetchedAt: Instant.now(),
+  });
+}
+
+let restoreClock: () => void = () => {};
+
+function today(year: number, month: number, day: number): void {
+  restoreClock();
+  const at = Instant.local(year, month, day, 10, 0).epochUs;
+  restoreClock = setClock({ nowEpochUs: () => at });
+}
+
+afterEach(() => {
+  restoreClock();
+  restoreClock = () => {};
+});
+
+async function showHistory(repository: ScriptedRepository) {
+  const view = render(
+    <PaperProvider theme={appTheme}>
+      <LocaleContext.Provider value="en">
+        <HistoryScreen employeeId={EMPLOYEE} repository={repository} />
+      </LocaleContext.Provider>
+    </PaperProvider>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+const previous = () => screen.getByLabelText('Previous month');
+const next = () => screen.getByLabelText('Next month');
+const isDisabled = (element: ReturnType<typeof previous>) =>
+  element.props.accessibilityState?.disabled === true;
+
+describe('HistoryScreen', () => {
+  test('opens on the current month with a spinner, then shows it', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    expect(screen.getByText('History')).toBeTruthy();
+    expect(screen.getByText('March 2025')).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(repository.calls.map((c) => [c.year, c.month])).toEqual([[2025, 3]]);
+
+    await repository.answer();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Worked')).toBeTruthy();
+    expect(screen.getByText('10h')).toBeTruthy();
+  });
+
+  test('January back one month is December of the year before, and forward again', async () => {
+    today(2025, 1, 10);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    await repository.answer();
+    expect(isDisabled(next())).toBe(true);
+
+    fireEvent.press(previous());
+    expect(screen.getByText('December 2024')).toBeTruthy();
+    expect(repository.last).toMatchObject({ year: 2024, month: 12 });
+    // Back stays off while the month loads; forward is allowed from any earlier month.
+    expect(isDisabled(previous())).toBe(true);
+    expect(isDisabled(next())).toBe(false);
+
+    await repository.answer();
+    fireEvent.press(next());
+    expect(screen.getByText('January 2025')).toBeTruthy();
+    expect(repository.last).toMatchObject({ year: 2025, month: 1 });
+  });
+
+  test.each<[string, string | null, number, boolean]>([
+    ['a month after the earliest', '2024-03-10', 4, true],
+    ['the month of the earliest', '2024-03-10', 3, false],
+    ['a year after the earliest', '2023-12-31', 1, true],
+    ['no earliest date', null, 4, false],
+  ])('back button in %s', async (_name, minDate, month, enabled) => {
+    today(2024, month, 20);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    await repository.answer({ min_date: minDate });
+    expect(isDisabled(previous())).toBe(!enabled);
+  });
+
+  test('stops going back at the month of the earliest date', async () => {
+    today(2024, 4, 20);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    await repository.answer({ min_date: '2024-03-10' });
+    fireEvent.press(previous());
+    await repository.answer({ min_date: '2024-03-10' });
+    expect(screen.getByText('March 2024')).toBeTruthy();
+    expect(isDisabled(previous())).toBe(true);
+    expect(isDisabled(next())).toBe(false);
+  });
+
+  test('a late answer for a month no longer shown does not replace the shown one', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    await repository.answer();
+    fireEvent.press(previous());
+    const february = repository.last;
+    fireEvent.press(next());
+    const march = repository.last;
+
+    await act(async () => march.resolve(aMonth({ balance: { worked_seconds: 3600 } })));
+    await act(async () =>
+      february.resolve(aMonth({ month: 2, balance: { worked_seconds: 7200 } })),
+    );
+    expect(screen.getByText('March 2025')).toBeTruthy();
+    expect(screen.getByText('1h')).toBeTruthy();
+    expect(screen.queryByText('2h')).toBeNull();
+  });
+
+  test('an early answer of the previous month leaves the spinner for the month asked', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    await repository.answer();
+    fireEvent.press(previous());
+    const february = repository.last;
+    fireEvent.press(next());
+
+    await act(async () => february.resolve(aMonth({ month: 2 })));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('Worked')).toBeNull();
+  });
+
+  test.each<[string, Partial<MonthBalanceJson>, Record<string, string>]>([
+    [
+      'without a schedule only the worked time',
+      { worked_seconds: 5400, has_schedule: false, expected_seconds: 7200, delta_seconds: -1800 },
+      { Worked: '1h 30m' },
+    ],
+    [
+      'with a schedule the expected time and difference',
+      { worked_seconds: 5400, has_schedule: true, expected_seconds: 7200, delta_seconds: -1800 },
+      { Worked: '1h 30m', Expected: '2h', Difference: '-0h 30m' },
+    ],
+    [
+      'a difference of zero',
+      { worked_seconds: 7200, has_schedule: true, expected_seconds: 7200, delta_seconds: 0 },
+      { Worked: '2h', Expected: '2h', Difference: '0h' },
+    ],
+  ])('balance card: %s', async (_name, balance, stats) => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    await repository.answer({ balance });
+    for (const label of ['Worked', 'Expected', 'Difference']) {
+      const value = stats[label];
+      if (value === undefined) expect(screen.queryByText(label)).toBeNull();
+      else expect(screen.getByTestId(`stat-${label}`).props.children).toBe(value);
+    }
+  });
+
+  test.each<[number, unknown]>([
+    [0, appTheme.colors.onSurface],
+    [-1800, '#D32F2F'],
+    [1800, '#388E3C'],
+  ])('the difference %i is coloured %s', async (delta, colour) => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    await repository.answer({ balance: { delta_seconds: delta } });
+    const style = StyleSheet.flatten(screen.getByTestId('stat-Difference').props.style);
+    expect(style.color).toBe(colour);
+  });
+
+  test.each<[boolean, string]>([
+    [true, 'Balance up to today.'],
+    [false, "Balance up to yesterday: today's shift is not counted yet."],
+  ])('cut-off today %s', async (cutoffIsToday, line) => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    await repository.answer({ balance: { cutoff_is_today: cutoffIsToday } });
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  test('a month without days says so under the balance card', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    await repository.answer({ days: [] });
+    expect(screen.getByText('Worked')).toBeTruthy();
+    expect(screen.getByText('No days with activity this month.')).toBeTruthy();
+  });
+
+  test('days are listed last first, with the waiting punches above them', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    repository.pending = [aPunch({ captured_at: Instant.local(2025, 3, 14, 8, 2) })];
+    await showHistory(repository);
+    const pairs = [new PunchPair({ in: '08:00', out: '16:00' })];
+    await repository.answer({
+      days: [
+        new DaySummary({ date: '2025-03-03', weekday: 1, pairs }),
+        new DaySummary({ date: '2025-03-04', weekday: 2, pairs }),
+        new DaySummary({ date: '2025-03-05', weekday: 3, pairs }),
+      ],
+    });
+    const order = screen
+      .getAllByText(/^(Mon|Tue|Wed) |Waiting to upload/)
+      .map((e) => e.props.children);
+    expect(order).toEqual(['Waiting to upload', 'Wed 05/03', 'Tue 04/03', 'Mon 03/03']);
+    expect(screen.getByText('14/03 08:02 · Clock in')).toBeTruthy();
+  });
+
+  test('offline with the device copy shows the notice beside it', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    repository.offlineNext = true;
+    await showHistory(repository);
+    await repository.answer();
+    expect(screen.getByText(/^Could not refresh the history/)).toBeTruthy();
+    expect(screen.getByText('Worked')).toBeTruthy();
+  });
+
+  test('without a month, only the unavailable text: no notice, no waiting punches', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    repository.offlineNext = true;
+    repository.pending = [aPunch()];
+    await showHistory(repository);
+    await act(async () => repository.last.resolve(null));
+    expect(screen.getByText(/^This month could not be loaded yet/)).toBeTruthy();
+    expect(screen.queryByText(/^Could not refresh the history/)).toBeNull();
+    expect(screen.queryByText('Waiting to upload')).toBeNull();
+    expect(isDisabled(previous())).toBe(true);
+  });
+
+  test('a failing load (database, unreadable copy) ends in the unavailable text', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    await act(async () => repository.last.reject(new TypeError('payload ilegible')));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText(/^This month could not be loaded yet/)).toBeTruthy();
+  });
+
+  test('pulling down reloads the month and keeps it on screen meanwhile', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    await repository.answer({ balance: { worked_seconds: 3600 } });
+
+    const refresh = () => screen.UNSAFE_getByType(RefreshControl);
+    act(() => refresh().props.onRefresh());
+    expect(refresh().props.refreshing).toBe(true);
+    expect(repository.calls).toHaveLength(2);
+    expect(screen.getByText('1h')).toBeTruthy();
+
+    await repository.answer({ balance: { worked_seconds: 7200 } });
+    expect(refresh().props.refreshing).toBe(false);
+    expect(screen.getByText('2h')).toBeTruthy();
+  });
+});

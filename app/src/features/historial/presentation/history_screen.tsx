@@ -1,0 +1,335 @@
+// The employee's history month by month: picker, balance, offline notice, waiting punches, days.
+
+import { NavigationContext } from '@react-navigation/native';
+import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Card, IconButton, Text, useTheme } from 'react-native-paper';
+
+import { debugLog, errorText, runDetached } from '../../../core/debug_log';
+import { useT } from '../../../core/i18n/locale_context';
+import { ServiceLocator } from '../../../core/service_locator';
+import { Instant, US_PER_SECOND } from '../../../core/time/instant';
+import type { LocalPunch } from '../../fichaje/data/local_punch';
+import { formatHm } from '../../fichaje/presentation/format_hm';
+import type { MonthBalance, MonthSummary } from '../data/month_summary';
+import type { MonthSummaryRepository } from '../data/month_summary_repository';
+import { _DayCard, _PendingCard, withOpacity } from './day_cards';
+import { deltaColor, formatDelta } from './format_delta';
+
+const BANNER_ORANGE = '#FF9800';
+
+export type HistorySource = Pick<
+  MonthSummaryRepository,
+  'load' | 'pendingPunches' | 'lastLoadOffline'
+>;
+
+export interface HistoryScreenProps {
+  readonly employeeId: number;
+  /** The registry's repository unless one is given (tests). */
+  readonly repository?: HistorySource;
+}
+
+interface HistoryState {
+  readonly _year: number;
+  readonly _month: number;
+  readonly summary: MonthSummary | null;
+  readonly pending: readonly LocalPunch[];
+  readonly loading: boolean;
+  readonly offline: boolean;
+}
+
+/** The month `step` months away from year/month, across year ends. */
+export function shiftedMonth(
+  year: number,
+  month: number,
+  step: number,
+): { year: number; month: number } {
+  let y = year;
+  let m = month + step;
+  if (m < 1) {
+    m = 12;
+    y -= 1;
+  } else if (m > 12) {
+    m = 1;
+    y += 1;
+  }
+  return { year: y, month: m };
+}
+
+/** The history does not go back past the month of the server's earliest date. */
+export function _canGoBack(summary: MonthSummary | null, year: number, month: number): boolean {
+  if (summary === null || summary.min_date === null) return false;
+  const min = Instant.tryParse(summary.min_date);
+  if (min === null) return false;
+  return min.year < year || (min.year === year && min.month < month);
+}
+
+/** Never past the device's current month, whatever was loaded. */
+export function _canGoForward(year: number, month: number, now: Instant = Instant.now()): boolean {
+  return year < now.year || (year === now.year && month < now.month);
+}
+
+export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
+  const t = useT();
+  const theme = useTheme();
+  const navigation = useContext(NavigationContext);
+  const source = repository ?? ServiceLocator.instance.monthSummaryRepository;
+  const [state, setState] = useState<HistoryState>(() => {
+    const now = Instant.now();
+    return {
+      _year: now.year,
+      _month: now.month,
+      summary: null,
+      pending: [],
+      loading: true,
+      offline: false,
+    };
+  });
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useRef(false);
+  // Only the most recent load may change the screen: a late answer for a month no longer shown
+  // must not replace the one being shown.
+  const latestLoad = useRef(0);
+  const shownMonth = useRef({ year: state._year, month: state._month });
+
+  const _load = useCallback(async (): Promise<void> => {
+    const ticket = ++latestLoad.current;
+    const { year, month } = shownMonth.current;
+    setState((s) => ({ ...s, loading: true }));
+    try {
+      const summary = await source.load(employeeId, year, month);
+      const offline = source.lastLoadOffline;
+      const pending = await source.pendingPunches();
+      if (!shown.current || ticket !== latestLoad.current) return;
+      setState((s) => ({ ...s, summary, pending, offline, loading: false }));
+    } catch (error) {
+      // A database failure or a stored month that does not read: nothing to show for this month.
+      debugLog(`HistoryScreen._load error cargando ${year}-${month}: ${errorText(error)}`);
+      if (!shown.current || ticket !== latestLoad.current) return;
+      setState((s) => ({ ...s, summary: null, pending: [], offline: false, loading: false }));
+    }
+  }, [source, employeeId]);
+
+  useEffect(() => {
+    shown.current = true;
+    runDetached('HistoryScreen._load', _load());
+    return () => {
+      shown.current = false;
+    };
+    // The first load only; later loads come from the picker and the pull-down.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _shiftMonth = (step: number) => {
+    const next = shiftedMonth(shownMonth.current.year, shownMonth.current.month, step);
+    shownMonth.current = next;
+    setState((s) => ({ ...s, _year: next.year, _month: next.month, summary: null }));
+    runDetached('HistoryScreen._load', _load());
+  };
+
+  const onRefresh = () => {
+    setRefreshing(true);
+    runDetached(
+      'HistoryScreen._load',
+      _load().finally(() => {
+        if (shown.current) setRefreshing(false);
+      }),
+    );
+  };
+
+  const { _year, _month, summary, pending, loading, offline } = state;
+
+  let body: ReactNode;
+  if (summary === null) {
+    body = loading ? (
+      <ActivityIndicator style={styles.spinner} size="large" />
+    ) : (
+      <Text variant="bodyMedium" style={styles.centred}>
+        {t('history.unavailable')}
+      </Text>
+    );
+  } else {
+    const days = [...summary.days].reverse();
+    body = (
+      <>
+        <_BalanceCard balance={summary.balance} />
+        {offline && <_Banner text={t('history.offline_notice')} />}
+        {pending.length > 0 && <_PendingCard punches={pending} />}
+        {days.length === 0 ? (
+          <Text variant="bodyMedium" style={styles.centred}>
+            {t('history.empty_month')}
+          </Text>
+        ) : (
+          days.map((day) => <_DayCard key={day.date} day={day} />)
+        )}
+      </>
+    );
+  }
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header elevated>
+        <Appbar.BackAction onPress={() => navigation?.goBack()} />
+        <Appbar.Content title={t('history.title')} />
+      </Appbar.Header>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.scroll}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[theme.colors.primary]}
+            tintColor={theme.colors.primary}
+          />
+        }
+      >
+        <View style={styles.column}>
+          <_MonthPicker
+            title={`${t(`month.${_month}`)} ${_year}`}
+            canGoBack={_canGoBack(summary, _year, _month)}
+            canGoForward={_canGoForward(_year, _month)}
+            onPrevious={() => _shiftMonth(-1)}
+            onNext={() => _shiftMonth(1)}
+          />
+          {body}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+export function _MonthPicker({
+  title,
+  canGoBack,
+  canGoForward,
+  onPrevious,
+  onNext,
+}: {
+  title: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  onPrevious: () => void;
+  onNext: () => void;
+}) {
+  const t = useT();
+  return (
+    <View style={styles.picker}>
+      <IconButton
+        icon="chevron-left"
+        accessibilityLabel={t('history.previous_month')}
+        disabled={!canGoBack}
+        onPress={onPrevious}
+      />
+      <Text variant="titleLarge" style={styles.pickerTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      <IconButton
+        icon="chevron-right"
+        accessibilityLabel={t('history.next_month')}
+        disabled={!canGoForward}
+        onPress={onNext}
+      />
+    </View>
+  );
+}
+
+export function _BalanceCard({ balance }: { balance: MonthBalance }) {
+  const t = useT();
+  const theme = useTheme();
+  return (
+    <Card mode="elevated" style={styles.balance}>
+      <Card.Content>
+        <View style={styles.stats}>
+          <_Stat
+            label={t('history.month_worked')}
+            value={formatHm(balance.worked_seconds * US_PER_SECOND)}
+          />
+          {balance.has_schedule && (
+            <>
+              <_Stat
+                label={t('history.month_expected')}
+                value={formatHm(balance.expected_seconds * US_PER_SECOND)}
+              />
+              <_Stat
+                label={t('history.month_delta')}
+                value={formatDelta(balance.delta_seconds)}
+                colour={deltaColor(balance.delta_seconds)}
+              />
+            </>
+          )}
+        </View>
+        <Text variant="bodySmall" style={[styles.cutoff, { color: theme.colors.onSurfaceVariant }]}>
+          {t(balance.cutoff_is_today ? 'history.cutoff_today' : 'history.cutoff_yesterday')}
+        </Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+export function _Stat({
+  label,
+  value,
+  colour,
+}: {
+  label: string;
+  value: string;
+  colour?: string | null;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={styles.stat}>
+      <Text
+        variant="labelSmall"
+        style={[styles.statText, { color: theme.colors.onSurfaceVariant }]}
+      >
+        {label}
+      </Text>
+      <Text
+        variant="titleLarge"
+        style={[styles.statText, styles.tabular, colour != null && { color: colour }]}
+        testID={`stat-${label}`}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+export function _Banner({ text }: { text: string }) {
+  return (
+    <View style={styles.banner} accessibilityRole="alert">
+      <Text variant="bodySmall">{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
+  picker: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 8,
+  },
+  pickerTitle: { flex: 1, textAlign: 'center' },
+  spinner: { marginTop: 48 },
+  centred: { textAlign: 'center', marginTop: 32, marginHorizontal: 16 },
+  balance: { marginBottom: 12 },
+  stats: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  stat: { flex: 1, alignItems: 'center', rowGap: 4 },
+  statText: { textAlign: 'center' },
+  tabular: { fontVariant: ['tabular-nums'] },
+  cutoff: { textAlign: 'center', marginTop: 12 },
+  banner: {
+    alignSelf: 'stretch',
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    marginBottom: 12,
+    backgroundColor: withOpacity(BANNER_ORANGE, 0.12),
+  },
+});

@@ -1,0 +1,150 @@
+import { AppRegistry } from 'react-native';
+
+import type { VardenoSchedulerNative } from '../../../modules/vardeno-scheduler';
+import { setDebugLogSink } from '../../core/debug_log';
+import { resetSingletons } from '../../core/singletons';
+import type { BackgroundSchedulerFacility, BackgroundTaskHandler } from '../facilities';
+import { createExpoScheduler, DISPATCHER_WAIT_MS } from './expo_scheduler';
+
+jest.mock('react-native', () => ({ AppRegistry: { registerHeadlessTask: jest.fn() } }));
+jest.mock('../../../modules/vardeno-scheduler', () => ({
+  HEADLESS_TASK_KEY: 'VardenoBackgroundTask',
+  schedulerModule: () => null,
+}));
+
+function fakeNative(): jest.Mocked<VardenoSchedulerNative> {
+  return {
+    initialize: jest.fn<Promise<void>, []>(async () => undefined),
+    enqueueOneOff: jest.fn<Promise<void>, Parameters<VardenoSchedulerNative['enqueueOneOff']>>(
+      async () => undefined,
+    ),
+    enqueuePeriodic: jest.fn<Promise<void>, Parameters<VardenoSchedulerNative['enqueuePeriodic']>>(
+      async () => undefined,
+    ),
+    finishRun: jest.fn<void, [string, boolean]>(),
+  };
+}
+
+/** The headless task as AppRegistry received it, called the way the native worker does. */
+function headlessTask(): (data: unknown) => Promise<void> {
+  const registration = jest.mocked(AppRegistry.registerHeadlessTask).mock.calls.at(-1);
+  if (!registration) throw new Error('no headless task registered');
+  expect(registration[0]).toBe('VardenoBackgroundTask');
+  return registration[1]();
+}
+
+/** An entry point that hands over the handler, as the app's background entry point does. */
+function entryFor(scheduler: BackgroundSchedulerFacility, handler: BackgroundTaskHandler) {
+  return () => scheduler.executeTask(handler);
+}
+
+let restoreLog: () => void;
+const logged: string[] = [];
+
+beforeEach(() => {
+  resetSingletons();
+  jest.clearAllMocks();
+  logged.length = 0;
+  restoreLog = setDebugLogSink((line) => logged.push(line));
+});
+
+afterEach(() => {
+  restoreLog();
+  jest.useRealTimers();
+});
+
+describe('expo scheduler', () => {
+  test('one-off and periodic work reach WorkManager with their parameters', async () => {
+    const native = fakeNative();
+    const scheduler = createExpoScheduler(native);
+    await scheduler.registerOneOff({
+      uniqueName: 'vardeno.punches.sync',
+      taskName: 'vardeno.punches.sync',
+      requiresNetwork: true,
+      initialDelaySeconds: 20,
+      backoffPolicy: 'exponential',
+      backoffDelaySeconds: 30,
+      existingPolicy: 'keep',
+    });
+    await scheduler.registerPeriodic({
+      uniqueName: 'vardeno.notifications.poll',
+      taskName: 'vardeno.notifications.poll',
+      frequencySeconds: 900,
+      requiresNetwork: true,
+      initialDelaySeconds: 0,
+      existingPolicy: 'keep',
+    });
+    expect(native.enqueueOneOff).toHaveBeenCalledWith(
+      'vardeno.punches.sync',
+      'vardeno.punches.sync',
+      20,
+      30,
+      true,
+      'exponential',
+      'keep',
+    );
+    expect(native.enqueuePeriodic).toHaveBeenCalledWith(
+      'vardeno.notifications.poll',
+      'vardeno.notifications.poll',
+      900,
+      true,
+      0,
+      'keep',
+    );
+  });
+
+  test.each([
+    ['true succeeds', async () => true, true],
+    ['false asks for a retry', async () => false, false],
+    [
+      'a failure asks for a retry',
+      async () => {
+        throw new Error('boom');
+      },
+      false,
+    ],
+  ])('a run whose handler gives %s', async (_case, handler: BackgroundTaskHandler, ok) => {
+    const native = fakeNative();
+    const prepareRun = jest.fn();
+    const scheduler = createExpoScheduler(native, prepareRun);
+    const seen = jest.fn(handler);
+    await scheduler.initialize(entryFor(scheduler, seen));
+    await headlessTask()({ taskName: 'vardeno.punches.sync', runId: 'run-1' });
+    expect(seen).toHaveBeenCalledWith('vardeno.punches.sync');
+    expect(prepareRun.mock.invocationCallOrder[0]).toBeLessThan(seen.mock.invocationCallOrder[0]);
+    expect(native.finishRun).toHaveBeenCalledWith('run-1', ok);
+    expect(native.initialize).toHaveBeenCalledTimes(1);
+  });
+
+  test('a run in a cold process waits for the entry point from start-up', async () => {
+    const native = fakeNative();
+    const scheduler = createExpoScheduler(native);
+    const run = headlessTask()({ taskName: 'vardeno.notifications.poll', runId: 'run-2' });
+    await Promise.resolve();
+    expect(native.finishRun).not.toHaveBeenCalled();
+    await scheduler.initialize(entryFor(scheduler, async () => true));
+    await run;
+    expect(native.finishRun).toHaveBeenCalledWith('run-2', true);
+  });
+
+  test('without an entry point the run gives up after the wait and asks for a retry', async () => {
+    jest.useFakeTimers();
+    const native = fakeNative();
+    createExpoScheduler(native);
+    const run = headlessTask()({ taskName: 'vardeno.punches.sync', runId: 'run-3' });
+    await jest.advanceTimersByTimeAsync(DISPATCHER_WAIT_MS);
+    await run;
+    expect(native.finishRun).toHaveBeenCalledWith('run-3', false);
+    expect(logged.join('\n')).toContain('vardeno.punches.sync');
+  });
+
+  test('the headless task is registered once per runtime', () => {
+    createExpoScheduler(fakeNative());
+    createExpoScheduler(fakeNative());
+    expect(AppRegistry.registerHeadlessTask).toHaveBeenCalledTimes(1);
+  });
+
+  test('a build without the native module has no scheduler', () => {
+    expect(() => createExpoScheduler(null)).toThrow('VardenoScheduler');
+  });
+});

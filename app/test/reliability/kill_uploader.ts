@@ -1,0 +1,55 @@
+// The foreground uploader as its own process, for the kill runs: it rebuilds the device over the
+// given directory, uploads until nothing is left and exits. The parent kills it at random
+// moments; "send" and "answer" lines tell it where the upload is.
+//
+// Environment: VARDENO_DEVICE_DIR, VARDENO_SERVER_URL, VARDENO_CLOCK_OFFSET_S (the wall clock
+// moves forward by that much, so that punches left "sincronizando" by a killed run count as stale
+// without waiting 120 real seconds).
+
+import { AppDatabase } from '../../src/core/db/app_database';
+import { ApiClient } from '../../src/core/network/api_client';
+import { SecureTokenStorage } from '../../src/core/storage/secure_token_storage';
+import { SyncService } from '../../src/core/sync/sync_service';
+import { setClock, US_PER_SECOND } from '../../src/core/time/instant';
+import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_store';
+import { registerFacilities, type HttpFacility } from '../../src/platform/facilities';
+import { createNodeFacilities } from '../../src/platform/node/node_facilities';
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (value === undefined || value === '') throw new Error(`${name} is not set`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  const offsetUs = Number(process.env.VARDENO_CLOCK_OFFSET_S ?? '0') * US_PER_SECOND;
+  setClock({ nowEpochUs: () => Date.now() * 1000 + offsetUs });
+  const device = createNodeFacilities({ dir: required('VARDENO_DEVICE_DIR') });
+  const http: HttpFacility = {
+    send: async (request) => {
+      process.stdout.write('send\n');
+      const response = await device.http.send(request);
+      process.stdout.write('answer\n');
+      return response;
+    },
+  };
+  registerFacilities({ ...device, http });
+  const store = new PunchLocalStore(AppDatabase.instance);
+  const sync = new SyncService(
+    new ApiClient(http, required('VARDENO_SERVER_URL')),
+    store,
+    SecureTokenStorage.instance,
+  );
+  for (let run = 0; run < 100; run += 1) {
+    if ((await sync.syncNow()) && (await store.countPending()) === 0) {
+      process.stdout.write('done\n');
+      process.exit(0);
+    }
+  }
+  throw new Error('the upload did not finish');
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`kill_uploader: ${String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+// Taking a punch: PunchRepository.punch on a device with location off and no network (so the
+// upload it starts ends at once), against a bare better-sqlite3 insert of the same row.
+
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import type BetterSqlite3 from 'better-sqlite3';
+
+import {
+  AppDatabase,
+  CREATE_FICHAJES,
+  CREATE_INDEX_EMPLOYEE_CAPTURED,
+  CREATE_INDEX_STATUS,
+} from '../../app/src/core/db/app_database';
+import { ApiClient } from '../../app/src/core/network/api_client';
+import { SecureTokenStorage } from '../../app/src/core/storage/secure_token_storage';
+import { SyncService } from '../../app/src/core/sync/sync_service';
+import { PUNCH_COLUMNS } from '../../app/src/features/fichaje/data/local_punch';
+import { PunchLocalStore } from '../../app/src/features/fichaje/data/punch_local_store';
+import { PunchRepository } from '../../app/src/features/fichaje/data/punch_repository';
+import { facilities, type SqlValue } from '../../app/src/platform/facilities';
+import { saveSession, waitingPunches, type Session } from './punches';
+import { REPO_ROOT } from './server_process';
+import { setUpBenchDevice } from './sim_device';
+
+// The driver belongs to the simulated device (the app workspace); the bench only borrows it.
+const Database = createRequire(join(REPO_ROOT, 'app', 'package.json'))('better-sqlite3') as typeof BetterSqlite3;
+
+/** Remembers the run that each punch starts, so that the next punch begins after it ended. */
+class ObservedSyncService extends SyncService {
+  lastRun: Promise<boolean> = Promise.resolve(true);
+
+  override syncNow(): Promise<boolean> {
+    const run = super.syncNow();
+    this.lastRun = run.catch(() => false);
+    return run;
+  }
+}
+
+export interface CaptureSamples {
+  readonly repositoryMs: number[];
+  readonly bareMs: number[];
+}
+
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** `rounds` blocks of `perRound` punches each way, alternating which side goes first. */
+export async function runCapture(session: Session, rounds: number, perRound: number, warmUp: number): Promise<CaptureSamples> {
+  const device = await setUpBenchDevice({ offline: true });
+  const bare = new Database(join(device.dir, 'bare.db'));
+  try {
+    device.facilities.location.serviceEnabled = false;
+    await saveSession(session);
+    const store = new PunchLocalStore(AppDatabase.instance);
+    // Nothing is sent offline; the client is there because the service needs one.
+    const sync = new ObservedSyncService(new ApiClient(device.http, 'http://127.0.0.1:9'), store, SecureTokenStorage.instance);
+    const uuid = (): string => facilities().uuid.randomUuidV4();
+    const repository = new PunchRepository(store, sync, uuid);
+
+    bare.pragma('busy_timeout = 5000');
+    bare.exec(CREATE_FICHAJES);
+    bare.exec(CREATE_INDEX_STATUS);
+    bare.exec(CREATE_INDEX_EMPLOYEE_CAPTURED);
+    const insert = bare.prepare(
+      `INSERT INTO fichajes (${PUNCH_COLUMNS.join(', ')}) VALUES (${PUNCH_COLUMNS.map(() => '?').join(', ')})`,
+    );
+    // The same row as a captured punch: location off, so no position.
+    const rows: SqlValue[][] = waitingPunches(session.employee.id, (rounds * perRound) + warmUp).map((punch) => {
+      const map = punch.copyWith({ lat: null, lon: null }).toDbMap();
+      return PUNCH_COLUMNS.map((column) => map[column]);
+    });
+    let nextRow = 0;
+
+    const punchOnce = async (): Promise<number> => {
+      const start = performance.now();
+      await repository.punch(session.employee.id, 'entrada');
+      const elapsed = performance.now() - start;
+      await sync.lastRun;
+      await settle();
+      return elapsed;
+    };
+    const insertOnce = (): number => {
+      const values = rows[nextRow];
+      nextRow += 1;
+      const start = performance.now();
+      insert.run(...values);
+      return performance.now() - start;
+    };
+
+    for (let i = 0; i < warmUp; i += 1) {
+      await punchOnce();
+      insertOnce();
+    }
+    const repositoryMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const block = async (first: boolean): Promise<void> => {
+        if (first === (round % 2 === 0)) {
+          for (let i = 0; i < perRound; i += 1) repositoryMs.push(await punchOnce());
+        } else {
+          for (let i = 0; i < perRound; i += 1) bareMs.push(insertOnce());
+        }
+      };
+      await block(true);
+      await block(false);
+    }
+    if (device.facilities.location.positionRequests.length > 0) {
+      throw new Error('capture: the location service was asked for a position although it is off');
+    }
+    sync.dispose();
+    return { repositoryMs, bareMs };
+  } finally {
+    bare.close();
+    await device.tearDown();
+  }
+}

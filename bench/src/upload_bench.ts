@@ -1,0 +1,122 @@
+// Upload of a waiting queue: the real sync engine (store, SyncService, ApiClient over the node
+// HTTP facility) against a bare loop that posts the same batches of 20 with no database.
+
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+
+import { AppDatabase } from '../../app/src/core/db/app_database';
+import { ApiClient } from '../../app/src/core/network/api_client';
+import { SecureTokenStorage } from '../../app/src/core/storage/secure_token_storage';
+import { BootClock } from '../../app/src/core/time/boot_clock';
+import { SyncService, SYNC_BATCH_SIZE } from '../../app/src/core/sync/sync_service';
+import type { LocalPunch } from '../../app/src/features/fichaje/data/local_punch';
+import { PunchLocalStore } from '../../app/src/features/fichaje/data/punch_local_store';
+import { Instant } from '../../app/src/core/time/instant';
+import { saveSession, waitingPunches, type Session } from './punches';
+import { setUpBenchDevice, type Bucket } from './sim_device';
+
+export interface EngineRun {
+  readonly punches: number;
+  readonly totalMs: number;
+  readonly dbMs: number;
+  readonly dbStatements: number;
+  readonly httpMs: number;
+  readonly requests: number;
+  /** Per statement text, over the run. */
+  readonly statements: ReadonlyMap<string, Bucket>;
+}
+
+export interface BareRun {
+  readonly punches: number;
+  readonly totalMs: number;
+  readonly requests: number;
+}
+
+/** One run of the engine: `count` waiting punches on a fresh device, uploaded until none wait. */
+export async function runEngineUpload(baseUrl: string, session: Session, count: number): Promise<EngineRun> {
+  const device = await setUpBenchDevice();
+  try {
+    await saveSession(session);
+    const store = new PunchLocalStore(AppDatabase.instance);
+    for (const punch of waitingPunches(session.employee.id, count)) await store.insert(punch);
+    const api = new ApiClient(device.http, baseUrl);
+    const sync = new SyncService(api, store, SecureTokenStorage.instance, false);
+    device.meter.reset();
+    const start = performance.now();
+    let runs = 0;
+    while ((await store.countPending()) > 0) {
+      runs += 1;
+      const done = await sync.syncNow();
+      if (!done || runs > 3) throw new Error(`upload run ${runs} did not empty the queue`);
+    }
+    const totalMs = performance.now() - start;
+    sync.dispose();
+    const meter = device.meter;
+    const expectedRequests = Math.ceil(count / SYNC_BATCH_SIZE);
+    if (meter.http.count !== expectedRequests) {
+      throw new Error(`expected ${expectedRequests} requests, the engine made ${meter.http.count}`);
+    }
+    return {
+      punches: count,
+      totalMs,
+      dbMs: meter.db.ms,
+      dbStatements: meter.db.count,
+      httpMs: meter.http.ms,
+      requests: meter.http.count,
+      statements: new Map(meter.statements),
+    };
+  } finally {
+    await device.tearDown();
+  }
+}
+
+function wireItem(punch: LocalPunch, nowBootMs: number | null, nowWallMs: number): Record<string, string | number> {
+  const item: Record<string, string | number> = {
+    uuid: randomUUID(),
+    type: punch.type,
+    captured_at: punch.captured_at.toUtc().toIso(),
+  };
+  if (punch.captured_boot_ms !== null && nowBootMs !== null) {
+    item.elapsed_ms_since_capture = nowBootMs - punch.captured_boot_ms;
+  }
+  if (punch.lat !== null) item.lat = punch.lat;
+  if (punch.lon !== null) item.lon = punch.lon;
+  return item;
+}
+
+/** The same punches (fresh uuids) posted in the same batches by a plain fetch loop. */
+export async function runBareUpload(baseUrl: string, session: Session, count: number): Promise<BareRun> {
+  // The device is only there for its boot clock: the loop never opens the database.
+  const device = await setUpBenchDevice();
+  try {
+    return await postBatches(baseUrl, session, waitingPunches(session.employee.id, count));
+  } finally {
+    await device.tearDown();
+  }
+}
+
+async function postBatches(baseUrl: string, session: Session, punches: readonly LocalPunch[]): Promise<BareRun> {
+  const headers = { Authorization: `Bearer ${session.token}`, 'Content-Type': 'application/json' };
+  const start = performance.now();
+  let requests = 0;
+  for (let offset = 0; offset < punches.length; offset += SYNC_BATCH_SIZE) {
+    const nowBootMs = BootClock.nowMs();
+    const nowWallMs = Instant.now().epochMs;
+    const batch = punches.slice(offset, offset + SYNC_BATCH_SIZE).map((p) => wireItem(p, nowBootMs, nowWallMs));
+    const response = await fetch(`${baseUrl}/api/punches.php`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ punches: batch }),
+    });
+    const answer: unknown = JSON.parse(await response.text());
+    requests += 1;
+    const results = (answer as { results?: unknown }).results;
+    if (!response.ok || !Array.isArray(results) || results.length !== batch.length) {
+      throw new Error(`bare upload: unexpected answer ${response.status}`);
+    }
+    for (const result of results as { status?: unknown }[]) {
+      if (result.status !== 'created') throw new Error(`bare upload: verdict ${String(result.status)}`);
+    }
+  }
+  return { punches: punches.length, totalMs: performance.now() - start, requests };
+}

@@ -1,0 +1,145 @@
+#!/usr/bin/env bash
+# Android configuration check without the Android SDK: prebuild the app offline into a temporary
+# folder and check the generated native project (permissions, identity and version, cleartext
+# policy per flavour, notification icon, autolinked local modules). One line per check.
+set -euo pipefail
+
+root="$(cd "$(dirname "$0")/.." && pwd)"
+app="$root/app"
+work="$(mktemp -d "${TMPDIR:-/tmp}/vardeno-android-check.XXXXXX")"
+trap 'rm -rf "$work"' EXIT
+
+# The app as committed: no dependencies, native folders or build output of its own.
+tar -C "$app" --exclude=./node_modules --exclude=./android --exclude=./ios --exclude=./dist \
+  --exclude=./.expo -cf - . | tar -C "$work" -xf -
+ln -s "$root/node_modules" "$work/node_modules"
+
+export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+
+prebuild() { # flavour
+  if ! (cd "$work" && EXPO_PUBLIC_VARDENO_FLAVOR="$1" npx expo prebuild --platform android \
+    --no-install --clean >"$work/prebuild.log" 2>&1); then
+    echo "FAIL prebuild ($1)"
+    cat "$work/prebuild.log" >&2
+    exit 1
+  fi
+  echo "ok   prebuild ($1)"
+}
+
+check() { # flavour
+  node - "$work" "$1" <<'JS'
+const fs = require('fs');
+const path = require('path');
+const [work, flavour] = process.argv.slice(2);
+const read = (file) => fs.readFileSync(path.join(work, file), 'utf8');
+let failed = false;
+const report = (name, problem) => {
+  console.log(problem ? `FAIL ${name}: ${problem}` : `ok   ${name}`);
+  if (problem) failed = true;
+};
+const sameSet = (actual, expected) => {
+  const extra = actual.filter((x) => !expected.includes(x));
+  const missing = expected.filter((x) => !actual.includes(x));
+  const parts = [];
+  if (extra.length) parts.push(`extra ${extra.join(', ')}`);
+  if (missing.length) parts.push(`missing ${missing.join(', ')}`);
+  return parts.join('; ') || null;
+};
+
+const android = JSON.parse(read('app.json')).expo.android;
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+const tags = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map((m) => m[0]);
+const nameOf = (tag) => /android:name="([^"]+)"/.exec(tag)[1];
+const removed = tags.filter((t) => /tools:node="remove"/.test(t)).map(nameOf).sort();
+const granted = tags.filter((t) => !/tools:node="remove"/.test(t)).map(nameOf).sort();
+const tag = flavour === 'desarrollo' ? ' (desarrollo)' : '';
+
+if (flavour !== 'desarrollo') {
+  report('uses-permission set as configured', sameSet(granted, android.permissions));
+  report('blocked permissions removed', sameSet(removed, android.blockedPermissions));
+  report(
+    'no background location',
+    granted.includes('android.permission.ACCESS_BACKGROUND_LOCATION') ||
+      !removed.includes('android.permission.ACCESS_BACKGROUND_LOCATION')
+      ? 'ACCESS_BACKGROUND_LOCATION is not removed'
+      : null,
+  );
+
+  const gradle = read('android/app/build.gradle');
+  const field = (re) => (re.exec(gradle) || [])[1] || null;
+  const appVersion = /APP_VERSION = '([^']+)'/.exec(read('src/config/app_config.ts'))[1];
+  const [versionName, versionCode] = appVersion.split('+');
+  const expected = {
+    applicationId: 'com.vardeno.vardeno_app',
+    namespace: 'com.vardeno.vardeno_app',
+    versionCode,
+    versionName,
+  };
+  const actual = {
+    applicationId: field(/applicationId '([^']+)'/),
+    namespace: field(/namespace '([^']+)'/),
+    versionCode: field(/versionCode (\d+)/),
+    versionName: field(/versionName "([^"]+)"/),
+  };
+  for (const key of Object.keys(expected)) {
+    report(
+      `build.gradle ${key} ${expected[key]}`,
+      actual[key] === expected[key] ? null : `found ${actual[key]}`,
+    );
+  }
+
+  const icon = /<meta-data android:name="expo\.modules\.notifications\.default_notification_icon" android:resource="([^"]+)"/.exec(
+    manifest,
+  );
+  report(
+    'notification icon @mipmap/ic_launcher',
+    icon && icon[1] === '@mipmap/ic_launcher' ? null : `found ${icon ? icon[1] : 'none'}`,
+  );
+}
+
+const cleartext = (/android:usesCleartextTraffic="(\w+)"/.exec(manifest) || [])[1] || 'unset';
+const wanted = flavour === 'desarrollo' ? 'true' : 'false';
+report(`cleartext traffic ${wanted}${tag}`, cleartext === wanted ? null : `found ${cleartext}`);
+
+process.exit(failed ? 1 : 0);
+JS
+}
+
+check_modules() {
+  local resolved
+  if ! resolved="$(cd "$work" && npx expo-modules-autolinking resolve --platform android --json 2>"$work/autolinking.log")"; then
+    echo "FAIL autolinking resolve"
+    cat "$work/autolinking.log" >&2
+    return 1
+  fi
+  node - "$work" "$resolved" <<'JS'
+const fs = require('fs');
+const path = require('path');
+const [work, text] = process.argv.slice(2);
+const modules = JSON.parse(text).modules;
+let failed = false;
+for (const name of ['vardeno-boot-clock', 'vardeno-scheduler']) {
+  const entry = modules.find((m) => m.packageName === name);
+  const classes = entry ? entry.projects.flatMap((p) => p.modules || []) : [];
+  let problem = entry ? null : 'not found by expo-modules-autolinking';
+  if (entry && classes.length === 0) problem = 'no module classes';
+  for (const cls of classes) {
+    const name = typeof cls === 'string' ? cls : cls.classifier || cls.name;
+    const file = path.join(work, 'modules', entry.packageName, 'android/src/main/java',
+      `${name.replace(/\./g, '/')}.kt`);
+    if (!fs.existsSync(file)) problem = `no source for ${name}`;
+  }
+  console.log(problem ? `FAIL local module ${name} autolinked: ${problem}` : `ok   local module ${name} autolinked`);
+  if (problem) failed = true;
+}
+process.exit(failed ? 1 : 0);
+JS
+}
+
+status=0
+prebuild produccion
+check produccion || status=1
+check_modules || status=1
+prebuild desarrollo
+check desarrollo || status=1
+exit $status

@@ -1,0 +1,236 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { listDevices, listPunchCounts, setDeviceApproved, setDevicePolicy } from '../src/admin.ts';
+import { startServer } from '../src/app.ts';
+import { MAX_BATCH } from '../src/punches.ts';
+import {
+  addWorker,
+  call,
+  login,
+  signedInWorker,
+  startTestServer,
+  testUuid,
+  ZONE,
+  type TestServer,
+} from './helpers.ts';
+
+interface Result {
+  uuid: string;
+  status: string;
+  id: number | null;
+  message: string | null;
+}
+
+let server: TestServer;
+before(async () => {
+  server = await startTestServer({ clockAt: '2025-05-08T10:00:00Z' });
+});
+after(() => server.close());
+
+const NOW = '2025-05-08T10:00:00.000Z';
+const entrada = (uuid = testUuid(), extra: Record<string, unknown> = {}) => ({
+  uuid,
+  type: 'entrada',
+  captured_at: '2025-05-08T08:00:00.000Z',
+  elapsed_ms_since_capture: 2 * 3600_000,
+  ...extra,
+});
+
+const upload = async (token: string, punches: unknown[]): Promise<Result[]> => {
+  const a = await call(server.url, 'POST', '/api/punches.php', { token, body: { punches } });
+  assert.equal(a.status, 200, a.text);
+  return (a.json as { results: Result[] }).results;
+};
+
+describe('POST /api/punches.php', () => {
+  test('created, then duplicate with the same id on a second upload', async () => {
+    server.clock.set(NOW);
+    const w = await signedInWorker(server, 'dup@t.test');
+    const batch = [
+      entrada(),
+      { ...entrada(), type: 'salida', captured_at: '2025-05-08T09:00:00Z' },
+    ];
+    const first = await upload(w.token, batch);
+    assert.deepEqual(
+      first.map((r) => [r.status, r.message]),
+      [
+        ['created', null],
+        ['created', null],
+      ],
+    );
+    assert.ok(first.every((r) => Number.isInteger(r.id)));
+    const second = await upload(w.token, batch);
+    assert.deepEqual(
+      second.map((r) => [r.uuid, r.status, r.id]),
+      first.map((r) => [r.uuid, 'duplicate', r.id]),
+    );
+    assert.equal(listPunchCounts(server.db, w.id).length, 2);
+  });
+
+  test('concurrent uploads of one uuid store one row, on one server and on two', async () => {
+    server.clock.set(NOW);
+    const w = await signedInWorker(server, 'race@t.test');
+    const other = await startServer({
+      dbPath: path.join(server.dir, 'server.db'),
+      port: 0,
+      now: server.clock.now,
+      timeZone: ZONE,
+    });
+    try {
+      for (const bases of [
+        [server.url, server.url, server.url],
+        [server.url, other.url, other.url],
+      ]) {
+        const uuid = testUuid();
+        const answers = await Promise.all(
+          bases.map((base) =>
+            call(base, 'POST', '/api/punches.php', {
+              token: w.token,
+              body: { punches: [entrada(uuid)] },
+            }),
+          ),
+        );
+        const statuses = answers
+          .map((a) => (a.json as { results: Result[] }).results[0]?.status)
+          .sort();
+        assert.deepEqual(statuses, ['created', 'duplicate', 'duplicate']);
+        const ids = new Set(answers.map((a) => (a.json as { results: Result[] }).results[0]?.id));
+        assert.equal(ids.size, 1);
+        assert.deepEqual(
+          listPunchCounts(server.db, w.id)
+            .filter((p) => p.uuid === uuid)
+            .map((p) => p.count),
+          [1],
+        );
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a uuid of another employee is refused', async () => {
+    server.clock.set(NOW);
+    const a = await signedInWorker(server, 'owner-a@t.test');
+    const b = await signedInWorker(server, 'owner-b@t.test');
+    const uuid = testUuid();
+    assert.equal((await upload(a.token, [entrada(uuid)]))[0]?.status, 'created');
+    const r = (await upload(b.token, [entrada(uuid)]))[0];
+    assert.deepEqual([r?.status, r?.id], ['error', null]);
+    assert.match(r?.message ?? '', /otro empleado/);
+    assert.equal(listPunchCounts(server.db, b.id).length, 0);
+  });
+
+  test('each punch is judged alone, with a Spanish message', async () => {
+    server.clock.set(NOW);
+    const w = await signedInWorker(server, 'judge@t.test');
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      ['bad type', { type: 'pausa' }, /Tipo de fichaje/],
+      ['uuid not a uuid', { uuid: 'not-a-uuid' }, /Identificador/],
+      ['time without a zone', { captured_at: '2025-05-08T08:00:00' }, /Hora de captura/],
+      ['impossible date', { captured_at: '2025-02-30T08:00:00Z' }, /Hora de captura/],
+      ['time not a string', { captured_at: 1746691200000 }, /Hora de captura/],
+      [
+        'in the future',
+        { captured_at: '2025-05-08T11:00:00Z', elapsed_ms_since_capture: null },
+        /futuro/,
+      ],
+      ['negative elapsed time', { elapsed_ms_since_capture: -5 }, /transcurrido/],
+      ['fractional elapsed time', { elapsed_ms_since_capture: 1.5 }, /transcurrido/],
+      ['latitude out of range', { lat: 91, lon: 2 }, /Posición/],
+      ['latitude without longitude', { lat: 41.4 }, /Posición/],
+    ];
+    const good = entrada(testUuid(), { lat: 41.39, lon: 2.17 });
+    const results = await upload(w.token, [
+      ...cases.map(([, change]) => entrada(testUuid(), change)),
+      good,
+    ]);
+    cases.forEach(([name, , message], i) => {
+      assert.equal(results[i]?.status, 'error', name);
+      assert.equal(results[i]?.id, null, name);
+      assert.match(results[i]?.message ?? '', message, name);
+    });
+    assert.deepEqual([results.at(-1)?.uuid, results.at(-1)?.status], [good.uuid, 'created']);
+    assert.equal(listPunchCounts(server.db, w.id).length, 1);
+  });
+
+  test('a punch without elapsed time is kept, flagged as unverified', async () => {
+    server.clock.set(NOW);
+    const w = await signedInWorker(server, 'unverified@t.test');
+    const r = await upload(w.token, [entrada(testUuid(), { elapsed_ms_since_capture: undefined })]);
+    assert.equal(r[0]?.status, 'created');
+    assert.deepEqual(
+      listPunchCounts(server.db, w.id).map((p) => p.verified),
+      [false],
+    );
+  });
+
+  test('malformed requests are refused as a whole', async () => {
+    server.clock.set(NOW);
+    const w = await signedInWorker(server, 'shape@t.test');
+    const bodies: [string, unknown][] = [
+      ['no punches member', {}],
+      ['punches not a list', { punches: 'x' }],
+      ['an item that is not an object', { punches: [1] }],
+      ['an item without uuid', { punches: [{ type: 'entrada' }] }],
+      ['too many', { punches: Array.from({ length: MAX_BATCH + 1 }, () => entrada()) }],
+    ];
+    for (const [name, body] of bodies) {
+      const a = await call(server.url, 'POST', '/api/punches.php', { token: w.token, body });
+      assert.deepEqual([a.status, (a.json as { error: string }).error], [400, 'bad_request'], name);
+    }
+    assert.equal(listPunchCounts(server.db, w.id).length, 0);
+  });
+});
+
+describe('device approval', () => {
+  test('held devices are refused until approved', async () => {
+    server.clock.set(NOW);
+    setDevicePolicy(server.db, 'hold');
+    try {
+      const w = await addWorker(server, 'held@t.test');
+      const first = await login(server, w.email, w.password, 'phone-x');
+      assert.equal(first.approved, false);
+      const today = (await call(server.url, 'GET', '/api/today.php', { token: first.token }))
+        .json as Record<string, unknown>;
+      assert.equal(today.punch_approved, false);
+
+      const refused = await call(server.url, 'POST', '/api/punches.php', {
+        token: first.token,
+        body: { punches: [entrada()] },
+      });
+      assert.equal(refused.status, 403);
+      assert.deepEqual(refused.json, {
+        error: 'device_pending_approval',
+        message: 'Dispositivo pendiente de aprobación',
+      });
+      assert.equal(listPunchCounts(server.db, w.id).length, 0);
+
+      const [device] = listDevices(server.db, w.id);
+      assert.ok(device && !device.approved && device.device_key === 'phone-x');
+      assert.ok(setDeviceApproved(server.db, device.id, true));
+      assert.equal((await upload(first.token, [entrada()]))[0]?.status, 'created');
+      // The same phone signing in again is recognised, approval included.
+      assert.equal((await login(server, w.email, w.password, 'phone-x')).approved, true);
+      assert.equal((await login(server, w.email, w.password, 'phone-y')).approved, false);
+      assert.equal(listDevices(server.db, w.id).length, 2);
+    } finally {
+      setDevicePolicy(server.db, 'auto');
+    }
+  });
+
+  test('the policy option overrides the stored one', async () => {
+    const held = await startServer({
+      dbPath: path.join(server.dir, 'server.db'),
+      port: 0,
+      devicePolicy: 'hold',
+      timeZone: ZONE,
+    });
+    try {
+      const w = await addWorker(held, 'option-held@t.test');
+      assert.equal((await login(held, w.email, w.password)).approved, false);
+    } finally {
+      await held.close();
+    }
+  });
+});

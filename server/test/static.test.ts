@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { call, rawGet, startTestServer, tempDir, type TestServer } from './helpers.ts';
+
+const ISOLATION = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+let server: TestServer;
+let outside: string;
+
+before(async () => {
+  const base = tempDir();
+  const web = path.join(base, 'web');
+  outside = path.join(base, 'secret');
+  fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Vardeno</title>');
+  fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(web, 'sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  fs.writeFileSync(path.join(web, '.env'), 'SECRET=1');
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'TOP SECRET');
+  fs.symlinkSync(outside, path.join(web, 'link'));
+  server = await startTestServer({ webRoot: web });
+});
+after(() => server.close());
+
+describe('web build on the same origin', () => {
+  const served: [string, number, string, string | null][] = [
+    ['/', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/index.html', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/_expo/static/js/app.js', 200, 'text/javascript; charset=utf-8', 'console.log'],
+    ['/sqlite.wasm', 200, 'application/wasm', null],
+    ['/history/2025/5', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/missing.js', 404, 'text/plain; charset=utf-8', null],
+  ];
+  for (const [p, status, type, start] of served) {
+    test(`GET ${p}`, async () => {
+      const a = await rawGet(server.url, p);
+      assert.equal(a.status, status);
+      assert.equal(a.headers['content-type'], type);
+      if (start) assert.ok(a.body.startsWith(start), a.body);
+      for (const [k, v] of Object.entries(ISOLATION)) assert.equal(a.headers[k], v, k);
+    });
+  }
+
+  test('API answers carry the isolation headers and stay JSON', async () => {
+    const company = await call(server.url, 'GET', '/api/company.php');
+    for (const [k, v] of Object.entries(ISOLATION)) assert.equal(company.headers.get(k), v, k);
+    const missing = await call(server.url, 'GET', '/api/unknown.php');
+    assert.deepEqual(
+      [missing.status, (missing.json as { error: string }).error],
+      [404, 'not_found'],
+    );
+  });
+
+  const escapes = [
+    '/../secret/secret.txt',
+    '/%2e%2e/secret/secret.txt',
+    '/..%2fsecret%2fsecret.txt',
+    '/_expo/..%2f..%2fsecret/secret.txt',
+    '/%2e%2e%5csecret%5csecret.txt',
+    '/link/secret.txt',
+    '/.env',
+    '/%00index.html',
+    '/%E0%A4%A',
+  ];
+  for (const p of escapes) {
+    test(`refuses ${p}`, async () => {
+      const a = await rawGet(server.url, p);
+      assert.ok(a.status === 400 || a.status === 404, `status ${a.status}`);
+      assert.ok(!a.body.includes('TOP SECRET') && !a.body.includes('SECRET=1'));
+    });
+  }
+});
+
+test('without a web root there are no isolation headers and GET / still answers', async () => {
+  const plain = await startTestServer();
+  try {
+    const a = await rawGet(plain.url, '/');
+    assert.equal(a.status, 200);
+    assert.equal(a.headers['cross-origin-embedder-policy'], undefined);
+    assert.equal((await rawGet(plain.url, '/some/page')).status, 404);
+  } finally {
+    await plain.close();
+  }
+});
