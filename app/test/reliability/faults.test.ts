@@ -11,12 +11,18 @@ import { SyncService, type SyncTimers } from '../../src/core/sync/sync_service';
 import { setClock, US_PER_SECOND } from '../../src/core/time/instant';
 import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_store';
 import type { HttpFacility } from '../../src/platform/facilities';
-import { insertQueue, signIn, startReferenceServer, tally, type ReferenceServer } from './reliability_support';
+import {
+  insertQueue,
+  signIn,
+  startReferenceServer,
+  tally,
+  type ReferenceServer,
+} from './reliability_support';
 
 const INITIAL_PUNCHES = 200;
-const FAULTY_RUNS = 60;
+const FAULTY_RUNS = 120;
 /** Punches taken while the faults go on, before each faulty run. */
-const PUNCHES_PER_RUN = 8;
+const PUNCHES_PER_RUN = 5;
 
 jest.setTimeout(120_000);
 
@@ -53,9 +59,10 @@ test('after a storm of faults every punch reaches the server exactly once', asyn
       return device.http.send(request);
     },
   };
+  const store = new PunchLocalStore(AppDatabase.instance);
   const sync = new SyncService(
     new ApiClient(http, server.url, { timers: fastApiTimers }),
-    new PunchLocalStore(AppDatabase.instance),
+    store,
     SecureTokenStorage.instance,
     true,
     { timers: idleRetryTimers },
@@ -85,7 +92,9 @@ test('after a storm of faults every punch reaches the server exactly once', asyn
     }
 
     await server.setFaults({});
-    for (let i = 0; i < 20 && !finished; i += 1) finished = (await run()) && (await run());
+    for (let i = 0; i < 20 && !finished; i += 1) {
+      finished = (await run()) && (await store.countPending()) === 0;
+    }
   } finally {
     restoreClock();
     sync.dispose();
@@ -98,5 +107,10 @@ test('after a storm of faults every punch reaches the server exactly once', asyn
   );
   expect(finished).toBe(true);
   expect(failedRuns).toBeGreaterThan(0);
-  expect(result).toMatchObject({ punches: INITIAL_PUNCHES + FAULTY_RUNS * PUNCHES_PER_RUN, lost: 0, duplicated: 0, notSynced: 0 });
+  expect(result).toMatchObject({
+    punches: INITIAL_PUNCHES + FAULTY_RUNS * PUNCHES_PER_RUN,
+    lost: 0,
+    duplicated: 0,
+    notSynced: 0,
+  });
 });

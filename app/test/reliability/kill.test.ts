@@ -42,17 +42,24 @@ interface Life {
 }
 
 /** One uploader process; with `killAt` it is killed after that many lines plus a short jitter. */
-function runUploader(offsetS: number, killAt: { line: number; jitterMs: number } | null): Promise<Life> {
+function runUploader(
+  offsetS: number,
+  killAt: { line: number; jitterMs: number } | null,
+): Promise<Life> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'kill_uploader.ts')], {
-      env: {
-        ...process.env,
-        VARDENO_DEVICE_DIR: device.dir,
-        VARDENO_SERVER_URL: server.url,
-        VARDENO_CLOCK_OFFSET_S: String(offsetS),
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'kill_uploader.ts')],
+      {
+        env: {
+          ...process.env,
+          VARDENO_DEVICE_DIR: device.dir,
+          VARDENO_SERVER_URL: server.url,
+          VARDENO_CLOCK_OFFSET_S: String(offsetS),
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    );
     let done = false;
     let killed = false;
     let lines = 0;
@@ -83,7 +90,9 @@ test('killed and restarted uploaders: every punch reaches the server exactly onc
     offsetS += STALE_STEP_S;
     const killing = kills < KILLS;
     // Lines alternate send / answer: the kill falls before, during or right after a request.
-    const killAt = killing ? { line: 1 + Math.floor(random() * 4), jitterMs: Math.floor(random() * 6) } : null;
+    const killAt = killing
+      ? { line: 1 + Math.floor(random() * 4), jitterMs: Math.floor(random() * 6) }
+      : null;
     const life = await runUploader(offsetS, killAt);
     if (life.killed) kills += 1;
     if (life.done) {

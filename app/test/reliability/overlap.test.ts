@@ -12,7 +12,13 @@ import { SyncService } from '../../src/core/sync/sync_service';
 import { setClock } from '../../src/core/time/instant';
 import type { HttpFacility } from '../../src/platform/facilities';
 import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_store';
-import { insertQueue, signIn, startReferenceServer, tally, type ReferenceServer } from './reliability_support';
+import {
+  insertQueue,
+  signIn,
+  startReferenceServer,
+  tally,
+  type ReferenceServer,
+} from './reliability_support';
 
 const ROUNDS = 4;
 const PUNCHES_PER_ROUND = 120;
@@ -44,7 +50,9 @@ async function backgroundStarted(background: Promise<boolean>): Promise<void> {
   );
   const db = await AppDatabase.instance.database();
   while (!finished) {
-    const [row] = await db.query("SELECT COUNT(*) AS n FROM fichajes WHERE status = 'sincronizando'");
+    const [row] = await db.query(
+      "SELECT COUNT(*) AS n FROM fichajes WHERE status = 'sincronizando'",
+    );
     if (Number(row.n) > 0) return;
     await new Promise((resolve) => setImmediate(resolve));
   }

@@ -113,17 +113,24 @@ export async function startReferenceServer(
 /** Signs the registered device in as the demo employee and stores the server address. */
 export async function signIn(serverUrl: string): Promise<{ token: string; employeeId: number }> {
   const api = new ApiClient(facilities().http, serverUrl);
-  const login = await api.login('ana@vardeno.test', process.env.VARDENO_DEMO_PASSWORD ?? 'demo1234', 'reliability-device');
+  const login = await api.login(
+    'ana@vardeno.test',
+    process.env.VARDENO_DEMO_PASSWORD ?? 'demo1234',
+    'reliability-device',
+  );
   const storage = SecureTokenStorage.instance;
   await storage.save(login.token, login.employee, login.punchApproved);
   await storage.saveBaseUrl(serverUrl);
   return { token: login.token, employeeId: login.employee.id };
 }
 
-/** Inserts `count` waiting punches of the employee, captured in the last hours, oldest first. */
+/**
+ * Inserts `count` waiting punches of the employee, captured one minute apart up to the real
+ * time now (a test may have moved the device's clock forward), oldest first.
+ */
 export async function insertQueue(employeeId: number, count: number): Promise<string[]> {
   const store = new PunchLocalStore(AppDatabase.instance);
-  const now = Instant.now();
+  const now = Instant.fromEpochMs(Date.now());
   const uuids: string[] = [];
   for (let i = 0; i < count; i += 1) {
     const capturedAt = now.minusUs((count - i) * US_PER_MINUTE);

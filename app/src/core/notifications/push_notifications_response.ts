@@ -45,7 +45,9 @@ export class PushNotificationsResponse {
     const items = readArrayOpt(obj, 'items') ?? [];
     return new PushNotificationsResponse(
       readBoolOpt(obj, 'allowed') ?? false,
-      items.map((item, index) => PushNotificationItem.fromJson(asObject(item, `"items"[${index}]`))),
+      items.map((item, index) =>
+        PushNotificationItem.fromJson(asObject(item, `"items"[${index}]`)),
+      ),
     );
   }
 

@@ -1,4 +1,9 @@
-import { json, startLoopbackServer, type Answer, type LoopbackServer } from '../../../test/loopback_server';
+import {
+  json,
+  startLoopbackServer,
+  type Answer,
+  type LoopbackServer,
+} from '../../../test/loopback_server';
 import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../test/device';
 import { registerFacilities, type HttpRequest } from '../../platform/facilities';
 import { AppDatabase } from '../db/app_database';

@@ -1,4 +1,9 @@
-import { json, startLoopbackServer, type Answer, type LoopbackServer } from '../../../test/loopback_server';
+import {
+  json,
+  startLoopbackServer,
+  type Answer,
+  type LoopbackServer,
+} from '../../../test/loopback_server';
 import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../test/device';
 import { aPunch, punchSeries } from '../../../test/fixtures';
 import { LocalPunch } from '../../features/fichaje/data/local_punch';
@@ -82,13 +87,9 @@ function acceptAll(body: string): Answer {
 
 function buildService(scheduleBackgroundRetry = true): SyncService {
   const api = new ApiClient(device.http, server.url, { timers: apiTimers });
-  const built = new SyncService(
-    api,
-    store,
-    SecureTokenStorage.instance,
-    scheduleBackgroundRetry,
-    { timers },
-  );
+  const built = new SyncService(api, store, SecureTokenStorage.instance, scheduleBackgroundRetry, {
+    timers,
+  });
   built.pendingCountStream.subscribe((n) => counts.push(n));
   built.deviceApprovedStream.subscribe((v) => approvals.push(v));
   return built;

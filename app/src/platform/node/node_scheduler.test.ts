@@ -75,9 +75,15 @@ describe('NodeScheduler', () => {
   test('a one-off task stays queued with back-off after false and is done after true', async () => {
     await scheduler.registerOneOff(oneOff('fixture.fail'));
     expect(await scheduler.runTask('fixture.fail')).toBe(false);
-    expect(scheduler.queued('fixture.fail')).toMatchObject({ failedRuns: 1, notBeforeMs: nowMs + 30_000 });
+    expect(scheduler.queued('fixture.fail')).toMatchObject({
+      failedRuns: 1,
+      notBeforeMs: nowMs + 30_000,
+    });
     expect(await scheduler.runTask('fixture.fail')).toBe(false);
-    expect(scheduler.queued('fixture.fail')).toMatchObject({ failedRuns: 2, notBeforeMs: nowMs + 60_000 });
+    expect(scheduler.queued('fixture.fail')).toMatchObject({
+      failedRuns: 2,
+      notBeforeMs: nowMs + 60_000,
+    });
 
     await scheduler.registerOneOff(oneOff('fixture.ok'));
     expect(await scheduler.runTask('fixture.ok')).toBe(true);

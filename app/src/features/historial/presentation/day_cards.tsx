@@ -52,7 +52,7 @@ export function dayLabel(day: DaySummary, t: Translate): string {
   return `${weekday} ${date}`;
 }
 
-export function _DayCard({ day }: { day: DaySummary }) {
+function DayCard({ day }: { day: DaySummary }) {
   const t = useT();
   const theme = useTheme();
   const outline = useOutlineColour();
@@ -66,11 +66,11 @@ export function _DayCard({ day }: { day: DaySummary }) {
           >
             {dayLabel(day, t)}
           </Text>
-          <_DayTotal day={day} />
+          <DayTotal day={day} />
         </View>
         {day.isExemptWithoutWork ? (
           day.is_festiu ? (
-            <_Tag
+            <Tag
               text={
                 day.festiu_description
                   ? `${t('history.festiu')}: ${day.festiu_description}`
@@ -79,10 +79,10 @@ export function _DayCard({ day }: { day: DaySummary }) {
               colour={HOLIDAY_BLUE_GREY}
             />
           ) : (
-            <_Tag text={t(`history.leave_${day.leave_type ?? ''}`)} colour={LEAVE_BLUE} />
+            <Tag text={t(`history.leave_${day.leave_type ?? ''}`)} colour={LEAVE_BLUE} />
           )
         ) : (
-          day.pairs.map((pair, index) => <_PairLine key={index} pair={pair} />)
+          day.pairs.map((pair, index) => <PairLine key={index} pair={pair} />)
         )}
         {day.issues.map((issue, index) => {
           const warning = issue.code !== null;
@@ -105,7 +105,7 @@ export function _DayCard({ day }: { day: DaySummary }) {
   );
 }
 
-export function _DayTotal({ day }: { day: DaySummary }) {
+function DayTotal({ day }: { day: DaySummary }) {
   const t = useT();
   if (day.isExemptWithoutWork) return null;
   const showDelta = day.expected_seconds > 0 || day.delta_seconds !== 0;
@@ -132,7 +132,7 @@ export function _DayTotal({ day }: { day: DaySummary }) {
   );
 }
 
-export function _PairLine({ pair }: { pair: PunchPair }) {
+function PairLine({ pair }: { pair: PunchPair }) {
   const t = useT();
   const outline = useOutlineColour();
   const missing = t('history.missing_punch');
@@ -154,7 +154,7 @@ export function _PairLine({ pair }: { pair: PunchPair }) {
   );
 }
 
-export function _Tag({ text, colour }: { text: string; colour: string }) {
+function Tag({ text, colour }: { text: string; colour: string }) {
   return (
     <View style={[styles.tag, { backgroundColor: withOpacity(colour, 0.12) }]}>
       <Text variant="labelMedium" style={{ color: colour }}>
@@ -172,7 +172,7 @@ export function pendingPunchText(punch: LocalPunch, t: Translate): string {
   return when + MIDDLE_DOT + type;
 }
 
-export function _PendingCard({ punches }: { punches: readonly LocalPunch[] }) {
+function PendingCard({ punches }: { punches: readonly LocalPunch[] }) {
   const t = useT();
   return (
     <Card mode="contained" style={[styles.card, styles.pendingCard]} testID="pending-card">
@@ -226,3 +226,9 @@ const styles = StyleSheet.create({
   },
   explanation: { marginBottom: 4 },
 });
+
+export const _DayCard = DayCard;
+export const _DayTotal = DayTotal;
+export const _PairLine = PairLine;
+export const _Tag = Tag;
+export const _PendingCard = PendingCard;

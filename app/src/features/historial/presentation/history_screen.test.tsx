@@ -328,7 +328,7 @@ describe('HistoryScreen', () => {
     await repository.answer({ balance: { worked_seconds: 3600 } });
 
     const refresh = () => screen.UNSAFE_getByType(RefreshControl);
-    act(() => refresh().props.onRefresh());
+    await act(async () => refresh().props.onRefresh());
     expect(refresh().props.refreshing).toBe(true);
     expect(repository.calls).toHaveLength(2);
     expect(screen.getByText('1h')).toBeTruthy();

@@ -92,12 +92,13 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
   const latestLoad = useRef(0);
   const shownMonth = useRef({ year: state._year, month: state._month });
 
-  const _load = useCallback(async (): Promise<void> => {
+  // Steps after "loading" is set: fetch the shown month, then apply it in one redraw.
+  const fetchShownMonth = useCallback(async (): Promise<void> => {
     const ticket = ++latestLoad.current;
     const { year, month } = shownMonth.current;
-    setState((s) => ({ ...s, loading: true }));
     try {
       const summary = await source.load(employeeId, year, month);
+      // Read at once: an overlapping load of another month clears the shared flag.
       const offline = source.lastLoadOffline;
       const pending = await source.pendingPunches();
       if (!shown.current || ticket !== latestLoad.current) return;
@@ -110,15 +111,19 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
     }
   }, [source, employeeId]);
 
+  const _load = useCallback((): Promise<void> => {
+    setState((s) => ({ ...s, loading: true }));
+    return fetchShownMonth();
+  }, [fetchShownMonth]);
+
   useEffect(() => {
     shown.current = true;
-    runDetached('HistoryScreen._load', _load());
+    // The screen is created loading; later loads come from the picker and the pull-down.
+    runDetached('HistoryScreen._load', fetchShownMonth());
     return () => {
       shown.current = false;
     };
-    // The first load only; later loads come from the picker and the pull-down.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [fetchShownMonth]);
 
   const _shiftMonth = (step: number) => {
     const next = shiftedMonth(shownMonth.current.year, shownMonth.current.month, step);
@@ -152,8 +157,8 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
     const days = [...summary.days].reverse();
     body = (
       <>
-        <_BalanceCard balance={summary.balance} />
-        {offline && <_Banner text={t('history.offline_notice')} />}
+        <BalanceCard balance={summary.balance} />
+        {offline && <Banner text={t('history.offline_notice')} />}
         {pending.length > 0 && <_PendingCard punches={pending} />}
         {days.length === 0 ? (
           <Text variant="bodyMedium" style={styles.centred}>
@@ -186,7 +191,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
         }
       >
         <View style={styles.column}>
-          <_MonthPicker
+          <MonthPicker
             title={`${t(`month.${_month}`)} ${_year}`}
             canGoBack={_canGoBack(summary, _year, _month)}
             canGoForward={_canGoForward(_year, _month)}
@@ -200,7 +205,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
   );
 }
 
-export function _MonthPicker({
+function MonthPicker({
   title,
   canGoBack,
   canGoForward,
@@ -235,24 +240,24 @@ export function _MonthPicker({
   );
 }
 
-export function _BalanceCard({ balance }: { balance: MonthBalance }) {
+function BalanceCard({ balance }: { balance: MonthBalance }) {
   const t = useT();
   const theme = useTheme();
   return (
     <Card mode="elevated" style={styles.balance}>
       <Card.Content>
         <View style={styles.stats}>
-          <_Stat
+          <Stat
             label={t('history.month_worked')}
             value={formatHm(balance.worked_seconds * US_PER_SECOND)}
           />
           {balance.has_schedule && (
             <>
-              <_Stat
+              <Stat
                 label={t('history.month_expected')}
                 value={formatHm(balance.expected_seconds * US_PER_SECOND)}
               />
-              <_Stat
+              <Stat
                 label={t('history.month_delta')}
                 value={formatDelta(balance.delta_seconds)}
                 colour={deltaColor(balance.delta_seconds)}
@@ -268,15 +273,7 @@ export function _BalanceCard({ balance }: { balance: MonthBalance }) {
   );
 }
 
-export function _Stat({
-  label,
-  value,
-  colour,
-}: {
-  label: string;
-  value: string;
-  colour?: string | null;
-}) {
+function Stat({ label, value, colour }: { label: string; value: string; colour?: string | null }) {
   const theme = useTheme();
   return (
     <View style={styles.stat}>
@@ -297,7 +294,7 @@ export function _Stat({
   );
 }
 
-export function _Banner({ text }: { text: string }) {
+function Banner({ text }: { text: string }) {
   return (
     <View style={styles.banner} accessibilityRole="alert">
       <Text variant="bodySmall">{text}</Text>
@@ -333,3 +330,8 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(BANNER_ORANGE, 0.12),
   },
 });
+
+export const _MonthPicker = MonthPicker;
+export const _BalanceCard = BalanceCard;
+export const _Stat = Stat;
+export const _Banner = Banner;

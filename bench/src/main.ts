@@ -1,0 +1,276 @@
+// `make bench`: the sync engine, punch capture and start-up, each measured side by side with a
+// bare baseline in the same run and printed as ratios. Timings never fail the run; a step that
+// breaks (a queue that does not empty, a server that does not start) does.
+
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+
+import { NodeHttp } from '../../app/src/platform/node/node_http';
+import { runCapture, type CaptureSamples } from './capture_bench';
+import { signIn } from './punches';
+import { writeResults, type Section } from './results';
+import { REPO_ROOT, startServerProcess } from './server_process';
+import { bytes, fixed, median, ms, percent, percentile, ratio, textTable, times, us } from './stats';
+import {
+  APP_DIST,
+  buildAppWeb,
+  buildHelloWeb,
+  bundleSize,
+  findChromium,
+  HELLO_DIST,
+  measureStartup,
+} from './startup_bench';
+import { runBareUpload, runEngineUpload, type BareRun, type EngineRun } from './upload_bench';
+
+const ROUNDS = positiveInt(process.env.VARDENO_BENCH_ROUNDS, 5);
+const QUEUE = 2_000;
+const GROWTH_SIZES = [500, QUEUE, 8_000] as const;
+const CAPTURE_PER_ROUND = 40;
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+function log(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function rate(punches: number, totalMs: number): number {
+  return (punches / totalMs) * 1000;
+}
+
+function medianOf<T>(runs: readonly T[], pick: (run: T) => number): number {
+  return median(runs.map(pick));
+}
+
+interface UploadData {
+  readonly engine: EngineRun[];
+  readonly bare: BareRun[];
+  readonly growth: Map<number, EngineRun[]>;
+}
+
+async function uploadSections(sections: Section[]): Promise<void> {
+  const server = await startServerProcess();
+  try {
+    const session = await signIn(new NodeHttp(), server.url);
+    log(`reference server at ${server.url}; signed in as employee ${session.employee.id}`);
+    // Warm-up: JIT, the server's statements, the connection pool.
+    await runEngineUpload(server.url, session, 200);
+    await runBareUpload(server.url, session, 200);
+
+    const data: UploadData = { engine: [], bare: [], growth: new Map() };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (round % 2 === 0) {
+        data.engine.push(await runEngineUpload(server.url, session, QUEUE));
+        data.bare.push(await runBareUpload(server.url, session, QUEUE));
+      } else {
+        data.bare.push(await runBareUpload(server.url, session, QUEUE));
+        data.engine.push(await runEngineUpload(server.url, session, QUEUE));
+      }
+      log(
+        `  upload round ${round + 1}/${ROUNDS}: engine ${ms(data.engine[round].totalMs)}, bare ${ms(data.bare[round].totalMs)}`,
+      );
+    }
+    sections.push(throughputSection(data));
+
+    data.growth.set(QUEUE, data.engine);
+    for (const size of GROWTH_SIZES) {
+      if (data.growth.has(size)) continue;
+      const rounds = size > QUEUE ? Math.max(1, Math.ceil(ROUNDS / 2)) : ROUNDS;
+      const runs: EngineRun[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        runs.push(await runEngineUpload(server.url, session, size));
+        log(`  growth ${size}: round ${round + 1}/${rounds}: ${ms(runs[round].totalMs)}`);
+      }
+      data.growth.set(size, runs);
+    }
+    sections.push(growthSection(data.growth));
+
+    const capture = await runCapture(session, ROUNDS, CAPTURE_PER_ROUND, 10);
+    sections.push(captureSection(capture));
+  } finally {
+    await server.stop();
+  }
+}
+
+function throughputSection(data: UploadData): Section {
+  const engineRate = medianOf(data.engine, (r) => rate(r.punches, r.totalMs));
+  const bareRate = medianOf(data.bare, (r) => rate(r.punches, r.totalMs));
+  const total = medianOf(data.engine, (r) => r.totalMs);
+  const db = medianOf(data.engine, (r) => r.dbMs);
+  const http = medianOf(data.engine, (r) => r.httpMs);
+  const other = medianOf(data.engine, (r) => r.totalMs - r.dbMs - r.httpMs);
+  const bareTotal = medianOf(data.bare, (r) => r.totalMs);
+  const statements = statementMedians(data.engine);
+  return {
+    title: `Upload throughput (${QUEUE.toLocaleString('en')} waiting punches, batches of 20, median of ${data.engine.length})`,
+    header: ['', 'sync engine', 'bare HTTP loop', 'ratio'],
+    rows: [
+      ['punches/s', fixed(engineRate, 0), fixed(bareRate, 0), `${times(ratio(engineRate, bareRate))} of bare`],
+      ['time for the queue', ms(total), ms(bareTotal), `${times(ratio(total, bareTotal))} longer`],
+      ['requests', String(data.engine[0]?.requests ?? 0), String(data.bare[0]?.requests ?? 0), ''],
+    ],
+    notes: [
+      `Where the engine's time goes (median): database statements ${ms(db)} (${percent(db, total)}, ` +
+        `${data.engine[0]?.dbStatements ?? 0} statements), waiting for the server ${ms(http)} (${percent(http, total)}), ` +
+        `the rest (JavaScript: rows to records, JSON, bookkeeping) ${ms(other)} (${percent(other, total)}).`,
+      `Statements: ${statements.map((s) => `${s.label} ×${s.count} ${ms(s.ms)}`).join('; ')}.`,
+    ],
+    summary: { 'upload engine/bare rate': ratio(engineRate, bareRate) },
+  };
+}
+
+function statementMedians(runs: readonly EngineRun[]): { label: string; count: number; ms: number }[] {
+  const labels = new Set(runs.flatMap((r) => [...r.statements.keys()]));
+  return [...labels]
+    .map((label) => ({
+      label,
+      count: runs[0]?.statements.get(label)?.count ?? 0,
+      ms: median(runs.map((r) => r.statements.get(label)?.ms ?? 0)),
+    }))
+    .sort((a, b) => b.ms - a.ms);
+}
+
+const QUEUE_READ = 'SELECT * FROM fichajes WHERE status IN';
+
+function queueReadMs(run: EngineRun): number {
+  let total = 0;
+  for (const [label, bucket] of run.statements) if (label.startsWith(QUEUE_READ)) total += bucket.ms;
+  return total;
+}
+
+function growthSection(growth: ReadonlyMap<number, EngineRun[]>): Section {
+  const sizes = [...growth.keys()].sort((a, b) => a - b);
+  const perPunch = new Map(sizes.map((size) => [size, medianOf(growth.get(size) ?? [], (r) => r.totalMs / r.punches)]));
+  const rows = sizes.map((size) => {
+    const runs = growth.get(size) ?? [];
+    const total = medianOf(runs, (r) => r.totalMs);
+    const db = medianOf(runs, (r) => r.dbMs / r.punches);
+    const http = medianOf(runs, (r) => r.httpMs / r.punches);
+    const read = medianOf(runs, (r) => queueReadMs(r));
+    return [
+      size.toLocaleString('en'),
+      ms(total),
+      us(perPunch.get(size) ?? Number.NaN),
+      us(db),
+      us(http),
+      `${ms(read)} (${percent(read, total)})`,
+      String(runs.length),
+    ];
+  });
+  const smallest = sizes[0];
+  const largest = sizes[sizes.length - 1];
+  const growthRatio = ratio(perPunch.get(largest) ?? Number.NaN, perPunch.get(smallest) ?? Number.NaN);
+  return {
+    title: 'Upload time against queue length (sync engine)',
+    header: ['queue', 'time', 'per punch', 'db per punch', 'server per punch', 'queue reads', 'rounds'],
+    rows,
+    notes: [
+      `Time per punch, ${largest.toLocaleString('en')} against ${smallest.toLocaleString('en')}: ${times(growthRatio)} ` +
+        `(1.00× is linear growth; the queue is ${largest / smallest}× longer).`,
+    ],
+    summary: { 'growth per punch 16x/1x': growthRatio },
+  };
+}
+
+function captureSection(samples: CaptureSamples): Section {
+  const repo = median(samples.repositoryMs);
+  const bare = median(samples.bareMs);
+  return {
+    title: `Punch capture latency (location off, offline; ${samples.repositoryMs.length} punches each)`,
+    header: ['', 'PunchRepository.punch', 'bare better-sqlite3 insert', 'ratio'],
+    rows: [
+      ['median', us(repo), us(bare), times(ratio(repo, bare))],
+      ['90th percentile', us(percentile(samples.repositoryMs, 0.9)), us(percentile(samples.bareMs, 0.9)), ''],
+    ],
+    notes: [
+      'The punch includes the clock readings, the location check, the insert through the ' +
+        'database facility, the pending-count refresh and starting the (offline) upload and the background task.',
+    ],
+    summary: { 'capture repo/bare': ratio(repo, bare) },
+  };
+}
+
+async function startupSection(sections: Section[]): Promise<void> {
+  buildAppWeb();
+  buildHelloWeb();
+  const appSize = bundleSize(APP_DIST);
+  const helloSize = bundleSize(HELLO_DIST);
+  const sizeRows = [
+    ['JavaScript bundle', bytes(appSize.bytes), bytes(helloSize.bytes), times(ratio(appSize.bytes, helloSize.bytes))],
+    ['  gzip -9', bytes(appSize.gzipBytes), bytes(helloSize.gzipBytes), times(ratio(appSize.gzipBytes, helloSize.gzipBytes))],
+  ];
+  const summary: Record<string, number> = { 'bundle app/hello': ratio(appSize.bytes, helloSize.bytes) };
+  const chromium = findChromium();
+  if (chromium === null) {
+    sections.push({
+      title: 'Web start-up and bundle size',
+      header: ['', 'Vardeno', 'Expo + Paper hello world', 'ratio'],
+      rows: [['root view drawn', 'skipped', 'skipped', ''], ...sizeRows],
+      notes: ['Start-up row skipped: no Chromium (install it or set CHROMIUM_PATH).'],
+      summary,
+    });
+    return;
+  }
+  const result = await measureStartup(chromium, ROUNDS);
+  const appDrawn = median(result.app.map((s) => s.drawnMs));
+  const helloDrawn = median(result.hello.map((s) => s.drawnMs));
+  const appDcl = median(result.app.map((s) => s.domContentLoadedMs));
+  const helloDcl = median(result.hello.map((s) => s.domContentLoadedMs));
+  summary['startup app/hello'] = ratio(appDrawn, helloDrawn);
+  sections.push({
+    title: `Web start-up in Chromium (median of ${result.app.length}, fresh browser context each) and bundle size`,
+    header: ['', 'Vardeno', 'Expo + Paper hello world', 'ratio'],
+    rows: [
+      ['root view drawn ("Vardeno" visible)', ms(appDrawn), ms(helloDrawn), times(ratio(appDrawn, helloDrawn))],
+      ['DOMContentLoaded', ms(appDcl), ms(helloDcl), times(ratio(appDcl, helloDcl))],
+      ...sizeRows,
+    ],
+    notes: [
+      'Both production web exports (expo export --platform web, offline), served by the reference server on ' +
+        'loopback; times from navigation start (performance.now() in the page).',
+    ],
+    summary,
+  });
+}
+
+function printSection(section: Section): void {
+  log('');
+  log(section.title);
+  log(textTable(section.header, section.rows));
+  for (const note of section.notes) log(note);
+}
+
+async function main(): Promise<void> {
+  const started = new Date();
+  const machine = `${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), ${bytes(totalmem())} RAM, Node ${process.version}, ${process.platform}-${process.arch}`;
+  log(`Vardeno benchmarks — ${started.toISOString()} — ${machine}`);
+  const sections: Section[] = [];
+  const failures: string[] = [];
+  for (const [name, step] of [
+    ['upload and capture', uploadSections],
+    ['start-up', startupSection],
+  ] as const) {
+    const before = sections.length;
+    try {
+      await step(sections);
+    } catch (error) {
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      failures.push(`${name}: ${text}`);
+      log(`\n${name} failed: ${text}`);
+    }
+    for (const section of sections.slice(before)) printSection(section);
+  }
+  const seconds = (Date.now() - started.getTime()) / 1000;
+  log(`\nwhole run: ${fixed(seconds, 0)} s`);
+  const file = join(REPO_ROOT, 'bench', 'RESULTS.md');
+  writeResults(file, { date: started, machine, seconds, sections, failures });
+  log(`results written to ${file}`);
+  if (failures.length > 0) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+});

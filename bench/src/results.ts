@@ -1,0 +1,84 @@
+// bench/RESULTS.md: the latest run in full, and one line per run so that runs can be compared.
+
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+
+import { fixed, markdownTable } from './stats';
+
+export interface Section {
+  readonly title: string;
+  readonly header: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+  readonly notes: readonly string[];
+  /** The section's ratios for the history line. */
+  readonly summary: Readonly<Record<string, number>>;
+}
+
+export interface RunReport {
+  readonly date: Date;
+  readonly machine: string;
+  readonly seconds: number;
+  readonly sections: readonly Section[];
+  readonly failures: readonly string[];
+}
+
+const HISTORY_HEADING = '## History';
+const HISTORY_COLUMNS = [
+  'upload engine/bare rate',
+  'growth per punch 16x/1x',
+  'capture repo/bare',
+  'startup app/hello',
+  'bundle app/hello',
+] as const;
+
+function previousHistory(file: string): string[] {
+  if (!existsSync(file)) return [];
+  const text = readFileSync(file, 'utf8');
+  const start = text.indexOf(HISTORY_HEADING);
+  if (start < 0) return [];
+  // Data rows start with the run's date.
+  return text
+    .slice(start)
+    .split('\n')
+    .filter((line) => /^\| \d{4}-\d{2}-\d{2}/.test(line));
+}
+
+export function writeResults(file: string, report: RunReport): void {
+  const summary: Record<string, number> = {};
+  for (const section of report.sections) Object.assign(summary, section.summary);
+  const historyRow = [
+    report.date.toISOString().replace(/\.\d+Z$/, 'Z'),
+    report.machine,
+    ...HISTORY_COLUMNS.map((key) => (summary[key] === undefined ? '—' : `${fixed(summary[key], 2)}×`)),
+  ];
+  const history = [...previousHistory(file), markdownTable(['run', 'machine', ...HISTORY_COLUMNS], [historyRow]).split('\n')[2]];
+
+  const lines: string[] = [
+    '# Benchmark results',
+    '',
+    'Written by `make bench` (`cd bench && npm run bench`). Each figure is measured side by side with its',
+    'baseline in the same run, so compare the ratios between runs rather than the absolute times.',
+    '',
+    '## Latest run',
+    '',
+    `- Date: ${report.date.toISOString()}`,
+    `- Machine: ${report.machine}`,
+    `- Whole run: ${fixed(report.seconds, 0)} s`,
+    '',
+  ];
+  for (const section of report.sections) {
+    lines.push(`### ${section.title}`, '', markdownTable(section.header, section.rows), '');
+    for (const note of section.notes) lines.push(note, '');
+  }
+  if (report.failures.length > 0) {
+    lines.push('### Steps that failed', '');
+    for (const failure of report.failures) lines.push('```', failure.split('\n').slice(0, 12).join('\n'), '```', '');
+  }
+  lines.push(
+    HISTORY_HEADING,
+    '',
+    markdownTable(['run', 'machine', ...HISTORY_COLUMNS], []),
+    ...history,
+    '',
+  );
+  writeFileSync(file, lines.join('\n'));
+}

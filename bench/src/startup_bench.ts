@@ -1,0 +1,223 @@
+// Start-up in the browser: time from navigation start until the first text of the sign-in screen
+// is drawn, for the app's web build and for an Expo + react-native-paper hello world exported
+// with the same settings, both served by the reference server; and the size of their JavaScript.
+
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type * as Playwright from 'playwright-core';
+
+import { REPO_ROOT, startServerProcess } from './server_process';
+
+const BENCH_DIR = join(REPO_ROOT, 'bench');
+export const APP_DIST = join(REPO_ROOT, 'app', 'dist');
+const HELLO_SOURCE = join(BENCH_DIR, 'hello');
+const OUT_DIR = join(BENCH_DIR, 'out');
+export const HELLO_DIST = join(OUT_DIR, 'hello');
+// Expo's CLI takes the nearest package.json as the project: the hello world is staged with one.
+const HELLO_STAGING = join(OUT_DIR, 'staging', 'hello');
+const HELLO_STAMP = join(HELLO_DIST, '.build-stamp');
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const DRAWN_TEXT = 'Vardeno';
+const DRAW_LIMIT_MS = 30_000;
+
+export interface BundleSize {
+  readonly bytes: number;
+  readonly gzipBytes: number;
+  readonly files: number;
+}
+
+export interface StartupSample {
+  /** First frame with the text visible, ms since navigation start. */
+  readonly drawnMs: number;
+  readonly domContentLoadedMs: number;
+}
+
+export interface StartupResult {
+  readonly app: StartupSample[];
+  readonly hello: StartupSample[];
+}
+
+/** The Chromium to drive, or null when there is none. */
+export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured !== undefined && configured.trim() !== '' && existsSync(configured)) return configured;
+  const which = spawnSync('which', ['chromium'], { encoding: 'utf8' });
+  const found = which.status === 0 ? which.stdout.trim() : '';
+  return found === '' ? null : found;
+}
+
+function run(command: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv = process.env): void {
+  const result = spawnSync(command, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) {
+    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-30).join('\n');
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.signal ?? '?'}):\n${output}`);
+  }
+}
+
+/** The app's development web build (the script skips the export when it is up to date). */
+export function buildAppWeb(): void {
+  run('bash', [join(REPO_ROOT, 'scripts', 'build_web.sh')], REPO_ROOT);
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const stats = statSync(path);
+    newest = Math.max(newest, stats.isDirectory() ? newestMtime(path) : stats.mtimeMs);
+  }
+  return newest;
+}
+
+/** The hello world exported offline into bench/out/hello, unless that export is up to date. */
+export function buildHelloWeb(): void {
+  if (existsSync(HELLO_STAMP) && statSync(HELLO_STAMP).mtimeMs >= newestMtime(HELLO_SOURCE)) return;
+  rmSync(HELLO_STAGING, { recursive: true, force: true });
+  rmSync(HELLO_DIST, { recursive: true, force: true });
+  mkdirSync(HELLO_STAGING, { recursive: true });
+  cpSync(HELLO_SOURCE, HELLO_STAGING, { recursive: true });
+  writeFileSync(
+    join(HELLO_STAGING, 'package.json'),
+    `${JSON.stringify({ name: 'vardeno-bench-hello', private: true, main: 'index.js' }, null, 2)}\n`,
+  );
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', HELLO_DIST], HELLO_STAGING, {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+  });
+  writeFileSync(HELLO_STAMP, '');
+}
+
+function jsFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return jsFiles(path);
+    return name.endsWith('.js') ? [path] : [];
+  });
+}
+
+/** Every JavaScript file of an export (its bundles under _expo/static/js). */
+export function bundleSize(distDir: string): BundleSize {
+  const files = jsFiles(join(distDir, '_expo', 'static', 'js'));
+  if (files.length === 0) throw new Error(`no JavaScript bundle under ${distDir}`);
+  let total = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const content = readFileSync(file);
+    total += content.length;
+    gzip += gzipSync(content, { level: 9 }).length;
+  }
+  return { bytes: total, gzipBytes: gzip, files: files.length };
+}
+
+interface DrawProbe {
+  __benchDrawnMs?: number;
+}
+
+// Runs in the page before any of its scripts: notes the first frame in which an element whose
+// own text is the wanted one has a visible box.
+function installDrawProbe(text: string): void {
+  const probe = window as unknown as DrawProbe;
+  let found = false;
+  const visible = (element: Element): boolean => {
+    const box = element.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return false;
+    const style = getComputedStyle(element);
+    return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
+  };
+  const check = (): void => {
+    if (found || document.body === null) return;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (node.nodeValue?.trim() === text && parent !== null && visible(parent)) {
+        found = true;
+        observer.disconnect();
+        // The frame that paints it.
+        requestAnimationFrame(() => {
+          probe.__benchDrawnMs = performance.now();
+        });
+        return;
+      }
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+}
+
+async function measureOnce(browser: Playwright.Browser, url: string): Promise<StartupSample> {
+  const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(installDrawProbe, DRAWN_TEXT);
+    await page.goto(url, { waitUntil: 'commit' });
+    try {
+      await page.waitForFunction(() => (window as unknown as DrawProbe).__benchDrawnMs !== undefined, undefined, {
+        timeout: DRAW_LIMIT_MS,
+        polling: 50,
+      });
+    } catch {
+      const shown = (await page.locator('body').innerText().catch(() => '')).slice(0, 300);
+      throw new Error(`"${DRAWN_TEXT}" was not drawn within ${DRAW_LIMIT_MS} ms at ${url}; page shows: ${shown}`);
+    }
+    return await page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      return {
+        drawnMs: (window as unknown as DrawProbe).__benchDrawnMs ?? Number.NaN,
+        domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** `rounds` loads of each build after one warm-up load each, alternating which goes first. */
+export async function measureStartup(chromiumPath: string, rounds: number): Promise<StartupResult> {
+  const playwright = createRequire(join(REPO_ROOT, 'e2e', 'package.json'))('playwright-core') as typeof Playwright;
+  const appServer = await startServerProcess({ webRoot: APP_DIST });
+  try {
+    const helloServer = await startServerProcess({ webRoot: HELLO_DIST });
+    try {
+      const browser = await playwright.chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
+      try {
+        const appUrl = `${appServer.url}/`;
+        const helloUrl = `${helloServer.url}/`;
+        await measureOnce(browser, appUrl);
+        await measureOnce(browser, helloUrl);
+        const app: StartupSample[] = [];
+        const hello: StartupSample[] = [];
+        for (let round = 0; round < rounds; round += 1) {
+          if (round % 2 === 0) {
+            app.push(await measureOnce(browser, appUrl));
+            hello.push(await measureOnce(browser, helloUrl));
+          } else {
+            hello.push(await measureOnce(browser, helloUrl));
+            app.push(await measureOnce(browser, appUrl));
+          }
+        }
+        return { app, hello };
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await helloServer.stop();
+    }
+  } finally {
+    await appServer.stop();
+  }
+}
