@@ -10,11 +10,14 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      // The reliability suite runs on its own (make reliability).
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/reliability/'],
       setupFiles: ['<rootDir>/test/setup_core.ts'],
     },
     {
       ...jestExpo,
       displayName: 'ui',
+      testEnvironment: '<rootDir>/test/ui_environment.js',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: [...(jestExpo.setupFiles ?? []), '<rootDir>/test/setup_ui.ts'],
       transformIgnorePatterns: [

@@ -2,3 +2,21 @@
 jest.mock('expo-crypto', () => ({
   randomUUID: () => require('node:crypto').randomUUID(),
 }));
+
+// Expo's runtime installs its native fetch as the global one; the simulated device talks HTTP
+// through Node's (kept by test/ui_environment.js).
+const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
+if (nodeFetch !== undefined) {
+  Object.defineProperty(globalThis, 'fetch', {
+    value: nodeFetch,
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
+}
+
+// The safe-area provider waits for the native side's insets before drawing anything; under Jest
+// the library's own mock supplies fixed metrics.
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock'),
+);

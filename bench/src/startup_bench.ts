@@ -124,49 +124,43 @@ export function bundleSize(distDir: string): BundleSize {
   return { bytes: total, gzipBytes: gzip, files: files.length };
 }
 
-interface DrawProbe {
-  __benchDrawnMs?: number;
-}
-
 // Runs in the page before any of its scripts: notes the first frame in which an element whose
-// own text is the wanted one has a visible box.
-function installDrawProbe(text: string): void {
-  const probe = window as unknown as DrawProbe;
+// own text is the wanted one has a visible box. Plain text, not a function: tsx's transform adds
+// helpers to functions that do not exist in the page.
+const DRAW_PROBE = `(() => {
+  const wanted = ${JSON.stringify(DRAWN_TEXT)};
   let found = false;
-  const visible = (element: Element): boolean => {
+  const visible = (element) => {
     const box = element.getBoundingClientRect();
     if (box.width <= 0 || box.height <= 0) return false;
     const style = getComputedStyle(element);
     return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
   };
-  const check = (): void => {
+  const observer = new MutationObserver(() => {
     if (found || document.body === null) return;
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const parent = node.parentElement;
-      if (node.nodeValue?.trim() === text && parent !== null && visible(parent)) {
+      if (node.nodeValue !== null && node.nodeValue.trim() === wanted && parent !== null && visible(parent)) {
         found = true;
         observer.disconnect();
         // The frame that paints it.
-        requestAnimationFrame(() => {
-          probe.__benchDrawnMs = performance.now();
-        });
+        requestAnimationFrame(() => { window.__benchDrawnMs = performance.now(); });
         return;
       }
     }
-  };
-  const observer = new MutationObserver(check);
+  });
   observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
-}
+})();`;
 
 async function measureOnce(browser: Playwright.Browser, url: string): Promise<StartupSample> {
   const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    await page.addInitScript(installDrawProbe, DRAWN_TEXT);
+    await page.addInitScript({ content: DRAW_PROBE });
     await page.goto(url, { waitUntil: 'commit' });
     try {
-      await page.waitForFunction(() => (window as unknown as DrawProbe).__benchDrawnMs !== undefined, undefined, {
+      await page.waitForFunction('window.__benchDrawnMs !== undefined', undefined, {
         timeout: DRAW_LIMIT_MS,
         polling: 50,
       });
@@ -174,13 +168,14 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
       const shown = (await page.locator('body').innerText().catch(() => '')).slice(0, 300);
       throw new Error(`"${DRAWN_TEXT}" was not drawn within ${DRAW_LIMIT_MS} ms at ${url}; page shows: ${shown}`);
     }
-    return await page.evaluate(() => {
-      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-      return {
-        drawnMs: (window as unknown as DrawProbe).__benchDrawnMs ?? Number.NaN,
-        domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? Number.NaN,
-      };
-    });
+    const timing: unknown = await page.evaluate(
+      `({ drawn: window.__benchDrawnMs, dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd })`,
+    );
+    const { drawn, dcl } = timing as { drawn?: unknown; dcl?: unknown };
+    return {
+      drawnMs: typeof drawn === 'number' ? drawn : Number.NaN,
+      domContentLoadedMs: typeof dcl === 'number' ? dcl : Number.NaN,
+    };
   } finally {
     await context.close();
   }

@@ -15,8 +15,7 @@ import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_sto
 import { registerFacilities, type HttpFacility } from '../../src/platform/facilities';
 import { createNodeFacilities } from '../../src/platform/node/node_facilities';
 
-function required(name: string): string {
-  const value = process.env[name];
+function required(value: string | undefined, name: string): string {
   if (value === undefined || value === '') throw new Error(`${name} is not set`);
   return value;
 }
@@ -24,7 +23,9 @@ function required(name: string): string {
 async function main(): Promise<void> {
   const offsetUs = Number(process.env.VARDENO_CLOCK_OFFSET_S ?? '0') * US_PER_SECOND;
   setClock({ nowEpochUs: () => Date.now() * 1000 + offsetUs });
-  const device = createNodeFacilities({ dir: required('VARDENO_DEVICE_DIR') });
+  const device = createNodeFacilities({
+    dir: required(process.env.VARDENO_DEVICE_DIR, 'VARDENO_DEVICE_DIR'),
+  });
   const http: HttpFacility = {
     send: async (request) => {
       process.stdout.write('send\n');
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
   registerFacilities({ ...device, http });
   const store = new PunchLocalStore(AppDatabase.instance);
   const sync = new SyncService(
-    new ApiClient(http, required('VARDENO_SERVER_URL')),
+    new ApiClient(http, required(process.env.VARDENO_SERVER_URL, 'VARDENO_SERVER_URL')),
     store,
     SecureTokenStorage.instance,
   );

@@ -2,10 +2,19 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { en, renderInFrame, startWorld, stopWorld, storeSignIn, ANA, type World } from '../../../test/ui_app';
+import {
+  en,
+  renderInFrame,
+  startWorld,
+  stopWorld,
+  storeSignIn,
+  ANA,
+  type World,
+} from '../../../test/ui_app';
 import { ApiClient } from '../network/api_client';
 import { SecureTokenStorage } from '../storage/secure_token_storage';
 import { type SheetHost, useSheetHost } from '../ui/modal_sheet';
+import { AppStrings } from './app_strings';
 import { showLanguagePicker } from './language_picker';
 import { useT } from './locale_context';
 import { LocaleController } from './locale_controller';
@@ -32,8 +41,8 @@ function Asker({ onHost }: { onHost: (host: SheetHost) => void }) {
   );
 }
 
-async function openPicker(): Promise<Promise<void>> {
-  console.log('open start');
+/** Opens the picker; `closed` settles when the sheet closes. */
+async function openPicker(): Promise<{ closed: Promise<void> }> {
   let host: SheetHost | null = null;
   renderInFrame(<Asker onHost={(h) => (host = h)} />);
   await waitFor(() => expect(host).not.toBeNull());
@@ -41,13 +50,9 @@ async function openPicker(): Promise<Promise<void>> {
     new ApiClient(world!.device.http),
     SecureTokenStorage.instance,
   );
-  console.log('host ok');
   const closed = showLanguagePicker(host!, { localeRepository: repository });
-  await new Promise((r) => setTimeout(r, 300));
-  console.log('after wait');
   await screen.findByText(en('settings.language_heading'));
-  console.log('found');
-  return closed;
+  return { closed };
 }
 
 function checked(label: string): boolean | undefined {
@@ -57,28 +62,27 @@ function checked(label: string): boolean | undefined {
 test('entries in order, with the platform default marked when there is no own choice', async () => {
   world = await startWorld();
   await openPicker();
-  console.log('opened');
-  const t0 = Date.now();
-  screen.getAllByRole('radio');
-  console.log('role ms', Date.now() - t0);
-  const labels = screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel);
-  console.log('labels', labels);
+  const labels = screen
+    .getAllByRole('radio')
+    .map((r) => r.props.accessibilityLabel)
+    .filter((label) => label !== undefined);
   expect(labels).toEqual(['Platform default', 'Catalan', 'Spanish', 'English', 'German']);
   expect(checked('Platform default')).toBe(true);
   expect(checked('Spanish')).toBe(false);
-}, 60000);
+});
 
 test('choosing a language closes the sheet, applies it at once and sends it', async () => {
   world = await startWorld();
   await storeSignIn({ employee: ANA.copyWith('es') });
-  const closed = await openPicker();
+  const { closed } = await openPicker();
   expect(checked('Spanish')).toBe(true);
 
   fireEvent.press(screen.getByRole('radio', { name: 'German' }));
   await closed;
   // The asking screen redraws in the new language.
-  await screen.findByText('Jetzt synchronisieren', undefined, { timeout: 3000 }).catch(() => null);
-  await waitFor(() => expect(LocaleController.instance.locale).toBe('de'));
+  // The asking screen redraws in the new language.
+  expect(await screen.findByText(AppStrings.t('de', 'home.sync_now'))).toBeOnTheScreen();
+  expect(LocaleController.instance.locale).toBe('de');
   expect((await SecureTokenStorage.instance.readEmployee())?.locale).toBe('de');
   await waitFor(() => expect(world!.server.requestsTo('PUT /api/settings.php')).toHaveLength(1));
   expect(JSON.parse(world!.server.requestsTo('PUT /api/settings.php')[0].body)).toEqual({
@@ -90,8 +94,9 @@ test('dismissing the sheet changes nothing', async () => {
   world = await startWorld();
   await storeSignIn({ employee: ANA.copyWith('es') });
   const before = LocaleController.instance.locale;
-  const closed = await openPicker();
-  fireEvent.press(screen.getByTestId('sheet-scrim'));
+  const { closed } = await openPicker();
+  // A tap outside the sheet.
+  fireEvent.press(screen.getByTestId('sheet-scrim', { includeHiddenElements: true }));
   await closed;
   expect(LocaleController.instance.locale).toBe(before);
   expect((await SecureTokenStorage.instance.readEmployee())?.locale).toBe('es');

@@ -182,10 +182,18 @@ export class SyncService {
     return true;
   }
 
-  /** The waiting punches of the employee, oldest first, without those rejected in this run. */
+  /**
+   * The head of the queue: the employee's oldest waiting punches without those rejected in this
+   * run, enough for the next batch. Only the batch is ever taken from the queue, so reading the
+   * head instead of the whole queue after every batch keeps a long queue from costing more per
+   * punch; the skipped punches are read too, so the batch is the same.
+   */
   private async readQueue(employeeId: number, skip: ReadonlySet<string>): Promise<LocalPunch[]> {
-    const pending = await this.store.getPending();
-    return pending.filter((p) => p.employee_id === employeeId && !skip.has(p.uuid));
+    const head = await this.store.getPendingHeadForEmployee(
+      employeeId,
+      SYNC_BATCH_SIZE + skip.size,
+    );
+    return head.filter((p) => !skip.has(p.uuid)).slice(0, SYNC_BATCH_SIZE);
   }
 
   private async applyResults(

@@ -46,6 +46,7 @@ async function main(setup: WorkerSetup): Promise<boolean> {
       ? {}
       : { connectivity: fixedConnectivity(setup.connectivityKinds) }),
   });
+  // The entry point is found by name in its module, loaded through tsx's CommonJS hooks.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const entryModule: Record<string, unknown> = require(setup.entryModule);
   const dispatcher = entryModule[setup.entryName];

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../test/device';
+import { SqliteError } from './node_sqlite';
 
 let device: SimulatedDevice;
 let path: string;
@@ -42,6 +43,21 @@ describe('NodeSqlite', () => {
     expect(await db.query('SELECT * FROM t WHERE name = ?', [hostile])).toEqual([
       { name: hostile, n: 7, x: 1.5 },
     ]);
+  });
+
+  test("driver failures arrive as this realm's errors with the SQLite code", async () => {
+    // The driver's own error type is registered once per process and belongs to whichever
+    // module registry loaded it first.
+    const db = await device.sqlite.open(path);
+    await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    await db.execute('INSERT INTO t VALUES (?)', ['a']);
+    const failure: unknown = await db
+      .execute('INSERT INTO t VALUES (?)', ['a'])
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqliteError);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    await expect(db.query('SELECT * FROM missing')).rejects.toThrow(/no such table/);
   });
 
   test('user_version is read and written; only whole numbers are accepted', async () => {

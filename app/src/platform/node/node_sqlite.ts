@@ -12,14 +12,37 @@ import type { SqlDatabase, SqliteFacility, SqlRow, SqlRunResult, SqlValue } from
 const BUSY_TIMEOUT_MS = 5000;
 const STATEMENT_CACHE_SIZE = 64;
 
-/** A failure injected by a test, shaped like the driver's own errors. */
-export class InjectedSqliteError extends Error {
+/** A failure of the database layer, with SQLite's result code name (SQLITE_FULL, ...). */
+export class SqliteError extends Error {
   constructor(
     message: string,
     readonly code: string,
   ) {
     super(message);
     this.name = 'SqliteError';
+  }
+}
+
+// The driver registers its error type once per process, so in a second module registry (a
+// Jest test file, a reloaded module) its errors come from another realm and fail `instanceof
+// Error`. Every failure of the driver is given again as this module's SqliteError.
+function asOwnError(error: unknown): Error {
+  if (error instanceof SqliteError) return error;
+  if (typeof error === 'object' && error !== null) {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    if (typeof code === 'string' && typeof message === 'string')
+      return new SqliteError(message, code);
+    if (error instanceof Error) return error;
+    if (typeof message === 'string') return new Error(message);
+  }
+  return new Error(String(error));
+}
+
+function driver<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    throw asOwnError(error);
   }
 }
 
@@ -84,7 +107,7 @@ export class NodeSqlDatabase implements SqlDatabase {
     this.owner.checkInjected(sql);
     let statement = this.statements.get(sql);
     if (statement === undefined) {
-      statement = this.db.prepare(sql);
+      statement = driver(() => this.db.prepare(sql));
       if (this.statements.size >= STATEMENT_CACHE_SIZE) {
         const oldest = this.statements.keys().next().value;
         if (oldest !== undefined) this.statements.delete(oldest);
@@ -95,7 +118,8 @@ export class NodeSqlDatabase implements SqlDatabase {
   }
 
   private runNow(sql: string, params: readonly SqlValue[]): SqlRunResult {
-    const info = this.prepare(sql).run(...params);
+    const statement = this.prepare(sql);
+    const info = driver(() => statement.run(...params));
     return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
   }
 
@@ -110,7 +134,7 @@ export class NodeSqlDatabase implements SqlDatabase {
         this.runNow(sql, params);
         return [];
       }
-      return statement.all(...params).map(toRow);
+      return driver(() => statement.all(...params)).map(toRow);
     });
   }
 
@@ -147,7 +171,7 @@ export class NodeSqlDatabase implements SqlDatabase {
   getUserVersion(): Promise<number> {
     return this.schedule(() => {
       this.owner.checkInjected('PRAGMA user_version');
-      const value: unknown = this.db.pragma('user_version', { simple: true });
+      const value: unknown = driver(() => this.db.pragma('user_version', { simple: true }));
       return Number(value);
     });
   }
@@ -159,14 +183,14 @@ export class NodeSqlDatabase implements SqlDatabase {
     }
     return this.schedule(() => {
       this.owner.checkInjected(`PRAGMA user_version = ${version}`);
-      this.db.pragma(`user_version = ${version}`);
+      driver(() => this.db.pragma(`user_version = ${version}`));
     });
   }
 
   async close(): Promise<void> {
     this.owner.forget(this);
     this.statements.clear();
-    if (this.db.open) this.db.close();
+    if (this.db.open) driver(() => this.db.close());
   }
 }
 
@@ -230,7 +254,7 @@ export class NodeSqlite implements SqliteFacility {
     for (const rule of this.rules) {
       if (rule.remaining > 0 && rule.matches(sql)) {
         rule.remaining -= 1;
-        throw new InjectedSqliteError(rule.message, rule.code);
+        throw new SqliteError(rule.message, rule.code);
       }
     }
   }
@@ -257,10 +281,10 @@ export class NodeSqlite implements SqliteFacility {
 
   private async openFile(path: string): Promise<NodeSqlDatabase> {
     const failure = this.openFailures.shift();
-    if (failure !== undefined) throw new InjectedSqliteError(failure.message, failure.code);
-    const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
+    if (failure !== undefined) throw new SqliteError(failure.message, failure.code);
+    const db = driver(() => new Database(path, { timeout: BUSY_TIMEOUT_MS }));
     try {
-      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      driver(() => db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`));
     } catch (error) {
       db.close();
       throw error;

@@ -16,6 +16,8 @@ const UPDATE_SQL =
   `UPDATE fichajes SET ${PUNCH_COLUMNS.map((column) => `${column} = ?`).join(', ')} ` +
   'WHERE uuid = ?';
 const PENDING_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?) ORDER BY captured_at ASC';
+const PENDING_HEAD_SQL =
+  'SELECT * FROM fichajes WHERE employee_id = ? AND status IN (?, ?) ORDER BY captured_at ASC LIMIT ?';
 const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?)';
 const RESET_STALE_SQL = 'UPDATE fichajes SET status = ? WHERE status = ? AND updated_at < ?';
 const RECENT_SQL =
@@ -47,6 +49,16 @@ export class PunchLocalStore {
   async getPending(): Promise<LocalPunch[]> {
     const db = await this.db.database();
     const rows = await db.query(PENDING_SQL, ['pendiente', 'error']);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
+  }
+
+  /**
+   * The first `limit` punches of the upload queue that belong to the employee, oldest capture
+   * first: the head of getPending filtered by employee, without reading the rest of the queue.
+   */
+  async getPendingHeadForEmployee(employeeId: number, limit: number): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(PENDING_HEAD_SQL, [employeeId, 'pendiente', 'error', limit]);
     return rows.map((row) => LocalPunch.fromDbMap(row));
   }
 

@@ -1,0 +1,150 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+
+import {
+  ANA,
+  en,
+  fakeIntervals,
+  renderApp,
+  startWorld,
+  stopWorld,
+  storeSignIn,
+  type World,
+} from '../test/ui_app';
+import { AppStrings } from './core/i18n/app_strings';
+import { SecureTokenStorage } from './core/storage/secure_token_storage';
+import { registerFacilities, type SecureStoreFacility } from './platform/facilities';
+
+let world: World | null = null;
+afterEach(async () => {
+  cleanup();
+  jest.useRealTimers();
+  await stopWorld(world);
+  world = null;
+});
+
+const signInButton = () => screen.findByRole('button', { name: en('login.submit') });
+
+describe('the gate, on the real event loop', () => {
+  beforeEach(() => fakeIntervals());
+
+  test('a fresh installation shows the waiting view, then the sign-in screen without a diagnostic', async () => {
+    world = await startWorld();
+    renderApp();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(await signInButton()).toBeOnTheScreen();
+    expect(screen.queryByText(/Error/)).toBeNull();
+  });
+
+  test('a stored sign-in without biometric unlock opens the home screen', async () => {
+    world = await startWorld();
+    await storeSignIn();
+    renderApp();
+    expect(await screen.findByText(ANA.fullName)).toBeOnTheScreen();
+  });
+
+  test('with biometric unlock the lock screen stays up until the prompt succeeds', async () => {
+    world = await startWorld();
+    await storeSignIn({ biometric: true });
+    renderApp();
+    const unlock = await screen.findByRole('button', { name: en('lock.unlock') });
+    expect(screen.getByText(en('lock.title'))).toBeOnTheScreen();
+    // The prompt opens only when asked for.
+    expect(world.device.biometrics.prompts).toHaveLength(0);
+
+    world.device.biometrics.promptAnswer = false;
+    fireEvent.press(unlock);
+    await act(async () => {});
+    expect(world.device.biometrics.prompts).toHaveLength(1);
+    expect(world.device.biometrics.prompts[0].reason).toBe(en('lock.biometric_prompt'));
+    expect(screen.getByText(en('lock.title'))).toBeOnTheScreen();
+
+    world.device.biometrics.promptAnswer = true;
+    fireEvent.press(screen.getByRole('button', { name: en('lock.unlock') }));
+    expect(await screen.findByText(ANA.fullName)).toBeOnTheScreen();
+  });
+
+  test('signing in with the password while offline clears the stored sign-in', async () => {
+    world = await startWorld();
+    await storeSignIn({ biometric: true });
+    await world.server.close();
+    renderApp();
+    fireEvent.press(await screen.findByRole('button', { name: en('lock.use_password') }));
+    expect(await signInButton()).toBeOnTheScreen();
+    expect(await SecureTokenStorage.instance.readEmployee()).toBeNull();
+    // The choice of unlocking with biometrics stays for the next sign-in.
+    expect(await SecureTokenStorage.instance.isBiometricEnabled()).toBe(true);
+  });
+
+  test('a stored sign-in that cannot be read leads to the sign-in screen with the reason', async () => {
+    world = await startWorld();
+    await storeSignIn();
+    world.device.secureStore.failNextReads(1, 'Keystore no disponible');
+    renderApp();
+    expect(await signInButton()).toBeOnTheScreen();
+    expect(screen.getByText(/^Error leyendo sesión: .*Keystore no disponible/)).toBeOnTheScreen();
+  });
+
+  test("the employer's default language from the first refresh redraws the screen", async () => {
+    world = await startWorld();
+    await storeSignIn();
+    world.server.on('GET /api/settings.php', {
+      json: { locale: null, platform_default_locale: 'es', notify_channel_push: true },
+    });
+    renderApp();
+    expect(await screen.findByText(AppStrings.t('es', 'home.sync_now'))).toBeOnTheScreen();
+  });
+});
+
+/** The device's secure store, answering reads of the sign-in slowly (or never: null). */
+function slowSignInReads(store: SecureStoreFacility, delayMs: number | null): SecureStoreFacility {
+  const slowKeys = new Set(['auth_employee', 'biometric_enabled']);
+  return {
+    read: async (key) => {
+      if (slowKeys.has(key)) {
+        await new Promise<void>((resolve) => {
+          if (delayMs !== null) setTimeout(resolve, delayMs);
+        });
+      }
+      return store.read(key);
+    },
+    write: (key, value) => store.write(key, value),
+    delete: (key) => store.delete(key),
+    deleteAll: () => store.deleteAll(),
+  };
+}
+
+describe('the gate with a slow secure store (fake clock)', () => {
+  async function startSlow(delayMs: number | null): Promise<void> {
+    world = await startWorld();
+    await storeSignIn({ biometric: true });
+    const device = world.device;
+    registerFacilities({
+      ...device.facilities,
+      secureStore: slowSignInReads(device.secureStore, delayMs),
+    });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    renderApp();
+  }
+
+  const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+  test('reads just inside their limits: the watchdog shows sign-in at 12 s, the late result wins', async () => {
+    await startSlow(7_000);
+    await advance(11_900);
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    await advance(100);
+    expect(screen.getByText('Timeout: _checkSession no terminó en 12s')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: en('login.submit') })).toBeOnTheScreen();
+    await advance(2_000);
+    expect(screen.getByText(en('lock.title'))).toBeOnTheScreen();
+  });
+
+  test('an employee read that never answers ends in the read error after 8 s', async () => {
+    await startSlow(null);
+    await advance(8_000);
+    expect(screen.getByText(/^Error leyendo sesión: .*8000/)).toBeOnTheScreen();
+    await advance(4_000);
+    // The check has ended: the watchdog adds nothing.
+    expect(screen.queryByText(/^Timeout/)).toBeNull();
+  });
+});

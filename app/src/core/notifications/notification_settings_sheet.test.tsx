@@ -1,0 +1,104 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import {
+  en,
+  renderInFrame,
+  startWorld,
+  stopWorld,
+  storeSignIn,
+  type World,
+} from '../../../test/ui_app';
+import { ApiClient } from '../network/api_client';
+import { SecureTokenStorage } from '../storage/secure_token_storage';
+import { type SheetHost, useSheetHost } from '../ui/modal_sheet';
+import { NotificationSettingsRepository } from './notification_settings_repository';
+import { showNotificationSettings } from './notification_settings_sheet';
+
+let world: World | null = null;
+afterEach(async () => {
+  await stopWorld(world);
+  world = null;
+});
+
+function Asker({ onHost }: { onHost: (host: SheetHost) => void }) {
+  const sheets = useSheetHost();
+  useEffect(() => {
+    onHost(sheets.host);
+  }, [onHost, sheets.host]);
+  return <>{sheets.element}</>;
+}
+
+async function openSheet(): Promise<void> {
+  let host: SheetHost | null = null;
+  renderInFrame(<Asker onHost={(h) => (host = h)} />);
+  await waitFor(() => expect(host).not.toBeNull());
+  const repository = new NotificationSettingsRepository(
+    new ApiClient(world!.device.http),
+    SecureTokenStorage.instance,
+  );
+  void showNotificationSettings(host!, repository);
+  await screen.findByText(en('settings.notifications_heading'));
+}
+
+const toggle = () => screen.getByLabelText(en('settings.notifications_toggle'));
+const cached = () => world!.device.secureStore.peek('notify_channel_push');
+
+/** The server keeps what it is told, or answers `forced` whatever it is told. */
+function serverAnswers(forced: boolean | null): void {
+  world!.server.on('PUT /api/settings.php', (request) => ({
+    json: {
+      locale: null,
+      platform_default_locale: 'en',
+      notify_channel_push:
+        forced ??
+        (JSON.parse(request.body) as { notify_channel_push: boolean }).notify_channel_push,
+    },
+  }));
+}
+
+test.each([
+  ['nothing cached', null, true],
+  ['"false" cached', 'false', false],
+])('opens from the device copy: %s', async (_name, stored, shown) => {
+  world = await startWorld();
+  if (stored !== null) await world.device.secureStore.write('notify_channel_push', stored);
+  await openSheet();
+  expect(toggle().props.value).toBe(shown);
+  expect(screen.getByText(en('settings.notifications_hint'))).toBeOnTheScreen();
+  expect(world.server.requests).toHaveLength(0);
+});
+
+test.each([
+  ['keeps the change the server accepts', null, false, 'false'],
+  ['moves back to what the server answers', true, true, 'true'],
+])('switching off %s', async (_name, forced, finalPosition, finalCache) => {
+  world = await startWorld();
+  await storeSignIn();
+  serverAnswers(forced);
+  await openSheet();
+  fireEvent.press(screen.getByText(en('settings.notifications_toggle')));
+  await waitFor(() => expect(world!.server.requestsTo('PUT /api/settings.php')).toHaveLength(1));
+  await waitFor(() => expect(toggle().props.disabled).toBe(false));
+  expect(toggle().props.value).toBe(finalPosition);
+  expect(cached()).toBe(finalCache);
+});
+
+test('while a change is being sent the switch is locked; offline it keeps the new position', async () => {
+  world = await startWorld();
+  await storeSignIn();
+  world.server.on('PUT /api/settings.php', { hang: true });
+  await openSheet();
+  fireEvent.press(screen.getByText(en('settings.notifications_toggle')));
+  await waitFor(() => expect(world!.server.requestsTo('PUT /api/settings.php')).toHaveLength(1));
+  expect(toggle().props.disabled).toBe(true);
+  expect(toggle().props.value).toBe(false);
+  // A second press while locked does nothing.
+  fireEvent.press(screen.getByText(en('settings.notifications_toggle')));
+  expect(toggle().props.value).toBe(false);
+
+  await world.server.close(); // the connection drops: the request fails
+  await waitFor(() => expect(toggle().props.disabled).toBe(false), { timeout: 3000 });
+  expect(toggle().props.value).toBe(false);
+  expect(cached()).toBe('false');
+});
