@@ -1,6 +1,9 @@
+import { mainDesarrollo } from './src/main_desarrollo';
+import { mainProduccion } from './src/main_produccion';
+
 // The build chooses its entry point: the development build talks to a local server.
 if (process.env.EXPO_PUBLIC_VARDENO_FLAVOR === 'desarrollo') {
-  require('./src/main_desarrollo');
+  mainDesarrollo();
 } else {
-  require('./src/main_produccion');
+  mainProduccion();
 }

@@ -11,6 +11,9 @@ function developmentBaseUrl(): string {
   return 'http://10.0.2.2:8080';
 }
 
-AppConfig.baseUrl = developmentBaseUrl();
-AppConfig.flavorLabel = 'Desarrollo';
-bootstrap();
+/** The development entry point: a local server and the flavour label "Desarrollo". */
+export function mainDesarrollo(): void {
+  AppConfig.baseUrl = developmentBaseUrl();
+  AppConfig.flavorLabel = 'Desarrollo';
+  bootstrap();
+}

@@ -1,5 +1,6 @@
 // jest-expo mocks expo-crypto to give undefined; the simulated device uses node:crypto instead.
 jest.mock('expo-crypto', () => ({
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   randomUUID: () => require('node:crypto').randomUUID(),
 }));
 
@@ -17,6 +18,8 @@ if (nodeFetch !== undefined) {
 
 // The safe-area provider waits for the native side's insets before drawing anything; under Jest
 // the library's own mock supplies fixed metrics.
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock'),
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
 );

@@ -44,13 +44,23 @@ export async function runEngineUpload(baseUrl: string, session: Session, count: 
     device.meter.reset();
     const start = performance.now();
     let runs = 0;
-    while ((await store.countPending()) > 0) {
-      runs += 1;
-      const done = await sync.syncNow();
-      if (!done || runs > 3) throw new Error(`upload run ${runs} did not empty the queue`);
+    try {
+      while ((await store.countPending()) > 0) {
+        runs += 1;
+        const done = await sync.syncNow();
+        if (!done || runs > 3) {
+          const [waiting] = await store.getPending();
+          throw new Error(
+            `upload run ${runs} of ${count} punches did not empty the queue ` +
+              `(${await store.countPending()} waiting; last error: ${waiting?.last_error ?? 'none'})`,
+          );
+        }
+      }
+    } finally {
+      // Also stops the retry timer that a failed run leaves behind.
+      sync.dispose();
     }
     const totalMs = performance.now() - start;
-    sync.dispose();
     const meter = device.meter;
     const expectedRequests = Math.ceil(count / SYNC_BATCH_SIZE);
     if (meter.http.count !== expectedRequests) {

@@ -177,6 +177,12 @@ export async function launchPhone(): Promise<Phone> {
   };
 }
 
+/** Empties e2e/artifacts/ so that every picture in it comes from this run. */
+export async function clearArtifacts(): Promise<void> {
+  await rm(ARTIFACTS, { recursive: true, force: true });
+  await mkdir(ARTIFACTS, { recursive: true });
+}
+
 /** Saves a screenshot of the page under e2e/artifacts/. */
 export async function snapshot(page: Page, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });

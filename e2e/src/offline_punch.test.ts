@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { AppStrings } from '../../app/src/core/i18n/app_strings.ts';
 import {
   buildWeb,
+  clearArtifacts,
   launchPhone,
   type Phone,
   type ReferenceServer,
@@ -30,6 +31,7 @@ const de = (key: string, params?: Record<string, string>) => AppStrings.t('de', 
 let server: ReferenceServer | null = null;
 let phone: Phone | null = null;
 let broken = false;
+const pageErrors: string[] = [];
 
 function page(): Page {
   assert.ok(phone, 'the browser did not start');
@@ -122,11 +124,12 @@ async function declineOffers(): Promise<void> {
 
 describe('punching offline and online in the browser', { timeout: 150_000 }, () => {
   before(async () => {
+    await clearArtifacts();
     await buildWeb();
     // The employer's default language decides the interface after sign-in; English here.
     server = await startReferenceServer({ before: [['default-locale', 'en']] });
     phone = await launchPhone();
-    phone.page.on('pageerror', (error) => process.stderr.write(`pageerror: ${error.message}\n`));
+    phone.page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
   });
 
   after(async () => {
@@ -224,5 +227,9 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
     await eventually(async () => assert.equal(await fields.nth(0).inputValue(), EMAIL));
     await eventually(async () => assert.equal(await fields.nth(1).inputValue(), PASSWORD));
     await snapshot(page(), 'login-remembered.png');
+  });
+
+  it('raised no uncaught error in the page', () => {
+    assert.deepEqual(pageErrors, []);
   });
 });

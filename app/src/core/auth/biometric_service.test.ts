@@ -29,12 +29,20 @@ describe('BiometricService', () => {
     },
   );
 
-  it('answers false when a capability question takes longer than 3 seconds', async () => {
+  it('asks the questions one after the other, 3 seconds each, and answers false on a time-out', async () => {
     jest.useFakeTimers();
+    device.biometrics.delays.isDeviceSupported = 10_000;
     device.biometrics.delays.canCheckBiometrics = 10_000;
-    const answer = BiometricService.instance.isAvailable();
-    await jest.advanceTimersByTimeAsync(3_000);
-    expect(await answer).toBe(false);
+    let answer: boolean | null = null;
+    void BiometricService.instance.isAvailable().then((a) => (answer = a));
+    await jest.advanceTimersByTimeAsync(2_999);
+    expect(device.biometrics.questions).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(device.biometrics.questions).toBe(2);
+    await jest.advanceTimersByTimeAsync(2_999);
+    expect(answer).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(false);
   });
 
   it('prompts for biometrics only and turns every failure into false', async () => {

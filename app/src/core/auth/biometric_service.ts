@@ -1,9 +1,17 @@
 import { onSingletonReset } from '../singletons';
 import { withTimeout } from '../time/timeout';
-import { facilities } from '../../platform/facilities';
+import { facilities, type BiometricFacility } from '../../platform/facilities';
 
 const QUESTION_LIMIT_MS = 3_000;
 const PROMPT_LIMIT_MS = 30_000;
+
+async function ask(question: (biometrics: BiometricFacility) => Promise<boolean>): Promise<boolean> {
+  try {
+    return await withTimeout(question(facilities().biometrics), QUESTION_LIMIT_MS);
+  } catch {
+    return false;
+  }
+}
 
 let shared: BiometricService | null = null;
 onSingletonReset(() => {
@@ -18,12 +26,9 @@ export class BiometricService {
   }
 
   async isAvailable(): Promise<boolean> {
-    const biometrics = facilities().biometrics;
-    // Both questions are asked in every case.
-    const [supported, hardware] = await Promise.all([
-      withTimeout(biometrics.isDeviceSupported(), QUESTION_LIMIT_MS).catch(() => false),
-      withTimeout(biometrics.canCheckBiometrics(), QUESTION_LIMIT_MS).catch(() => false),
-    ]);
+    // One question after the other, each with its own limit; both are asked in every case.
+    const supported = await ask((b) => b.isDeviceSupported());
+    const hardware = await ask((b) => b.canCheckBiometrics());
     return supported && hardware;
   }
 

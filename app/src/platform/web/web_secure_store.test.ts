@@ -120,7 +120,7 @@ describe('WebSecureStore', () => {
       'no WebCrypto (plain http)',
       () => {
         const entries = new MemoryArea();
-        entries.put('k', { iv: new Uint8Array(12), data: new Uint8Array(32) });
+        void entries.put('k', { iv: new Uint8Array(12), data: new Uint8Array(32) });
         return new WebSecureStore(new MemoryArea(), entries, () => undefined);
       },
     ],
