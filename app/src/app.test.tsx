@@ -1,13 +1,15 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import {
+  advance,
   ANA,
   en,
-  fakeIntervals,
   renderApp,
   startWorld,
   stopWorld,
   storeSignIn,
+  until,
+  useFakeClock,
   type World,
 } from '../test/ui_app';
 import { AppStrings } from './core/i18n/app_strings';
@@ -15,23 +17,26 @@ import { SecureTokenStorage } from './core/storage/secure_token_storage';
 import { registerFacilities, type SecureStoreFacility } from './platform/facilities';
 
 let world: World | null = null;
+beforeEach(() => useFakeClock());
 afterEach(async () => {
   cleanup();
+  jest.clearAllTimers();
   jest.useRealTimers();
   await stopWorld(world);
   world = null;
 });
 
-const signInButton = () => screen.findByRole('button', { name: en('login.submit') });
+const shown = (text: string | RegExp) =>
+  until(() => expect(screen.getByText(text)).toBeOnTheScreen());
+const signInShown = () =>
+  until(() => expect(screen.getByRole('button', { name: en('login.submit') })).toBeOnTheScreen());
 
-describe('the gate, on the real event loop', () => {
-  beforeEach(() => fakeIntervals());
-
+describe('the gate', () => {
   test('a fresh installation shows the waiting view, then the sign-in screen without a diagnostic', async () => {
     world = await startWorld();
     renderApp();
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
-    expect(await signInButton()).toBeOnTheScreen();
+    await signInShown();
     expect(screen.queryByText(/Error/)).toBeNull();
   });
 
@@ -39,28 +44,27 @@ describe('the gate, on the real event loop', () => {
     world = await startWorld();
     await storeSignIn();
     renderApp();
-    expect(await screen.findByText(ANA.fullName)).toBeOnTheScreen();
+    await shown(ANA.fullName);
   });
 
   test('with biometric unlock the lock screen stays up until the prompt succeeds', async () => {
     world = await startWorld();
     await storeSignIn({ biometric: true });
     renderApp();
-    const unlock = await screen.findByRole('button', { name: en('lock.unlock') });
-    expect(screen.getByText(en('lock.title'))).toBeOnTheScreen();
+    await shown(en('lock.title'));
     // The prompt opens only when asked for.
     expect(world.device.biometrics.prompts).toHaveLength(0);
 
     world.device.biometrics.promptAnswer = false;
-    fireEvent.press(unlock);
-    await act(async () => {});
-    expect(world.device.biometrics.prompts).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: en('lock.unlock') }));
+    await until(() => expect(world!.device.biometrics.prompts).toHaveLength(1));
+    await advance(0);
     expect(world.device.biometrics.prompts[0].reason).toBe(en('lock.biometric_prompt'));
     expect(screen.getByText(en('lock.title'))).toBeOnTheScreen();
 
     world.device.biometrics.promptAnswer = true;
     fireEvent.press(screen.getByRole('button', { name: en('lock.unlock') }));
-    expect(await screen.findByText(ANA.fullName)).toBeOnTheScreen();
+    await shown(ANA.fullName);
   });
 
   test('signing in with the password while offline clears the stored sign-in', async () => {
@@ -68,8 +72,9 @@ describe('the gate, on the real event loop', () => {
     await storeSignIn({ biometric: true });
     await world.server.close();
     renderApp();
-    fireEvent.press(await screen.findByRole('button', { name: en('lock.use_password') }));
-    expect(await signInButton()).toBeOnTheScreen();
+    await shown(en('lock.use_password'));
+    fireEvent.press(screen.getByRole('button', { name: en('lock.use_password') }));
+    await signInShown();
     expect(await SecureTokenStorage.instance.readEmployee()).toBeNull();
     // The choice of unlocking with biometrics stays for the next sign-in.
     expect(await SecureTokenStorage.instance.isBiometricEnabled()).toBe(true);
@@ -78,10 +83,10 @@ describe('the gate, on the real event loop', () => {
   test('a stored sign-in that cannot be read leads to the sign-in screen with the reason', async () => {
     world = await startWorld();
     await storeSignIn();
-    world.device.secureStore.failNextReads(1, 'Keystore no disponible');
+    await world.device.secureStore.write('auth_employee', '{"id": "uno"}');
     renderApp();
-    expect(await signInButton()).toBeOnTheScreen();
-    expect(screen.getByText(/^Error leyendo sesión: .*Keystore no disponible/)).toBeOnTheScreen();
+    await signInShown();
+    expect(screen.getByText(/^Error leyendo sesión: TypeError/)).toBeOnTheScreen();
   });
 
   test("the employer's default language from the first refresh redraws the screen", async () => {
@@ -91,7 +96,7 @@ describe('the gate, on the real event loop', () => {
       json: { locale: null, platform_default_locale: 'es', notify_channel_push: true },
     });
     renderApp();
-    expect(await screen.findByText(AppStrings.t('es', 'home.sync_now'))).toBeOnTheScreen();
+    await shown(AppStrings.t('es', 'home.sync_now'));
   });
 });
 
@@ -122,11 +127,8 @@ describe('the gate with a slow secure store (fake clock)', () => {
       ...device.facilities,
       secureStore: slowSignInReads(device.secureStore, delayMs),
     });
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     renderApp();
   }
-
-  const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
   test('reads just inside their limits: the watchdog shows sign-in at 12 s, the late result wins', async () => {
     await startSlow(7_000);

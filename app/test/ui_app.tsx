@@ -1,7 +1,7 @@
 // The whole application on a simulated device, talking to a scripted server on loopback, for the
 // screen tests: set up, sign in, render the root view, script the server's answers.
 
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { type ReactNode, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -27,27 +27,41 @@ export function en(key: string, params?: Record<string, string>): string {
 }
 
 /**
- * Fakes only the periodic timers: the home screen's clock and the server check. Everything else
- * (HTTP, SQLite, animations, the testing library's polling) runs on the real event loop.
+ * Jest's fake clock for timers and the wall clock, while I/O (HTTP on loopback, SQLite, files)
+ * and React's scheduling stay on the real event loop. Time moves only through `advance`; waits for
+ * I/O go through `until`, which never moves the fake clock.
  */
-export function fakeIntervals(): void {
+export function useFakeClock(now?: Date): void {
   jest.useFakeTimers({
     doNotFake: [
-      'Date',
-      'hrtime',
       'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
       'setImmediate',
       'clearImmediate',
-      'setTimeout',
-      'clearTimeout',
+      'queueMicrotask',
+      'performance',
+      'hrtime',
     ],
+    ...(now === undefined ? {} : { now }),
   });
+}
+
+/** Moves the fake clock, running the timers that fall due and what they start. */
+export async function advance(ms: number): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+/** Waits on the real event loop, without moving the fake clock, until `check` passes. */
+export async function until(check: () => void, limitMs = 3_000): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+    }
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
 }
 
 /** Today's answer for `Instant.now()`'s day: working since 08:00 on an 8-hour shift. */

@@ -5,7 +5,9 @@ import { facilities, type BiometricFacility } from '../../platform/facilities';
 const QUESTION_LIMIT_MS = 3_000;
 const PROMPT_LIMIT_MS = 30_000;
 
-async function ask(question: (biometrics: BiometricFacility) => Promise<boolean>): Promise<boolean> {
+async function ask(
+  question: (biometrics: BiometricFacility) => Promise<boolean>,
+): Promise<boolean> {
   try {
     return await withTimeout(question(facilities().biometrics), QUESTION_LIMIT_MS);
   } catch {

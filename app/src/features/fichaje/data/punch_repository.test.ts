@@ -150,9 +150,15 @@ describe('PunchRepository.punch', () => {
 
   it('stores a punch without position when location is off, and fails without side effects when the insert fails', async () => {
     device.location.serviceEnabled = false;
+    device.nativeClock.throwOnNextCall(new Error('fallo de clock_gettime'));
     const repo = new PunchRepository(store, sync, () => '11111111-2222-4333-8444-555555555555');
     const first = await repo.punch(1, 'salida');
-    expect([first.lat, first.lon, first.type]).toEqual([null, null, 'salida']);
+    expect([first.lat, first.lon, first.captured_boot_ms, first.type]).toEqual([
+      null,
+      null,
+      null,
+      'salida',
+    ]);
     const counts: number[] = [];
     sync.pendingCountStream.subscribe((n) => counts.push(n));
     await expect(repo.punch(1, 'entrada')).rejects.toThrow();

@@ -8,6 +8,15 @@ import { LocalPunch, type PunchType } from './local_punch';
 import type { PunchLocalStore } from './punch_local_store';
 import type { TodayStatus } from './today_status';
 
+// A failing boot clock never fails a punch: it is stored without boot time.
+function readBootClock(): number | null {
+  try {
+    return BootClock.nowMs();
+  } catch {
+    return null;
+  }
+}
+
 /** Takes punches and decides which punch comes next. */
 export class PunchRepository {
   constructor(
@@ -19,7 +28,7 @@ export class PunchRepository {
   async punch(employeeId: number, type: PunchType): Promise<LocalPunch> {
     // The instant of the punch is taken before the wait for a position.
     const capturedAt = Instant.now();
-    const capturedBootMs = BootClock.nowMs();
+    const capturedBootMs = readBootClock();
     const position = await LocationService.instance.captureOnce();
     const punch = new LocalPunch({
       uuid: this.uuid(),
