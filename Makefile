@@ -53,5 +53,7 @@ test: install typecheck lint jest server-test reliability android-check e2e
 start: install web
 	bash scripts/start.sh
 
-bench: install chromium
+# Without Chromium the benchmarks still run and report the start-up row as skipped.
+bench: install
+	-@bash scripts/ensure_chromium.sh
 	cd bench && npm run bench

@@ -51,11 +51,14 @@ export async function advance(ms: number): Promise<void> {
 }
 
 /** Waits on the real event loop, without moving the fake clock, until `check` passes. */
-export async function until(check: () => void, limitMs = 3_000): Promise<void> {
+export async function until(
+  check: () => void | Promise<void>,
+  limitMs = 3_000,
+): Promise<void> {
   const deadline = performance.now() + limitMs;
   for (;;) {
     try {
-      check();
+      await check();
       return;
     } catch (error) {
       if (performance.now() > deadline) throw error;

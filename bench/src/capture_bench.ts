@@ -25,7 +25,9 @@ import { REPO_ROOT } from './server_process';
 import { setUpBenchDevice } from './sim_device';
 
 // The driver belongs to the simulated device (the app workspace); the bench only borrows it.
-const Database = createRequire(join(REPO_ROOT, 'app', 'package.json'))('better-sqlite3') as typeof BetterSqlite3;
+const Database = createRequire(join(REPO_ROOT, 'app', 'package.json'))(
+  'better-sqlite3',
+) as typeof BetterSqlite3;
 
 /** Remembers the run that each punch starts, so that the next punch begins after it ended. */
 class ObservedSyncService extends SyncService {
@@ -48,7 +50,12 @@ function settle(): Promise<void> {
 }
 
 /** `rounds` blocks of `perRound` punches each way, alternating which side goes first. */
-export async function runCapture(session: Session, rounds: number, perRound: number, warmUp: number): Promise<CaptureSamples> {
+export async function runCapture(
+  session: Session,
+  rounds: number,
+  perRound: number,
+  warmUp: number,
+): Promise<CaptureSamples> {
   const device = await setUpBenchDevice({ offline: true });
   const bare = new Database(join(device.dir, 'bare.db'));
   try {
@@ -56,7 +63,11 @@ export async function runCapture(session: Session, rounds: number, perRound: num
     await saveSession(session);
     const store = new PunchLocalStore(AppDatabase.instance);
     // Nothing is sent offline; the client is there because the service needs one.
-    const sync = new ObservedSyncService(new ApiClient(device.http, 'http://127.0.0.1:9'), store, SecureTokenStorage.instance);
+    const sync = new ObservedSyncService(
+      new ApiClient(device.http, 'http://127.0.0.1:9'),
+      store,
+      SecureTokenStorage.instance,
+    );
     const uuid = (): string => facilities().uuid.randomUuidV4();
     const repository = new PunchRepository(store, sync, uuid);
 
@@ -68,10 +79,12 @@ export async function runCapture(session: Session, rounds: number, perRound: num
       `INSERT INTO fichajes (${PUNCH_COLUMNS.join(', ')}) VALUES (${PUNCH_COLUMNS.map(() => '?').join(', ')})`,
     );
     // The same row as a captured punch: location off, so no position.
-    const rows: SqlValue[][] = waitingPunches(session.employee.id, (rounds * perRound) + warmUp).map((punch) => {
-      const map = punch.copyWith({ lat: null, lon: null }).toDbMap();
-      return PUNCH_COLUMNS.map((column) => map[column]);
-    });
+    const rows: SqlValue[][] = waitingPunches(session.employee.id, rounds * perRound + warmUp).map(
+      (punch) => {
+        const map = punch.copyWith({ lat: null, lon: null }).toDbMap();
+        return PUNCH_COLUMNS.map((column) => map[column]);
+      },
+    );
     let nextRow = 0;
 
     const punchOnce = async (): Promise<number> => {

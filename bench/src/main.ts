@@ -10,7 +10,18 @@ import { runCapture, type CaptureSamples } from './capture_bench';
 import { signIn } from './punches';
 import { writeResults, type Section } from './results';
 import { REPO_ROOT, startServerProcess } from './server_process';
-import { bytes, fixed, median, ms, percent, percentile, ratio, textTable, times, us } from './stats';
+import {
+  bytes,
+  fixed,
+  median,
+  ms,
+  percent,
+  percentile,
+  ratio,
+  textTable,
+  times,
+  us,
+} from './stats';
 import {
   APP_DIST,
   buildAppWeb,
@@ -107,7 +118,12 @@ function throughputSection(data: UploadData): Section {
     title: `Upload throughput (${QUEUE.toLocaleString('en')} waiting punches, batches of 20, median of ${data.engine.length})`,
     header: ['', 'sync engine', 'bare HTTP loop', 'ratio'],
     rows: [
-      ['punches/s', fixed(engineRate, 0), fixed(bareRate, 0), `${times(ratio(engineRate, bareRate))} of bare`],
+      [
+        'punches/s',
+        fixed(engineRate, 0),
+        fixed(bareRate, 0),
+        `${times(ratio(engineRate, bareRate))} of bare`,
+      ],
       ['time for the queue', ms(total), ms(bareTotal), `${times(ratio(total, bareTotal))} longer`],
       ['requests', String(data.engine[0]?.requests ?? 0), String(data.bare[0]?.requests ?? 0), ''],
     ],
@@ -121,7 +137,9 @@ function throughputSection(data: UploadData): Section {
   };
 }
 
-function statementMedians(runs: readonly EngineRun[]): { label: string; count: number; ms: number }[] {
+function statementMedians(
+  runs: readonly EngineRun[],
+): { label: string; count: number; ms: number }[] {
   const labels = new Set(runs.flatMap((r) => [...r.statements.keys()]));
   return [...labels]
     .map((label) => ({
@@ -132,22 +150,27 @@ function statementMedians(runs: readonly EngineRun[]): { label: string; count: n
     .sort((a, b) => b.ms - a.ms);
 }
 
-const QUEUE_READ = 'SELECT * FROM fichajes WHERE status IN';
-
+/** Reads of the upload queue (whole rows of waiting punches), whichever query the store uses. */
 function queueReadMs(run: EngineRun): number {
   let total = 0;
-  for (const [label, bucket] of run.statements) if (label.startsWith(QUEUE_READ)) total += bucket.ms;
+  for (const [label, bucket] of run.statements) {
+    if (label.startsWith('SELECT * FROM fichajes') && label.includes('status IN'))
+      total += bucket.ms;
+  }
   return total;
 }
 
 function growthSection(growth: ReadonlyMap<number, EngineRun[]>): Section {
   const sizes = [...growth.keys()].sort((a, b) => a - b);
-  const perPunch = new Map(sizes.map((size) => [size, medianOf(growth.get(size) ?? [], (r) => r.totalMs / r.punches)]));
+  const perPunch = new Map(
+    sizes.map((size) => [size, medianOf(growth.get(size) ?? [], (r) => r.totalMs / r.punches)]),
+  );
   const rows = sizes.map((size) => {
     const runs = growth.get(size) ?? [];
     const total = medianOf(runs, (r) => r.totalMs);
     const db = medianOf(runs, (r) => r.dbMs / r.punches);
     const http = medianOf(runs, (r) => r.httpMs / r.punches);
+    const other = medianOf(runs, (r) => (r.totalMs - r.dbMs - r.httpMs) / r.punches);
     const read = medianOf(runs, (r) => queueReadMs(r));
     return [
       size.toLocaleString('en'),
@@ -155,20 +178,34 @@ function growthSection(growth: ReadonlyMap<number, EngineRun[]>): Section {
       us(perPunch.get(size) ?? Number.NaN),
       us(db),
       us(http),
+      us(other),
       `${ms(read)} (${percent(read, total)})`,
       String(runs.length),
     ];
   });
   const smallest = sizes[0];
   const largest = sizes[sizes.length - 1];
-  const growthRatio = ratio(perPunch.get(largest) ?? Number.NaN, perPunch.get(smallest) ?? Number.NaN);
+  const growthRatio = ratio(
+    perPunch.get(largest) ?? Number.NaN,
+    perPunch.get(smallest) ?? Number.NaN,
+  );
   return {
     title: 'Upload time against queue length (sync engine)',
-    header: ['queue', 'time', 'per punch', 'db per punch', 'server per punch', 'queue reads', 'rounds'],
+    header: [
+      'queue',
+      'time',
+      'per punch',
+      'db',
+      'server',
+      'JavaScript',
+      'queue reads (total)',
+      'rounds',
+    ],
     rows,
     notes: [
       `Time per punch, ${largest.toLocaleString('en')} against ${smallest.toLocaleString('en')}: ${times(growthRatio)} ` +
-        `(1.00× is linear growth; the queue is ${largest / smallest}× longer).`,
+        `(1.00× is linear growth; the queue is ${largest / smallest}× longer). db, server and JavaScript are per punch; ` +
+        `the ${QUEUE.toLocaleString('en')} row reuses the throughput rounds.`,
     ],
     summary: { 'growth per punch 16x/1x': growthRatio },
   };
@@ -182,7 +219,12 @@ function captureSection(samples: CaptureSamples): Section {
     header: ['', 'PunchRepository.punch', 'bare better-sqlite3 insert', 'ratio'],
     rows: [
       ['median', us(repo), us(bare), times(ratio(repo, bare))],
-      ['90th percentile', us(percentile(samples.repositoryMs, 0.9)), us(percentile(samples.bareMs, 0.9)), ''],
+      [
+        '90th percentile',
+        us(percentile(samples.repositoryMs, 0.9)),
+        us(percentile(samples.bareMs, 0.9)),
+        '',
+      ],
     ],
     notes: [
       'The punch includes the clock readings, the location check, the insert through the ' +
@@ -198,10 +240,22 @@ async function startupSection(sections: Section[]): Promise<void> {
   const appSize = bundleSize(APP_DIST);
   const helloSize = bundleSize(HELLO_DIST);
   const sizeRows = [
-    ['JavaScript bundle', bytes(appSize.bytes), bytes(helloSize.bytes), times(ratio(appSize.bytes, helloSize.bytes))],
-    ['  gzip -9', bytes(appSize.gzipBytes), bytes(helloSize.gzipBytes), times(ratio(appSize.gzipBytes, helloSize.gzipBytes))],
+    [
+      'JavaScript bundle',
+      bytes(appSize.bytes),
+      bytes(helloSize.bytes),
+      times(ratio(appSize.bytes, helloSize.bytes)),
+    ],
+    [
+      '  gzip -9',
+      bytes(appSize.gzipBytes),
+      bytes(helloSize.gzipBytes),
+      times(ratio(appSize.gzipBytes, helloSize.gzipBytes)),
+    ],
   ];
-  const summary: Record<string, number> = { 'bundle app/hello': ratio(appSize.bytes, helloSize.bytes) };
+  const summary: Record<string, number> = {
+    'bundle app/hello': ratio(appSize.bytes, helloSize.bytes),
+  };
   const chromium = findChromium();
   if (chromium === null) {
     sections.push({
@@ -223,7 +277,12 @@ async function startupSection(sections: Section[]): Promise<void> {
     title: `Web start-up in Chromium (median of ${result.app.length}, fresh browser context each) and bundle size`,
     header: ['', 'Vardeno', 'Expo + Paper hello world', 'ratio'],
     rows: [
-      ['root view drawn ("Vardeno" visible)', ms(appDrawn), ms(helloDrawn), times(ratio(appDrawn, helloDrawn))],
+      [
+        'root view drawn ("Vardeno" visible)',
+        ms(appDrawn),
+        ms(helloDrawn),
+        times(ratio(appDrawn, helloDrawn)),
+      ],
       ['DOMContentLoaded', ms(appDcl), ms(helloDcl), times(ratio(appDcl, helloDcl))],
       ...sizeRows,
     ],
@@ -271,6 +330,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exitCode = 1;
 });

@@ -48,9 +48,14 @@ export function writeResults(file: string, report: RunReport): void {
   const historyRow = [
     report.date.toISOString().replace(/\.\d+Z$/, 'Z'),
     report.machine,
-    ...HISTORY_COLUMNS.map((key) => (summary[key] === undefined ? '—' : `${fixed(summary[key], 2)}×`)),
+    ...HISTORY_COLUMNS.map((key) =>
+      summary[key] === undefined ? '—' : `${fixed(summary[key], 2)}×`,
+    ),
   ];
-  const history = [...previousHistory(file), markdownTable(['run', 'machine', ...HISTORY_COLUMNS], [historyRow]).split('\n')[2]];
+  const history = [
+    ...previousHistory(file),
+    markdownTable(['run', 'machine', ...HISTORY_COLUMNS], [historyRow]).split('\n')[2],
+  ];
 
   const lines: string[] = [
     '# Benchmark results',
@@ -71,7 +76,8 @@ export function writeResults(file: string, report: RunReport): void {
   }
   if (report.failures.length > 0) {
     lines.push('### Steps that failed', '');
-    for (const failure of report.failures) lines.push('```', failure.split('\n').slice(0, 12).join('\n'), '```', '');
+    for (const failure of report.failures)
+      lines.push('```', failure.split('\n').slice(0, 12).join('\n'), '```', '');
   }
   lines.push(
     HISTORY_HEADING,

@@ -62,7 +62,10 @@ function waitForUrl(child: ChildProcess): Promise<string> {
   return new Promise((resolveUrl, reject) => {
     let stdout = '';
     let stderr = '';
-    const timer = setTimeout(() => fail(new Error('the reference server did not start in time')), START_LIMIT_MS);
+    const timer = setTimeout(
+      () => fail(new Error('the reference server did not start in time')),
+      START_LIMIT_MS,
+    );
     const fail = (error: Error): void => {
       clearTimeout(timer);
       reject(new Error(`${error.message}\n${stderr.trim()}`));
@@ -81,7 +84,9 @@ function waitForUrl(child: ChildProcess): Promise<string> {
       stderr += chunk;
     });
     child.on('error', (error) => fail(error));
-    child.on('exit', (code) => fail(new Error(`the reference server ended with code ${code ?? 'null'}`)));
+    child.on('exit', (code) =>
+      fail(new Error(`the reference server ended with code ${code ?? 'null'}`)),
+    );
   });
 }
 

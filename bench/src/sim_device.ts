@@ -22,7 +22,10 @@ import {
   type SqlRunResult,
   type SqlValue,
 } from '../../app/src/platform/facilities';
-import { createNodeFacilities, type NodeFacilities } from '../../app/src/platform/node/node_facilities';
+import {
+  createNodeFacilities,
+  type NodeFacilities,
+} from '../../app/src/platform/node/node_facilities';
 
 export interface Bucket {
   ms: number;

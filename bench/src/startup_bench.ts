@@ -3,7 +3,16 @@
 // with the same settings, both served by the reference server; and the size of their JavaScript.
 
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -52,17 +61,34 @@ export interface StartupResult {
 /** The Chromium to drive, or null when there is none. */
 export function findChromium(): string | null {
   const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured.trim() !== '' && existsSync(configured)) return configured;
+  if (configured !== undefined && configured.trim() !== '' && existsSync(configured))
+    return configured;
   const which = spawnSync('which', ['chromium'], { encoding: 'utf8' });
   const found = which.status === 0 ? which.stdout.trim() : '';
   return found === '' ? null : found;
 }
 
-function run(command: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv = process.env): void {
-  const result = spawnSync(command, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+function run(
+  command: string,
+  args: readonly string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  const result = spawnSync(command, args, {
+    cwd,
+    env,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   if (result.status !== 0) {
-    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-30).join('\n');
-    throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.signal ?? '?'}):\n${output}`);
+    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`
+      .trim()
+      .split('\n')
+      .slice(-30)
+      .join('\n');
+    throw new Error(
+      `${command} ${args.join(' ')} failed (${result.status ?? result.signal ?? '?'}):\n${output}`,
+    );
   }
 }
 
@@ -165,8 +191,15 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
         polling: 50,
       });
     } catch {
-      const shown = (await page.locator('body').innerText().catch(() => '')).slice(0, 300);
-      throw new Error(`"${DRAWN_TEXT}" was not drawn within ${DRAW_LIMIT_MS} ms at ${url}; page shows: ${shown}`);
+      const shown = (
+        await page
+          .locator('body')
+          .innerText()
+          .catch(() => '')
+      ).slice(0, 300);
+      throw new Error(
+        `"${DRAWN_TEXT}" was not drawn within ${DRAW_LIMIT_MS} ms at ${url}; page shows: ${shown}`,
+      );
     }
     const timing: unknown = await page.evaluate(
       `({ drawn: window.__benchDrawnMs, dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd })`,
@@ -183,12 +216,18 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
 
 /** `rounds` loads of each build after one warm-up load each, alternating which goes first. */
 export async function measureStartup(chromiumPath: string, rounds: number): Promise<StartupResult> {
-  const playwright = createRequire(join(REPO_ROOT, 'e2e', 'package.json'))('playwright-core') as typeof Playwright;
+  const playwright = createRequire(join(REPO_ROOT, 'e2e', 'package.json'))(
+    'playwright-core',
+  ) as typeof Playwright;
   const appServer = await startServerProcess({ webRoot: APP_DIST });
   try {
     const helloServer = await startServerProcess({ webRoot: HELLO_DIST });
     try {
-      const browser = await playwright.chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
+      const browser = await playwright.chromium.launch({
+        executablePath: chromiumPath,
+        headless: true,
+        args: CHROMIUM_ARGS,
+      });
       try {
         const appUrl = `${appServer.url}/`;
         const helloUrl = `${helloServer.url}/`;

@@ -33,7 +33,11 @@ export interface BareRun {
 }
 
 /** One run of the engine: `count` waiting punches on a fresh device, uploaded until none wait. */
-export async function runEngineUpload(baseUrl: string, session: Session, count: number): Promise<EngineRun> {
+export async function runEngineUpload(
+  baseUrl: string,
+  session: Session,
+  count: number,
+): Promise<EngineRun> {
   const device = await setUpBenchDevice();
   try {
     await saveSession(session);
@@ -80,7 +84,11 @@ export async function runEngineUpload(baseUrl: string, session: Session, count: 
   }
 }
 
-function wireItem(punch: LocalPunch, nowBootMs: number | null, nowWallMs: number): Record<string, string | number> {
+function wireItem(
+  punch: LocalPunch,
+  nowBootMs: number | null,
+  nowWallMs: number,
+): Record<string, string | number> {
   const item: Record<string, string | number> = {
     uuid: randomUUID(),
     type: punch.type,
@@ -95,7 +103,11 @@ function wireItem(punch: LocalPunch, nowBootMs: number | null, nowWallMs: number
 }
 
 /** The same punches (fresh uuids) posted in the same batches by a plain fetch loop. */
-export async function runBareUpload(baseUrl: string, session: Session, count: number): Promise<BareRun> {
+export async function runBareUpload(
+  baseUrl: string,
+  session: Session,
+  count: number,
+): Promise<BareRun> {
   // The device is only there for its boot clock: the loop never opens the database.
   const device = await setUpBenchDevice();
   try {
@@ -105,14 +117,20 @@ export async function runBareUpload(baseUrl: string, session: Session, count: nu
   }
 }
 
-async function postBatches(baseUrl: string, session: Session, punches: readonly LocalPunch[]): Promise<BareRun> {
+async function postBatches(
+  baseUrl: string,
+  session: Session,
+  punches: readonly LocalPunch[],
+): Promise<BareRun> {
   const headers = { Authorization: `Bearer ${session.token}`, 'Content-Type': 'application/json' };
   const start = performance.now();
   let requests = 0;
   for (let offset = 0; offset < punches.length; offset += SYNC_BATCH_SIZE) {
     const nowBootMs = BootClock.nowMs();
     const nowWallMs = Instant.now().epochMs;
-    const batch = punches.slice(offset, offset + SYNC_BATCH_SIZE).map((p) => wireItem(p, nowBootMs, nowWallMs));
+    const batch = punches
+      .slice(offset, offset + SYNC_BATCH_SIZE)
+      .map((p) => wireItem(p, nowBootMs, nowWallMs));
     const response = await fetch(`${baseUrl}/api/punches.php`, {
       method: 'POST',
       headers,
@@ -125,7 +143,8 @@ async function postBatches(baseUrl: string, session: Session, punches: readonly 
       throw new Error(`bare upload: unexpected answer ${response.status}`);
     }
     for (const result of results as { status?: unknown }[]) {
-      if (result.status !== 'created') throw new Error(`bare upload: verdict ${String(result.status)}`);
+      if (result.status !== 'created')
+        throw new Error(`bare upload: verdict ${String(result.status)}`);
     }
   }
   return { punches: punches.length, totalMs: performance.now() - start, requests };

@@ -51,6 +51,18 @@ async function visible(locator: Locator, timeout = WAIT_MS): Promise<void> {
   await locator.waitFor({ state: 'visible', timeout });
 }
 
+/** "December 2026": the history's title for the current month. */
+function monthTitle(): string {
+  const now = new Date();
+  return `${en(`month.${now.getMonth() + 1}`)} ${now.getFullYear()}`;
+}
+
+/** The history's back arrow (the toolkit's own label) returns to the home screen. */
+async function goBack(): Promise<void> {
+  await page().getByRole('button', { name: 'Back', exact: true }).first().click();
+  await visible(button(en('home.sync_now')));
+}
+
 /** Retries a check until it holds or the wait is over; then its last failure is the error. */
 async function eventually(check: () => Promise<void>, timeout = WAIT_MS): Promise<void> {
   const deadline = Date.now() + timeout;
@@ -157,6 +169,13 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
     await visible(text(en('home.all_synced')));
   });
 
+  step('keeps the month on the device after showing it', async () => {
+    await button(en('home.history_tooltip')).click();
+    await visible(text(monthTitle()));
+    await visible(text(en('history.month_worked')));
+    await goBack();
+  });
+
   let clockIn = '';
 
   step('clocks in while the server is out of reach', async () => {
@@ -170,6 +189,20 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
     // The punch counts on the device at once: the button offers the clock-out.
     await visible(button(en('home.punch_sortida')));
     await snapshot(page(), 'home-offline.png');
+  });
+
+  step("offline, the history shows the device's copy and the waiting punch", async () => {
+    await button(en('home.history_tooltip')).click();
+    await visible(text(en('history.offline_notice')));
+    await visible(text(en('history.pending_heading')));
+    await visible(
+      page()
+        .getByText(`${clockIn} · ${en('history.type_entrada')}`)
+        .first(),
+    );
+    await visible(text(en('history.month_worked')));
+    await snapshot(page(), 'history-offline.png');
+    await goBack();
   });
 
   step('uploads the punch when the server is back', async () => {
@@ -196,13 +229,11 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
   step("shows today's pair in the history", async () => {
     await button(en('home.history_tooltip')).click();
     await visible(text(en('history.title')));
-    const now = new Date();
-    await visible(text(`${en(`month.${now.getMonth() + 1}`)} ${now.getFullYear()}`));
+    await visible(text(monthTitle()));
     await visible(text(`${clockIn} → ${clockOut}`));
     await visible(text(en('history.month_worked')));
     await snapshot(page(), 'history.png');
-    await page().getByRole('button', { name: 'Back' }).first().click();
-    await visible(button(en('home.punch_entrada')));
+    await goBack();
   });
 
   step('switches the interface to German', async () => {
@@ -210,7 +241,9 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
     await visible(text(en('settings.language_heading')));
     await visible(text(en('settings.language_de')));
     await snapshot(page(), 'language-picker.png');
-    await page().getByRole('radio', { name: en('settings.language_de'), exact: true }).click();
+    await page()
+      .getByRole('radio', { name: en('settings.language_de'), exact: true })
+      .click();
     await visible(button(de('home.punch_entrada')));
     await visible(text(de('today.heading')));
     await visible(text(de('home.all_synced')));

@@ -174,6 +174,7 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
             <TextInput
               mode="outlined"
               label={t('login.email_label')}
+              accessibilityLabel={t('login.email_label')}
               value={email}
               onChangeText={setEmail}
               keyboardType="email-address"
@@ -191,6 +192,7 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
               ref={passwordRef}
               mode="outlined"
               label={t('login.password_label')}
+              accessibilityLabel={t('login.password_label')}
               value={password}
               onChangeText={setPassword}
               secureTextEntry

@@ -165,7 +165,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
             {t('history.empty_month')}
           </Text>
         ) : (
-          days.map((day) => <_DayCard key={day.date} day={day} />)
+          days.map((day, index) => <_DayCard key={`${index}-${day.date}`} day={day} />)
         )}
       </>
     );

@@ -1,0 +1,183 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+
+import { aPunch } from '../../../../test/fixtures';
+import { captureDebugLog } from '../../../../test/log_capture';
+import {
+  advance,
+  ANA,
+  en,
+  renderApp,
+  startWorld,
+  stopWorld,
+  storeSignIn,
+  todayAnswer,
+  until,
+  useFakeClock,
+  type World,
+} from '../../../../test/ui_app';
+import type { DeviceOptions } from '../../../../test/device';
+import { AppDatabase } from '../../../core/db/app_database';
+import { ServiceLocator } from '../../../core/service_locator';
+import { Instant } from '../../../core/time/instant';
+import { PunchLocalStore } from '../data/punch_local_store';
+import { TodayStatus } from '../data/today_status';
+
+// 09:00 on Monday 6 May 2024, local time.
+const NINE = new Date(2024, 4, 6, 9, 0, 0);
+
+let world: World | null = null;
+beforeEach(() => {
+  captureDebugLog();
+  useFakeClock(NINE);
+});
+afterEach(async () => {
+  cleanup();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  await stopWorld(world);
+  world = null;
+});
+
+const shown = (text: string) => until(() => expect(screen.getByText(text)).toBeOnTheScreen());
+const gone = (text: string) => until(() => expect(screen.queryByText(text)).toBeNull());
+const punchButton = () => screen.getByTestId('punch-button');
+const todayRequests = () => world!.server.requestsTo('GET /api/today.php').length;
+const store = () => new PunchLocalStore(AppDatabase.instance);
+
+/** Signed in, the server check never answering unless a test says so, then the home screen. */
+async function openHome(options: { device?: DeviceOptions; approved?: boolean } = {}) {
+  world = await startWorld(options.device);
+  world.server.on('GET /', { hang: true });
+  await storeSignIn({ approved: options.approved });
+  renderApp();
+  await shown(ANA.fullName);
+}
+
+test('first start offline with nothing cached: a clock-in is recorded and queued', async () => {
+  world = await startWorld({ connectionKinds: ['none'] });
+  await world.server.close();
+  await storeSignIn();
+  renderApp();
+  await shown(en('today.unavailable'));
+  await shown(en('home.status_offline'));
+  expect(screen.getByText(en('home.all_synced'))).toBeOnTheScreen();
+  expect(punchButton()).toHaveAccessibleName(en('home.punch_entrada'));
+  expect(punchButton().parent?.parent).toHaveStyle({ backgroundColor: '#2E7D32' });
+
+  fireEvent.press(punchButton());
+  await shown(en('home.punch_snackbar', { type: en('home.type_entrada'), time: '09:00' }));
+  await shown(en('home.pending_one'));
+  expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida'));
+  expect(await store().countPending()).toBe(1);
+  // The panel takes the waiting punch into account, and says so.
+  expect(screen.getByText(en('today.pending_notice'))).toBeOnTheScreen();
+});
+
+test('two quick presses record one punch', async () => {
+  await openHome({ device: { connectionKinds: ['none'] } });
+  await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida')));
+  fireEvent.press(punchButton());
+  fireEvent.press(punchButton());
+  await shown(en('home.pending_one'));
+  expect(await store().countPending()).toBe(1);
+});
+
+test('leaving while a punch is being stored: stored, but no snackbar', async () => {
+  await openHome({ device: { connectionKinds: ['none'] } });
+  world!.device.location.answerFix({ latitude: 41.4, longitude: 2.2, accuracy: 5 }, 3_000);
+  fireEvent.press(punchButton());
+  await until(() => expect(world!.device.location.positionRequests).toHaveLength(1));
+  fireEvent.press(screen.getByRole('button', { name: en('home.logout_tooltip') }));
+  await until(() =>
+    expect(screen.getByRole('button', { name: en('login.submit') })).toBeOnTheScreen(),
+  );
+  await advance(3_000);
+  await until(async () => expect(await store().countPending()).toBe(1));
+  expect(screen.queryByText(/Punched/)).toBeNull();
+});
+
+test('the server coming back reloads today and drops the offline notice', async () => {
+  world = await startWorld();
+  world.server.on('GET /', { hang: true });
+  world.server.on('GET /api/today.php', { status: 503, json: { error: 'down' } });
+  await storeSignIn();
+  // A status fetched earlier this morning is on the device.
+  const cached = TodayStatus.fromJson(todayAnswer(), Instant.local(2024, 5, 6, 8, 30));
+  await ServiceLocator.instance.todayStatusRepository._save(ANA.id, cached);
+  renderApp();
+  await shown(en('today.offline_notice', { time: '08:30' }));
+  expect(screen.getByText(en('home.status_server_unreachable'))).toBeOnTheScreen();
+
+  world.server.on('GET /api/today.php', () => ({ json: todayAnswer() }));
+  world.server.on('GET /', { text: 'ok' });
+  await ServiceLocator.instance.serverStatusService.checkNow();
+  await shown(en('home.status_connected'));
+  await gone(en('today.offline_notice', { time: '08:30' }));
+});
+
+test('an answer of a device not yet approved shows the banner and stores it; approval hides it', async () => {
+  await openHome();
+  world!.server.on('GET /api/today.php', () => ({ json: todayAnswer({ punch_approved: false }) }));
+  fireEvent.press(screen.getByRole('button', { name: en('home.sync_now') }));
+  await shown(en('home.pending_approval_banner'));
+  expect(world!.device.secureStore.peek('punch_approved')).toBe('false');
+
+  ServiceLocator.instance.syncService.deviceApprovedStream.emit(true);
+  await gone(en('home.pending_approval_banner'));
+});
+
+test('a cached status never changes the approval', async () => {
+  world = await startWorld();
+  world.server.on('GET /', { hang: true });
+  world.server.on('GET /api/today.php', { status: 503, json: { error: 'down' } });
+  await storeSignIn();
+  const cached = TodayStatus.fromJson(todayAnswer({ punch_approved: false }));
+  await ServiceLocator.instance.todayStatusRepository._save(ANA.id, cached);
+  renderApp();
+  await shown(en('today.offline_notice', { time: '09:00' }));
+  expect(screen.queryByText(en('home.pending_approval_banner'))).toBeNull();
+  expect(world.device.secureStore.peek('punch_approved')).toBe('true');
+});
+
+test('the queue count follows the sync service: 2 waiting, then all synced', async () => {
+  await openHome({ device: { connectionKinds: ['none'] } });
+  const before = todayRequests();
+  await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 50) }));
+  await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 55) }));
+  await ServiceLocator.instance.syncService.refreshPendingCount();
+  await shown(en('home.pending_many', { count: '2' }));
+  // A changed count reloads today's status.
+  await until(() => expect(todayRequests()).toBe(before + 1));
+
+  world!.device.connectivity.set(['wifi']);
+  await ServiceLocator.instance.syncService.syncNow();
+  await shown(en('home.all_synced'));
+  expect(world!.server.requestsTo('POST /api/punches.php')).toHaveLength(1);
+});
+
+test('the 30-second clock moves the figures and reloads only when the status is 5 minutes old', async () => {
+  await openHome();
+  await until(() => expect(todayRequests()).toBe(1));
+  // Fetched at 09:00 with one hour worked and the interval open.
+  await shown('1h');
+  await advance(9 * 30_000); // 09:04:30
+  await shown('1h 4m');
+  expect(todayRequests()).toBe(1);
+  await advance(30_000); // 09:05:00
+  await until(() => expect(todayRequests()).toBe(2));
+});
+
+test('the title bar opens the history and signs out', async () => {
+  await openHome();
+  fireEvent.press(screen.getByRole('button', { name: en('home.history_tooltip') }));
+  await shown(en('history.title'));
+  fireEvent.press(screen.getByRole('button', { name: /back|Navigate up/i }));
+  await shown(ANA.fullName);
+
+  fireEvent.press(screen.getByRole('button', { name: en('home.logout_tooltip') }));
+  await until(() =>
+    expect(screen.getByRole('button', { name: en('login.submit') })).toBeOnTheScreen(),
+  );
+  expect(world!.server.requestsTo('POST /api/logout.php')).toHaveLength(1);
+  expect(world!.device.secureStore.peek('auth_token')).toBeNull();
+});
