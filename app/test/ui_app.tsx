@@ -7,8 +7,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from '../src/config/app_config';
+import { VardenoApp } from '../src/app';
 import { appTheme } from '../src/app_theme';
 import { AppStrings } from '../src/core/i18n/app_strings';
+import type { JsonObject } from '../src/core/network/json_reader';
 import { LocaleContext } from '../src/core/i18n/locale_context';
 import { LocaleController } from '../src/core/i18n/locale_controller';
 import { ServiceLocator } from '../src/core/service_locator';
@@ -51,10 +53,7 @@ export async function advance(ms: number): Promise<void> {
 }
 
 /** Waits on the real event loop, without moving the fake clock, until `check` passes. */
-export async function until(
-  check: () => void | Promise<void>,
-  limitMs = 3_000,
-): Promise<void> {
+export async function until(check: () => void | Promise<void>, limitMs = 3_000): Promise<void> {
   const deadline = performance.now() + limitMs;
   for (;;) {
     try {
@@ -68,7 +67,7 @@ export async function until(
 }
 
 /** Today's answer for `Instant.now()`'s day: working since 08:00 on an 8-hour shift. */
-export function todayAnswer(changes: Record<string, unknown> = {}): Record<string, unknown> {
+export function todayAnswer(changes: JsonObject = {}): JsonObject {
   const now = Instant.now();
   return {
     date: now.toDateText(),
@@ -162,8 +161,6 @@ export async function storeSignIn(
 /** Start-up as the application does it, then the root view. */
 export function renderApp(): ReturnType<typeof render> {
   ServiceLocator.initialize();
-  // Loaded on demand: tests of single pieces need not load every screen.
-  const { VardenoApp } = require('../src/app') as typeof import('../src/app');
   return render(<VardenoApp />);
 }
 

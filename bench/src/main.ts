@@ -85,17 +85,26 @@ async function uploadSections(sections: Section[]): Promise<void> {
     }
     sections.push(throughputSection(data));
 
+    // The other sizes take turns round by round, so that a slower spell of the machine falls on
+    // all of them; the longest queue gets fewer rounds to keep the run short.
     data.growth.set(QUEUE, data.engine);
-    for (const size of GROWTH_SIZES) {
-      if (data.growth.has(size)) continue;
-      const rounds = size > QUEUE ? Math.max(1, Math.ceil(ROUNDS / 2)) : ROUNDS;
-      const runs: EngineRun[] = [];
-      for (let round = 0; round < rounds; round += 1) {
-        runs.push(await runEngineUpload(server.url, session, size));
-        log(`  growth ${size}: round ${round + 1}/${rounds}: ${ms(runs[round].totalMs)}`);
+    const plan = GROWTH_SIZES.filter((size) => size !== QUEUE).map((size) => ({
+      size,
+      rounds: size > QUEUE ? Math.max(1, Math.ceil(ROUNDS / 2)) : ROUNDS,
+      runs: [] as EngineRun[],
+    }));
+    for (let round = 0; plan.some((p) => p.runs.length < p.rounds); round += 1) {
+      const turn = round % 2 === 0 ? plan : [...plan].reverse();
+      for (const entry of turn) {
+        if (entry.runs.length >= entry.rounds) continue;
+        const run = await runEngineUpload(server.url, session, entry.size);
+        entry.runs.push(run);
+        log(
+          `  growth ${entry.size}: round ${entry.runs.length}/${entry.rounds}: ${ms(run.totalMs)}`,
+        );
       }
-      data.growth.set(size, runs);
     }
+    for (const entry of plan) data.growth.set(entry.size, entry.runs);
     sections.push(growthSection(data.growth));
 
     const capture = await runCapture(session, ROUNDS, CAPTURE_PER_ROUND, 10);

@@ -68,10 +68,7 @@ function Header({ info, legal }: { info: CompanyInfo; legal: string | null }) {
     <View style={styles.header}>
       {info.has_logo && <CompanyLogo />}
       {showName && (
-        <Text
-          variant="labelLarge"
-          style={[styles.centred, muted, info.has_logo && styles.nameGap]}
-        >
+        <Text variant="labelLarge" style={[styles.centred, muted, info.has_logo && styles.nameGap]}>
           {name}
         </Text>
       )}

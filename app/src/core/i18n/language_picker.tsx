@@ -55,7 +55,9 @@ function LanguagePickerSheet({
       </Text>
       <RadioButton.Group
         value={choice ?? PLATFORM_DEFAULT}
-        onValueChange={(value) => onChoose(value === PLATFORM_DEFAULT ? null : AppLocale.fromCode(value))}
+        onValueChange={(value) =>
+          onChoose(value === PLATFORM_DEFAULT ? null : AppLocale.fromCode(value))
+        }
       >
         <RadioButton.Item
           label={t('settings.language_platform_default')}

@@ -191,5 +191,9 @@ describe('a background run in its own execution context', () => {
     expect(await db.query('SELECT notification_id FROM seen_notifications')).toEqual([
       { notification_id: 3 },
     ]);
+    // …and the notice reaches the device's tray.
+    expect(device.notifications.shown.map((n) => [n.id, n.channel.id])).toEqual([
+      [3, 'vardeno_notifications'],
+    ]);
   });
 });

@@ -39,9 +39,20 @@ async function main(setup: WorkerSetup): Promise<boolean> {
     forwardRegistration: (registration) => post({ type: 'register', registration }),
   });
   const base = createNodeFacilities(setup.facilityOptions as NodeFacilityOptions);
+  const notifications = base.notifications;
   registerFacilities({
     ...base,
     scheduler,
+    // What this run posts appears in the device's tray, as on the phone.
+    notifications: {
+      initialize: (icon) => notifications.initialize(icon),
+      ensureChannel: (channel) => notifications.ensureChannel(channel),
+      requestPermission: () => notifications.requestPermission(),
+      show: async (notification) => {
+        await notifications.show(notification);
+        post({ type: 'notify', notification });
+      },
+    },
     ...(setup.connectivityKinds === null
       ? {}
       : { connectivity: fixedConnectivity(setup.connectivityKinds) }),

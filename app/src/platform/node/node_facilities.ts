@@ -67,6 +67,7 @@ export interface NodeFacilities extends Facilities {
 export function createNodeFacilities(options: NodeFacilityOptions): NodeFacilities {
   const files = nodeDeviceFiles(options.dir);
   const connectivity = new ScriptedConnectivity(options.connectionKinds ?? ['wifi']);
+  const notifications = new RecordingNotifications();
   return {
     secureStore: new NodeSecureStore(files.secureStoreFile, files.keystoreFile),
     sqlite: new NodeSqlite(),
@@ -75,10 +76,14 @@ export function createNodeFacilities(options: NodeFacilityOptions): NodeFaciliti
     connectivity,
     deviceId: new NodeDeviceId(options.androidId === undefined ? undefined : options.androidId),
     nativeClock: new NodeNativeClock({ unavailable: options.nativeClockUnavailable ?? false }),
-    scheduler: new NodeScheduler({ facilityOptions: { ...options }, connectivity }),
+    scheduler: new NodeScheduler({
+      facilityOptions: { ...options },
+      connectivity,
+      deliverNotification: (notification) => notifications.postFromBackground(notification),
+    }),
     location: new ScriptedLocation(),
     biometrics: new ScriptedBiometrics(),
-    notifications: new RecordingNotifications(),
+    notifications,
     locale: new ScriptedLocale(options.languageCode === undefined ? 'es' : options.languageCode),
     uuid: new NodeUuid(),
   };

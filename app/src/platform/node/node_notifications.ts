@@ -100,4 +100,12 @@ export class RecordingNotifications implements NotificationsFacility {
     }
     this.shown.push(notification);
   }
+
+  /** A notification that a background run of this device posted: it lands in the same tray. */
+  postFromBackground(notification: LocalNotification): void {
+    if (!this.channelsById.has(notification.channel.id)) {
+      this.channelsById.set(notification.channel.id, notification.channel);
+    }
+    this.shown.push(notification);
+  }
 }

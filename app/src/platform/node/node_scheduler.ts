@@ -14,6 +14,7 @@ import {
   type BackgroundTaskHandler,
   type ConnectionKind,
   type ConnectivityFacility,
+  type LocalNotification,
   type OneOffTaskRequest,
   type PeriodicTaskRequest,
 } from '../facilities';
@@ -71,12 +72,15 @@ export interface NodeSchedulerOptions {
    * queue.
    */
   readonly forwardRegistration?: (registration: TaskRegistration) => void;
+  /** Where the notifications that a background run posts land (the device's tray). */
+  readonly deliverNotification?: (notification: LocalNotification) => void;
 }
 
 /** Message from the background worker to the scheduler. */
 export type WorkerMessage =
   | { readonly type: 'log'; readonly line: string }
   | { readonly type: 'register'; readonly registration: TaskRegistration }
+  | { readonly type: 'notify'; readonly notification: LocalNotification }
   | { readonly type: 'done'; readonly outcome: boolean }
   | { readonly type: 'failed'; readonly error: string };
 
@@ -303,6 +307,9 @@ export class NodeScheduler implements BackgroundSchedulerFacility {
             break;
           case 'register':
             this.applyRegistration(message.registration);
+            break;
+          case 'notify':
+            this.options.deliverNotification?.(message.notification);
             break;
           case 'done':
             finish(message.outcome);

@@ -34,6 +34,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { PushPollService } from '../../../core/notifications/push_poll_service';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
+import { TitleAction } from '../../../core/ui/title_action';
 import type { AuthRepository } from '../data/auth_repository';
 
 const VARDENO_ICON: number = require('../../../../assets/branding/vardeno-icon.svg');
@@ -154,10 +155,7 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <ScrollView
-          contentContainerStyle={styles.scroll}
-          keyboardShouldPersistTaps="handled"
-        >
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <Image
               source={VARDENO_ICON}
@@ -245,14 +243,16 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
-      <Appbar.Header style={styles.appbar} elevated={false} mode="small">
-        <Appbar.Content title="" />
-        <Appbar.Action
-          icon="translate"
-          accessibilityLabel={t('home.language_tooltip')}
-          onPress={() => runDetached('showLanguagePicker', showLanguagePicker(sheets.host))}
-        />
-      </Appbar.Header>
+      <View style={styles.appbar}>
+        <Appbar.Header style={styles.appbarHeader} elevated={false} mode="small">
+          <Appbar.Content title="" />
+          <TitleAction
+            icon="translate"
+            tooltip={t('home.language_tooltip')}
+            onPress={() => runDetached('showLanguagePicker', showLanguagePicker(sheets.host))}
+          />
+        </Appbar.Header>
+      </View>
       {sheets.element}
     </View>
   );
@@ -270,15 +270,8 @@ function FieldError({ visible, text: message }: { visible: boolean; text: string
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  appbar: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    backgroundColor: 'transparent',
-    elevation: 0,
-    shadowOpacity: 0,
-  },
+  appbar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  appbarHeader: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 72 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   logo: { width: 96, height: 96, alignSelf: 'center' },

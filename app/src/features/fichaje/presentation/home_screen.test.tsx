@@ -17,10 +17,13 @@ import {
 } from '../../../../test/ui_app';
 import type { DeviceOptions } from '../../../../test/device';
 import { AppDatabase } from '../../../core/db/app_database';
+import { ApiClient } from '../../../core/network/api_client';
 import { ServiceLocator } from '../../../core/service_locator';
+import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import { Instant } from '../../../core/time/instant';
 import { PunchLocalStore } from '../data/punch_local_store';
 import { TodayStatus } from '../data/today_status';
+import { TodayStatusRepository } from '../data/today_status_repository';
 
 // 09:00 on Monday 6 May 2024, local time.
 const NINE = new Date(2024, 4, 6, 9, 0, 0);
@@ -44,6 +47,15 @@ const punchButton = () => screen.getByTestId('punch-button');
 const todayRequests = () => world!.server.requestsTo('GET /api/today.php').length;
 const store = () => new PunchLocalStore(AppDatabase.instance);
 
+/** Puts a status in the device's cache as an earlier fetch left it. */
+async function cacheToday(status: TodayStatus): Promise<void> {
+  const api = new ApiClient(world!.device.http);
+  await new TodayStatusRepository(api, SecureTokenStorage.instance, AppDatabase.instance)._save(
+    ANA.id,
+    status,
+  );
+}
+
 /** Signed in, the server check never answering unless a test says so, then the home screen. */
 async function openHome(options: { device?: DeviceOptions; approved?: boolean } = {}) {
   world = await startWorld(options.device);
@@ -51,6 +63,8 @@ async function openHome(options: { device?: DeviceOptions; approved?: boolean } 
   await storeSignIn({ approved: options.approved });
   renderApp();
   await shown(ANA.fullName);
+  // The first load of today's status has been applied.
+  await shown(en('today.status_treballant'));
 }
 
 test('first start offline with nothing cached: a clock-in is recorded and queued', async () => {
@@ -62,15 +76,16 @@ test('first start offline with nothing cached: a clock-in is recorded and queued
   await shown(en('home.status_offline'));
   expect(screen.getByText(en('home.all_synced'))).toBeOnTheScreen();
   expect(punchButton()).toHaveAccessibleName(en('home.punch_entrada'));
-  expect(punchButton().parent?.parent).toHaveStyle({ backgroundColor: '#2E7D32' });
+  expect(screen.getByTestId('punch-circle')).toHaveStyle({ backgroundColor: '#2E7D32' });
 
   fireEvent.press(punchButton());
   await shown(en('home.punch_snackbar', { type: en('home.type_entrada'), time: '09:00' }));
   await shown(en('home.pending_one'));
   expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida'));
   expect(await store().countPending()).toBe(1);
-  // The panel takes the waiting punch into account, and says so.
-  expect(screen.getByText(en('today.pending_notice'))).toBeOnTheScreen();
+  // Nothing to correct yet: the panel still has no status to show.
+  expect(screen.getByText(en('today.unavailable'))).toBeOnTheScreen();
+  expect(screen.queryByText(en('today.pending_notice'))).toBeNull();
 });
 
 test('two quick presses record one punch', async () => {
@@ -103,7 +118,7 @@ test('the server coming back reloads today and drops the offline notice', async 
   await storeSignIn();
   // A status fetched earlier this morning is on the device.
   const cached = TodayStatus.fromJson(todayAnswer(), Instant.local(2024, 5, 6, 8, 30));
-  await ServiceLocator.instance.todayStatusRepository._save(ANA.id, cached);
+  await cacheToday(cached);
   renderApp();
   await shown(en('today.offline_notice', { time: '08:30' }));
   expect(screen.getByText(en('home.status_server_unreachable'))).toBeOnTheScreen();
@@ -117,13 +132,17 @@ test('the server coming back reloads today and drops the offline notice', async 
 
 test('an answer of a device not yet approved shows the banner and stores it; approval hides it', async () => {
   await openHome();
+  expect(screen.queryByText(en('home.pending_approval_banner'))).toBeNull();
   world!.server.on('GET /api/today.php', () => ({ json: todayAnswer({ punch_approved: false }) }));
   fireEvent.press(screen.getByRole('button', { name: en('home.sync_now') }));
   await shown(en('home.pending_approval_banner'));
   expect(world!.device.secureStore.peek('punch_approved')).toBe('false');
 
+  // The upload reports the approval: the banner goes at once, without a reload.
+  const requests = world!.server.requests.length;
   ServiceLocator.instance.syncService.deviceApprovedStream.emit(true);
   await gone(en('home.pending_approval_banner'));
+  expect(world!.server.requests).toHaveLength(requests);
 });
 
 test('a cached status never changes the approval', async () => {
@@ -132,7 +151,7 @@ test('a cached status never changes the approval', async () => {
   world.server.on('GET /api/today.php', { status: 503, json: { error: 'down' } });
   await storeSignIn();
   const cached = TodayStatus.fromJson(todayAnswer({ punch_approved: false }));
-  await ServiceLocator.instance.todayStatusRepository._save(ANA.id, cached);
+  await cacheToday(cached);
   renderApp();
   await shown(en('today.offline_notice', { time: '09:00' }));
   expect(screen.queryByText(en('home.pending_approval_banner'))).toBeNull();
@@ -167,8 +186,15 @@ test('the 30-second clock moves the figures and reloads only when the status is 
   await until(() => expect(todayRequests()).toBe(2));
 });
 
-test('the title bar opens the history and signs out', async () => {
+test('the title bar opens the settings sheets, the history, and signs out', async () => {
   await openHome();
+  fireEvent.press(screen.getByRole('button', { name: en('home.notifications_tooltip') }));
+  await shown(en('settings.notifications_toggle'));
+  fireEvent.press(screen.getByTestId('sheet-scrim', { includeHiddenElements: true }));
+  fireEvent.press(screen.getByRole('button', { name: en('home.language_tooltip') }));
+  await shown(en('settings.language_platform_default'));
+  fireEvent.press(screen.getByTestId('sheet-scrim', { includeHiddenElements: true }));
+
   fireEvent.press(screen.getByRole('button', { name: en('home.history_tooltip') }));
   await shown(en('history.title'));
   fireEvent.press(screen.getByRole('button', { name: /back|Navigate up/i }));

@@ -31,6 +31,7 @@ import type { StoredEmployee } from '../../../core/storage/stored_employee';
 import type { SyncService } from '../../../core/sync/sync_service';
 import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
+import { TitleAction } from '../../../core/ui/title_action';
 import type { AuthRepository } from '../../auth/data/auth_repository';
 import type { PunchType } from '../data/local_punch';
 import type { PunchRepository } from '../data/punch_repository';
@@ -55,7 +56,10 @@ export interface HomeScreenProps {
     PunchRepository,
     'punch' | 'nextPunchType' | 'pendingCount' | 'unsyncedPunchTimes'
   >;
-  readonly syncService: Pick<SyncService, 'syncNow' | 'pendingCountStream' | 'deviceApprovedStream'>;
+  readonly syncService: Pick<
+    SyncService,
+    'syncNow' | 'pendingCountStream' | 'deviceApprovedStream'
+  >;
   readonly serverStatusService: Pick<
     ServerStatusService,
     'checkNow' | 'isReachable' | 'onStatusChange'
@@ -282,24 +286,26 @@ export function HomeScreen(props: HomeScreenProps) {
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated>
         <Appbar.Content title="Vardeno" />
-        <Appbar.Action
+        <TitleAction
           icon="bell-outline"
-          accessibilityLabel={t('home.notifications_tooltip')}
-          onPress={() => runDetached('showNotificationSettings', showNotificationSettings(sheets.host))}
+          tooltip={t('home.notifications_tooltip')}
+          onPress={() =>
+            runDetached('showNotificationSettings', showNotificationSettings(sheets.host))
+          }
         />
-        <Appbar.Action
+        <TitleAction
           icon="translate"
-          accessibilityLabel={t('home.language_tooltip')}
+          tooltip={t('home.language_tooltip')}
           onPress={() => runDetached('showLanguagePicker', showLanguagePicker(sheets.host))}
         />
-        <Appbar.Action
+        <TitleAction
           icon="history"
-          accessibilityLabel={t('home.history_tooltip')}
+          tooltip={t('home.history_tooltip')}
           onPress={() => navigation.navigate('History', { employeeId: employee.id })}
         />
-        <Appbar.Action
+        <TitleAction
           icon="logout"
-          accessibilityLabel={t('home.logout_tooltip')}
+          tooltip={t('home.logout_tooltip')}
           onPress={() => runDetached('_logout', controller._logout())}
         />
       </Appbar.Header>
@@ -339,7 +345,12 @@ export function HomeScreen(props: HomeScreenProps) {
             onPress={() => runDetached('_doPunch', controller._doPunch())}
             t={t}
           />
-          <Button icon="sync" mode="text" onPress={refresh} style={styles.sync}>
+          <Button
+            icon="sync"
+            mode="text"
+            onPress={() => runDetached('_refreshEverything', controller._refreshEverything())}
+            style={styles.sync}
+          >
             {t('home.sync_now')}
           </Button>
           <View style={styles.footer}>
@@ -374,7 +385,10 @@ function PunchButton({
   const entrada = nextType === 'entrada';
   const label = t(entrada ? 'home.punch_entrada' : 'home.punch_sortida');
   return (
-    <View style={[styles.punch, { backgroundColor: entrada ? ENTRADA_GREEN : SALIDA_RED }]}>
+    <View
+      style={[styles.punch, { backgroundColor: entrada ? ENTRADA_GREEN : SALIDA_RED }]}
+      testID="punch-circle"
+    >
       <TouchableRipple
         onPress={onPress}
         disabled={busy}
@@ -412,7 +426,11 @@ function StatusBar({
     ? { icon: 'wifi-off', colour: WARN_ORANGE, text: t('home.status_offline') }
     : serverReachable
       ? { icon: 'cloud-check-outline', colour: OK_GREEN, text: t('home.status_connected') }
-      : { icon: 'cloud-off-outline', colour: WARN_ORANGE, text: t('home.status_server_unreachable') };
+      : {
+          icon: 'cloud-off-outline',
+          colour: WARN_ORANGE,
+          text: t('home.status_server_unreachable'),
+        };
   const queue =
     pendingCount <= 0
       ? { icon: 'cloud-check-outline', colour: OK_GREEN, text: t('home.all_synced') }

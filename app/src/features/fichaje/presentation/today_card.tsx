@@ -80,7 +80,11 @@ function TodayBreakdown({ status, now, t }: { status: TodayStatus; now: Instant;
     );
   }
   if (schedule === null && status.status !== 'vacances' && status.status !== 'baixa') {
-    return <Text variant="bodyMedium" style={styles.noSchedule}>{t('today.no_schedule')}</Text>;
+    return (
+      <Text variant="bodyMedium" style={styles.noSchedule}>
+        {t('today.no_schedule')}
+      </Text>
+    );
   }
   return null;
 }
@@ -147,25 +151,14 @@ function StatRow({
       <Text variant="bodyMedium" style={styles.rowLabel}>
         {label}
       </Text>
-      <Text
-        variant="titleSmall"
-        style={[styles.rowValue, colour != null && { color: colour }]}
-      >
+      <Text variant="titleSmall" style={[styles.rowValue, colour != null && { color: colour }]}>
         {value}
       </Text>
     </View>
   );
 }
 
-function RemainingRow({
-  status,
-  now,
-  t,
-}: {
-  status: TodayStatus;
-  now: Instant;
-  t: Translate;
-}) {
+function RemainingRow({ status, now, t }: { status: TodayStatus; now: Instant; t: Translate }) {
   const remaining = status.remainingAt(now);
   return remaining > 0 ? (
     <StatRow label={t('today.remaining')} value={formatHm(remaining)} />
