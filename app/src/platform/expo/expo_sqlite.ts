@@ -64,6 +64,9 @@ async function openAt(path: string): Promise<SqlDatabase> {
   const db = await SQLite.openDatabaseAsync(path.slice(slash + 1), {}, directory);
   try {
     await db.execAsync(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // Write-ahead logging: a commit syncs only the log, and a background run's reads are not
+    // blocked by the app's writes.
+    await db.execAsync('PRAGMA journal_mode = WAL');
   } catch (error) {
     await db.closeAsync().catch(() => undefined);
     throw error;

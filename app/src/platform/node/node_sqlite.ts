@@ -285,6 +285,9 @@ export class NodeSqlite implements SqliteFacility {
     const db = driver(() => new Database(path, { timeout: BUSY_TIMEOUT_MS }));
     try {
       driver(() => db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`));
+      // Write-ahead logging: a commit syncs only the log, and readers in another context are
+      // not blocked by a writer.
+      driver(() => db.pragma('journal_mode = WAL'));
     } catch (error) {
       db.close();
       throw error;

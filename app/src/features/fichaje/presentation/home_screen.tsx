@@ -21,10 +21,8 @@ import type { Unsubscribe } from '../../../core/broadcast_stream';
 import { ConnectivityService } from '../../../core/connectivity/connectivity_service';
 import type { ServerStatusService } from '../../../core/connectivity/server_status_service';
 import { runDetached } from '../../../core/debug_log';
-import { AppStrings } from '../../../core/i18n/app_strings';
 import { showLanguagePicker } from '../../../core/i18n/language_picker';
 import { type Translate, useT } from '../../../core/i18n/locale_context';
-import { LocaleController } from '../../../core/i18n/locale_controller';
 import { showNotificationSettings } from '../../../core/notifications/notification_settings_sheet';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import type { StoredEmployee } from '../../../core/storage/stored_employee';
@@ -69,6 +67,12 @@ export interface HomeScreenProps {
   readonly onLoggedOut: () => void;
 }
 
+/** What the snackbar says of a stored punch; drawn in the language in force. */
+interface PunchNotice {
+  readonly type: PunchType;
+  readonly time: string;
+}
+
 interface HomeState {
   readonly online: boolean;
   readonly serverReachable: boolean;
@@ -90,7 +94,7 @@ class HomeController {
   private timer: ReturnType<typeof setInterval> | null = null;
 
   private render: (state: HomeState) => void = () => {};
-  private showSnackbar: (text: string) => void = () => {};
+  private showSnackbar: (punch: PunchNotice) => void = () => {};
 
   constructor(private props: HomeScreenProps) {
     this.state = {
@@ -117,7 +121,7 @@ class HomeController {
     this.render(this.state);
   }
 
-  enter(render: (state: HomeState) => void, showSnackbar: (text: string) => void): void {
+  enter(render: (state: HomeState) => void, showSnackbar: (punch: PunchNotice) => void): void {
     this.render = render;
     this.showSnackbar = showSnackbar;
     this.shown = true;
@@ -232,14 +236,7 @@ class HomeController {
       );
       await this._refreshNextType();
       if (!this.shown) return;
-      const locale = LocaleController.instance.locale;
-      const type = AppStrings.t(
-        locale,
-        punch.type === 'entrada' ? 'home.type_entrada' : 'home.type_sortida',
-      );
-      this.showSnackbar(
-        AppStrings.t(locale, 'home.punch_snackbar', { type, time: punch.captured_at.toHmText() }),
-      );
+      this.showSnackbar({ type: punch.type, time: punch.captured_at.toHmText() });
     } finally {
       this.set({ busy: false });
     }
@@ -256,7 +253,7 @@ export function HomeScreen(props: HomeScreenProps) {
   const theme = useTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const sheets = useSheetHost();
-  const [snackbar, setSnackbar] = useState<{ id: number; text: string } | null>(null);
+  const [snackbar, setSnackbar] = useState<{ id: number; punch: PunchNotice } | null>(null);
   const snackbarId = useRef(0);
   const [refreshing, setRefreshing] = useState(false);
   const [controller] = useState(() => new HomeController(props));
@@ -267,7 +264,7 @@ export function HomeScreen(props: HomeScreenProps) {
   });
 
   useEffect(() => {
-    controller.enter(setState, (text) => setSnackbar({ id: snackbarId.current++, text }));
+    controller.enter(setState, (punch) => setSnackbar({ id: snackbarId.current++, punch }));
     return () => controller.exit();
   }, [controller]);
 
@@ -364,7 +361,14 @@ export function HomeScreen(props: HomeScreenProps) {
         onDismiss={() => setSnackbar(null)}
         duration={SNACKBAR_MS}
       >
-        {snackbar?.text ?? ''}
+        {snackbar === null
+          ? ''
+          : t('home.punch_snackbar', {
+              type: t(
+                snackbar.punch.type === 'entrada' ? 'home.type_entrada' : 'home.type_sortida',
+              ),
+              time: snackbar.punch.time,
+            })}
       </Snackbar>
       {sheets.element}
     </View>
