@@ -17,12 +17,20 @@ function rgba(argb: number, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
+/** The colour `over` laid on `under` at the given opacity, as an opaque colour. */
+function blend(under: number, over: number, alpha: number): string {
+  const channel = (argb: number, shift: number) => (argb >> shift) & 0xff;
+  const mix = (shift: number) =>
+    Math.round(channel(under, shift) * (1 - alpha) + channel(over, shift) * alpha);
+  return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
+}
+
 function buildTheme(): MD3Theme {
   const material = themeFromSourceColor(argbFromHex(SEED_COLOR));
   const s: Scheme = material.schemes.light;
   const primary = s.primary;
-  // Surface tints at the elevation levels of Material 3.
-  const tint = (alpha: number) => rgba(primary, alpha);
+  // Surfaces at the elevation levels of Material 3: the surface tinted with the primary colour.
+  const tint = (alpha: number) => blend(s.surface, primary, alpha);
   return {
     ...MD3LightTheme,
     colors: {
