@@ -1,12 +1,13 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import {
   advance,
   ANA,
   en,
+  endScreenTest,
   renderApp,
+  shown,
   startWorld,
-  stopWorld,
   storeSignIn,
   until,
   useFakeClock,
@@ -19,15 +20,10 @@ import { registerFacilities, type SecureStoreFacility } from './platform/facilit
 let world: World | null = null;
 beforeEach(() => useFakeClock());
 afterEach(async () => {
-  cleanup();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  await stopWorld(world);
+  await endScreenTest(world);
   world = null;
 });
 
-const shown = (text: string | RegExp) =>
-  until(() => expect(screen.getByText(text)).toBeOnTheScreen());
 const signInShown = () =>
   until(() => expect(screen.getByRole('button', { name: en('login.submit') })).toBeOnTheScreen());
 

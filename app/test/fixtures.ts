@@ -28,7 +28,7 @@ export function testUuid(): string {
 /** A pending clock-in of employee 1 at 08:00 on 5 March 2024 (local), unless told otherwise. */
 export function aPunch(changes: Partial<LocalPunchFields> = {}): LocalPunch {
   const capturedAt = changes.captured_at ?? Instant.local(2024, 3, 5, 8, 0, 0);
-  return new LocalPunch({
+  return LocalPunch.captured({
     uuid: testUuid(),
     employee_id: 1,
     type: 'entrada',
@@ -36,16 +36,7 @@ export function aPunch(changes: Partial<LocalPunchFields> = {}): LocalPunch {
     captured_boot_ms: 1_000_000,
     lat: 41.3874,
     lon: 2.1686,
-    status: 'pendiente',
-    server_id: null,
-    server_status: null,
-    attempts: 0,
-    last_error: null,
-    created_at: capturedAt,
-    updated_at: capturedAt,
-    synced_at: null,
-    ...changes,
-  });
+  }).copyWith(changes);
 }
 
 /** `count` punches of one employee, one minute apart from `start`. */

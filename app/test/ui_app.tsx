@@ -1,7 +1,7 @@
 // The whole application on a simulated device, talking to a scripted server on loopback, for the
 // screen tests: set up, sign in, render the root view, script the server's answers.
 
-import { act, render } from '@testing-library/react-native';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react-native';
 import { type ReactNode, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import { ServiceLocator } from '../src/core/service_locator';
 import { SecureTokenStorage } from '../src/core/storage/secure_token_storage';
 import { StoredEmployee } from '../src/core/storage/stored_employee';
 import { Instant } from '../src/core/time/instant';
+import { type SheetHost, useSheetHost } from '../src/core/ui/modal_sheet';
 import { setUpDevice, tearDownDevice, type DeviceOptions, type SimulatedDevice } from './device';
 import { StubServer, type RecordedRequest, type StubAnswer } from './stub_server';
 
@@ -64,6 +65,11 @@ export async function until(check: () => void | Promise<void>, limitMs = 3_000):
     }
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
+}
+
+/** Waits until the text is on the screen. */
+export function shown(text: string | RegExp): Promise<void> {
+  return until(() => expect(screen.getByText(text)).toBeOnTheScreen());
 }
 
 /** Today's answer for `Instant.now()`'s day: working since 08:00 on an 8-hour shift. */
@@ -149,6 +155,14 @@ export async function stopWorld(world: World | null): Promise<void> {
   await tearDownDevice();
 }
 
+/** After a screen test on the fake clock: unmount, drop its timers, stop the server and device. */
+export async function endScreenTest(world: World | null): Promise<void> {
+  cleanup();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  await stopWorld(world);
+}
+
 /** Stores a sign-in as a successful login leaves it. */
 export async function storeSignIn(
   options: { employee?: StoredEmployee; biometric?: boolean; approved?: boolean } = {},
@@ -188,4 +202,32 @@ export function renderInFrame(ui: ReactNode): ReturnType<typeof render> {
       </PaperProvider>
     </SafeAreaProvider>,
   );
+}
+
+/** Reports the sheet host of the screen it stands for. */
+function SheetAsker({
+  onHost,
+  children,
+}: {
+  onHost: (host: SheetHost) => void;
+  children?: ReactNode;
+}) {
+  const sheets = useSheetHost();
+  useEffect(() => {
+    onHost(sheets.host);
+  }, [onHost, sheets.host]);
+  return (
+    <>
+      {children}
+      {sheets.element}
+    </>
+  );
+}
+
+/** A screen (showing `children`) in the application's frame that can open sheets; its host. */
+export async function renderSheetHost(children?: ReactNode): Promise<SheetHost> {
+  let host: SheetHost | null = null;
+  renderInFrame(<SheetAsker onHost={(h) => (host = h)}>{children}</SheetAsker>);
+  await waitFor(() => expect(host).not.toBeNull());
+  return host!;
 }

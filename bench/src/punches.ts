@@ -42,7 +42,7 @@ export function waitingPunches(employeeId: number, count: number): LocalPunch[] 
     const capturedAt = now.minusUs(agoUs + (i % 997)).toLocal();
     const bootMs = bootNow === null ? null : bootNow - Math.floor(agoUs / 1000);
     punches.push(
-      new LocalPunch({
+      LocalPunch.captured({
         uuid: randomUUID(),
         employee_id: employeeId,
         type: i % 2 === 0 ? 'entrada' : 'salida',
@@ -50,14 +50,6 @@ export function waitingPunches(employeeId: number, count: number): LocalPunch[] 
         captured_boot_ms: bootMs !== null && bootMs >= 0 ? bootMs : null,
         lat: 41.387397 + (i % 100) * 1e-5,
         lon: 2.168568 - (i % 100) * 1e-5,
-        status: 'pendiente',
-        server_id: null,
-        server_status: null,
-        attempts: 0,
-        last_error: null,
-        created_at: capturedAt,
-        updated_at: capturedAt,
-        synced_at: null,
       }),
     );
   }

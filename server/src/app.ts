@@ -380,12 +380,8 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     const last = dateText(year, month, daysInMonth(year, month));
     const weekly = loadWeekly(db, s.employeeId);
     const minDate = historyStart(db, s.employeeId, emp.start_date, zone);
-    const punches = loadPunches(
-      db,
-      s.employeeId,
-      zone.toEpoch(first),
-      zone.toEpoch(addDays(last, 1)),
-    );
+    // The end of the last day as minutes past its midnight: the next date of 9999-12-31 has no text.
+    const punches = loadPunches(db, s.employeeId, zone.toEpoch(first), zone.toEpoch(last, 24 * 60));
     return {
       body: buildMonth({
         zone,

@@ -6,6 +6,8 @@ import { badRequest, HttpError, isObject, requireObject, type JsonObject } from 
 export const MAX_BATCH = 100;
 /** A claimed capture time later than receipt by more than this is refused. */
 export const MAX_FUTURE_MS = 5 * 60_000;
+/** Nothing earlier is a real punch; a far-off time would poison every day computed later. */
+export const MIN_CAPTURE_MS = Date.UTC(2000, 0, 1);
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const UTC_ISO_RE =
@@ -74,8 +76,10 @@ function validate(p: JsonObject, receivedMs: number): Validated | string {
     elapsedMs = elapsed;
   }
   const trustedMs = elapsedMs === null ? null : receivedMs - elapsedMs;
-  if ((trustedMs ?? claimedMs) > receivedMs + MAX_FUTURE_MS)
-    return 'La hora del fichaje está en el futuro';
+  // Only the time that counts is bounded: a phone clock reset to 1970 with a boot-clock proof is fine.
+  const effectiveMs = trustedMs ?? claimedMs;
+  if (effectiveMs > receivedMs + MAX_FUTURE_MS) return 'La hora del fichaje está en el futuro';
+  if (effectiveMs < MIN_CAPTURE_MS) return 'La hora del fichaje es demasiado antigua';
 
   const coord = (v: unknown, limit: number): number | null | 'bad' => {
     if (v === undefined || v === null) return null;

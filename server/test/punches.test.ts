@@ -135,23 +135,42 @@ describe('POST /api/punches.php', () => {
         { captured_at: '2025-05-08T11:00:00Z', elapsed_ms_since_capture: null },
         /futuro/,
       ],
+      [
+        'before 2000 without a proof',
+        { captured_at: '1999-12-31T23:59:59Z', elapsed_ms_since_capture: null },
+        /antigua/,
+      ],
+      ['elapsed time reaching before 2000', { elapsed_ms_since_capture: 2 ** 53 - 1 }, /antigua/],
       ['negative elapsed time', { elapsed_ms_since_capture: -5 }, /transcurrido/],
       ['fractional elapsed time', { elapsed_ms_since_capture: 1.5 }, /transcurrido/],
       ['latitude out of range', { lat: 91, lon: 2 }, /Posición/],
       ['latitude without longitude', { lat: 41.4 }, /Posición/],
     ];
     const good = entrada(testUuid(), { lat: 41.39, lon: 2.17 });
+    // A phone clock reset to 1970 is fine when the boot clock proves the real time.
+    const resetClock = entrada(testUuid(), { captured_at: '1970-01-01T00:00:00Z' });
     const results = await upload(w.token, [
       ...cases.map(([, change]) => entrada(testUuid(), change)),
       good,
+      resetClock,
     ]);
     cases.forEach(([name, , message], i) => {
       assert.equal(results[i]?.status, 'error', name);
       assert.equal(results[i]?.id, null, name);
       assert.match(results[i]?.message ?? '', message, name);
     });
-    assert.deepEqual([results.at(-1)?.uuid, results.at(-1)?.status], [good.uuid, 'created']);
-    assert.equal(listPunchCounts(server.db, w.id).length, 1);
+    assert.deepEqual(
+      results.slice(-2).map((r) => [r.uuid, r.status]),
+      [
+        [good.uuid, 'created'],
+        [resetClock.uuid, 'created'],
+      ],
+    );
+    assert.equal(listPunchCounts(server.db, w.id).length, 2);
+    for (const p of ['/api/today.php', '/api/month.php?year=2025&month=5']) {
+      const a = await call(server.url, 'GET', p, { token: w.token });
+      assert.equal(a.status, 200, `${p}: ${a.text}`);
+    }
   });
 
   test('a punch without elapsed time is kept, flagged as unverified', async () => {

@@ -278,6 +278,9 @@ describe('GET /api/month.php', () => {
       [june.days, june.balance.cutoff_date, june.balance.worked_seconds],
       [[], null, 0],
     );
+    const lastMonth = await month('year=9999&month=12');
+    assert.equal(lastMonth.status, 200, lastMonth.text);
+    assert.deepEqual((lastMonth.json as { days: Day[] }).days, []);
     for (const q of [
       'year=2025&month=13',
       'year=2025&month=0',

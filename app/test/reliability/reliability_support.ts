@@ -134,7 +134,7 @@ export async function insertQueue(employeeId: number, count: number): Promise<st
   const uuids: string[] = [];
   for (let i = 0; i < count; i += 1) {
     const capturedAt = now.minusUs((count - i) * US_PER_MINUTE);
-    const punch = new LocalPunch({
+    const punch = LocalPunch.captured({
       uuid: randomUUID(),
       employee_id: employeeId,
       type: i % 2 === 0 ? 'entrada' : 'salida',
@@ -142,14 +142,6 @@ export async function insertQueue(employeeId: number, count: number): Promise<st
       captured_boot_ms: null,
       lat: null,
       lon: null,
-      status: 'pendiente',
-      server_id: null,
-      server_status: null,
-      attempts: 0,
-      last_error: null,
-      created_at: capturedAt,
-      updated_at: capturedAt,
-      synced_at: null,
     });
     await store.insert(punch);
     uuids.push(punch.uuid);

@@ -1,10 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import {
   en,
-  renderInFrame,
+  renderSheetHost,
   startWorld,
   stopWorld,
   storeSignIn,
@@ -13,7 +12,6 @@ import {
 } from '../../../test/ui_app';
 import { ApiClient } from '../network/api_client';
 import { SecureTokenStorage } from '../storage/secure_token_storage';
-import { type SheetHost, useSheetHost } from '../ui/modal_sheet';
 import { AppStrings } from './app_strings';
 import { showLanguagePicker } from './language_picker';
 import { useT } from './locale_context';
@@ -26,31 +24,20 @@ afterEach(async () => {
   world = null;
 });
 
-/** A screen that asks for the picker; it shows one text so that redraws can be seen. */
-function Asker({ onHost }: { onHost: (host: SheetHost) => void }) {
-  const sheets = useSheetHost();
+/** One text of the screen behind the picker, so that redraws can be seen. */
+function SyncNowText() {
   const t = useT();
-  useEffect(() => {
-    onHost(sheets.host);
-  }, [onHost, sheets.host]);
-  return (
-    <>
-      <Text>{t('home.sync_now')}</Text>
-      {sheets.element}
-    </>
-  );
+  return <Text>{t('home.sync_now')}</Text>;
 }
 
 /** Opens the picker; `closed` settles when the sheet closes. */
 async function openPicker(): Promise<{ closed: Promise<void> }> {
-  let host: SheetHost | null = null;
-  renderInFrame(<Asker onHost={(h) => (host = h)} />);
-  await waitFor(() => expect(host).not.toBeNull());
+  const host = await renderSheetHost(<SyncNowText />);
   const repository = new LocaleRepository(
     new ApiClient(world!.device.http),
     SecureTokenStorage.instance,
   );
-  const closed = showLanguagePicker(host!, { localeRepository: repository });
+  const closed = showLanguagePicker(host, { localeRepository: repository });
   await screen.findByText(en('settings.language_heading'));
   return { closed };
 }

@@ -1,9 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
 
 import {
   en,
-  renderInFrame,
+  renderSheetHost,
   startWorld,
   stopWorld,
   storeSignIn,
@@ -11,7 +10,6 @@ import {
 } from '../../../test/ui_app';
 import { ApiClient } from '../network/api_client';
 import { SecureTokenStorage } from '../storage/secure_token_storage';
-import { type SheetHost, useSheetHost } from '../ui/modal_sheet';
 import { NotificationSettingsRepository } from './notification_settings_repository';
 import { showNotificationSettings } from './notification_settings_sheet';
 
@@ -21,23 +19,13 @@ afterEach(async () => {
   world = null;
 });
 
-function Asker({ onHost }: { onHost: (host: SheetHost) => void }) {
-  const sheets = useSheetHost();
-  useEffect(() => {
-    onHost(sheets.host);
-  }, [onHost, sheets.host]);
-  return <>{sheets.element}</>;
-}
-
 async function openSheet(): Promise<void> {
-  let host: SheetHost | null = null;
-  renderInFrame(<Asker onHost={(h) => (host = h)} />);
-  await waitFor(() => expect(host).not.toBeNull());
+  const host = await renderSheetHost();
   const repository = new NotificationSettingsRepository(
     new ApiClient(world!.device.http),
     SecureTokenStorage.instance,
   );
-  void showNotificationSettings(host!, repository);
+  void showNotificationSettings(host, repository);
   await screen.findByText(en('settings.notifications_heading'));
 }
 

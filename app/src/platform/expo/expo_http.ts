@@ -9,6 +9,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../facilities';
+import { sendOverFetch } from '../shared/fetch_http';
 
 type Fetch = typeof fetch;
 
@@ -18,23 +19,8 @@ export function createExpoHttp(
   fetchImpl: Fetch = (input, init) => fetch(input, init),
 ): HttpFacility {
   return {
-    async send(request: HttpRequest): Promise<HttpResponse> {
-      try {
-        const response = await fetchImpl(request.url, {
-          method: request.method,
-          headers: { ...request.headers },
-          // A copy with its own ArrayBuffer, as BodyInit asks.
-          body: request.body === undefined ? undefined : request.body.slice(),
-        });
-        const headers: Record<string, string> = {};
-        response.headers.forEach((value, name) => {
-          headers[name.toLowerCase()] = value;
-        });
-        const body = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, headers, body };
-      } catch (error) {
-        throw classifyHttpFailure(error);
-      }
+    send(request: HttpRequest): Promise<HttpResponse> {
+      return sendOverFetch(fetchImpl, request, {}, classifyHttpFailure);
     },
   };
 }

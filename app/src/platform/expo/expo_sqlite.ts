@@ -12,10 +12,8 @@ import {
   type PathsFacility,
   type SqlDatabase,
   type SqliteFacility,
-  type SqlRow,
-  type SqlRunResult,
-  type SqlValue,
 } from '../facilities';
+import { ExpoSqlDatabase, openOnce } from '../shared/expo_sqlite_database';
 import { onSingletonReset } from '../../core/singletons';
 
 // Waits for a lock held by another connection (the app and a background run) instead of failing.
@@ -29,15 +27,7 @@ onSingletonReset(() => {
 export function createExpoSqlite(): SqliteFacility {
   return {
     open(path: string): Promise<SqlDatabase> {
-      const existing = handles.get(path);
-      if (existing !== undefined) return existing;
-      const opening = openAt(path);
-      handles.set(path, opening);
-      // A failed open is not remembered: the next call tries again.
-      opening.catch(() => {
-        if (handles.get(path) === opening) handles.delete(path);
-      });
-      return opening;
+      return openOnce(handles, path, () => openAt(path));
     },
   };
 }
@@ -71,76 +61,7 @@ async function openAt(path: string): Promise<SqlDatabase> {
     await db.closeAsync().catch(() => undefined);
     throw error;
   }
-  return new ExpoSqlDatabase(path, db);
-}
-
-class ExpoSqlDatabase implements SqlDatabase {
-  private transactions: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    private readonly path: string,
-    private readonly db: SQLite.SQLiteDatabase,
-  ) {}
-
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    const result = await this.db.runAsync(sql, [...params]);
-    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-  }
-
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const rows = await this.db.getAllAsync<Record<string, unknown>>(sql, [...params]);
-    return rows.map(toSqlRow);
-  }
-
-  transaction<T>(work: () => Promise<T>): Promise<T> {
-    // One transaction at a time on the connection: BEGIN inside BEGIN fails.
-    const run = this.transactions.then(() => this.runTransaction(work));
-    this.transactions = run.catch(() => undefined);
-    return run;
-  }
-
-  async getUserVersion(): Promise<number> {
-    const row = await this.db.getFirstAsync<Record<string, unknown>>('PRAGMA user_version');
-    const version = row?.user_version;
-    if (typeof version !== 'number') throw new TypeError('PRAGMA user_version sin valor numérico');
-    return version;
-  }
-
-  async setUserVersion(version: number): Promise<void> {
-    // PRAGMA takes no bound parameters: only a checked integer goes into the text.
-    if (!Number.isSafeInteger(version) || version < 0) {
-      throw new RangeError(`Versión de esquema no válida: ${version}`);
-    }
-    await this.db.execAsync(`PRAGMA user_version = ${version}`);
-  }
-
-  async close(): Promise<void> {
-    handles.delete(this.path);
-    await this.db.closeAsync();
-  }
-
-  private async runTransaction<T>(work: () => Promise<T>): Promise<T> {
-    await this.db.execAsync('BEGIN');
-    let result: T;
-    try {
-      result = await work();
-      await this.db.execAsync('COMMIT');
-    } catch (error) {
-      await this.db.execAsync('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
-    return result;
-  }
-}
-
-function toSqlRow(row: Record<string, unknown>): SqlRow {
-  const out: Record<string, SqlValue> = {};
-  for (const [column, value] of Object.entries(row)) {
-    if (value === null || typeof value === 'string' || typeof value === 'number') {
-      out[column] = value;
-    } else {
-      throw new TypeError(`Columna ${column} con un tipo SQLite no admitido`);
-    }
-  }
-  return out;
+  return new ExpoSqlDatabase(db, () => {
+    handles.delete(path);
+  });
 }

@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../facilities';
+import { sendOverFetch } from '../shared/fetch_http';
 
 // Failures of the connection itself: no route, refused, reset, closed, name not resolved.
 const SOCKET_CODES = new Set([
@@ -97,25 +98,8 @@ export function classifyFetchFailure(error: unknown): HttpTransportError {
 }
 
 export class NodeHttp implements HttpFacility {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    try {
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers: { ...request.headers },
-        // A copy over a plain ArrayBuffer, the only kind of buffer fetch's types accept.
-        body: request.body === undefined ? undefined : new Uint8Array(request.body),
-        // As the phone's HTTP clients do; fetch drops Authorization on a cross-origin hop.
-        redirect: 'follow',
-      });
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      // A connection dropped in the middle of the body fails here, and is classified alike.
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers, body };
-    } catch (error) {
-      throw classifyFetchFailure(error);
-    }
+  send(request: HttpRequest): Promise<HttpResponse> {
+    // As the phone's HTTP clients do; fetch drops Authorization on a cross-origin hop.
+    return sendOverFetch(fetch, request, { redirect: 'follow' }, classifyFetchFailure);
   }
 }

@@ -4,35 +4,25 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../facilities';
-
-type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+import { sendOverFetch, type FetchFunction } from '../shared/fetch_http';
 
 /** HTTP through the browser's fetch. fetch reports every network failure as a TypeError. */
 export class WebHttp implements HttpFacility {
-  constructor(private readonly fetchFn: Fetch = (url, init) => globalThis.fetch(url, init)) {}
+  constructor(
+    private readonly fetchFn: FetchFunction = (url, init) => globalThis.fetch(url, init),
+  ) {}
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    try {
-      const response = await this.fetchFn(request.url, {
-        method: request.method,
-        headers: { ...request.headers },
-        body: request.body === undefined ? undefined : new Uint8Array(request.body),
-        // Bearer tokens only: no cookies, and no answer served from the HTTP cache.
-        credentials: 'omit',
-        cache: 'no-store',
-      });
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers, body };
-    } catch (error) {
-      if (error instanceof HttpTransportError) throw error;
-      const { name, message } = describe(error);
-      throw new HttpTransportError(name === 'TypeError' ? 'socket' : 'other', message);
-    }
+  send(request: HttpRequest): Promise<HttpResponse> {
+    // Bearer tokens only: no cookies, and no answer served from the HTTP cache.
+    const options = { credentials: 'omit', cache: 'no-store' } as const;
+    return sendOverFetch(this.fetchFn, request, options, classifyWebFailure);
   }
+}
+
+function classifyWebFailure(error: unknown): HttpTransportError {
+  if (error instanceof HttpTransportError) return error;
+  const { name, message } = describe(error);
+  return new HttpTransportError(name === 'TypeError' ? 'socket' : 'other', message);
 }
 
 /** Name and message, read without instanceof: errors may come from another realm. */

@@ -1,12 +1,13 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { captureDebugLog } from '../../../../test/log_capture';
 import {
   ANA,
   en,
+  endScreenTest,
   renderApp,
+  shown,
   startWorld,
-  stopWorld,
   until,
   useFakeClock,
   type World,
@@ -19,14 +20,10 @@ beforeEach(() => {
   useFakeClock();
 });
 afterEach(async () => {
-  cleanup();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  await stopWorld(world);
+  await endScreenTest(world);
   world = null;
 });
 
-const shown = (text: string) => until(() => expect(screen.getByText(text)).toBeOnTheScreen());
 const field = (label: string) => screen.getByLabelText(label);
 const emailField = () => field(en('login.email_label'));
 const passwordField = () => field(en('login.password_label'));

@@ -48,6 +48,12 @@ export interface LocalPunchFields {
   readonly synced_at: Instant | null;
 }
 
+/** What a capture knows about a punch; everything else starts as for a punch not yet sent. */
+export type CapturedPunchFields = Pick<
+  LocalPunchFields,
+  'uuid' | 'employee_id' | 'type' | 'captured_at' | 'captured_boot_ms' | 'lat' | 'lon'
+>;
+
 /** The row form: every column of fichajes, in column order. */
 export interface PunchDbMap {
   readonly [column: string]: SqlValue;
@@ -172,6 +178,27 @@ export class LocalPunch implements LocalPunchFields {
     this.created_at = fields.created_at;
     this.updated_at = fields.updated_at;
     this.synced_at = fields.synced_at;
+  }
+
+  /** A punch just captured: waiting to be sent, never tried, created and updated when captured. */
+  static captured(fields: CapturedPunchFields): LocalPunch {
+    return new LocalPunch({
+      uuid: fields.uuid,
+      employee_id: fields.employee_id,
+      type: fields.type,
+      captured_at: fields.captured_at,
+      captured_boot_ms: fields.captured_boot_ms,
+      lat: fields.lat,
+      lon: fields.lon,
+      status: 'pendiente',
+      server_id: null,
+      server_status: null,
+      attempts: 0,
+      last_error: null,
+      created_at: fields.captured_at,
+      updated_at: fields.captured_at,
+      synced_at: null,
+    });
   }
 
   /** A copy in which the given fields differ (null included) and all others keep their values. */

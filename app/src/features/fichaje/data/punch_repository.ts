@@ -30,7 +30,7 @@ export class PunchRepository {
     const capturedAt = Instant.now();
     const capturedBootMs = readBootClock();
     const position = await LocationService.instance.captureOnce();
-    const punch = new LocalPunch({
+    const punch = LocalPunch.captured({
       uuid: this.uuid(),
       employee_id: employeeId,
       type,
@@ -38,14 +38,6 @@ export class PunchRepository {
       captured_boot_ms: capturedBootMs,
       lat: position?.lat ?? null,
       lon: position?.lon ?? null,
-      status: 'pendiente',
-      server_id: null,
-      server_status: null,
-      attempts: 0,
-      last_error: null,
-      created_at: capturedAt,
-      updated_at: capturedAt,
-      synced_at: null,
     });
     await this.store.insert(punch);
     await this.syncService.refreshPendingCount();

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { aPunch } from '../../../../test/fixtures';
 import { captureDebugLog } from '../../../../test/log_capture';
@@ -6,9 +6,10 @@ import {
   advance,
   ANA,
   en,
+  endScreenTest,
   renderApp,
+  shown,
   startWorld,
-  stopWorld,
   storeSignIn,
   todayAnswer,
   until,
@@ -34,14 +35,10 @@ beforeEach(() => {
   useFakeClock(NINE);
 });
 afterEach(async () => {
-  cleanup();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  await stopWorld(world);
+  await endScreenTest(world);
   world = null;
 });
 
-const shown = (text: string) => until(() => expect(screen.getByText(text)).toBeOnTheScreen());
 const gone = (text: string) => until(() => expect(screen.queryByText(text)).toBeNull());
 const punchButton = () => screen.getByTestId('punch-button');
 const todayRequests = () => world!.server.requestsTo('GET /api/today.php').length;

@@ -3,7 +3,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -29,6 +29,7 @@ import type { StoredEmployee } from '../../../core/storage/stored_employee';
 import type { SyncService } from '../../../core/sync/sync_service';
 import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
+import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { TitleAction } from '../../../core/ui/title_action';
 import type { AuthRepository } from '../../auth/data/auth_repository';
 import type { PunchType } from '../data/local_punch';
@@ -312,18 +313,10 @@ export function HomeScreen(props: HomeScreenProps) {
         pendingCount={state.pendingCount}
         t={t}
       />
-      <ScrollView
-        style={styles.fill}
+      <RefreshableScroll
+        refreshing={refreshing}
+        onRefresh={refresh}
         contentContainerStyle={styles.scroll}
-        alwaysBounceVertical
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
-            colors={[theme.colors.primary]}
-            tintColor={theme.colors.primary}
-          />
-        }
       >
         <View style={styles.column}>
           <Text variant="headlineSmall" style={styles.name}>
@@ -354,7 +347,7 @@ export function HomeScreen(props: HomeScreenProps) {
             <CompanyBadge style="footer" />
           </View>
         </View>
-      </ScrollView>
+      </RefreshableScroll>
       <Snackbar
         key={snackbar?.id}
         visible={snackbar !== null}

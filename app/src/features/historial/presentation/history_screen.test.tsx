@@ -150,6 +150,31 @@ describe('HistoryScreen', () => {
     expect(repository.last).toMatchObject({ year: 2025, month: 1 });
   });
 
+  test('a long press on either month button shows its tooltip', async () => {
+    jest.useFakeTimers();
+    try {
+      today(2025, 3, 15);
+      const repository = new ScriptedRepository();
+      await showHistory(repository);
+      await repository.answer();
+      fireEvent.press(previous());
+      await repository.answer();
+      for (const [label, button] of [
+        ['Previous month', previous],
+        ['Next month', next],
+      ] as const) {
+        expect(screen.queryByText(label)).toBeNull();
+        fireEvent(button(), 'longPress');
+        await act(async () => jest.advanceTimersByTime(1_000));
+        expect(screen.getByText(label)).toBeTruthy();
+        fireEvent(button(), 'pressOut');
+        await act(async () => jest.advanceTimersByTime(2_000));
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each<[string, string | null, number, boolean]>([
     ['a month after the earliest', '2024-03-10', 4, true],
     ['the month of the earliest', '2024-03-10', 3, false],

@@ -2,13 +2,22 @@
 
 import { NavigationContext } from '@react-navigation/native';
 import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, IconButton, Text, useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Card,
+  IconButton,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
 
 import { debugLog, errorText, runDetached } from '../../../core/debug_log';
 import { useT } from '../../../core/i18n/locale_context';
 import { ServiceLocator } from '../../../core/service_locator';
 import { Instant, US_PER_SECOND } from '../../../core/time/instant';
+import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import type { LocalPunch } from '../../fichaje/data/local_punch';
 import { formatHm } from '../../fichaje/presentation/format_hm';
 import type { MonthBalance, MonthSummary } from '../data/month_summary';
@@ -177,18 +186,10 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
         <Appbar.BackAction onPress={() => navigation?.goBack()} />
         <Appbar.Content title={t('history.title')} />
       </Appbar.Header>
-      <ScrollView
-        style={styles.fill}
+      <RefreshableScroll
+        refreshing={refreshing}
+        onRefresh={onRefresh}
         contentContainerStyle={styles.scroll}
-        alwaysBounceVertical
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            colors={[theme.colors.primary]}
-            tintColor={theme.colors.primary}
-          />
-        }
       >
         <View style={styles.column}>
           <MonthPicker
@@ -200,7 +201,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
           />
           {body}
         </View>
-      </ScrollView>
+      </RefreshableScroll>
     </View>
   );
 }
@@ -221,21 +222,25 @@ function MonthPicker({
   const t = useT();
   return (
     <View style={styles.picker}>
-      <IconButton
-        icon="chevron-left"
-        accessibilityLabel={t('history.previous_month')}
-        disabled={!canGoBack}
-        onPress={onPrevious}
-      />
+      <Tooltip title={t('history.previous_month')}>
+        <IconButton
+          icon="chevron-left"
+          accessibilityLabel={t('history.previous_month')}
+          disabled={!canGoBack}
+          onPress={onPrevious}
+        />
+      </Tooltip>
       <Text variant="titleLarge" style={styles.pickerTitle} accessibilityRole="header">
         {title}
       </Text>
-      <IconButton
-        icon="chevron-right"
-        accessibilityLabel={t('history.next_month')}
-        disabled={!canGoForward}
-        onPress={onNext}
-      />
+      <Tooltip title={t('history.next_month')}>
+        <IconButton
+          icon="chevron-right"
+          accessibilityLabel={t('history.next_month')}
+          disabled={!canGoForward}
+          onPress={onNext}
+        />
+      </Tooltip>
     </View>
   );
 }
