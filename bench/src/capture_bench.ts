@@ -71,7 +71,9 @@ export async function runCapture(
     const uuid = (): string => facilities().uuid.randomUuidV4();
     const repository = new PunchRepository(store, sync, uuid);
 
+    // The same settings as the device's database, so that only the engine's own work differs.
     bare.pragma('busy_timeout = 5000');
+    bare.pragma('journal_mode = WAL');
     bare.exec(CREATE_FICHAJES);
     bare.exec(CREATE_INDEX_STATUS);
     bare.exec(CREATE_INDEX_EMPLOYEE_CAPTURED);
