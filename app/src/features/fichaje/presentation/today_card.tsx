@@ -124,12 +124,15 @@ function Progress({ status, now, t }: { status: TodayStatus; now: Instant; t: Tr
   const complete = percent >= 100;
   return (
     <View style={styles.progress}>
-      <ProgressBar
-        progress={percent / 100}
-        color={complete ? GREEN : theme.colors.primary}
-        style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
-        fillStyle={styles.bar}
-      />
+      {/* A box of the bar's own height: on the web the bar's wrapper does not take its height. */}
+      <View style={styles.barBox}>
+        <ProgressBar
+          progress={percent / 100}
+          color={complete ? GREEN : theme.colors.primary}
+          style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
+          fillStyle={styles.bar}
+        />
+      </View>
       <Text variant="bodySmall" style={[styles.percent, { color: theme.colors.onSurfaceVariant }]}>
         {t('today.progress', { percent: String(percent) })}
       </Text>
@@ -185,6 +188,7 @@ const styles = StyleSheet.create({
   statusText: { fontWeight: '600' },
   noSchedule: { marginTop: 12 },
   progress: { marginTop: 16, marginBottom: 8 },
+  barBox: { height: 8, borderRadius: 4, overflow: 'hidden' },
   bar: { height: 8, borderRadius: 4 },
   percent: { marginTop: 4, textAlign: 'right' },
   row: { flexDirection: 'row', alignItems: 'baseline', paddingVertical: 4 },
