@@ -34,7 +34,6 @@ describe('expo notifications', () => {
     expect(setChannel).toHaveBeenCalledWith('vardeno_notifications', {
       name: 'Avisos de Vardeno',
       importance: Notifications.AndroidImportance.DEFAULT,
-      sound: 'default',
       enableVibrate: true,
       showBadge: true,
     });

@@ -27,7 +27,8 @@ export function createExpoNotifications(
     await Notifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,
       importance: Notifications.AndroidImportance.DEFAULT,
-      sound: 'default',
+      // No sound member: the module then gives the channel the default sound ('default' would be
+      // looked up as a sound file of the app and reported missing).
       enableVibrate: true,
       showBadge: true,
     });

@@ -4,7 +4,8 @@ import type { VardenoSchedulerNative } from '../../../modules/vardeno-scheduler'
 import { setDebugLogSink } from '../../core/debug_log';
 import { resetSingletons } from '../../core/singletons';
 import type { BackgroundSchedulerFacility, BackgroundTaskHandler } from '../facilities';
-import { createExpoScheduler, DISPATCHER_WAIT_MS } from './expo_scheduler';
+import { pushPollCallbackDispatcher } from '../../core/sync/background_entry';
+import { createExpoScheduler, namedEntryPoint } from './expo_scheduler';
 
 jest.mock('react-native', () => ({ AppRegistry: { registerHeadlessTask: jest.fn() } }));
 jest.mock('../../../modules/vardeno-scheduler', () => ({
@@ -50,7 +51,6 @@ beforeEach(() => {
 
 afterEach(() => {
   restoreLog();
-  jest.useRealTimers();
 });
 
 describe('expo scheduler', () => {
@@ -116,25 +116,39 @@ describe('expo scheduler', () => {
     expect(native.initialize).toHaveBeenCalledTimes(1);
   });
 
-  test('a run in a cold process waits for the entry point from start-up', async () => {
+  test('a run in a runtime that never ran start-up finds the entry point by name', async () => {
     const native = fakeNative();
-    const scheduler = createExpoScheduler(native);
-    const run = headlessTask()({ taskName: 'vardeno.notifications.poll', runId: 'run-2' });
-    await Promise.resolve();
-    expect(native.finishRun).not.toHaveBeenCalled();
-    await scheduler.initialize(entryFor(scheduler, async () => true));
-    await run;
+    let scheduler: BackgroundSchedulerFacility | null = null;
+    const named = jest.fn(() => entryFor(scheduler!, async () => true));
+    scheduler = createExpoScheduler(native, () => undefined, named);
+    await headlessTask()({ taskName: 'vardeno.notifications.poll', runId: 'run-2' });
+    expect(named).toHaveBeenCalledTimes(1);
     expect(native.finishRun).toHaveBeenCalledWith('run-2', true);
   });
 
-  test('without an entry point the run gives up after the wait and asks for a retry', async () => {
-    jest.useFakeTimers();
+  test('the entry point given at start-up is used rather than the named one', async () => {
     const native = fakeNative();
-    createExpoScheduler(native);
-    const run = headlessTask()({ taskName: 'vardeno.punches.sync', runId: 'run-3' });
-    await jest.advanceTimersByTimeAsync(DISPATCHER_WAIT_MS);
-    await run;
-    expect(native.finishRun).toHaveBeenCalledWith('run-3', false);
+    const named = jest.fn(() => () => undefined);
+    const scheduler = createExpoScheduler(native, () => undefined, named);
+    await scheduler.initialize(entryFor(scheduler, async () => true));
+    await headlessTask()({ taskName: 'vardeno.punches.sync', runId: 'run-3' });
+    expect(named).not.toHaveBeenCalled();
+    expect(native.finishRun).toHaveBeenCalledWith('run-3', true);
+  });
+
+  test('the named entry point is the app background entry point', () => {
+    expect(namedEntryPoint()).toBe(pushPollCallbackDispatcher);
+  });
+
+  test('an entry point that hands over no handler asks for a retry', async () => {
+    const native = fakeNative();
+    createExpoScheduler(
+      native,
+      () => undefined,
+      () => () => undefined,
+    );
+    await headlessTask()({ taskName: 'vardeno.punches.sync', runId: 'run-4' });
+    expect(native.finishRun).toHaveBeenCalledWith('run-4', false);
     expect(logged.join('\n')).toContain('vardeno.punches.sync');
   });
 

@@ -2,10 +2,11 @@
 //
 // Each worker run starts the headless JS task HEADLESS_TASK_KEY in the app's React Native runtime,
 // which the worker creates when the app is closed; the whole bundle then loads and registers its
-// facilities, so the task is registered when the facility is created. The run waits for the entry
-// point given to `initialize`, calls it (it hands over the handler with `executeTask`), runs the
-// handler with the task's name and reports its boolean to the worker: true succeeds, false or a
-// failure asks WorkManager for a retry under the task's back-off.
+// facilities, so the task is registered when the facility is created. The run takes the entry
+// point given to `initialize`; a runtime that the worker created never runs the app's start-up, so
+// there the entry point is found by its name. The run calls it (it hands over the handler with
+// `executeTask`), runs the handler with the task's name and reports its boolean to the worker: true
+// succeeds, false or a failure asks WorkManager for a retry under the task's back-off.
 
 import { AppRegistry } from 'react-native';
 
@@ -22,44 +23,46 @@ import type {
   BackgroundTaskHandler,
 } from '../facilities';
 
-/** How long a run started in a cold process waits for the app's start-up to give the entry point. */
-export const DISPATCHER_WAIT_MS = 60_000;
-
 // One React Native runtime, one set: the app and background runs share it on the phone.
 let dispatcher: BackgroundDispatcher | null = null;
-let dispatcherWaiters: ((entry: BackgroundDispatcher) => void)[] = [];
 let handedHandler: BackgroundTaskHandler | null = null;
 let headlessTaskRegistered = false;
 
 onSingletonReset(() => {
   dispatcher = null;
-  dispatcherWaiters = [];
   handedHandler = null;
   headlessTaskRegistered = false;
 });
 
+/** The background entry point found by its name (required only when a run needs it). */
+export function namedEntryPoint(): BackgroundDispatcher {
+  type EntryModule = typeof import('../../core/sync/background_entry');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when needed
+  const entry = require('../../core/sync/background_entry') as EntryModule;
+  return entry.pushPollCallbackDispatcher;
+}
+
 /**
  * prepareRun runs before the entry point in every run: it makes sure that the runtime has its
- * facilities registered (the app's start-up normally did so when the bundle loaded).
+ * facilities registered (the app's start-up normally did so when the bundle loaded). findEntryPoint
+ * gives the entry point in a runtime where `initialize` was never called.
  */
 export function createExpoScheduler(
   native: VardenoSchedulerNative | null = schedulerModule(),
   prepareRun: () => void = () => undefined,
+  findEntryPoint: () => BackgroundDispatcher = namedEntryPoint,
 ): BackgroundSchedulerFacility {
   if (native === null) throw new Error('El módulo nativo VardenoScheduler no está disponible');
   if (!headlessTaskRegistered) {
     AppRegistry.registerHeadlessTask(
       HEADLESS_TASK_KEY,
-      () => (data) => runHeadlessTask(native, data, prepareRun),
+      () => (data) => runHeadlessTask(native, data, prepareRun, findEntryPoint),
     );
     headlessTaskRegistered = true;
   }
   return {
     async initialize(entry: BackgroundDispatcher): Promise<void> {
       dispatcher = entry;
-      const waiters = dispatcherWaiters;
-      dispatcherWaiters = [];
-      for (const wake of waiters) wake(entry);
       await native.initialize();
     },
     async registerOneOff(request): Promise<void> {
@@ -94,6 +97,7 @@ export async function runHeadlessTask(
   native: VardenoSchedulerNative,
   data: unknown,
   prepareRun: () => void = () => undefined,
+  findEntryPoint: () => BackgroundDispatcher = namedEntryPoint,
 ): Promise<void> {
   const run = readTaskData(data);
   if (run === null) {
@@ -103,8 +107,8 @@ export async function runHeadlessTask(
   }
   let ok = false;
   try {
-    const entry = await entryPoint();
     prepareRun();
+    const entry = dispatcher ?? findEntryPoint();
     takeHandedHandler();
     entry();
     const handler = takeHandedHandler();
@@ -121,21 +125,6 @@ function takeHandedHandler(): BackgroundTaskHandler | null {
   const handler = handedHandler;
   handedHandler = null;
   return handler;
-}
-
-function entryPoint(): Promise<BackgroundDispatcher> {
-  if (dispatcher !== null) return Promise.resolve(dispatcher);
-  return new Promise((resolve, reject) => {
-    const wake = (entry: BackgroundDispatcher): void => {
-      clearTimeout(timer);
-      resolve(entry);
-    };
-    const timer = setTimeout(() => {
-      dispatcherWaiters = dispatcherWaiters.filter((waiter) => waiter !== wake);
-      reject(new Error(`sin punto de entrada tras ${DISPATCHER_WAIT_MS} ms`));
-    }, DISPATCHER_WAIT_MS);
-    dispatcherWaiters.push(wake);
-  });
 }
 
 function readTaskData(data: unknown): { taskName: string; runId: string } | null {
