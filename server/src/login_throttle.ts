@@ -91,14 +91,13 @@ export class LoginThrottle {
   }
 
   /**
-   * The password was right: the attempt and the earlier failures of this account from this address
-   * no longer count. Failures from other addresses stay: the owner's sign-in must not renew a
-   * stranger's budget.
+   * The password was right: the attempt and the failures of this account from this address before
+   * it no longer count. Guesses still in flight do; so do failures from other addresses, since the
+   * owner's sign-in must not renew a stranger's budget.
    */
   succeeded(attemptId: number, email: string, address: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE id = ?').run(attemptId);
     this.db
-      .prepare('DELETE FROM login_failures WHERE email = ? AND address = ?')
-      .run(email, address);
+      .prepare('DELETE FROM login_failures WHERE email = ? AND address = ? AND id <= ?')
+      .run(email, address, attemptId);
   }
 }
