@@ -50,8 +50,8 @@ export class LoginThrottle {
    * cleared by `succeeded`.
    */
   reserve(email: string, address: string): number {
-    return this.db
-      .transaction(() => {
+    const outcome = this.db
+      .transaction((): { id: number } | { retryMs: number } => {
         const now = this.nowMs();
         // Rows older than every window count for nothing: the table holds one window at most.
         this.db.prepare('DELETE FROM login_failures WHERE at_ms <= ?').run(now - this.keepMs);
@@ -74,20 +74,20 @@ export class LoginThrottle {
             .get(...args, now - budget.windowMs, budget.limit - 1) as { at_ms: number } | undefined;
           if (row) retryMs = Math.max(retryMs, row.at_ms + budget.windowMs - now);
         }
-        if (retryMs > 0) {
-          throw new HttpError(
-            429,
-            'too_many_attempts',
-            { key: 'error.too_many_attempts' },
-            { 'Retry-After': String(Math.max(1, Math.ceil(retryMs / 1000))) },
-          );
-        }
+        if (retryMs > 0) return { retryMs };
         const info = this.db
           .prepare('INSERT INTO login_failures (email, address, at_ms) VALUES (?, ?, ?)')
           .run(email, address, now);
-        return Number(info.lastInsertRowid);
+        return { id: Number(info.lastInsertRowid) };
       })
       .immediate();
+    if ('id' in outcome) return outcome.id;
+    throw new HttpError(
+      429,
+      'too_many_attempts',
+      { key: 'error.too_many_attempts' },
+      { 'Retry-After': String(Math.max(1, Math.ceil(outcome.retryMs / 1000))) },
+    );
   }
 
   /**

@@ -34,6 +34,8 @@ describe('a burst of parallel guesses', () => {
   test('60 wrong passwords and the right one: at most 5 judged, the rest 429', async () => {
     const w = await addWorker(server, 'burst@t.test', { password: 'the-right-one' });
     const passwords = Array.from({ length: 61 }, (_, i) => (i === 30 ? w.password : `wrong-${i}`));
+    // Open connections first, so the guesses reach the server together rather than one by one.
+    await Promise.all(passwords.map(() => call(server.url, 'GET', '/')));
     // Without a trusted proxy the header is the client's own claim: every guess is one address.
     const answers = await Promise.all(
       passwords.map((p, i) => attempt(server, w.email, p, `10.9.${i}.1`)),
