@@ -1,6 +1,8 @@
 // The employer's side of the data: used by the seed, the admin CLI, the admin HTTP hook and tests.
-import { LEAVE_KINDS, LOCALES, readSetting, writeSetting, type Db, type LeaveKind } from './db.ts';
+import { LOCALES, readSetting, writeSetting, type Db, type LeaveKind } from './db.ts';
+import { noticeText, storedParams, type NoticeTemplate } from './notice_texts.ts';
 import { hashPassword } from './security.ts';
+import { isLocale, type Locale } from './server_texts.ts';
 import type { DevicePolicy } from './settings.ts';
 import { addDays, parseDateText } from './time_zone.ts';
 
@@ -155,6 +157,27 @@ export function addNotice(
   return Number(info.lastInsertRowid);
 }
 
+/**
+ * A notice the server words itself: it is stored with its template, so each employee reads it in
+ * their language; title and body hold it in the platform default for the employer's listings.
+ */
+export function addTemplateNotice(
+  db: Db,
+  employeeId: number,
+  kind: string,
+  notice: NoticeTemplate,
+  nowMs = Date.now(),
+): number {
+  const { title, body } = noticeText(defaultTextLocale(db), notice);
+  const { template, params } = storedParams(notice);
+  const info = db
+    .prepare(
+      'INSERT INTO notices (employee_id, kind, title, body, created_at_ms, template, params) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(employeeId, kind, title, body, nowMs, template, params);
+  return Number(info.lastInsertRowid);
+}
+
 export function removeNotice(db: Db, id: number): boolean {
   return db.prepare('DELETE FROM notices WHERE id = ?').run(id).changes > 0;
 }
@@ -186,12 +209,11 @@ export function addHoliday(
     ).run(date, description);
     if (options.notify && !existed) {
       for (const e of listEmployees(db)) {
-        addNotice(
+        addTemplateNotice(
           db,
           e.id,
           'festiu',
-          `Nuevo festivo: ${description}`,
-          `El ${date} es festivo.`,
+          { template: 'holiday', description, date },
           options.nowMs,
         );
       }
@@ -203,16 +225,7 @@ export function removeHoliday(db: Db, date: string): boolean {
   return db.prepare('DELETE FROM holidays WHERE date = ?').run(date).changes > 0;
 }
 
-const LEAVE_TITLES: Record<LeaveKind, string> = {
-  vacances: 'Vacaciones aprobadas',
-  baixa: 'Baja registrada',
-  sortida_autorizada: 'Salida autorizada',
-  sortida_no_autorizada: 'Salida no autorizada registrada',
-};
-
-export function isLeaveKind(kind: string): kind is LeaveKind {
-  return (LEAVE_KINDS as readonly string[]).includes(kind);
-}
+export { isLeaveKind } from './db.ts';
 
 /** Marks each day from..to (inclusive) as leave of that kind; with notify, one notice for the range. */
 export function addLeave(
@@ -237,8 +250,7 @@ export function addLeave(
       if (count > 366) throw new Error('Periodo demasiado largo (máximo 366 días)');
     }
     if (options.notify) {
-      const span = from === to ? `el ${from}` : `del ${from} al ${to}`;
-      addNotice(db, employeeId, kind, LEAVE_TITLES[kind], `Registrado ${span}.`, options.nowMs);
+      addTemplateNotice(db, employeeId, kind, { template: 'leave', kind, from, to }, options.nowMs);
     }
   })();
   return count;
@@ -290,10 +302,24 @@ export function setDevicePolicy(db: Db, policy: DevicePolicy): void {
   writeSetting(db, 'device_policy', policy);
 }
 
-export const DEFAULT_PLATFORM_LOCALE = 'ca';
+export const DEFAULT_PLATFORM_LOCALE: Locale = 'ca';
 
 export function getPlatformDefaultLocale(db: Db): string {
   return readSetting(db, 'platform_default_locale') ?? DEFAULT_PLATFORM_LOCALE;
+}
+
+/** The language of texts for employees without a choice, and of every unauthenticated answer. */
+export function defaultTextLocale(db: Db): Locale {
+  const code = getPlatformDefaultLocale(db);
+  return isLocale(code) ? code : DEFAULT_PLATFORM_LOCALE;
+}
+
+/** The language of the server's texts for one employee: their own choice, else the default. */
+export function employeeTextLocale(db: Db, employeeId: number): Locale {
+  const row = db.prepare('SELECT locale FROM employees WHERE id = ?').get(employeeId) as
+    { locale: string | null } | undefined;
+  const code = row?.locale;
+  return isLocale(code) ? code : defaultTextLocale(db);
 }
 
 export function setPlatformDefaultLocale(db: Db, locale: string): void {

@@ -8,6 +8,8 @@ import Fastify, {
   type HTTPMethods,
 } from 'fastify';
 import {
+  defaultTextLocale,
+  employeeTextLocale,
   getPlatformDefaultLocale,
   getStoredDevicePolicy,
   listDevices,
@@ -27,9 +29,12 @@ import {
 } from './employee_data.ts';
 import { FaultInjector, faultsFromJson, type ResolvedFaults } from './faults.ts';
 import { badRequest, HttpError, isObject, requireObject, unauthorized } from './http_errors.ts';
+import { DEFAULT_LOGIN_BUDGETS, LoginThrottle, type LoginBudgets } from './login_throttle.ts';
+import { noticeText, readStoredTemplate } from './notice_texts.ts';
 import { PunchUploads, type PunchResult } from './punches.ts';
-import { sameSecret } from './security.ts';
-import type { DevicePolicy, FaultSettings } from './settings.ts';
+import { dummyPasswordHash, sameSecret } from './security.ts';
+import { say, type Locale, type ServerText } from './server_texts.ts';
+import type { DevicePolicy, FaultSettings, TrustProxy } from './settings.ts';
 import { StaticRoot } from './static_files.ts';
 import { addDays, daysInMonth, dateText, LocalZone } from './time_zone.ts';
 import { buildMonth, buildToday } from './workday.ts';
@@ -51,6 +56,10 @@ export interface StartOptions {
   adminToken?: string | null;
   /** IANA zone of "today" and of local times; the process's zone when absent. */
   timeZone?: string | null;
+  /** Sign-in attempt budgets (defaults: `DEFAULT_LOGIN_BUDGETS`). */
+  loginBudgets?: LoginBudgets;
+  /** Proxies whose X-Forwarded-For names the client; absent: the socket's peer is the client. */
+  trustProxy?: TrustProxy | null;
 }
 
 export interface ServerHandle {
@@ -72,9 +81,27 @@ interface Answer {
 }
 
 const BODY_LIMIT = 128 * 1024;
-const MALFORMED_BODY = '{"results": [{"uuid": ';
 
-const NOT_FOUND = { error: 'not_found', message: 'Recurso no encontrado' };
+interface NoticeRow {
+  id: number;
+  kind: string;
+  title: string;
+  body: string | null;
+  template: string | null;
+  params: string | null;
+}
+
+/** A hop count trusts that many proxies nearest the server; a list trusts those addresses. */
+function proxyTrust(t: TrustProxy): string[] | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address, hop) => hop < t : t;
+}
+
+/** The client's address: the socket's peer, or what trusted proxies say; IPv4 without its v6 form. */
+function clientAddress(req: FastifyRequest): string {
+  const ip = req.ip ?? '';
+  return ip.startsWith('::ffff:') && ip.includes('.') ? ip.slice(7) : ip;
+}
+const MALFORMED_BODY = '{"results": [{"uuid": ';
 
 export async function startServer(options: StartOptions): Promise<ServerHandle> {
   const zone = new LocalZone(options.timeZone ?? null);
@@ -85,12 +112,26 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   const faults = new FaultInjector(options.faults);
   let policyOverride: DevicePolicy | null = options.devicePolicy ?? null;
   const devicePolicy = (): DevicePolicy => policyOverride ?? getStoredDevicePolicy(db) ?? 'auto';
-  const auth = new Auth(db, nowMs, devicePolicy);
+  const throttle = new LoginThrottle(db, nowMs, options.loginBudgets ?? DEFAULT_LOGIN_BUDGETS);
+  const auth = new Auth(db, nowMs, devicePolicy, throttle);
   const uploads = new PunchUploads(db, nowMs);
   const log = options.log ?? false;
 
+  // Built before the first sign-in, so that an unknown e-mail never costs an extra hash.
+  await dummyPasswordHash();
+
+  // The language of an answer's texts: the employee's once the request has shown its session,
+  // else the platform default (sign-in answers never tell by their language whether an account exists).
+  const requestLocale = new WeakMap<FastifyRequest, Locale>();
+  const localeOf = (req: FastifyRequest): Locale => requestLocale.get(req) ?? defaultTextLocale(db);
+  const envelope = (req: FastifyRequest, code: string, text: ServerText) => ({
+    error: code,
+    message: say(localeOf(req), text),
+  });
+
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ...(options.trustProxy ? { trustProxy: proxyTrust(options.trustProxy) } : {}),
     forceCloseConnections: true,
     return503OnClosing: true,
     // Only method, path and status: never headers (tokens) or bodies (passwords).
@@ -117,7 +158,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(badRequest('El cuerpo no es JSON válido'), undefined);
+      done(badRequest('error.body_not_json'), undefined);
     }
   });
 
@@ -138,23 +179,23 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
       return reply
         .code(err.status)
         .headers(err.headers)
-        .send({ error: err.code, message: err.message });
+        .send(envelope(req, err.code, err.text));
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply
         .code(413)
-        .send({ error: 'payload_too_large', message: 'Cuerpo de la petición demasiado grande' });
+        .send(envelope(req, 'payload_too_large', { key: 'error.payload_too_large' }));
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(400).send({ error: 'bad_request', message: 'Petición no válida' });
+      return reply.code(400).send(envelope(req, 'bad_request', { key: 'error.bad_request' }));
     }
     if (log) req.log.error({ error: err.message }, 'error interno');
     else
       process.stderr.write(
         `vardeno-server: error interno en ${req.method} ${req.url.split('?')[0]}: ${err.message}\n`,
       );
-    return reply.code(500).send({ error: 'internal_error', message: 'Error interno del servidor' });
+    return reply.code(500).send(envelope(req, 'internal_error', { key: 'error.internal' }));
   });
 
   // Paused answers of the hang fault; closing the server releases them at once.
@@ -197,7 +238,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
         if (plan.kind === 'error500' && !plan.afterStoring) {
           return reply
             .code(500)
-            .send({ error: 'internal_error', message: 'Error interno simulado' });
+            .send(envelope(req, 'internal_error', { key: 'error.internal_simulated' }));
         }
         const answer = await handler(req, reply);
         switch (plan.kind) {
@@ -206,7 +247,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
           case 'error500':
             return reply
               .code(500)
-              .send({ error: 'internal_error', message: 'Error interno simulado' });
+              .send(envelope(req, 'internal_error', { key: 'error.internal_simulated' }));
           case 'hang':
             if (!(await pause(plan.ms))) return drop(req, reply);
             break;
@@ -224,7 +265,11 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     });
   }
 
-  const session = (req: FastifyRequest): Session => auth.authenticate(req.headers.authorization);
+  const session = (req: FastifyRequest): Session => {
+    const s = auth.authenticate(req.headers.authorization);
+    requestLocale.set(req, employeeTextLocale(db, s.employeeId));
+    return s;
+  };
 
   const employeeRow = (
     id: number,
@@ -268,7 +313,9 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     return reply.type('text/plain; charset=utf-8').send('Vardeno\n');
   });
 
-  route('POST', '/api/login.php', async (req) => ({ body: await auth.login(req.body) }));
+  route('POST', '/api/login.php', async (req) => ({
+    body: await auth.login(req.body, clientAddress(req)),
+  }));
 
   route('POST', '/api/logout.php', (req) => {
     auth.logout(session(req));
@@ -282,18 +329,17 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     const body = requireObject(req.body);
     const hasLocale = 'locale' in body;
     const hasPush = 'notify_channel_push' in body;
-    if (!hasLocale && !hasPush) throw badRequest('Falta "locale" o "notify_channel_push"');
+    if (!hasLocale && !hasPush) throw badRequest('error.settings_missing');
     const locale = body.locale;
     if (
       hasLocale &&
       locale !== null &&
       !(typeof locale === 'string' && (LOCALES as readonly string[]).includes(locale))
     ) {
-      throw badRequest('"locale" debe ser ca, es, en, de o null');
+      throw badRequest('error.settings_locale');
     }
     const push = body.notify_channel_push;
-    if (hasPush && typeof push !== 'boolean')
-      throw badRequest('"notify_channel_push" debe ser true o false');
+    if (hasPush && typeof push !== 'boolean') throw badRequest('error.settings_push');
     db.transaction(() => {
       if (hasLocale)
         db.prepare('UPDATE employees SET locale = ? WHERE id = ?').run(locale, s.employeeId);
@@ -328,7 +374,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     const row = db
       .prepare('SELECT logo, logo_type FROM company WHERE id = 1 AND logo IS NOT NULL')
       .get() as { logo: Buffer; logo_type: string | null } | undefined;
-    if (!row) return { status: 404, body: NOT_FOUND };
+    if (!row) return { status: 404, body: envelope(req, 'not_found', { key: 'error.not_found' }) };
     const etag = `"${crypto.createHash('sha256').update(row.logo).digest('hex').slice(0, 32)}"`;
     const headers = { ETag: etag, 'Cache-Control': 'public, max-age=300, must-revalidate' };
     if (req.headers['if-none-match'] === etag) return { status: 304, headers };
@@ -351,6 +397,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     return {
       body: buildToday({
         zone,
+        locale: localeOf(req),
         nowMs: now,
         facts,
         punches: loadPunches(db, s.employeeId, dayStart, dayEnd),
@@ -366,12 +413,12 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     const yearText = query.year;
     const monthText = query.month;
     if (typeof yearText !== 'string' || !/^\d{4}$/.test(yearText))
-      throw badRequest('"year" debe ser un año (AAAA)');
+      throw badRequest('error.month_year');
     if (typeof monthText !== 'string' || !/^\d{1,2}$/.test(monthText))
-      throw badRequest('"month" debe ser un entero de 1 a 12');
+      throw badRequest('error.month_month');
     const year = Number(yearText);
     const month = Number(monthText);
-    if (year < 1970 || month < 1 || month > 12) throw badRequest('Mes o año fuera de rango');
+    if (year < 1970 || month < 1 || month > 12) throw badRequest('error.month_range');
 
     const emp = employeeRow(s.employeeId);
     const now = nowMs();
@@ -385,6 +432,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     return {
       body: buildMonth({
         zone,
+        locale: localeOf(req),
         nowMs: now,
         year,
         month,
@@ -406,15 +454,24 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   route('POST', '/api/punches.php', (req) => {
     const s = session(req);
     const batch = PunchUploads.readBatch(req.body);
-    return { body: { results: uploads.store(s, batch, auth.deviceApproved(s)) } };
+    return {
+      body: { results: uploads.store(s, batch, auth.deviceApproved(s), localeOf(req)) },
+    };
   });
 
   route('GET', '/api/notifications.php', (req) => {
     const s = session(req);
     const e = employeeRow(s.employeeId);
-    const items = db
-      .prepare('SELECT id, kind, title, body FROM notices WHERE employee_id = ? ORDER BY id')
-      .all(s.employeeId);
+    const rows = db
+      .prepare(
+        'SELECT id, kind, title, body, template, params FROM notices WHERE employee_id = ? ORDER BY id',
+      )
+      .all(s.employeeId) as NoticeRow[];
+    const locale = localeOf(req);
+    const items = rows.map(({ id, kind, title, body, template, params }) => {
+      const worded = readStoredTemplate(template, params);
+      return { id, kind, ...(worded ? noticeText(locale, worded) : { title, body }) };
+    });
     return { body: { allowed: e.notify_channel_push === 1, items } };
   });
 
@@ -438,7 +495,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
       const q = isObject(req.query) ? req.query : {};
       const raw = q.employee_id;
       if (raw !== undefined && (typeof raw !== 'string' || !/^\d+$/.test(raw))) {
-        throw badRequest('"employee_id" debe ser un entero');
+        throw badRequest('error.admin_integer', { field: 'employee_id' });
       }
       const punches = listPunchCounts(db, raw === undefined ? undefined : Number(raw));
       return { body: { count: punches.length, punches } };
@@ -451,16 +508,16 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
       guard(req);
       const b = requireObject(req.body);
       if (typeof b.id !== 'number' || !Number.isInteger(b.id) || typeof b.approved !== 'boolean') {
-        throw badRequest('Se esperan "id" (entero) y "approved" (booleano)');
+        throw badRequest('error.admin_device');
       }
-      if (!setDeviceApproved(db, b.id, b.approved)) return { status: 404, body: NOT_FOUND };
+      if (!setDeviceApproved(db, b.id, b.approved))
+        return { status: 404, body: envelope(req, 'not_found', { key: 'error.not_found' }) };
       return { body: { policy: devicePolicy(), devices: listDevices(db) } };
     });
     route('POST', '/__admin/device-policy', (req) => {
       guard(req);
       const b = requireObject(req.body);
-      if (b.policy !== 'auto' && b.policy !== 'hold')
-        throw badRequest('"policy" debe ser "auto" o "hold"');
+      if (b.policy !== 'auto' && b.policy !== 'hold') throw badRequest('error.admin_policy');
       setDevicePolicy(db, b.policy);
       policyOverride = b.policy;
       return { body: { policy: devicePolicy() } };
@@ -476,7 +533,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     if (staticRoot && !apiLike && (req.method === 'GET' || req.method === 'HEAD')) {
       return serveIndex(reply, staticRoot, urlPath, req.method === 'HEAD');
     }
-    return reply.code(404).send(NOT_FOUND);
+    return reply.code(404).send(envelope(req, 'not_found', { key: 'error.not_found' }));
   });
 
   const host = options.host ?? '127.0.0.1';

@@ -7,11 +7,10 @@ import {
   requireString,
   unauthorized,
 } from './http_errors.ts';
+import type { LoginThrottle } from './login_throttle.ts';
 import { dummyPasswordHash, hashToken, newToken, verifyPassword } from './security.ts';
 import type { DevicePolicy } from './settings.ts';
 
-export const MAX_LOGIN_FAILURES = 5;
-export const LOGIN_WINDOW_MS = 15 * 60_000;
 /** A session unused for this long is gone. */
 export const SESSION_IDLE_MS = 90 * 24 * 3600_000;
 const TOUCH_EVERY_MS = 3600_000;
@@ -36,9 +35,11 @@ export class Auth {
     private readonly db: Db,
     private readonly nowMs: () => number,
     private readonly devicePolicy: () => DevicePolicy,
+    private readonly throttle: LoginThrottle,
   ) {}
 
-  async login(body: unknown): Promise<Record<string, unknown>> {
+  /** Signs in from the given client address; every refusal is worded the same for any account. */
+  async login(body: unknown, address: string): Promise<Record<string, unknown>> {
     const obj = requireObject(body);
     const email = requireString(obj, 'email', 254).trim();
     const password = requireString(obj, 'password', 1024);
@@ -46,7 +47,7 @@ export class Auth {
     const deviceKey = optionalString(obj, 'device_id', 200);
     const key = email.toLowerCase();
 
-    this.refuseWhenThrottled(key);
+    const attempt = this.throttle.reserve(key, address);
     const employee = this.db
       .prepare(
         'SELECT id, employee_number, name, surname, locale, password_hash FROM employees WHERE email = ?',
@@ -57,18 +58,15 @@ export class Auth {
       password,
       employee?.password_hash ?? (await dummyPasswordHash()),
     );
-    if (!employee || !ok) {
-      this.db
-        .prepare('INSERT INTO login_failures (email, at_ms) VALUES (?, ?)')
-        .run(key, this.nowMs());
-      throw new HttpError(401, 'invalid_credentials', 'Correo o contraseña incorrectos');
-    }
+    // The reserved attempt stays counted as the failure.
+    if (!employee || !ok)
+      throw new HttpError(401, 'invalid_credentials', { key: 'error.invalid_credentials' });
 
     const now = this.nowMs();
     const token = newToken();
     const approved = this.db
       .transaction(() => {
-        this.db.prepare('DELETE FROM login_failures WHERE email = ?').run(key);
+        this.throttle.succeeded(attempt, key, address);
         const device = this.registerDevice(employee.id, deviceKey, label, now);
         this.db
           .prepare(
@@ -90,27 +88,6 @@ export class Auth {
       },
       punch_approved: approved,
     };
-  }
-
-  private refuseWhenThrottled(key: string): void {
-    const now = this.nowMs();
-    this.db
-      .prepare('DELETE FROM login_failures WHERE email = ? AND at_ms <= ?')
-      .run(key, now - LOGIN_WINDOW_MS);
-    const row = this.db
-      .prepare(
-        'SELECT at_ms FROM login_failures WHERE email = ? AND at_ms > ? ORDER BY at_ms DESC LIMIT 1 OFFSET ?',
-      )
-      .get(key, now - LOGIN_WINDOW_MS, MAX_LOGIN_FAILURES - 1) as { at_ms: number } | undefined;
-    if (row) {
-      const retryAfter = Math.max(1, Math.ceil((row.at_ms + LOGIN_WINDOW_MS - now) / 1000));
-      throw new HttpError(
-        429,
-        'too_many_attempts',
-        'Demasiados intentos fallidos. Inténtalo de nuevo más tarde.',
-        { 'Retry-After': String(retryAfter) },
-      );
-    }
   }
 
   private registerDevice(

@@ -12,6 +12,10 @@ export const LEAVE_KINDS = [
 ] as const;
 export type LeaveKind = (typeof LEAVE_KINDS)[number];
 
+export function isLeaveKind(kind: string): kind is LeaveKind {
+  return (LEAVE_KINDS as readonly string[]).includes(kind);
+}
+
 export const LOCALES = ['ca', 'es', 'en', 'de'] as const;
 
 // One entry per schema version; entry i upgrades from version i to i + 1.
@@ -108,6 +112,15 @@ const MIGRATIONS: readonly string[] = [
     lon REAL
   );
   CREATE INDEX punches_employee_time ON punches (employee_id, effective_at_ms);
+  `,
+  // Sign-in attempts budgeted per client address too; notices worded by the server keep their
+  // template so that each employee reads them in their own language.
+  `
+  ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX login_failures_address ON login_failures (address, at_ms);
+  CREATE INDEX login_failures_time ON login_failures (at_ms);
+  ALTER TABLE notices ADD COLUMN template TEXT;
+  ALTER TABLE notices ADD COLUMN params TEXT;
   `,
 ];
 

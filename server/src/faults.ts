@@ -48,13 +48,13 @@ export function resolveFaults(f: FaultSettings = {}): ResolvedFaults {
 
 /** Reads fault settings sent to the admin hook; unknown members are refused. */
 export function faultsFromJson(body: unknown): FaultSettings {
-  if (!isObject(body)) throw badRequest('El cuerpo debe ser un objeto JSON');
+  if (!isObject(body)) throw badRequest('error.body_not_object');
   const out: FaultSettings = {};
   for (const [key, value] of Object.entries(body)) {
     switch (key) {
       case 'endpoints':
         if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
-          throw badRequest('"endpoints" debe ser una lista de rutas');
+          throw badRequest('error.admin_endpoints');
         }
         out.endpoints = value as string[];
         break;
@@ -64,13 +64,13 @@ export function faultsFromJson(body: unknown): FaultSettings {
       case 'omitRate':
       case 'dropRate':
         if (typeof value !== 'number' || !(value >= 0 && value <= 1)) {
-          throw badRequest(`"${key}" debe ser un número entre 0 y 1`);
+          throw badRequest('error.admin_rate', { field: key });
         }
         out[key] = value;
         break;
       case 'hangMs':
         if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 600000) {
-          throw badRequest('"hangMs" debe ser un entero entre 0 y 600000');
+          throw badRequest('error.admin_hang');
         }
         out.hangMs = value;
         break;
@@ -79,12 +79,12 @@ export function faultsFromJson(body: unknown): FaultSettings {
           value !== null &&
           (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
         ) {
-          throw badRequest('"seed" debe ser un entero no negativo');
+          throw badRequest('error.admin_seed');
         }
         out.seed = value;
         break;
       default:
-        throw badRequest(`Ajuste desconocido: ${key}`);
+        throw badRequest('error.admin_unknown', { field: key });
     }
   }
   return out;

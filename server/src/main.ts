@@ -23,6 +23,8 @@ async function main(): Promise<void> {
     adminToken: settings.adminToken,
     timeZone: settings.timeZone,
     log: settings.log,
+    loginBudgets: settings.loginBudgets,
+    trustProxy: settings.trustProxy,
   });
   // Tests read this exact line; everything else is for people.
   process.stdout.write(`VARDENO_SERVER_URL=${server.url}\n`);

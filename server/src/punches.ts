@@ -2,6 +2,7 @@
 import type { Session } from './auth.ts';
 import type { Db } from './db.ts';
 import { badRequest, HttpError, isObject, requireObject, type JsonObject } from './http_errors.ts';
+import { say, type Locale, type TextKey } from './server_texts.ts';
 
 export const MAX_BATCH = 100;
 /** A claimed capture time later than receipt by more than this is refused. */
@@ -58,28 +59,27 @@ interface Validated {
   lon: number | null;
 }
 
-function validate(p: JsonObject, receivedMs: number): Validated | string {
+function validate(p: JsonObject, receivedMs: number): Validated | TextKey {
   const uuid = p.uuid as string;
-  if (!UUID_RE.test(uuid)) return 'Identificador de fichaje no válido';
-  if (p.type !== 'entrada' && p.type !== 'salida') return 'Tipo de fichaje no válido';
-  if (typeof p.captured_at !== 'string' || p.captured_at.length > 40)
-    return 'Hora de captura no válida';
+  if (!UUID_RE.test(uuid)) return 'punch.bad_uuid';
+  if (p.type !== 'entrada' && p.type !== 'salida') return 'punch.bad_type';
+  if (typeof p.captured_at !== 'string' || p.captured_at.length > 40) return 'punch.bad_time';
   const claimedMs = parseZonedIso(p.captured_at);
-  if (claimedMs === null) return 'Hora de captura no válida';
+  if (claimedMs === null) return 'punch.bad_time';
 
   let elapsedMs: number | null = null;
   const elapsed = p.elapsed_ms_since_capture;
   if (elapsed !== undefined && elapsed !== null) {
     if (typeof elapsed !== 'number' || !Number.isSafeInteger(elapsed) || elapsed < 0) {
-      return 'Tiempo transcurrido desde la captura no válido';
+      return 'punch.bad_elapsed';
     }
     elapsedMs = elapsed;
   }
   const trustedMs = elapsedMs === null ? null : receivedMs - elapsedMs;
   // Only the time that counts is bounded: a phone clock reset to 1970 with a boot-clock proof is fine.
   const effectiveMs = trustedMs ?? claimedMs;
-  if (effectiveMs > receivedMs + MAX_FUTURE_MS) return 'La hora del fichaje está en el futuro';
-  if (effectiveMs < MIN_CAPTURE_MS) return 'La hora del fichaje es demasiado antigua';
+  if (effectiveMs > receivedMs + MAX_FUTURE_MS) return 'punch.future';
+  if (effectiveMs < MIN_CAPTURE_MS) return 'punch.too_old';
 
   const coord = (v: unknown, limit: number): number | null | 'bad' => {
     if (v === undefined || v === null) return null;
@@ -88,7 +88,7 @@ function validate(p: JsonObject, receivedMs: number): Validated | string {
   const lat = coord(p.lat, 90);
   const lon = coord(p.lon, 180);
   if (lat === 'bad' || lon === 'bad' || (lat === null) !== (lon === null))
-    return 'Posición no válida';
+    return 'punch.bad_position';
 
   return {
     uuid: uuid.toLowerCase(),
@@ -112,21 +112,22 @@ export class PunchUploads {
   static readBatch(body: unknown): JsonObject[] {
     const obj = requireObject(body);
     const list = obj.punches;
-    if (!Array.isArray(list)) throw badRequest('"punches" debe ser una lista');
+    if (!Array.isArray(list)) throw badRequest('error.punches_list');
     if (list.length > MAX_BATCH) {
-      throw badRequest(`Demasiados fichajes en una petición (máximo ${MAX_BATCH})`);
+      throw badRequest('error.punches_too_many', { max: MAX_BATCH });
     }
     return list.map((p: unknown) => {
       if (!isObject(p) || typeof p.uuid !== 'string' || p.uuid.length > 64) {
-        throw badRequest('Cada fichaje debe ser un objeto con "uuid" de texto');
+        throw badRequest('error.punch_not_object');
       }
       return p;
     });
   }
 
-  store(session: Session, punches: JsonObject[], approved: boolean): PunchResult[] {
+  /** Stores the batch; verdict messages are written in the given language. */
+  store(session: Session, punches: JsonObject[], approved: boolean, locale: Locale): PunchResult[] {
     if (!approved) {
-      throw new HttpError(403, 'device_pending_approval', 'Dispositivo pendiente de aprobación');
+      throw new HttpError(403, 'device_pending_approval', { key: 'error.device_pending_approval' });
     }
     const receivedMs = this.nowMs();
     const insert = this.db.prepare(
@@ -145,7 +146,7 @@ export class PunchUploads {
           const sentUuid = p.uuid as string;
           const v = validate(p, receivedMs);
           if (typeof v === 'string')
-            return { uuid: sentUuid, status: 'error', id: null, message: v };
+            return { uuid: sentUuid, status: 'error', id: null, message: say(locale, { key: v }) };
           const row = insert.get(
             v.uuid,
             session.employeeId,
@@ -167,7 +168,7 @@ export class PunchUploads {
               uuid: sentUuid,
               status: 'error',
               id: null,
-              message: 'El identificador de fichaje ya pertenece a otro empleado',
+              message: say(locale, { key: 'punch.other_employee' }),
             };
           }
           return { uuid: sentUuid, status: 'duplicate', id: old.id, message: null };

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import {
   addHoliday,
   addLeave,
-  addNotice,
+  addTemplateNotice,
   setCompany,
   setWeeklySchedule,
   upsertEmployee,
@@ -196,18 +196,14 @@ export async function seedDemo(dbPath: string, options: SeedOptions = {}): Promi
       );
 
       for (const e of [ana, marc]) {
+        // Databases seeded before notices kept their template hold the Spanish title.
         const welcome = db
-          .prepare("SELECT 1 FROM notices WHERE employee_id = ? AND kind = 'aviso' AND title = ?")
-          .get(e.id, 'Bienvenida a Vardeno');
+          .prepare(
+            "SELECT 1 FROM notices WHERE employee_id = ? AND kind = 'aviso' AND (template = 'welcome' OR title = 'Bienvenida a Vardeno')",
+          )
+          .get(e.id);
         if (!welcome) {
-          addNotice(
-            db,
-            e.id,
-            'aviso',
-            'Bienvenida a Vardeno',
-            `Hola, ${e.name}: ya puedes fichar desde el móvil.`,
-            nowMs,
-          );
+          addTemplateNotice(db, e.id, 'aviso', { template: 'welcome', name: e.name }, nowMs);
         }
       }
     }).immediate();

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LOGIN_BUDGETS, type LoginBudget, type LoginBudgets } from './login_throttle.ts';
 
 export type DevicePolicy = 'auto' | 'hold';
 
@@ -37,7 +38,15 @@ export interface ServerSettings {
   timeZone: string | null;
   adminToken: string | null;
   log: boolean;
+  loginBudgets: LoginBudgets;
+  /**
+   * Proxies whose X-Forwarded-For is believed: a number of hops or a list of addresses and ranges.
+   * Null: the client is the socket's peer and the header is ignored.
+   */
+  trustProxy: TrustProxy | null;
 }
+
+export type TrustProxy = number | string[];
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_DEMO_PASSWORD_2 = 'demo5678';
@@ -98,6 +107,43 @@ export function faultsFromEnv(env: Env): FaultSettings {
   return f;
 }
 
+function budget(env: Env, name: string, fallback: LoginBudget): LoginBudget {
+  const limit = integer(env, `VARDENO_LOGIN_${name}_LIMIT`, 1, 100000);
+  const windowS = integer(env, `VARDENO_LOGIN_${name}_WINDOW_S`, 1, 7 * 86400);
+  return {
+    limit: limit ?? fallback.limit,
+    windowMs: windowS === undefined ? fallback.windowMs : windowS * 1000,
+  };
+}
+
+export function loginBudgetsFromEnv(env: Env): LoginBudgets {
+  return {
+    pair: budget(env, 'PAIR', DEFAULT_LOGIN_BUDGETS.pair),
+    account: budget(env, 'ACCOUNT', DEFAULT_LOGIN_BUDGETS.account),
+    address: budget(env, 'ADDRESS', DEFAULT_LOGIN_BUDGETS.address),
+  };
+}
+
+export function trustProxyFromEnv(env: Env): TrustProxy | null {
+  const v = text(env, 'VARDENO_TRUST_PROXY');
+  if (v === null) return null;
+  if (/^\d+$/.test(v)) {
+    const hops = integer(env, 'VARDENO_TRUST_PROXY', 1, 10);
+    return hops ?? null;
+  }
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+  // Believing every sender would let anyone choose their own address.
+  if (list.some((s) => s === '*' || s === 'true' || s === '0.0.0.0/0' || s === '::/0')) {
+    throw new Error(
+      'VARDENO_TRUST_PROXY debe nombrar los proxies (direcciones o rangos) o un número de saltos',
+    );
+  }
+  return list;
+}
+
 export function readSettings(env: Env = process.env): ServerSettings {
   const policy = text(env, 'VARDENO_DEVICE_POLICY');
   if (policy !== null && policy !== 'auto' && policy !== 'hold') {
@@ -118,5 +164,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     timeZone: text(env, 'VARDENO_TZ'),
     adminToken: text(env, 'VARDENO_ADMIN_TOKEN'),
     log: text(env, 'VARDENO_LOG') === '1',
+    loginBudgets: loginBudgetsFromEnv(env),
+    trustProxy: trustProxyFromEnv(env),
   };
 }

@@ -1,6 +1,7 @@
 // Today's status and month summaries, computed from stored punches, the weekly schedule, leave and
 // public holidays. Pure functions: the caller loads the data and passes the clock reading.
 import type { LeaveKind } from './db.ts';
+import { say, type Locale, type TextKey } from './server_texts.ts';
 import { addDays, daysInMonth, dateText, hmText, isoWeekday, type LocalZone } from './time_zone.ts';
 
 export type PunchKind = 'entrada' | 'salida';
@@ -30,8 +31,9 @@ export interface DayFacts {
   beforeHistory: boolean;
 }
 
+/** A remark on a day; the answer carries its text in the employee's language. */
 export interface DayIssue {
-  text: string;
+  key: TextKey;
   code: string | null;
 }
 
@@ -43,13 +45,6 @@ export const FORGOTTEN_WITHOUT_SHIFT_MS = 12 * 3600_000;
 export const OPEN_DAY_LOOKBACK_DAYS = 7;
 /** Claimed and trusted capture times further apart than this are flagged. */
 export const CLOCK_SKEW_FLAG_MS = 5 * 60_000;
-
-export const LEAVE_TEXT: Record<LeaveKind, string> = {
-  vacances: 'Vacaciones',
-  baixa: 'Baja',
-  sortida_autorizada: 'Salida autorizada',
-  sortida_no_autorizada: 'Salida no autorizada',
-};
 
 /** Leave that excuses the day's work; an unauthorised absence does not. */
 const EXCUSED: ReadonlySet<LeaveKind> = new Set(['vacances', 'baixa', 'sortida_autorizada']);
@@ -148,17 +143,17 @@ export function computeDay(
     }
   }
 
-  if (missingOut) issues.push({ text: 'Falta el fichaje de salida', code: 'missing_out' });
-  if (missingIn) issues.push({ text: 'Falta el fichaje de entrada', code: 'missing_in' });
+  if (missingOut) issues.push({ key: 'day.missing_out', code: 'missing_out' });
+  if (missingIn) issues.push({ key: 'day.missing_in', code: 'missing_in' });
   const expectedSeconds = shift ? shiftSeconds(shift) : 0;
   if (!isToday && sorted.length === 0 && expectedSeconds > 0) {
-    issues.push({ text: 'Sin fichajes en un día laborable', code: 'no_punches' });
+    issues.push({ key: 'day.no_punches', code: 'no_punches' });
   }
   if (sorted.some((p) => !p.verified)) {
-    issues.push({ text: 'Hora de captura no verificada por el dispositivo', code: null });
+    issues.push({ key: 'day.unverified', code: null });
   }
   if (sorted.some((p) => p.verified && Math.abs(p.claimedAt - p.at) > CLOCK_SKEW_FLAG_MS)) {
-    issues.push({ text: 'Hora del dispositivo corregida', code: null });
+    issues.push({ key: 'day.clock_corrected', code: null });
   }
 
   return {
@@ -181,6 +176,8 @@ export function computeDay(
 
 export interface TodayInput {
   zone: LocalZone;
+  /** Language of the answer's texts. */
+  locale: Locale;
   nowMs: number;
   facts: DayFacts;
   punches: readonly DayPunch[];
@@ -190,13 +187,13 @@ export interface TodayInput {
 }
 
 export function buildToday(input: TodayInput): Record<string, unknown> {
-  const { zone, nowMs, facts } = input;
+  const { zone, nowMs, facts, locale } = input;
   const day = computeDay(facts, input.punches, true, nowMs, zone);
   const shift = day.shift;
   const expected = day.expectedSeconds;
   const worked = day.workedSeconds;
   const endAt = shift ? zone.toEpoch(facts.date, shift.endMin) : null;
-  let detail = facts.holiday ?? (facts.leave ? LEAVE_TEXT[facts.leave] : '');
+  let detail = facts.holiday ?? (facts.leave ? say(locale, { key: `leave.${facts.leave}` }) : '');
 
   let status: string;
   if (input.punches.length > 0) {
@@ -224,7 +221,10 @@ export function buildToday(input: TodayInput): Record<string, unknown> {
     zone.dateOf(input.previousPunch.at) >= addDays(facts.date, -OPEN_DAY_LOOKBACK_DAYS)
   ) {
     status = 'oblidat';
-    detail = `Falta el fichaje de salida del ${zone.dateOf(input.previousPunch.at)}`;
+    detail = say(locale, {
+      key: 'today.missing_out_on',
+      params: { date: zone.dateOf(input.previousPunch.at) },
+    });
   } else if (shift === null && facts.leave === null) {
     status = 'no_laborable';
   } else {
@@ -268,6 +268,8 @@ export function buildToday(input: TodayInput): Record<string, unknown> {
 
 export interface MonthInput {
   zone: LocalZone;
+  /** Language of the answer's texts. */
+  locale: Locale;
   nowMs: number;
   year: number;
   month: number;
@@ -278,7 +280,7 @@ export interface MonthInput {
 }
 
 export function buildMonth(input: MonthInput): Record<string, unknown> {
-  const { zone, nowMs, year, month } = input;
+  const { zone, nowMs, year, month, locale } = input;
   const today = zone.dateOf(nowMs);
   const first = dateText(year, month, 1);
   const lastOfMonth = dateText(year, month, daysInMonth(year, month));
@@ -313,7 +315,7 @@ export function buildMonth(input: MonthInput): Record<string, unknown> {
       expected_seconds: r.expectedSeconds,
       delta_seconds: r.workedSeconds - r.expectedSeconds,
       has_hour_permission: r.facts.leave === 'sortida_autorizada',
-      issues: r.issues,
+      issues: r.issues.map((i) => ({ text: say(locale, { key: i.key }), code: i.code })),
     });
   }
 

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { addNotice, setCompany } from '../src/admin.ts';
 import { makeLogoPng } from '../src/logo.ts';
+import { say } from '../src/server_texts.ts';
 import {
   addWorker,
   call,
@@ -71,7 +72,10 @@ describe('sign-in', () => {
       assert.equal(a.status, status);
       assert.equal((a.json as { error: string }).error, error);
       if (status === 401)
-        assert.equal((a.json as { message: string }).message, 'Correo o contraseña incorrectos');
+        assert.equal(
+          (a.json as { message: string }).message,
+          say('ca', { key: 'error.invalid_credentials' }),
+        );
     });
   }
 

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { listDevices, listPunchCounts, setDeviceApproved, setDevicePolicy } from '../src/admin.ts';
+import {
+  listDevices,
+  listPunchCounts,
+  setDeviceApproved,
+  setDevicePolicy,
+  setPlatformDefaultLocale,
+} from '../src/admin.ts';
 import { startServer } from '../src/app.ts';
 import { MAX_BATCH } from '../src/punches.ts';
 import {
@@ -25,6 +31,8 @@ interface Result {
 let server: TestServer;
 before(async () => {
   server = await startTestServer({ clockAt: '2025-05-08T10:00:00Z' });
+  // The employees here have no language of their own: the texts below are the platform default's.
+  setPlatformDefaultLocale(server.db, 'es');
 });
 after(() => server.close());
 

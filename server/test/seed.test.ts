@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { test } from 'node:test';
 import { openDatabase } from '../src/db.ts';
 import { seedDemo } from '../src/seed.ts';
@@ -86,6 +87,53 @@ test('the demo employer is seeded once, with a usable history', async () => {
       items: unknown[];
     };
     assert.ok(notices.items.length >= 2);
+  } finally {
+    await server.close();
+  }
+});
+
+/** The RGBA pixels of an 8-bit RGBA PNG without filters, as this server writes it. */
+function pixels(png: Buffer): { width: number; height: number; rgba: Buffer } {
+  const idat: Buffer[] = [];
+  let width = 0;
+  let height = 0;
+  for (let at = 8; at < png.length;) {
+    const len = png.readUInt32BE(at);
+    const type = png.toString('ascii', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + len);
+    if (type === 'IHDR') [width, height] = [data.readUInt32BE(0), data.readUInt32BE(4)];
+    if (type === 'IDAT') idat.push(data);
+    at += len + 12;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    assert.equal(raw[y * (width * 4 + 1)], 0, 'no filter');
+    raw.copy(rgba, y * width * 4, y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1));
+  }
+  return { width, height, rgba };
+}
+
+test('the demo employer has a logo of its own, apart from the clock mark of the app', async () => {
+  const dbPath = path.join(tempDir(), 'logo.db');
+  await seedDemo(dbPath, { timeZone: ZONE });
+  const server = await startTestServer({ dbPath });
+  try {
+    const res = await fetch(`${server.url}/company_logo.php`);
+    const { width, height, rgba } = pixels(Buffer.from(await res.arrayBuffer()));
+    assert.deepEqual([width, height], [128, 128]);
+    // The app's mark is indigo (#3F51B5) and white; the bakery's is warm browns and cream.
+    let opaque = 0;
+    let bluish = 0;
+    for (let i = 0; i < rgba.length; i += 4) {
+      if ((rgba[i + 3] ?? 0) < 255) continue;
+      opaque++;
+      if ((rgba[i + 2] ?? 0) > (rgba[i] ?? 0)) bluish++;
+    }
+    assert.ok(opaque > 128 * 128 * 0.9, `opaque ${opaque}`);
+    assert.equal(bluish, 0);
+    const centre = (64 * 128 + 64) * 4;
+    assert.ok((rgba[centre] ?? 0) > 200, 'a golden loaf in the middle');
   } finally {
     await server.close();
   }

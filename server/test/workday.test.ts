@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addHoliday, addLeave } from '../src/admin.ts';
+import { addHoliday, addLeave, setPlatformDefaultLocale } from '../src/admin.ts';
 import { LocalZone } from '../src/time_zone.ts';
 import {
   call,
@@ -17,6 +17,8 @@ import {
 let server: TestServer;
 before(async () => {
   server = await startTestServer();
+  // The employees here have no language of their own: the texts below are the platform default's.
+  setPlatformDefaultLocale(server.db, 'es');
   addHoliday(server.db, '2025-05-01', 'Festa del Treball');
 });
 after(() => server.close());
