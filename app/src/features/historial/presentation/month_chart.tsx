@@ -222,18 +222,19 @@ function MonthChartView({ summary, onSelectDay }: MonthChartProps) {
           importantForAccessibility="no-hide-descendants"
         >
           {ticks.map(({ column, left }) => (
-            <Text
-              key={column.date}
-              variant="labelSmall"
-              numberOfLines={1}
-              style={[
-                styles.tick,
-                { left, width: tickWidth, color: theme.colors.onSurfaceVariant },
-                column.today && { color: theme.colors.primary, fontWeight: 'bold' },
-              ]}
-            >
-              {column.dayOfMonth}
-            </Text>
+            <View key={column.date} style={[styles.tick, { left, width: tickWidth }]}>
+              <Text
+                variant="labelSmall"
+                numberOfLines={1}
+                style={[
+                  styles.tickText,
+                  { color: theme.colors.onSurfaceVariant },
+                  column.today && { color: theme.colors.primary, fontWeight: 'bold' },
+                ]}
+              >
+                {column.dayOfMonth}
+              </Text>
+            </View>
           ))}
         </View>
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -309,11 +310,13 @@ const styles = StyleSheet.create({
   column: { flex: 1, borderRadius: 2 },
   columnPlot: { height: PLOT_HEIGHT },
   bar: { position: 'absolute', bottom: 0, left: '18%', right: '18%', borderRadius: 1 },
-  marker: { position: 'absolute', left: 0, right: 0, height: MARKER },
+  // Inset a little, so that the lines of neighbouring days read as one per day.
+  marker: { position: 'absolute', left: '8%', right: '8%', height: MARKER },
   offStripe: { height: OFF_STRIPE },
   faint: { opacity: FAINT },
   ticks: { position: 'relative' },
-  tick: { position: 'absolute', top: 0, textAlign: 'center' },
+  tick: { position: 'absolute', top: 0 },
+  tickText: { textAlign: 'center' },
 });
 
 export const MonthChart = memo(MonthChartView);
