@@ -9,7 +9,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 const run = promisify(execFile);
 
@@ -20,6 +26,8 @@ export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 
 /** A phone-sized window (a common 412×915 Android screen). */
 export const PHONE = { width: 412, height: 915 };
+/** The smallest common Android screen. */
+export const SMALL_PHONE = { width: 360, height: 640 };
 
 const SERVER_START_MS = 30_000;
 
@@ -189,4 +197,11 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   // Let the last redraw and any animation settle before the picture.
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(ARTIFACTS, name) });
+}
+
+/** Saves a screenshot of one element under e2e/artifacts/. */
+export async function snapshotOf(locator: Locator, name: string): Promise<void> {
+  await mkdir(ARTIFACTS, { recursive: true });
+  await locator.page().waitForTimeout(400);
+  await locator.screenshot({ path: path.join(ARTIFACTS, name) });
 }

@@ -13,8 +13,11 @@ import {
   clearArtifacts,
   launchPhone,
   type Phone,
+  PHONE,
   type ReferenceServer,
+  SMALL_PHONE,
   snapshot,
+  snapshotOf,
   startReferenceServer,
 } from './harness.ts';
 
@@ -57,10 +60,42 @@ function monthTitle(): string {
   return `${en(`month.${now.getMonth() + 1}`)} ${now.getFullYear()}`;
 }
 
+type Lookup = (key: string, params?: Record<string, string>) => string;
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "2026-12-01": the first day of the current month, as the server writes dates. */
+function firstOfMonth(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-01`;
+}
+
+/** Today's column of the month chart, whatever was worked: "Sun 20/12, today: …". */
+function todayColumn(t: Lookup): Locator {
+  const now = new Date();
+  const weekday = t(`weekday_short.${now.getDay() === 0 ? 7 : now.getDay()}`);
+  const head = `${weekday} ${two(now.getDate())}/${two(now.getMonth() + 1)}, ${t('history.chart_today')}: `;
+  return page().getByRole('button', { name: head }).first();
+}
+
+/** The chart's one-line summary, whatever the counts. */
+function chartSummary(t: Lookup): Locator {
+  const [head = ''] = t('history.chart_summary').split('{short}');
+  return page().getByText(head, { exact: false }).first();
+}
+
+/** Whether the top of an element shows below the title bar of the small phone. */
+async function inView(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  return box !== null && box.y >= 56 && box.y < SMALL_PHONE.height - 24;
+}
+
 /** The history's back arrow (the toolkit's own label) returns to the home screen. */
-async function goBack(): Promise<void> {
+async function goBack(t: Lookup = en): Promise<void> {
   await page().getByRole('button', { name: 'Back', exact: true }).first().click();
-  await visible(button(en('home.sync_now')));
+  await visible(button(t('home.sync_now')));
 }
 
 /** Retries a check until it holds or the wait is over; then its last failure is the error. */
@@ -232,7 +267,10 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
     await visible(text(monthTitle()));
     await visible(text(`${clockIn} → ${clockOut}`));
     await visible(text(en('history.month_worked')));
+    await visible(todayColumn(en));
+    await visible(chartSummary(en));
     await snapshot(page(), 'history.png');
+    await snapshotOf(page().getByTestId('month-chart'), 'month-chart-en.png');
     await goBack();
   });
 
@@ -250,6 +288,33 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
     await visible(text(de('home.sync_now')));
     await text(en('settings.language_heading')).waitFor({ state: 'hidden', timeout: WAIT_MS });
     await snapshot(page(), 'home-de.png');
+  });
+
+  step('the month chart in German on a small phone with larger text', async () => {
+    await page().setViewportSize(SMALL_PHONE);
+    // The system font size turned up to 1.3 times: every text box grows, the layout around it too.
+    const larger = await page().addStyleTag({ content: 'div[dir="auto"] { zoom: 1.3; }' });
+    try {
+      await button(de('home.history_tooltip')).click();
+      const chart = page().getByTestId('month-chart');
+      await visible(chart);
+      await visible(todayColumn(de));
+      await visible(chartSummary(de));
+      await snapshot(page(), 'history-chart-de-360.png');
+      await snapshotOf(chart, 'month-chart-de.png');
+
+      // The first day's card is the last one; its column brings it up.
+      const card = page().getByTestId(`day-${firstOfMonth()}`);
+      if (new Date().getDate() >= 4) assert.equal(await inView(card), false);
+      await page().getByTestId(`chart-day-${firstOfMonth()}`).click();
+      await eventually(async () => assert.equal(await inView(card), true));
+      await snapshot(page(), 'history-chart-de-tapped.png');
+
+      await goBack(de);
+    } finally {
+      await larger.evaluate((element) => element.parentNode?.removeChild(element));
+      await page().setViewportSize(PHONE);
+    }
   });
 
   step('signs out to the remembered credentials', async () => {

@@ -8,8 +8,8 @@ function placeholdersOf(text: string): string[] {
 describe('string table', () => {
   const sortedKeys = [...STRING_KEYS].sort();
 
-  it('has 108 keys and the same key set in every language', () => {
-    expect(STRING_KEYS).toHaveLength(108);
+  it('has 112 keys and the same key set in every language', () => {
+    expect(STRING_KEYS).toHaveLength(112);
     for (const locale of AppLocale.values) {
       expect(Object.keys(AppStrings.tables[locale]).sort()).toEqual(sortedKeys);
     }
@@ -31,7 +31,18 @@ describe('string table', () => {
         placeholders: expected,
       });
       for (const p of expected) {
-        expect(['{count}', '{date}', '{percent}', '{time}', '{type}']).toContain(p);
+        expect([
+          '{count}',
+          '{date}',
+          '{expected}',
+          '{off}',
+          '{over}',
+          '{percent}',
+          '{short}',
+          '{time}',
+          '{type}',
+          '{worked}',
+        ]).toContain(p);
       }
     }
   });

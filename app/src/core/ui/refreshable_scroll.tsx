@@ -1,6 +1,6 @@
 // A screen's scrolling content that a pull from the top refreshes, the spinner in the theme's colour.
 
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import {
   RefreshControl,
   ScrollView,
@@ -15,15 +15,19 @@ export function RefreshableScroll({
   onRefresh,
   contentContainerStyle,
   children,
+  ref,
 }: {
   refreshing: boolean;
   onRefresh: () => void;
   contentContainerStyle: StyleProp<ViewStyle>;
   children: ReactNode;
+  /** For screens that scroll to a part of their content. */
+  ref?: Ref<ScrollView>;
 }) {
   const theme = useTheme();
   return (
     <ScrollView
+      ref={ref}
       style={styles.fill}
       contentContainerStyle={contentContainerStyle}
       // Pull-to-refresh also works when the content is shorter than the screen.

@@ -52,6 +52,19 @@ export function dayLabel(day: DaySummary, t: Translate): string {
   return `${weekday} ${date}`;
 }
 
+/**
+ * What a public holiday or leave day is called: the holiday (with its name when the server gives
+ * one) wins over leave; null for an ordinary day.
+ */
+export function offDayText(day: DaySummary, t: Translate): string | null {
+  if (day.is_festiu) {
+    return day.festiu_description
+      ? `${t('history.festiu')}: ${day.festiu_description}`
+      : t('history.festiu');
+  }
+  return day.leave_type === null ? null : t(`history.leave_${day.leave_type}`);
+}
+
 function DayCard({ day }: { day: DaySummary }) {
   const t = useT();
   const theme = useTheme();
@@ -69,18 +82,10 @@ function DayCard({ day }: { day: DaySummary }) {
           <DayTotal day={day} />
         </View>
         {day.isExemptWithoutWork ? (
-          day.is_festiu ? (
-            <Tag
-              text={
-                day.festiu_description
-                  ? `${t('history.festiu')}: ${day.festiu_description}`
-                  : t('history.festiu')
-              }
-              colour={HOLIDAY_BLUE_GREY}
-            />
-          ) : (
-            <Tag text={t(`history.leave_${day.leave_type ?? ''}`)} colour={LEAVE_BLUE} />
-          )
+          <Tag
+            text={offDayText(day, t) ?? ''}
+            colour={day.is_festiu ? HOLIDAY_BLUE_GREY : LEAVE_BLUE}
+          />
         ) : (
           day.pairs.map((pair, index) => <PairLine key={index} pair={pair} />)
         )}

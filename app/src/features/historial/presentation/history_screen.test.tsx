@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { RefreshControl, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { appTheme } from '../../../app_theme';
@@ -344,6 +344,76 @@ describe('HistoryScreen', () => {
     await act(async () => repository.last.reject(new TypeError('payload ilegible')));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByText(/^This month could not be loaded yet/)).toBeTruthy();
+  });
+
+  test('the month chart sits under the balance, only while a month is shown', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    expect(screen.queryByTestId('month-chart')).toBeNull();
+
+    await repository.answer();
+    const chart = screen.getByTestId('month-chart');
+    expect(
+      within(chart)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Mon 03/03: 0h']);
+
+    fireEvent.press(previous());
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByTestId('month-chart')).toBeNull();
+    await act(async () => repository.last.resolve(null));
+    expect(screen.getByText(/^This month could not be loaded yet/)).toBeTruthy();
+    expect(screen.queryByTestId('month-chart')).toBeNull();
+    fireEvent.press(next());
+    await repository.answer({ days: [] });
+    expect(screen.getByText('No days with activity this month.')).toBeTruthy();
+    expect(screen.queryByTestId('month-chart')).toBeNull();
+  });
+
+  test('offline, the chart is drawn from the device copy beside the notice', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    repository.offlineNext = true;
+    await showHistory(repository);
+    await repository.answer();
+    expect(screen.getByText(/^Could not refresh the history/)).toBeTruthy();
+    expect(screen.getByTestId('chart-day-2025-03-03')).toBeTruthy();
+  });
+
+  test("tapping a column scrolls that day's card into view", async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    await showHistory(repository);
+    const pairs = [new PunchPair({ in: '08:00', out: '16:00' })];
+    await repository.answer({
+      days: [
+        new DaySummary({ date: '2025-03-03', weekday: 1, pairs }),
+        new DaySummary({ date: '2025-03-04', weekday: 2, pairs }),
+      ],
+    });
+    // Layout as a phone would report it: the list 8 below the top, the cards last day first.
+    const layout = (element: ReturnType<typeof screen.getByTestId>, y: number) =>
+      fireEvent(element, 'layout', {
+        nativeEvent: { layout: { x: 0, y, width: 360, height: 90 } },
+      });
+    const wrapper = (date: string) => {
+      const parent = screen.getByTestId(`day-${date}`).parent;
+      let node = parent;
+      while (node !== null && node.type !== View) node = node.parent;
+      if (node === null) throw new Error(`no wrapper around the card of ${date}`);
+      return node;
+    };
+    await act(async () => {
+      layout(screen.getByTestId('history-list'), 8);
+      layout(wrapper('2025-03-04'), 400);
+      layout(wrapper('2025-03-03'), 500);
+    });
+    const scroll = screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: jest.Mock };
+    scroll.scrollTo.mockClear();
+    fireEvent.press(screen.getByTestId('chart-day-2025-03-03'));
+    expect(scroll.scrollTo).toHaveBeenCalledWith({ y: 500 });
   });
 
   test('pulling down reloads the month and keeps it on screen meanwhile', async () => {

@@ -2,7 +2,7 @@
 
 import { NavigationContext } from '@react-navigation/native';
 import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type LayoutChangeEvent, type ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -24,8 +24,11 @@ import type { MonthBalance, MonthSummary } from '../data/month_summary';
 import type { MonthSummaryRepository } from '../data/month_summary_repository';
 import { _DayCard, _PendingCard, withOpacity } from './day_cards';
 import { deltaColor, formatDelta } from './format_delta';
+import { MonthChart } from './month_chart';
 
 const BANNER_ORANGE = '#FF9800';
+/** The tapped day's card lands just under the top edge, not glued to it. */
+const CARD_SCROLL_MARGIN = 8;
 
 export type HistorySource = Pick<
   MonthSummaryRepository,
@@ -100,6 +103,15 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
   // must not replace the one being shown.
   const latestLoad = useRef(0);
   const shownMonth = useRef({ year: state._year, month: state._month });
+  // Where each day's card sits, so that a tap on the chart can bring it into view.
+  const scroll = useRef<ScrollView>(null);
+  const listTop = useRef(0);
+  const cardTops = useRef(new Map<string, number>());
+  const scrollToDay = useCallback((date: string) => {
+    const top = cardTops.current.get(date);
+    if (top === undefined) return;
+    scroll.current?.scrollTo({ y: Math.max(0, listTop.current + top - CARD_SCROLL_MARGIN) });
+  }, []);
 
   // Steps after "loading" is set: fetch the shown month, then apply it in one redraw.
   const fetchShownMonth = useCallback(async (): Promise<void> => {
@@ -167,6 +179,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
     body = (
       <>
         <BalanceCard balance={summary.balance} />
+        {days.length > 0 && <MonthChart summary={summary} onSelectDay={scrollToDay} />}
         {offline && <Banner text={t('history.offline_notice')} />}
         {pending.length > 0 && <_PendingCard punches={pending} />}
         {days.length === 0 ? (
@@ -174,7 +187,16 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
             {t('history.empty_month')}
           </Text>
         ) : (
-          days.map((day, index) => <_DayCard key={`${index}-${day.date}`} day={day} />)
+          days.map((day, index) => (
+            <View
+              key={`${index}-${day.date}`}
+              onLayout={(event: LayoutChangeEvent) =>
+                cardTops.current.set(day.date, event.nativeEvent.layout.y)
+              }
+            >
+              <_DayCard day={day} />
+            </View>
+          ))
         )}
       </>
     );
@@ -187,11 +209,18 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
         <Appbar.Content title={t('history.title')} />
       </Appbar.Header>
       <RefreshableScroll
+        ref={scroll}
         refreshing={refreshing}
         onRefresh={onRefresh}
         contentContainerStyle={styles.scroll}
       >
-        <View style={styles.column}>
+        <View
+          style={styles.column}
+          testID="history-list"
+          onLayout={(event: LayoutChangeEvent) => {
+            listTop.current = event.nativeEvent.layout.y;
+          }}
+        >
           <MonthPicker
             title={`${t(`month.${_month}`)} ${_year}`}
             canGoBack={_canGoBack(summary, _year, _month)}
