@@ -112,9 +112,13 @@ describe('PunchLocalStore', () => {
     );
   });
 
+  // A negative age is a mark later than now: the clock has moved back since it was made.
   test.each([
     [121, 'pendiente'],
     [119, 'sincronizando'],
+    [-59, 'sincronizando'],
+    [-61, 'pendiente'],
+    [-3 * 3600, 'pendiente'],
   ])(
     'resetStaleSyncing with a mark %i s old leaves it %s and changes nothing else',
     async (ageS, expected) => {
