@@ -449,16 +449,14 @@ describe('SyncService.syncNow at the edges of the wall clock', () => {
   // Europe/Madrid repeats 02:00 to 02:59 on 27 October 2024; the punch is taken at 02:30 in one
   // of the two passes and uploaded a moment later, wall and boot clocks in step.
   test.each([
-    { pass: 'second (winter time)', capturedAt: Instant.utc(2024, 10, 27, 1, 30), boot: true },
-    { pass: 'first (summer time)', capturedAt: Instant.utc(2024, 10, 27, 0, 30), boot: true },
-    {
-      pass: 'unknown without a boot time',
-      capturedAt: Instant.utc(2024, 10, 27, 0, 30),
-      boot: false,
-    },
+    { pass: 'second (winter time)', sent: '2024-10-27T01:30:00.000Z', boot: true },
+    { pass: 'first (summer time)', sent: '2024-10-27T00:30:00.000Z', boot: true },
+    // Without a boot time nothing tells the passes apart: the earlier one, as before.
+    { pass: 'not known (no boot time)', sent: '2024-10-27T00:30:00.000Z', boot: false },
   ])(
-    '02:30 in the repeated hour, $pass: the request carries $capturedAt',
-    async ({ capturedAt, boot }) => {
+    '02:30 in the repeated hour, $pass: the request carries $sent',
+    async ({ sent: expected, boot }) => {
+      const capturedAt = Instant.parse(expected);
       const bootAtCapture = BootClock.nowMs();
       if (bootAtCapture === null) throw new Error('no boot clock');
       const restore = setClock({
@@ -475,7 +473,7 @@ describe('SyncService.syncNow at the edges of the wall clock', () => {
         expect(await service.syncNow()).toBe(true);
         const bootAfter = BootClock.nowMs() ?? 0;
         const [sent] = readObjectArray(decodeJsonObject(server.requests[0].body), 'punches');
-        expect(readString(sent, 'captured_at')).toBe(capturedAt.toIso());
+        expect(readString(sent, 'captured_at')).toBe(expected);
         if (boot) {
           expect(sent.elapsed_ms_since_capture).toBeGreaterThanOrEqual(0);
           expect(sent.elapsed_ms_since_capture).toBeLessThanOrEqual(bootAfter - bootAtCapture);
