@@ -34,6 +34,8 @@ const en = {
   'home.punch_sortida': 'Clock out',
   'home.sync_now': 'Sync now',
   'home.punch_snackbar': 'Punched ({type}) at {time}, pending confirmation',
+  'home.punch_failed':
+    'The punch could not be saved on this phone. Try again; if it keeps failing, restart the app.',
   'home.type_entrada': 'clock-in',
   'home.type_sortida': 'clock-out',
   'home.status_offline': 'Offline',
@@ -165,6 +167,8 @@ const ca: StringTable = {
   'home.punch_sortida': 'Fitxa la sortida',
   'home.sync_now': 'Sincronitza ara',
   'home.punch_snackbar': 'Fitxat ({type}) a les {time}, pendent de confirmar',
+  'home.punch_failed':
+    "No s'ha pogut desar el fitxatge en aquest telèfon. Torna-ho a provar; si continua fallant, reinicia l'aplicació.",
   'home.type_entrada': 'entrada',
   'home.type_sortida': 'sortida',
   'home.status_offline': 'Sense connexió',
@@ -291,6 +295,8 @@ const es: StringTable = {
   'home.punch_sortida': 'Fichar salida',
   'home.sync_now': 'Sincronizar ahora',
   'home.punch_snackbar': 'Fichado ({type}) a las {time}, pendiente de confirmar',
+  'home.punch_failed':
+    'No se ha podido guardar el fichaje en este teléfono. Vuelve a intentarlo; si sigue fallando, reinicia la aplicación.',
   'home.type_entrada': 'entrada',
   'home.type_sortida': 'salida',
   'home.status_offline': 'Sin conexión',
@@ -417,6 +423,8 @@ const de: StringTable = {
   'home.punch_sortida': 'Gehen',
   'home.sync_now': 'Jetzt synchronisieren',
   'home.punch_snackbar': 'Gestempelt ({type}) um {time}, ausstehende Bestätigung',
+  'home.punch_failed':
+    'Die Stempelung konnte auf diesem Telefon nicht gespeichert werden. Versuche es erneut; wenn es weiter fehlschlägt, starte die App neu.',
   'home.type_entrada': 'Kommen',
   'home.type_sortida': 'Gehen',
   'home.status_offline': 'Offline',

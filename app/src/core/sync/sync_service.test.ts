@@ -14,6 +14,7 @@ import { ApiClient, type ApiTimers } from '../network/api_client';
 import { decodeJsonObject, readObjectArray, readString } from '../network/json_reader';
 import { SecureTokenStorage } from '../storage/secure_token_storage';
 import { StoredEmployee } from '../storage/stored_employee';
+import { BootClock } from '../time/boot_clock';
 import { Instant, setClock, US_PER_SECOND } from '../time/instant';
 import { PUNCH_SYNC_TASK } from './punch_sync_scheduler';
 import { SyncService, UnexpectedSyncResultError, type SyncTimers } from './sync_service';
@@ -399,6 +400,91 @@ describe('SyncService.syncNow', () => {
     }
     expect(uuidsOf(server.requests[1].body)).toEqual([unanswered.uuid]);
   });
+});
+
+describe('SyncService.syncNow at the edges of the wall clock', () => {
+  /** Lets the event loop run until the stored punch has the status (no wall-clock waiting). */
+  async function untilStatus(uuid: string, status: string): Promise<void> {
+    for (let i = 0; i < 10_000; i += 1) {
+      if ((await storedPunch(uuid)).status === status) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    throw new Error(`${uuid} never became ${status}`);
+  }
+
+  test('a run dies before its answer, the clock moves back 3 h: the punch is counted and sent once', async () => {
+    const punch = aPunch({ captured_at: START });
+    await insertAll([punch]);
+    const diedAt = START.plusUs(10 * 60 * US_PER_SECOND);
+    const restore = setClock({ nowEpochUs: () => diedAt.epochUs });
+    try {
+      // The dying run: its request never gets out, then the process is gone.
+      const dying = new SyncService(
+        new ApiClient({ send: () => new Promise(() => {}) }, server.url, { timers: apiTimers }),
+        store,
+        SecureTokenStorage.instance,
+        false,
+        { timers: new ManualTimers() },
+      );
+      void dying.syncNow();
+      await untilStatus(punch.uuid, 'sincronizando');
+
+      setClock({ nowEpochUs: () => diedAt.epochUs - 3 * 3600 * US_PER_SECOND });
+      device.connectivity.set(['none']);
+      expect(await service.syncNow()).toBe(false);
+      await flushStreams();
+      expect(counts).toEqual([1]);
+
+      device.connectivity.set(['wifi']);
+      expect(await service.syncNow()).toBe(true);
+      await flushStreams();
+      expect(server.requests.map((r) => uuidsOf(r.body))).toEqual([[punch.uuid]]);
+      expect((await storedPunch(punch.uuid)).status).toBe('sincronizado');
+      expect(counts).toEqual([1, 0]);
+    } finally {
+      restore();
+    }
+  });
+
+  // Europe/Madrid repeats 02:00 to 02:59 on 27 October 2024; the punch is taken at 02:30 in one
+  // of the two passes and uploaded a moment later, wall and boot clocks in step.
+  test.each([
+    { pass: 'second (winter time)', sent: '2024-10-27T01:30:00.000Z', boot: true },
+    { pass: 'first (summer time)', sent: '2024-10-27T00:30:00.000Z', boot: true },
+    // Without a boot time nothing tells the passes apart: the earlier one, as before.
+    { pass: 'not known (no boot time)', sent: '2024-10-27T00:30:00.000Z', boot: false },
+  ])(
+    '02:30 in the repeated hour, $pass: the request carries $sent',
+    async ({ sent: expected, boot }) => {
+      const capturedAt = Instant.parse(expected);
+      const bootAtCapture = BootClock.nowMs();
+      if (bootAtCapture === null) throw new Error('no boot clock');
+      const restore = setClock({
+        nowEpochUs: () => capturedAt.epochUs + ((BootClock.nowMs() ?? 0) - bootAtCapture) * 1000,
+      });
+      try {
+        const punch = aPunch({
+          captured_at: capturedAt.toLocal(),
+          captured_boot_ms: boot ? bootAtCapture : null,
+        });
+        expect(punch.toDbMap().captured_at).toBe('2024-10-27T02:30:00.000');
+        await insertAll([punch]);
+
+        expect(await service.syncNow()).toBe(true);
+        const bootAfter = BootClock.nowMs() ?? 0;
+        const [sent] = readObjectArray(decodeJsonObject(server.requests[0].body), 'punches');
+        expect(readString(sent, 'captured_at')).toBe(expected);
+        if (boot) {
+          expect(sent.elapsed_ms_since_capture).toBeGreaterThanOrEqual(0);
+          expect(sent.elapsed_ms_since_capture).toBeLessThanOrEqual(bootAfter - bootAtCapture);
+        } else {
+          expect(sent).not.toHaveProperty('elapsed_ms_since_capture');
+        }
+      } finally {
+        restore();
+      }
+    },
+  );
 });
 
 describe('SyncService.start', () => {

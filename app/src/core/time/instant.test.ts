@@ -109,6 +109,22 @@ describe('Instant fields and arithmetic', () => {
     expect(before.plusUs(US_PER_HOUR).toIso()).toBe('2024-03-31T03:00:00.000');
   });
 
+  test.each([
+    // The autumn change repeats 02:00 to 02:59: first in summer time, then in winter time.
+    ['2024-10-27T02:30:00.000', ['2024-10-27T00:30:00.000Z', '2024-10-27T01:30:00.000Z']],
+    ['2024-10-27T02:00:00.000250', ['2024-10-27T00:00:00.000250Z', '2024-10-27T01:00:00.000250Z']],
+    ['2024-10-27T01:59:59.999', ['2024-10-26T23:59:59.999Z']],
+    ['2024-10-27T03:00:00.000', ['2024-10-27T02:00:00.000Z']],
+    // The spring change skips 02:00 to 02:59: the one reading parse gives.
+    ['2024-03-31T02:30:00.000', ['2024-03-31T01:30:00.000Z']],
+    ['2024-05-06T09:00:00.000', ['2024-05-06T07:00:00.000Z']],
+    ['2024-10-27T02:30:00Z', ['2024-10-27T02:30:00.000Z']],
+  ])('parseLocalPasses(%s) gives every instant that reads so', (text, expected) => {
+    const passes = Instant.parseLocalPasses(text);
+    expect(passes.map((p) => p.toUtc().toIso())).toEqual(expected);
+    expect(passes[0].epochUs).toBe(Instant.parse(text).epochUs);
+  });
+
   test('instants before the epoch keep their microseconds', () => {
     const instant = Instant.fromEpochUs(-1, true);
     expect(instant.toIso()).toBe('1969-12-31T23:59:59.999999Z');

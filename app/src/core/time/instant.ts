@@ -22,6 +22,7 @@ export const US_PER_MS = 1_000;
 export const US_PER_SECOND = 1_000_000;
 export const US_PER_MINUTE = 60 * US_PER_SECOND;
 export const US_PER_HOUR = 60 * US_PER_MINUTE;
+export const US_PER_DAY = 24 * US_PER_HOUR;
 
 const PATTERN =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -36,6 +37,11 @@ function floorDiv(a: number, b: number): number {
 
 function mod(a: number, b: number): number {
   return ((a % b) + b) % b;
+}
+
+/** The device zone's offset at the instant, as Date gives it: minutes of UTC minus local time. */
+function zoneOffsetMinutes(epochUs: number): number {
+  return new Date(floorDiv(epochUs, US_PER_MS)).getTimezoneOffset();
 }
 
 function daysInMonth(year: number, month: number): number {
@@ -141,6 +147,29 @@ export class Instant {
     const digits = zone.slice(1).replace(':', '');
     const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0');
     return new Instant(base.epochUs - sign * offsetMinutes * US_PER_MINUTE, true);
+  }
+
+  /**
+   * Every instant whose local reading is the given local date-time text, earliest first: two in
+   * the hour that an autumn change of the clocks repeats, otherwise only the one `parse` gives
+   * (the earlier pass). A text with a zone has one instant.
+   */
+  static parseLocalPasses(text: string): Instant[] {
+    const first = Instant.parse(text);
+    if (first.isUtc) return [first];
+    const passes = [first];
+    const offset = zoneOffsetMinutes(first.epochUs);
+    const iso = first.toIso();
+    // A zone changes its offset at most once within a day on either side.
+    for (const probeUs of [-US_PER_DAY, US_PER_DAY]) {
+      const shiftUs = (zoneOffsetMinutes(first.epochUs + probeUs) - offset) * US_PER_MINUTE;
+      if (shiftUs === 0) continue;
+      const other = new Instant(first.epochUs + shiftUs, false);
+      if (other.toIso() === iso && !passes.some((p) => p.epochUs === other.epochUs)) {
+        passes.push(other);
+      }
+    }
+    return passes.sort((a, b) => a.epochUs - b.epochUs);
   }
 
   /** Like `parse`, but gives null instead of failing. */

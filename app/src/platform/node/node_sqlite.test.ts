@@ -120,4 +120,27 @@ describe('NodeSqlite', () => {
     });
     await expect(db.execute('CREATE TABLE t (n INTEGER)')).resolves.toBeDefined();
   });
+
+  test('refused writes fail while the decision says so; reads and other statements go on', async () => {
+    const db = await device.sqlite.open(path);
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    let refusing = true;
+    const refused = device.sqlite.refuseWrites(
+      () => refusing,
+      'attempt to write a readonly database',
+      'SQLITE_READONLY',
+    );
+    for (const sql of ['INSERT INTO t VALUES (1)', ' update t SET n = 2', 'DELETE FROM t']) {
+      await expect(db.execute(sql)).rejects.toMatchObject({ code: 'SQLITE_READONLY' });
+    }
+    await expect(db.query('SELECT n FROM t')).resolves.toEqual([]);
+    await expect(db.execute('CREATE INDEX t_n ON t (n)')).resolves.toBeDefined();
+    refusing = false;
+    await db.execute('INSERT INTO t VALUES (3)');
+    expect(refused()).toBe(3);
+    device.sqlite.clearFailures();
+    refusing = true;
+    await db.execute('INSERT INTO t VALUES (4)');
+    expect((await db.query('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([3, 4]);
+  });
 });

@@ -46,6 +46,8 @@ function driver<T>(call: () => T): T {
   }
 }
 
+const WRITE_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+
 interface FailureRule {
   readonly matches: (sql: string) => boolean;
   readonly message: string;
@@ -226,6 +228,30 @@ export class NodeSqlite implements SqliteFacility {
       code: options.code ?? 'SQLITE_FULL',
       remaining: options.count ?? Number.POSITIVE_INFINITY,
     });
+  }
+
+  /**
+   * From now on each statement that writes (INSERT, UPDATE, DELETE, REPLACE) fails as a full,
+   * read-only or damaged file makes it fail whenever `refuse` answers true; reads go on. Gives
+   * the number of writes refused so far.
+   */
+  refuseWrites(
+    refuse: () => boolean = () => true,
+    message = 'database or disk is full',
+    code = 'SQLITE_FULL',
+  ): () => number {
+    let refused = 0;
+    this.rules.push({
+      matches: (sql) => {
+        if (!WRITE_STATEMENT.test(sql) || !refuse()) return false;
+        refused += 1;
+        return true;
+      },
+      message,
+      code,
+      remaining: Number.POSITIVE_INFINITY,
+    });
+    return () => refused;
   }
 
   /** The next `count` opens fail. */

@@ -1,6 +1,7 @@
 // A punch as the device keeps it, with its row form in the table fichajes. The device copy is
 // the record of truth until the server has accepted it.
 
+import { CaptureClocks } from '../../../core/time/capture_clocks';
 import { Instant } from '../../../core/time/instant';
 import type { SqlRow, SqlValue } from '../../../platform/facilities';
 
@@ -246,14 +247,23 @@ export class LocalPunch implements LocalPunchFields {
     };
   }
 
-  /** Fails for the whole read on a missing required column or an unknown type or status. */
-  static fromDbMap(row: SqlRow): LocalPunch {
+  /**
+   * Fails for the whole read on a missing required column or an unknown type or status. A
+   * capture time that the local time shows twice is the pass that the boot time agrees with.
+   */
+  static fromDbMap(row: SqlRow, clocks: CaptureClocks = new CaptureClocks()): LocalPunch {
+    const capturedText = textColumn(row, 'captured_at');
+    const capturedBootMs = intColumnOpt(row, 'captured_boot_ms');
+    const capturedAt = clocks.captureInstant(capturedText, capturedBootMs);
+    // Written together with the capture time: the same text is the same instant.
+    const stamp = (column: string): Instant =>
+      row[column] === capturedText ? capturedAt : dateTimeColumn(row, column);
     return new LocalPunch({
       uuid: textColumn(row, 'uuid'),
       employee_id: intColumn(row, 'employee_id'),
       type: PunchType.fromApi(textColumn(row, 'type')),
-      captured_at: dateTimeColumn(row, 'captured_at'),
-      captured_boot_ms: intColumnOpt(row, 'captured_boot_ms'),
+      captured_at: capturedAt,
+      captured_boot_ms: capturedBootMs,
       lat: realColumnOpt(row, 'lat'),
       lon: realColumnOpt(row, 'lon'),
       status: PunchStatus.fromDb(textColumn(row, 'status')),
@@ -261,8 +271,8 @@ export class LocalPunch implements LocalPunchFields {
       server_status: textColumnOpt(row, 'server_status'),
       attempts: intColumn(row, 'attempts'),
       last_error: textColumnOpt(row, 'last_error'),
-      created_at: dateTimeColumn(row, 'created_at'),
-      updated_at: dateTimeColumn(row, 'updated_at'),
+      created_at: stamp('created_at'),
+      updated_at: stamp('updated_at'),
       synced_at: dateTimeColumnOpt(row, 'synced_at'),
     });
   }

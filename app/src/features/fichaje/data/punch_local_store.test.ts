@@ -1,9 +1,11 @@
 import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../../test/device';
 import { aPunch, buildDatabaseAtVersion, punchSeries } from '../../../../test/fixtures';
 import { AppDatabase } from '../../../core/db/app_database';
-import { Instant, setClock, US_PER_SECOND } from '../../../core/time/instant';
+import { BootClock } from '../../../core/time/boot_clock';
+import { Instant, setClock, US_PER_MINUTE, US_PER_SECOND } from '../../../core/time/instant';
 import type { PunchStatus } from './local_punch';
 import { PunchLocalStore } from './punch_local_store';
+import { TodayStatus } from './today_status';
 
 let device: SimulatedDevice;
 let store: PunchLocalStore;
@@ -112,9 +114,13 @@ describe('PunchLocalStore', () => {
     );
   });
 
+  // A negative age is a mark later than now: the clock has moved back since it was made.
   test.each([
     [121, 'pendiente'],
     [119, 'sincronizando'],
+    [-59, 'sincronizando'],
+    [-61, 'pendiente'],
+    [-3 * 3600, 'pendiente'],
   ])(
     'resetStaleSyncing with a mark %i s old leaves it %s and changes nothing else',
     async (ageS, expected) => {
@@ -158,6 +164,84 @@ describe('PunchLocalStore', () => {
     const [back] = await store.getPending();
     expect(back.uuid).toBe(old.uuid);
     expect(back.captured_boot_ms).toBeNull();
+  });
+
+  describe('the repeated hour of the autumn change (27 October 2024, 02:00 to 02:59 twice)', () => {
+    // A clock-in at 02:50 summer time and a clock-out 20 minutes later, at 02:10 winter time;
+    // now is 03:20 winter time. Boot times agree with the wall clock, as on an untouched phone.
+    const clockIn = Instant.utc(2024, 10, 27, 0, 50);
+    const clockOut = Instant.utc(2024, 10, 27, 1, 10);
+    const now = Instant.utc(2024, 10, 27, 2, 20);
+
+    async function punchAcrossTheFold(): Promise<() => void> {
+      const restore = setClock({ nowEpochUs: () => now.epochUs });
+      const bootNow = BootClock.nowMs();
+      if (bootNow === null) throw new Error('no boot clock');
+      const bootAt = (wall: Instant): number => bootNow - (now.epochMs - wall.epochMs);
+      await insertAll(
+        aPunch({ captured_at: clockIn.toLocal(), captured_boot_ms: bootAt(clockIn) }),
+        aPunch({
+          type: 'salida',
+          captured_at: clockOut.toLocal(),
+          captured_boot_ms: bootAt(clockOut),
+          status: 'sincronizando',
+        }),
+      );
+      return restore;
+    }
+
+    test('waiting-punch lists and the upload queue read the real instants', async () => {
+      const restore = await punchAcrossTheFold();
+      try {
+        const pending = await store.getPending();
+        expect(pending.map((p) => [p.type, p.captured_at.toUtc().toIso()])).toEqual([
+          ['entrada', '2024-10-27T00:50:00.000Z'],
+        ]);
+        const recent = await store.getRecentForEmployee(1);
+        const byType = new Map(recent.map((p) => [p.type, p]));
+        expect(byType.get('salida')?.captured_at.toUtc().toIso()).toBe('2024-10-27T01:10:00.000Z');
+        expect(byType.get('salida')?.created_at).toEqual(byType.get('salida')?.captured_at);
+        expect(byType.get('entrada')?.captured_at.toUtc().toIso()).toBe('2024-10-27T00:50:00.000Z');
+        // Written again, the rows keep their stored texts.
+        expect(byType.get('salida')?.toDbMap().captured_at).toBe('2024-10-27T02:10:00.000');
+      } finally {
+        restore();
+      }
+    });
+
+    test("today's corrections count the 20 minutes between the two punches", async () => {
+      const restore = await punchAcrossTheFold();
+      try {
+        const times = await store.getUnsyncedTimesForEmployee(1);
+        expect(times.map((t) => t.toUtc().toIso()).sort()).toEqual([
+          '2024-10-27T00:50:00.000Z',
+          '2024-10-27T01:10:00.000Z',
+        ]);
+        const today = new TodayStatus({
+          date: '2024-10-27',
+          server_time: now.minusUs(60 * US_PER_MINUTE),
+          status: 'fora',
+          fetched_at: now.minusUs(90 * US_PER_MINUTE),
+          open_since: null,
+        }).withPendingPunches(times);
+        expect(today.workedAt(now)).toBe(20 * US_PER_MINUTE);
+      } finally {
+        restore();
+      }
+    });
+
+    test('a mark made in the first pass is reset during the second', async () => {
+      // Marked at 02:50 summer time, 40 minutes before now at 02:30 winter time.
+      const restore = setClock({ nowEpochUs: () => Instant.utc(2024, 10, 27, 1, 30).epochUs });
+      try {
+        const marked = aPunch({ status: 'sincronizando', updated_at: clockIn.toLocal() });
+        await insertAll(marked);
+        await store.resetStaleSyncing();
+        expect((await rawRow(marked.uuid)).status).toBe('pendiente');
+      } finally {
+        restore();
+      }
+    });
   });
 
   test('database failures reach the caller', async () => {

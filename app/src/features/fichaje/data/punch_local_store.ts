@@ -2,12 +2,19 @@
 // it has been uploaded. Database failures reach the caller unchanged.
 
 import type { AppDatabase } from '../../../core/db/app_database';
+import { CaptureClocks } from '../../../core/time/capture_clocks';
 import { Instant, US_PER_SECOND } from '../../../core/time/instant';
 import type { SqlValue } from '../../../platform/facilities';
 import { localDateTimeText, LocalPunch, PUNCH_COLUMNS } from './local_punch';
 
 /** A row left in sincronizando longer than this goes back to the queue. */
 export const STALE_SYNCING_US = 120 * US_PER_SECOND;
+/**
+ * A mark later than now by more than this was made before the wall clock moved back: waiting
+ * for the clock to catch up would hide the punch, so it goes back to the queue too. The same
+ * minute that the clock proof allows for the wall clock to wander.
+ */
+export const FUTURE_SYNCING_US = 60 * US_PER_SECOND;
 
 const INSERT_SQL =
   `INSERT INTO fichajes (${PUNCH_COLUMNS.join(', ')}) ` +
@@ -19,11 +26,12 @@ const PENDING_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?) ORDER BY capt
 const PENDING_HEAD_SQL =
   'SELECT * FROM fichajes WHERE employee_id = ? AND status IN (?, ?) ORDER BY captured_at ASC LIMIT ?';
 const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?)';
-const RESET_STALE_SQL = 'UPDATE fichajes SET status = ? WHERE status = ? AND updated_at < ?';
+const RESET_STALE_SQL =
+  'UPDATE fichajes SET status = ? WHERE status = ? AND (updated_at < ? OR updated_at > ?)';
 const RECENT_SQL =
   'SELECT * FROM fichajes WHERE employee_id = ? ORDER BY captured_at DESC LIMIT 20';
 const UNSYNCED_TIMES_SQL =
-  'SELECT captured_at FROM fichajes WHERE employee_id = ? AND status IN (?, ?)';
+  'SELECT captured_at, captured_boot_ms FROM fichajes WHERE employee_id = ? AND status IN (?, ?)';
 
 function rowValues(punch: LocalPunch): SqlValue[] {
   const map = punch.toDbMap();
@@ -69,11 +77,16 @@ export class PunchLocalStore {
     return typeof n === 'number' ? n : 0;
   }
 
-  /** Rows marked as being sent more than 120 s ago return to the queue; nothing else changes. */
+  /**
+   * Rows marked as being sent more than 120 s ago, or marked more than a minute after now (the
+   * clock has moved back since), return to the queue; nothing else changes.
+   */
   async resetStaleSyncing(): Promise<void> {
     const db = await this.db.database();
-    const cutoff = localDateTimeText(Instant.now().minusUs(STALE_SYNCING_US));
-    await db.execute(RESET_STALE_SQL, ['pendiente', 'sincronizando', cutoff]);
+    const now = Instant.now();
+    const staleBefore = localDateTimeText(now.minusUs(STALE_SYNCING_US));
+    const futureAfter = localDateTimeText(now.plusUs(FUTURE_SYNCING_US));
+    await db.execute(RESET_STALE_SQL, ['pendiente', 'sincronizando', staleBefore, futureAfter]);
   }
 
   /** The employee's 20 newest punches, newest first. */
@@ -87,11 +100,13 @@ export class PunchLocalStore {
   async getUnsyncedTimesForEmployee(employeeId: number): Promise<Instant[]> {
     const db = await this.db.database();
     const rows = await db.query(UNSYNCED_TIMES_SQL, [employeeId, 'pendiente', 'sincronizando']);
+    const clocks = new CaptureClocks();
     return rows.map((row) => {
       const text = row.captured_at;
       if (typeof text !== 'string')
         throw new TypeError('fichajes.captured_at: se esperaba un texto');
-      return Instant.parse(text).toLocal();
+      const bootMs = row.captured_boot_ms;
+      return clocks.captureInstant(text, typeof bootMs === 'number' ? bootMs : null);
     });
   }
 }

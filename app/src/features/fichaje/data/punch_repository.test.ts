@@ -1,4 +1,5 @@
 import { AppDatabase } from '../../../core/db/app_database';
+import { setDebugLogSink } from '../../../core/debug_log';
 import { ApiClient } from '../../../core/network/api_client';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import { StoredEmployee } from '../../../core/storage/stored_employee';
@@ -165,5 +166,22 @@ describe('PunchRepository.punch', () => {
     await Promise.resolve();
     expect(counts).toEqual([]);
     expect(await repo.nextPunchType(1, null)).toBe('entrada');
+  });
+
+  it('a stored punch whose count cannot be read back is still returned, and the failure logged', async () => {
+    const lines: string[] = [];
+    const restoreLog = setDebugLogSink((line) => lines.push(line));
+    device.sqlite.failStatements('SELECT COUNT(*)', 'disk I/O error', {
+      code: 'SQLITE_IOERR',
+      count: 1,
+    });
+    const repo = new PunchRepository(store, sync, () => '11111111-2222-4333-8444-555555555555');
+    try {
+      const punch = await repo.punch(1, 'entrada');
+      expect((await store.getRecentForEmployee(1)).map((p) => p.uuid)).toEqual([punch.uuid]);
+      expect(lines.filter((line) => line.startsWith('PunchRepository.punch: '))).toHaveLength(1);
+    } finally {
+      restoreLog();
+    }
   });
 });

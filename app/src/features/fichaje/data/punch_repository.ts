@@ -1,4 +1,4 @@
-import { runDetached } from '../../../core/debug_log';
+import { debugLog, errorText, runDetached } from '../../../core/debug_log';
 import { LocationService } from '../../../core/location/location_service';
 import { PunchSyncScheduler } from '../../../core/sync/punch_sync_scheduler';
 import type { SyncService } from '../../../core/sync/sync_service';
@@ -40,7 +40,12 @@ export class PunchRepository {
       lon: position?.lon ?? null,
     });
     await this.store.insert(punch);
-    await this.syncService.refreshPendingCount();
+    // The punch is stored: a count that cannot be read now must not report it as lost.
+    try {
+      await this.syncService.refreshPendingCount();
+    } catch (error) {
+      debugLog(`PunchRepository.punch: recuento pendiente ilegible: ${errorText(error)}`);
+    }
     runDetached('SyncService.syncNow', this.syncService.syncNow());
     runDetached('PunchSyncScheduler.schedule', PunchSyncScheduler.schedule());
     return punch;

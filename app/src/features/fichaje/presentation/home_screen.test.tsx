@@ -18,6 +18,7 @@ import {
 } from '../../../../test/ui_app';
 import type { DeviceOptions } from '../../../../test/device';
 import { AppDatabase } from '../../../core/db/app_database';
+import { AppStrings } from '../../../core/i18n/app_strings';
 import { ApiClient } from '../../../core/network/api_client';
 import { ServiceLocator } from '../../../core/service_locator';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
@@ -106,6 +107,70 @@ test('leaving while a punch is being stored: stored, but no snackbar', async () 
   await advance(3_000);
   await until(async () => expect(await store().countPending()).toBe(1));
   expect(screen.queryByText(/Punched/)).toBeNull();
+});
+
+describe('a punch the phone cannot store', () => {
+  // What the device's database answers to the punch's insert.
+  test.each([
+    { refusal: 'full', message: 'database or disk is full', code: 'SQLITE_FULL', locale: 'en' },
+    {
+      refusal: 'read-only',
+      message: 'attempt to write a readonly database',
+      code: 'SQLITE_READONLY',
+      locale: 'de',
+    },
+    {
+      refusal: 'unreadable',
+      message: 'file is not a database',
+      code: 'SQLITE_NOTADB',
+      locale: 'ca',
+    },
+  ] as const)(
+    'database $refusal: says so in "$locale", reports nothing as done, the button stays usable',
+    async ({ message, code, locale }) => {
+      const t = (key: string, params?: Record<string, string>) => AppStrings.t(locale, key, params);
+      world = await startWorld({ connectionKinds: ['none'], languageCode: locale });
+      await world.server.close();
+      await storeSignIn();
+      renderApp();
+      await shown(t('home.status_offline'));
+      await until(() => expect(punchButton()).toHaveAccessibleName(t('home.punch_entrada')));
+      world.device.sqlite.failStatements('INSERT INTO fichajes', message, { code, count: 1 });
+
+      fireEvent.press(punchButton());
+      await shown(t('home.punch_failed'));
+      expect(screen.getByTestId('punch-failed')).toHaveProp('accessibilityRole', 'alert');
+      expect(
+        screen.queryByText(
+          t('home.punch_snackbar', { type: t('home.type_entrada'), time: '09:00' }),
+        ),
+      ).toBeNull();
+      expect(screen.getByText(t('home.all_synced'))).toBeOnTheScreen();
+      expect(punchButton()).toBeEnabled();
+      expect(punchButton()).toHaveAccessibleName(t('home.punch_entrada'));
+      expect(await store().countPending()).toBe(0);
+
+      // The next press stores the punch and the message goes away.
+      fireEvent.press(punchButton());
+      await shown(t('home.punch_snackbar', { type: t('home.type_entrada'), time: '09:00' }));
+      expect(screen.queryByText(t('home.punch_failed'))).toBeNull();
+      await shown(t('home.pending_one'));
+      expect(await store().countPending()).toBe(1);
+    },
+  );
+
+  test('stored, but the count cannot be read back: reported as made, not as failed', async () => {
+    await openHome({ device: { connectionKinds: ['none'] } });
+    await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida')));
+    world!.device.sqlite.failStatements('SELECT COUNT(*)', 'disk I/O error', {
+      code: 'SQLITE_IOERR',
+      count: 1,
+    });
+    fireEvent.press(punchButton());
+    await shown(en('home.punch_snackbar', { type: en('home.type_sortida'), time: '09:00' }));
+    expect(screen.queryByText(en('home.punch_failed'))).toBeNull();
+    expect(await store().countPending()).toBe(1);
+  });
 });
 
 test('the server coming back reloads today and drops the offline notice', async () => {

@@ -32,7 +32,7 @@ import { useSheetHost } from '../../../core/ui/modal_sheet';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { TitleAction } from '../../../core/ui/title_action';
 import type { AuthRepository } from '../../auth/data/auth_repository';
-import type { PunchType } from '../data/local_punch';
+import type { LocalPunch, PunchType } from '../data/local_punch';
 import type { PunchRepository } from '../data/punch_repository';
 import type { TodayStatus } from '../data/today_status';
 import type { TodayStatusRepository } from '../data/today_status_repository';
@@ -80,6 +80,8 @@ interface HomeState {
   readonly pendingCount: number;
   readonly nextType: PunchType;
   readonly busy: boolean;
+  /** The last press could not store its punch. */
+  readonly punchFailed: boolean;
   readonly deviceApproved: boolean;
   readonly today: TodayStatus | null;
   readonly pendingTimes: readonly Instant[];
@@ -104,6 +106,7 @@ class HomeController {
       pendingCount: 0,
       nextType: 'entrada',
       busy: false,
+      punchFailed: false,
       deviceApproved: true,
       today: null,
       pendingTimes: [],
@@ -229,12 +232,16 @@ class HomeController {
   async _doPunch(): Promise<void> {
     // Double presses are stopped here as well as by the disabled button.
     if (!this.shown || this.state.busy) return;
-    this.set({ busy: true });
+    this.set({ busy: true, punchFailed: false });
     try {
-      const punch = await this.props.punchRepository.punch(
-        this.props.employee.id,
-        this.state.nextType,
-      );
+      let punch: LocalPunch;
+      try {
+        punch = await this.props.punchRepository.punch(this.props.employee.id, this.state.nextType);
+      } catch (error) {
+        // Nothing was stored: the employee must not walk away believing they punched.
+        this.set({ punchFailed: true });
+        throw error;
+      }
       await this._refreshNextType();
       if (!this.shown) return;
       this.showSnackbar({ type: punch.type, time: punch.captured_at.toHmText() });
@@ -335,6 +342,7 @@ export function HomeScreen(props: HomeScreenProps) {
             onPress={() => runDetached('_doPunch', controller._doPunch())}
             t={t}
           />
+          {state.punchFailed && <PunchFailedBanner t={t} />}
           <Button
             icon="sync"
             mode="text"
@@ -462,6 +470,29 @@ function PendingApprovalBanner({ t }: { t: Translate }) {
       <Icon source="timer-sand" size={24} color={AMBER_DARK} />
       <Text variant="bodyMedium" style={styles.bannerText}>
         {t('home.pending_approval_banner')}
+      </Text>
+    </View>
+  );
+}
+
+function PunchFailedBanner({ t }: { t: Translate }) {
+  const theme = useTheme();
+  return (
+    <View
+      style={[
+        styles.banner,
+        { backgroundColor: theme.colors.errorContainer, borderColor: theme.colors.error },
+      ]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="assertive"
+      testID="punch-failed"
+    >
+      <Icon source="alert-circle-outline" size={24} color={theme.colors.onErrorContainer} />
+      <Text
+        variant="bodyMedium"
+        style={[styles.bannerText, { color: theme.colors.onErrorContainer }]}
+      >
+        {t('home.punch_failed')}
       </Text>
     </View>
   );

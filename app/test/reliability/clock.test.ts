@@ -1,0 +1,182 @@
+// Upload runs die mid-upload while the wall clock jumps back and forth by minutes to days. No
+// punch may hide: after every jump the pending count is exactly the punches that still have to
+// go up, and at the end the server holds each punch once.
+
+import { randomUUID } from 'node:crypto';
+
+import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../device';
+import { AppDatabase } from '../../src/core/db/app_database';
+import { setDebugLogSink } from '../../src/core/debug_log';
+import { ApiClient, type ApiTimers } from '../../src/core/network/api_client';
+import { SecureTokenStorage } from '../../src/core/storage/secure_token_storage';
+import { SyncService, type SyncTimers } from '../../src/core/sync/sync_service';
+import { BootClock } from '../../src/core/time/boot_clock';
+import { Instant, setClock, US_PER_MINUTE } from '../../src/core/time/instant';
+import { LocalPunch } from '../../src/features/fichaje/data/local_punch';
+import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_store';
+import type { HttpFacility } from '../../src/platform/facilities';
+import {
+  seededRandom,
+  signIn,
+  startReferenceServer,
+  tally,
+  type ReferenceServer,
+} from './reliability_support';
+
+const CLOCK_MOVES = 60;
+const SMALLEST_MOVE_US = 5 * US_PER_MINUTE;
+const LARGEST_MOVE_US = 3 * 24 * 60 * US_PER_MINUTE;
+
+jest.setTimeout(120_000);
+
+// A dead run never wakes up again: no time limit, no retry timer.
+const idleTimers: SyncTimers & ApiTimers = { setTimeout: () => null, clearTimeout: () => {} };
+
+let server: ReferenceServer;
+let device: SimulatedDevice;
+let restoreLog: () => void;
+
+beforeAll(async () => {
+  restoreLog = setDebugLogSink(() => {});
+  server = await startReferenceServer();
+  device = await setUpDevice();
+});
+
+afterAll(async () => {
+  await tearDownDevice();
+  await server.stop();
+  restoreLog();
+});
+
+/** A fresh upload service, as a new process or background run builds it. */
+function uploader(http: HttpFacility): SyncService {
+  return new SyncService(
+    new ApiClient(http, server.url, { timers: idleTimers }),
+    new PunchLocalStore(AppDatabase.instance),
+    SecureTokenStorage.instance,
+    false,
+    { timers: idleTimers },
+  );
+}
+
+/**
+ * A run that dies at its `dieAt`-th request: before the request gets out, or after the server
+ * has stored the batch but before the answer reaches the phone. Resolves once it is dead (or
+ * finished first).
+ */
+async function dyingRun(dieAt: number, afterServer: boolean): Promise<void> {
+  let requests = 0;
+  let died: () => void = () => {};
+  const dead = new Promise<void>((resolve) => (died = resolve));
+  const http: HttpFacility = {
+    send: async (request) => {
+      requests += 1;
+      if (requests < dieAt) return device.http.send(request);
+      if (afterServer) await device.http.send(request);
+      died();
+      return new Promise(() => {});
+    },
+  };
+  await Promise.race([dead, uploader(http).syncNow()]);
+}
+
+/** The employee punches `count` times at the device's wall-clock time now. */
+async function punch(employeeId: number, count: number): Promise<string[]> {
+  const store = new PunchLocalStore(AppDatabase.instance);
+  const uuids: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const captured = LocalPunch.captured({
+      uuid: randomUUID(),
+      employee_id: employeeId,
+      type: i % 2 === 0 ? 'entrada' : 'salida',
+      captured_at: Instant.now(),
+      captured_boot_ms: BootClock.nowMs(),
+      lat: null,
+      lon: null,
+    });
+    await store.insert(captured);
+    uuids.push(captured.uuid);
+  }
+  return uuids;
+}
+
+/**
+ * The next run, offline: the count it announces against what the device still has to send.
+ * Hidden: on the device, not on the server, and not counted.
+ */
+async function check(): Promise<{ announced: number; toSend: number; hidden: number }> {
+  const counts: number[] = [];
+  const run = uploader(device.http);
+  run.pendingCountStream.subscribe((n) => counts.push(n));
+  device.connectivity.set(['none']);
+  await run.syncNow();
+  await new Promise((resolve) => setImmediate(resolve));
+  device.connectivity.set(['wifi']);
+  run.dispose();
+
+  const held = new Set((await server.punchCounts()).map((row) => row.uuid));
+  const db = await AppDatabase.instance.database();
+  const rows = (await db.query('SELECT * FROM fichajes')).map((row) => LocalPunch.fromDbMap(row));
+  const waiting = (p: LocalPunch) => p.status === 'pendiente' || p.status === 'error';
+  // Not on the server, or on it without the phone knowing (the answer was lost): both go up.
+  const toSend = rows.filter((p) => !held.has(p.uuid) || p.status !== 'sincronizado').length;
+  const hidden = rows.filter((p) => !held.has(p.uuid) && !waiting(p)).length;
+  return { announced: counts[counts.length - 1] ?? -1, toSend, hidden };
+}
+
+test('dying runs and a wall clock that jumps: nothing lost, duplicated or hidden', async () => {
+  const seed = Date.now() >>> 0;
+  const random = seededRandom(seed);
+  const { employeeId } = await signIn(server.url);
+  // Never ahead of the real time: the server refuses punches from its future.
+  let offsetUs = 0;
+  const restoreClock = setClock({ nowEpochUs: () => Date.now() * 1000 + offsetUs });
+
+  const uuids: string[] = [];
+  const steps: { announced: number; toSend: number }[] = [];
+  let hidden = 0;
+  let moves = 0;
+  try {
+    for (let step = 0; step < CLOCK_MOVES; step += 1) {
+      uuids.push(...(await punch(employeeId, 1 + Math.floor(random() * 30))));
+      await dyingRun(1 + Math.floor(random() * 3), random() < 0.5);
+
+      // Minutes to days, spread evenly on a logarithmic scale.
+      const size = SMALLEST_MOVE_US * (LARGEST_MOVE_US / SMALLEST_MOVE_US) ** random();
+      const forward = random() < 0.4 && -offsetUs >= SMALLEST_MOVE_US;
+      offsetUs = forward ? offsetUs + Math.min(size, -offsetUs) : offsetUs - size;
+      offsetUs = Math.round(offsetUs);
+      moves += 1;
+
+      const result = await check();
+      hidden += result.hidden;
+      steps.push({ announced: result.announced, toSend: result.toSend });
+    }
+
+    for (
+      let i = 0;
+      i < 10 && (await new PunchLocalStore(AppDatabase.instance).countPending()) > 0;
+      i += 1
+    ) {
+      await uploader(device.http).syncNow();
+    }
+  } finally {
+    restoreClock();
+  }
+
+  const result = await tally(server, uuids);
+  console.log(
+    `clock: ${result.punches} punches, ${moves} clock moves, ${result.lost} lost, ` +
+      `${result.duplicated} duplicated, ${hidden} hidden`,
+  );
+  expect({ seed, hidden, ...result }).toEqual({
+    seed,
+    hidden: 0,
+    punches: uuids.length,
+    lost: 0,
+    duplicated: 0,
+    notSynced: 0,
+    answeredDuplicate: result.answeredDuplicate,
+  });
+  expect(steps.filter((s) => s.announced !== s.toSend)).toEqual([]);
+});
