@@ -18,7 +18,7 @@ import { BiometricService } from './core/auth/biometric_service';
 import { debugLog, runDetached } from './core/debug_log';
 import { LocaleContext, useT } from './core/i18n/locale_context';
 import { LocaleController } from './core/i18n/locale_controller';
-import { rootNavigatorKey, type DialogSpec } from './core/navigation';
+import { rootNavigatorKey, type DialogSpec, type RootStackParamList } from './core/navigation';
 import { ServiceLocator } from './core/service_locator';
 import { SecureTokenStorage } from './core/storage/secure_token_storage';
 import type { StoredEmployee } from './core/storage/stored_employee';
@@ -27,11 +27,6 @@ import { AppStrings } from './core/i18n/app_strings';
 import { LoginScreen } from './features/auth/presentation/login_screen';
 import { HomeScreen } from './features/fichaje/presentation/home_screen';
 import { HistoryScreen } from './features/historial/presentation/history_screen';
-
-export type RootStackParamList = {
-  Gate: undefined;
-  History: { employeeId: number };
-};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
