@@ -20,6 +20,7 @@ import { LocaleContext, useT } from './core/i18n/locale_context';
 import { LocaleController } from './core/i18n/locale_controller';
 import { rootNavigatorKey, type DialogSpec, type RootStackParamList } from './core/navigation';
 import { ServiceLocator } from './core/service_locator';
+import { onSingletonReset } from './core/singletons';
 import { SecureTokenStorage } from './core/storage/secure_token_storage';
 import type { StoredEmployee } from './core/storage/stored_employee';
 import { withTimeout } from './core/time/timeout';
@@ -128,6 +129,15 @@ function LockScreen({
 
 // ---------- gate ----------
 
+// The lock belongs to the process, not to one gate: Android re-creates the root view (after a
+// system language or font-size change) while the JS runtime lives on, and the new gate must not
+// lock again once the employee is in. Until then (lock screen up, first check still running) a
+// new gate applies the lock as the first one would.
+let lockPassed = false;
+onSingletonReset(() => {
+  lockPassed = false;
+});
+
 interface GateState {
   readonly checking: boolean;
   readonly employee: StoredEmployee | null;
@@ -184,13 +194,14 @@ function RootGate() {
     }
     if (shown.current) {
       const found = employee;
+      if (found !== null && unlocked) lockPassed = true;
       setState((s) => ({ ...s, employee: found, checking: false, unlocked }));
     }
   }, []);
 
   useEffect(() => {
     shown.current = true;
-    runDetached('_checkSession', _checkSession(true));
+    runDetached('_checkSession', _checkSession(!lockPassed));
     const watchdog = setTimeout(() => {
       if (!shown.current) return;
       setState((s) =>
@@ -221,6 +232,7 @@ function RootGate() {
   const _tryUnlock = useCallback(async () => {
     const reason = AppStrings.t(LocaleController.instance.locale, 'lock.biometric_prompt');
     const ok = await BiometricService.instance.authenticate(reason);
+    if (ok) lockPassed = true;
     if (ok && shown.current) setState((s) => ({ ...s, unlocked: true }));
   }, []);
 
