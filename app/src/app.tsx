@@ -222,6 +222,8 @@ function RootGate() {
   }, [_checkSession]);
 
   const _onLoggedIn = useCallback(() => {
+    // Punches that waited while nobody was signed in go up now, not at the next punch.
+    runDetached('SyncService.syncNow', ServiceLocator.instance.syncService.syncNow());
     runDetached('_checkSession', _checkSession(false));
   }, [_checkSession]);
 
