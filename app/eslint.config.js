@@ -18,6 +18,8 @@ module.exports = defineConfig([
         'error',
         { checksVoidReturn: { attributes: false } },
       ],
+      // Modules that import each other load half-initialised; pass collaborators in instead.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
 ]);

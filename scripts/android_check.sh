@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Android configuration check without the Android SDK: prebuild the app offline into a temporary
 # folder and check the generated native project (permissions, identity and version, cleartext
-# policy per flavour, notification icon, autolinked local modules). One line per check.
+# policy per flavour, notification icon, autolinked local modules), then bundle the JavaScript for
+# Android, so that an import which resolves only on the web or in Node fails here. One line per
+# check.
 set -euo pipefail
 
 root="$(cd "$(dirname "$0")/.." && pwd)"
@@ -136,10 +138,24 @@ process.exit(failed ? 1 : 0);
 JS
 }
 
+# Metro stops at the first import it cannot resolve for Android and names it.
+bundle() {
+  if ! (cd "$work" && npx expo export --platform android --output-dir "$work/bundle" \
+    >"$work/export.log" 2>&1); then
+    echo "FAIL android bundle"
+    grep -E -A4 'Unable to resolve|Error:' "$work/export.log" >&2 || cat "$work/export.log" >&2
+    return 1
+  fi
+  local size
+  size="$(du -sh "$work/bundle/_expo/static/js/android" | cut -f1)"
+  echo "ok   android bundle ($size)"
+}
+
 status=0
 prebuild produccion
 check produccion || status=1
 check_modules || status=1
 prebuild desarrollo
 check desarrollo || status=1
+bundle || status=1
 exit $status

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import {
   advance,
@@ -13,6 +13,7 @@ import {
   useFakeClock,
   type World,
 } from '../test/ui_app';
+import { VardenoApp } from './app';
 import { AppStrings } from './core/i18n/app_strings';
 import { SecureTokenStorage } from './core/storage/secure_token_storage';
 import { registerFacilities, type SecureStoreFacility } from './platform/facilities';
@@ -93,6 +94,62 @@ describe('the gate', () => {
     });
     renderApp();
     await shown(AppStrings.t('es', 'home.sync_now'));
+  });
+});
+
+/** Android re-creates the root view (system language or font size changed); the JS runtime lives on. */
+function recreateRootView(): void {
+  screen.unmount();
+  render(<VardenoApp />);
+}
+
+const lockShown = () => screen.queryByText(en('lock.title')) !== null;
+
+describe('the lock, once per process, also when the root view is re-created', () => {
+  test('a lock screen still up stays up; once unlocked, a new root view opens the home screen', async () => {
+    world = await startWorld();
+    await storeSignIn({ biometric: true });
+    renderApp();
+    await shown(en('lock.title'));
+
+    recreateRootView();
+    await shown(en('lock.title'));
+
+    world.device.biometrics.promptAnswer = true;
+    fireEvent.press(screen.getByRole('button', { name: en('lock.unlock') }));
+    await shown(ANA.fullName);
+
+    recreateRootView();
+    await shown(ANA.fullName);
+    expect(lockShown()).toBe(false);
+    expect(world.device.biometrics.prompts).toHaveLength(1);
+  });
+
+  test('after a sign-in with biometric unlock on, a new root view opens the home screen', async () => {
+    world = await startWorld();
+    await SecureTokenStorage.instance.setBiometricEnabled();
+    renderApp();
+    await signInShown();
+    fireEvent.changeText(screen.getByLabelText(en('login.email_label')), 'ana@vardeno.test');
+    fireEvent.changeText(screen.getByLabelText(en('login.password_label')), 'demo1234');
+    fireEvent.press(screen.getByRole('button', { name: en('login.submit') }));
+    await shown(ANA.fullName);
+
+    recreateRootView();
+    await shown(ANA.fullName);
+    expect(lockShown()).toBe(false);
+  });
+
+  test('a stored sign-in without the lock opens the home screen in every root view', async () => {
+    world = await startWorld();
+    await storeSignIn();
+    renderApp();
+    await shown(ANA.fullName);
+    // Switched on from another context meanwhile: this process has passed its lock already.
+    await SecureTokenStorage.instance.setBiometricEnabled();
+    recreateRootView();
+    await shown(ANA.fullName);
+    expect(lockShown()).toBe(false);
   });
 });
 

@@ -18,8 +18,9 @@ import { BiometricService } from './core/auth/biometric_service';
 import { debugLog, runDetached } from './core/debug_log';
 import { LocaleContext, useT } from './core/i18n/locale_context';
 import { LocaleController } from './core/i18n/locale_controller';
-import { rootNavigatorKey, type DialogSpec } from './core/navigation';
+import { rootNavigatorKey, type DialogSpec, type RootStackParamList } from './core/navigation';
 import { ServiceLocator } from './core/service_locator';
+import { onSingletonReset } from './core/singletons';
 import { SecureTokenStorage } from './core/storage/secure_token_storage';
 import type { StoredEmployee } from './core/storage/stored_employee';
 import { withTimeout } from './core/time/timeout';
@@ -27,11 +28,6 @@ import { AppStrings } from './core/i18n/app_strings';
 import { LoginScreen } from './features/auth/presentation/login_screen';
 import { HomeScreen } from './features/fichaje/presentation/home_screen';
 import { HistoryScreen } from './features/historial/presentation/history_screen';
-
-export type RootStackParamList = {
-  Gate: undefined;
-  History: { employeeId: number };
-};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -133,6 +129,15 @@ function LockScreen({
 
 // ---------- gate ----------
 
+// The lock belongs to the process, not to one gate: Android re-creates the root view (after a
+// system language or font-size change) while the JS runtime lives on, and the new gate must not
+// lock again once the employee is in. Until then (lock screen up, first check still running) a
+// new gate applies the lock as the first one would.
+let lockPassed = false;
+onSingletonReset(() => {
+  lockPassed = false;
+});
+
 interface GateState {
   readonly checking: boolean;
   readonly employee: StoredEmployee | null;
@@ -189,13 +194,14 @@ function RootGate() {
     }
     if (shown.current) {
       const found = employee;
+      if (found !== null && unlocked) lockPassed = true;
       setState((s) => ({ ...s, employee: found, checking: false, unlocked }));
     }
   }, []);
 
   useEffect(() => {
     shown.current = true;
-    runDetached('_checkSession', _checkSession(true));
+    runDetached('_checkSession', _checkSession(!lockPassed));
     const watchdog = setTimeout(() => {
       if (!shown.current) return;
       setState((s) =>
@@ -216,6 +222,8 @@ function RootGate() {
   }, [_checkSession]);
 
   const _onLoggedIn = useCallback(() => {
+    // Punches that waited while nobody was signed in go up now, not at the next punch.
+    runDetached('SyncService.syncNow', ServiceLocator.instance.syncService.syncNow());
     runDetached('_checkSession', _checkSession(false));
   }, [_checkSession]);
 
@@ -226,6 +234,7 @@ function RootGate() {
   const _tryUnlock = useCallback(async () => {
     const reason = AppStrings.t(LocaleController.instance.locale, 'lock.biometric_prompt');
     const ok = await BiometricService.instance.authenticate(reason);
+    if (ok) lockPassed = true;
     if (ok && shown.current) setState((s) => ({ ...s, unlocked: true }));
   }, []);
 

@@ -8,7 +8,15 @@ export const HEADLESS_TASK_KEY = 'VardenoBackgroundTask';
 export interface HeadlessTaskData {
   readonly taskName: string;
   readonly runId: string;
+  /** Periodic work, which has no back-off of its own. */
+  readonly periodic: boolean;
 }
+
+/**
+ * The worker's result, named by the JS side: success, a retry under the task's back-off, or a
+ * failed run (periodic work then waits for its next period).
+ */
+export type WorkerOutcome = 'success' | 'retry' | 'failure';
 
 export interface VardenoSchedulerNative {
   /** Records that the JS side has its background entry point. */
@@ -32,8 +40,8 @@ export interface VardenoSchedulerNative {
     initialDelaySeconds: number,
     existingPolicy: 'keep' | 'replace',
   ): Promise<void>;
-  /** Reports a run's outcome to the waiting worker: true succeeds, false asks for a retry. */
-  finishRun(runId: string, success: boolean): void;
+  /** Reports a run's outcome to the waiting worker. */
+  finishRun(runId: string, outcome: WorkerOutcome): void;
 }
 
 /** The native module, or null where it is not built in. */

@@ -2,6 +2,12 @@
 // offers after sign-in) finds the current screen through it and opens a dialog over whatever is
 // shown. When no navigator is mounted it yields nothing and such a dialog is skipped.
 
+/** The root navigator's pages and their parameters. */
+export type RootStackParamList = {
+  Gate: undefined;
+  History: { employeeId: number };
+};
+
 export interface DialogAction<T> {
   readonly label: string;
   readonly answer: T;

@@ -15,6 +15,7 @@ import { NotificationSettingsRepository } from './notifications/notification_set
 import { PushPollService } from './notifications/push_poll_service';
 import { onSingletonReset } from './singletons';
 import { SecureTokenStorage } from './storage/secure_token_storage';
+import { pushPollCallbackDispatcher } from './sync/background_entry';
 import { SyncService } from './sync/sync_service';
 
 let registry: ServiceLocator | null = null;
@@ -75,6 +76,9 @@ export class ServiceLocator {
     );
     syncService.start();
     serverStatusService.start();
-    runDetached('PushPollService.initialize', PushPollService.initialize(AppConfig.baseUrl));
+    runDetached(
+      'PushPollService.initialize',
+      PushPollService.initialize(AppConfig.baseUrl, pushPollCallbackDispatcher),
+    );
   }
 }

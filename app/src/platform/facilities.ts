@@ -112,7 +112,7 @@ export type ConnectionKind =
 
 export interface ConnectivityFacility {
   current(): Promise<ConnectionKind[]>;
-  /** Change reports; a report equal to the previous one is left out. */
+  /** Change reports only (the state at subscription is not one); a repeated list is left out. */
   subscribe(listener: (kinds: ConnectionKind[]) => void): () => void;
 }
 

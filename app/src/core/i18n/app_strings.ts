@@ -11,6 +11,8 @@ const en = {
   'login.remember_me': 'Remember my credentials',
   'login.submit': 'Log in',
   'login.network_error': 'Could not connect to the server. Check your connection.',
+  'login.storage_error':
+    'Your sign-in could not be saved on this phone. Try again; if it keeps failing, restart the app.',
   'login.biometric_dialog_title': 'Quick unlock',
   'login.biometric_dialog_body':
     "You can enable fingerprint or face unlock to open Vardeno faster next time. It's only used to unlock the app: it never replaces login or counts as proof of your punch.",
@@ -143,6 +145,8 @@ const ca: StringTable = {
   'login.remember_me': 'Recorda les meves credencials',
   'login.submit': 'Inicia la sessió',
   'login.network_error': "No s'ha pogut connectar amb el servidor. Comprova la connexió.",
+  'login.storage_error':
+    "No s'ha pogut desar l'inici de sessió en aquest telèfon. Torna-ho a provar; si continua fallant, reinicia l'aplicació.",
   'login.biometric_dialog_title': 'Desbloqueig ràpid',
   'login.biometric_dialog_body':
     "Pots activar l'empremta o el reconeixement facial per obrir Vardeno més ràpid la propera vegada. Només s'utilitza per desbloquejar l'app: mai substitueix el login ni s'utilitza com a prova del teu fitxatge.",
@@ -271,6 +275,8 @@ const es: StringTable = {
   'login.remember_me': 'Recordar mis credenciales',
   'login.submit': 'Iniciar sesión',
   'login.network_error': 'No se ha podido conectar con el servidor. Comprueba tu conexión.',
+  'login.storage_error':
+    'No se ha podido guardar el inicio de sesión en este teléfono. Vuelve a intentarlo; si sigue fallando, reinicia la aplicación.',
   'login.biometric_dialog_title': 'Desbloqueo rápido',
   'login.biometric_dialog_body':
     'Puedes activar la huella o el reconocimiento facial para abrir Vardeno más rápido la próxima vez. Solo se usa para desbloquear la app: nunca sustituye el login ni se usa como prueba de tu fichaje.',
@@ -399,6 +405,8 @@ const de: StringTable = {
   'login.remember_me': 'Zugangsdaten merken',
   'login.submit': 'Anmelden',
   'login.network_error': 'Keine Verbindung zum Server möglich. Prüfe deine Verbindung.',
+  'login.storage_error':
+    'Die Anmeldung konnte auf diesem Telefon nicht gespeichert werden. Versuche es erneut; wenn es weiterhin nicht klappt, starte die App neu.',
   'login.biometric_dialog_title': 'Schnell entsperren',
   'login.biometric_dialog_body':
     'Du kannst den Fingerabdruck- oder Gesichtsscan aktivieren, um Vardeno beim nächsten Mal schneller zu öffnen. Er dient nur zum Entsperren der App: er ersetzt nie den Login und gilt nicht als Nachweis deiner Stempelung.',

@@ -10,6 +10,7 @@ import { AppDatabase } from '../db/app_database';
 import { setDebugLogSink } from '../debug_log';
 import { SecureTokenStorage } from '../storage/secure_token_storage';
 import { StoredEmployee } from '../storage/stored_employee';
+import { pushPollCallbackDispatcher } from '../sync/background_entry';
 import { NOTIFICATION_CHANNEL, PushPollService, resolveAbsolutePath } from './push_poll_service';
 
 const EMPLOYEE = new StoredEmployee(1, 1001, 'Ana', 'Puig', null);
@@ -213,8 +214,8 @@ describe('PushPollService.requestPermission', () => {
 describe('PushPollService.initialize', () => {
   test('stores the address, initialises the scheduler and keeps one periodic poll', async () => {
     await device.secureStore.delete('push_base_url');
-    await PushPollService.initialize('https://fichar.example.com');
-    await PushPollService.initialize('https://fichar.example.com');
+    await PushPollService.initialize('https://fichar.example.com', pushPollCallbackDispatcher);
+    await PushPollService.initialize('https://fichar.example.com', pushPollCallbackDispatcher);
 
     expect(await SecureTokenStorage.instance.readBaseUrl()).toBe('https://fichar.example.com');
     expect(device.scheduler.entryPoint).toBe('pushPollCallbackDispatcher');
@@ -237,7 +238,9 @@ describe('PushPollService.initialize', () => {
 
   test('a failing first step skips the rest and reports nothing', async () => {
     device.secureStore.failWrites('disco lleno');
-    await expect(PushPollService.initialize('https://fichar.example.com')).resolves.toBeUndefined();
+    await expect(
+      PushPollService.initialize('https://fichar.example.com', pushPollCallbackDispatcher),
+    ).resolves.toBeUndefined();
     expect(device.scheduler.entryPoint).toBeNull();
     expect(device.scheduler.registrations).toEqual([]);
   });

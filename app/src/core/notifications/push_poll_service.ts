@@ -3,6 +3,7 @@
 
 import {
   facilities,
+  type BackgroundDispatcher,
   type HttpResponse,
   type NotificationChannelSpec,
 } from '../../platform/facilities';
@@ -11,7 +12,6 @@ import { debugLog, errorText } from '../debug_log';
 import { decodeJsonObject } from '../network/json_reader';
 import { onSingletonReset } from '../singletons';
 import { SecureTokenStorage } from '../storage/secure_token_storage';
-import { pushPollCallbackDispatcher } from '../sync/background_entry';
 import { Instant } from '../time/instant';
 import { withTimeout } from '../time/timeout';
 import { PushNotificationsResponse } from './push_notifications_response';
@@ -47,13 +47,14 @@ export class PushPollService {
   /**
    * Start-up: stores the server address for background runs, hands the scheduler the entry
    * point and keeps the 15-minute poll registered. Each step waits for the previous one; a
-   * failure skips the rest and is not reported.
+   * failure skips the rest and is not reported. The entry point comes from the caller: it runs
+   * this service, so the service does not import it.
    */
-  static async initialize(baseUrl: string): Promise<void> {
+  static async initialize(baseUrl: string, entryPoint: BackgroundDispatcher): Promise<void> {
     try {
       await SecureTokenStorage.instance.saveBaseUrl(baseUrl);
       const scheduler = facilities().scheduler;
-      await scheduler.initialize(pushPollCallbackDispatcher);
+      await scheduler.initialize(entryPoint);
       // Keep: restarting the application must not reset the rhythm of the poll.
       await scheduler.registerPeriodic({
         uniqueName: NOTIFICATION_POLL_TASK,

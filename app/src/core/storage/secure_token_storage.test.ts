@@ -176,14 +176,26 @@ describe('SecureTokenStorage self-repair', () => {
     expect(await storage.readCredentials()).toBeNull();
   });
 
-  test('other platform errors read as none and leave everything in place, without a log', async () => {
-    await fillStore();
-    device.secureStore.failNextReads(1, 'read', 'java.io.IOException: disk');
-    expect(await storage.readToken()).toBeNull();
-    expect(await storage.readToken()).toBe('tok');
-    expect(logs).toEqual([]);
-    expect(device.secureStore.storedKeys()).toHaveLength(6);
-  });
+  // Read as absent they would sign the employee out without a word while the sign-in is there.
+  test.each([
+    ['readToken', () => storage.readToken(), 'tok'],
+    ['readEmployee', () => storage.readEmployee(), ana],
+    ['isBiometricEnabled', () => storage.isBiometricEnabled(), true],
+    ['readPunchApproved', () => storage.readPunchApproved(), true],
+  ] as const)(
+    'other platform errors fail %s and leave everything in place, without a log',
+    async (_name, read, value) => {
+      await fillStore();
+      device.secureStore.failNextReads(1, 'read', 'java.io.IOException: disk');
+      await expect(read()).rejects.toMatchObject({
+        name: 'PlatformError',
+        details: 'java.io.IOException: disk',
+      });
+      await expect(read()).resolves.toEqual(value);
+      expect(logs).toEqual([]);
+      expect(device.secureStore.storedKeys()).toHaveLength(6);
+    },
+  );
 
   test('an error that is not a platform error is not caught', async () => {
     jest.spyOn(device.secureStore, 'read').mockRejectedValueOnce(new TypeError('decrypt bug'));

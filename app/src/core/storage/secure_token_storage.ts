@@ -54,19 +54,21 @@ export class SecureTokenStorage {
     return facilities().secureStore;
   }
 
-  /** The one read path: undecipherable contents wipe the store, other platform errors read as absent. */
+  /**
+   * The one read path. Undecipherable contents wipe the store and read as absent. Any other
+   * platform error fails the read: a store that cannot be read now says nothing about what it
+   * holds, and reading it as absent would sign the employee out without a word.
+   */
   async _read(key: string): Promise<string | null> {
     try {
       return await this.store.read(key);
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      if (isUndecipherable(error)) {
-        debugLog(REPAIR_LOG + error.toString());
-        try {
-          await this.store.deleteAll();
-        } catch {
-          // The next read finds the same store and tries again.
-        }
+      if (!(error instanceof PlatformError) || !isUndecipherable(error)) throw error;
+      debugLog(REPAIR_LOG + error.toString());
+      try {
+        await this.store.deleteAll();
+      } catch {
+        // The next read finds the same store and tries again.
       }
       return null;
     }

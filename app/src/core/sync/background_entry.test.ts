@@ -171,7 +171,7 @@ describe('PunchSyncScheduler.schedule', () => {
 
 describe('a background run in its own execution context', () => {
   test('uploads from the shared database file, retried by the scheduler until it succeeds', async () => {
-    await PushPollService.initialize(server.url);
+    await PushPollService.initialize(server.url, pushPollCallbackDispatcher);
     await insertWaiting(3);
     await PunchSyncScheduler.schedule();
 

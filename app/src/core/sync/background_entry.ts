@@ -17,7 +17,10 @@ export function pushPollCallbackDispatcher(): void {
   facilities().scheduler.executeTask(handleBackgroundTask);
 }
 
-/** The task's outcome for the scheduler: false asks for a retry under its back-off. */
+/**
+ * The task's outcome for the scheduler. False is a failed run: the one-off upload is retried
+ * under its back-off, the periodic poll waits for its next period.
+ */
 export async function handleBackgroundTask(taskName: string): Promise<boolean> {
   if (taskName === PUNCH_SYNC_TASK) return runBackgroundPunchSync();
   // The periodic poll: every poll also uploads waiting punches, whatever that upload gives.

@@ -1,4 +1,6 @@
-// Connectivity from NetInfo, which reports the one active network's kind.
+// Connectivity from NetInfo, which reports the one active network's kind. NetInfo hands every new
+// listener the current state at once (or as soon as it knows it); that replay is the starting
+// point of the listener's reports, not a change, so it is not passed on.
 
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 
@@ -14,9 +16,10 @@ export function createExpoConnectivity(): ConnectivityFacility {
       return NetInfo.addEventListener((state) => {
         const kinds = connectionKinds(state);
         const key = kinds.join(',');
+        const replay = previous === null;
         if (key === previous) return;
         previous = key;
-        listener(kinds);
+        if (!replay) listener(kinds);
       });
     },
   };

@@ -1,6 +1,6 @@
 import { AppRegistry } from 'react-native';
 
-import type { VardenoSchedulerNative } from '../../../modules/vardeno-scheduler';
+import type { VardenoSchedulerNative, WorkerOutcome } from '../../../modules/vardeno-scheduler';
 import { setDebugLogSink } from '../../core/debug_log';
 import { resetSingletons } from '../../core/singletons';
 import type { BackgroundSchedulerFacility, BackgroundTaskHandler } from '../facilities';
@@ -22,7 +22,7 @@ function fakeNative(): jest.Mocked<VardenoSchedulerNative> {
     enqueuePeriodic: jest.fn<Promise<void>, Parameters<VardenoSchedulerNative['enqueuePeriodic']>>(
       async () => undefined,
     ),
-    finishRun: jest.fn<void, [string, boolean]>(),
+    finishRun: jest.fn<void, [string, WorkerOutcome]>(),
   };
 }
 
@@ -93,27 +93,53 @@ describe('expo scheduler', () => {
     );
   });
 
+  const fails: BackgroundTaskHandler = async () => {
+    throw new Error('boom');
+  };
+
+  // Only the one-off upload retries under its back-off; a failed periodic run waits for the next.
+  test.each<{
+    kind: string;
+    gives: string;
+    handler: BackgroundTaskHandler;
+    outcome: WorkerOutcome;
+  }>([
+    { kind: 'one-off', gives: 'true', handler: async () => true, outcome: 'success' },
+    { kind: 'one-off', gives: 'false', handler: async () => false, outcome: 'retry' },
+    { kind: 'one-off', gives: 'a failure', handler: fails, outcome: 'retry' },
+    { kind: 'periodic', gives: 'true', handler: async () => true, outcome: 'success' },
+    { kind: 'periodic', gives: 'false', handler: async () => false, outcome: 'failure' },
+    { kind: 'periodic', gives: 'a failure', handler: fails, outcome: 'failure' },
+  ])(
+    'a $kind run whose handler gives $gives ends as $outcome',
+    async ({ kind, handler, outcome }) => {
+      const periodic = kind === 'periodic';
+      const native = fakeNative();
+      const prepareRun = jest.fn();
+      const scheduler = createExpoScheduler(native, prepareRun);
+      const seen = jest.fn(handler);
+      await scheduler.initialize(entryFor(scheduler, seen));
+      await headlessTask()({ taskName: 'vardeno.punches.sync', runId: 'run-1', periodic });
+      expect(seen).toHaveBeenCalledWith('vardeno.punches.sync');
+      expect(prepareRun.mock.invocationCallOrder[0]).toBeLessThan(seen.mock.invocationCallOrder[0]);
+      expect(native.finishRun).toHaveBeenCalledWith('run-1', outcome);
+      expect(native.initialize).toHaveBeenCalledTimes(1);
+    },
+  );
+
   test.each([
-    ['true succeeds', async () => true, true],
-    ['false asks for a retry', async () => false, false],
-    [
-      'a failure asks for a retry',
-      async () => {
-        throw new Error('boom');
-      },
-      false,
-    ],
-  ])('a run whose handler gives %s', async (_case, handler: BackgroundTaskHandler, ok) => {
+    ['no data', null],
+    ['no kind of work', { taskName: 'vardeno.punches.sync', runId: 'run-5' }],
+    ['a run id that is not text', { taskName: 'vardeno.punches.sync', runId: 5, periodic: false }],
+  ])('a run with %s reports nothing: the worker decides by its kind', async (_case, data) => {
     const native = fakeNative();
-    const prepareRun = jest.fn();
-    const scheduler = createExpoScheduler(native, prepareRun);
-    const seen = jest.fn(handler);
-    await scheduler.initialize(entryFor(scheduler, seen));
-    await headlessTask()({ taskName: 'vardeno.punches.sync', runId: 'run-1' });
-    expect(seen).toHaveBeenCalledWith('vardeno.punches.sync');
-    expect(prepareRun.mock.invocationCallOrder[0]).toBeLessThan(seen.mock.invocationCallOrder[0]);
-    expect(native.finishRun).toHaveBeenCalledWith('run-1', ok);
-    expect(native.initialize).toHaveBeenCalledTimes(1);
+    const handler = jest.fn(async () => true);
+    const scheduler = createExpoScheduler(native);
+    await scheduler.initialize(entryFor(scheduler, handler));
+    await headlessTask()(data);
+    expect(handler).not.toHaveBeenCalled();
+    expect(native.finishRun).not.toHaveBeenCalled();
+    expect(logged.join('\n')).toContain('sin datos válidos');
   });
 
   test('a run in a runtime that never ran start-up finds the entry point by name', async () => {
@@ -121,9 +147,13 @@ describe('expo scheduler', () => {
     let scheduler: BackgroundSchedulerFacility | null = null;
     const named = jest.fn(() => entryFor(scheduler!, async () => true));
     scheduler = createExpoScheduler(native, () => undefined, named);
-    await headlessTask()({ taskName: 'vardeno.notifications.poll', runId: 'run-2' });
+    await headlessTask()({
+      taskName: 'vardeno.notifications.poll',
+      runId: 'run-2',
+      periodic: true,
+    });
     expect(named).toHaveBeenCalledTimes(1);
-    expect(native.finishRun).toHaveBeenCalledWith('run-2', true);
+    expect(native.finishRun).toHaveBeenCalledWith('run-2', 'success');
   });
 
   test('the entry point given at start-up is used rather than the named one', async () => {
@@ -131,9 +161,9 @@ describe('expo scheduler', () => {
     const named = jest.fn(() => () => undefined);
     const scheduler = createExpoScheduler(native, () => undefined, named);
     await scheduler.initialize(entryFor(scheduler, async () => true));
-    await headlessTask()({ taskName: 'vardeno.punches.sync', runId: 'run-3' });
+    await headlessTask()({ taskName: 'vardeno.punches.sync', runId: 'run-3', periodic: false });
     expect(named).not.toHaveBeenCalled();
-    expect(native.finishRun).toHaveBeenCalledWith('run-3', true);
+    expect(native.finishRun).toHaveBeenCalledWith('run-3', 'success');
   });
 
   test('the named entry point is the app background entry point', () => {
@@ -147,8 +177,8 @@ describe('expo scheduler', () => {
       () => undefined,
       () => () => undefined,
     );
-    await headlessTask()({ taskName: 'vardeno.punches.sync', runId: 'run-4' });
-    expect(native.finishRun).toHaveBeenCalledWith('run-4', false);
+    await headlessTask()({ taskName: 'vardeno.punches.sync', runId: 'run-4', periodic: false });
+    expect(native.finishRun).toHaveBeenCalledWith('run-4', 'retry');
     expect(logged.join('\n')).toContain('vardeno.punches.sync');
   });
 

@@ -5,15 +5,17 @@
 // facilities, so the task is registered when the facility is created. The run takes the entry
 // point given to `initialize`; a runtime that the worker created never runs the app's start-up, so
 // there the entry point is found by its name. The run calls it (it hands over the handler with
-// `executeTask`), runs the handler with the task's name and reports its boolean to the worker: true
-// succeeds, false or a failure asks WorkManager for a retry under the task's back-off.
+// `executeTask`), runs the handler with the task's name and reports its boolean to the worker as
+// WorkManager's result (`workerOutcome`).
 
 import { AppRegistry } from 'react-native';
 
 import {
   HEADLESS_TASK_KEY,
   schedulerModule,
+  type HeadlessTaskData,
   type VardenoSchedulerNative,
+  type WorkerOutcome,
 } from '../../../modules/vardeno-scheduler';
 import { debugLog, errorText } from '../../core/debug_log';
 import { onSingletonReset } from '../../core/singletons';
@@ -92,6 +94,16 @@ export function createExpoScheduler(
   };
 }
 
+/**
+ * A run's boolean as WorkManager's result. Only one-off work retries under its back-off: a
+ * periodic run that retried would poll and upload again after 30 s, 60 s, … instead of waiting
+ * for its next period.
+ */
+export function workerOutcome(periodic: boolean, ok: boolean): WorkerOutcome {
+  if (ok) return 'success';
+  return periodic ? 'failure' : 'retry';
+}
+
 /** One background run, as the headless task: always reports an outcome for a well-formed run. */
 export async function runHeadlessTask(
   native: VardenoSchedulerNative,
@@ -101,7 +113,7 @@ export async function runHeadlessTask(
 ): Promise<void> {
   const run = readTaskData(data);
   if (run === null) {
-    // The worker sees the task end without an outcome and retries.
+    // The worker sees the task end without an outcome: a failed run of its kind.
     debugLog('VardenoScheduler: tarea en segundo plano sin datos válidos');
     return;
   }
@@ -117,7 +129,7 @@ export async function runHeadlessTask(
   } catch (error) {
     debugLog(`VardenoScheduler: la tarea ${run.taskName} ha fallado: ${errorText(error)}`);
   } finally {
-    native.finishRun(run.runId, ok);
+    native.finishRun(run.runId, workerOutcome(run.periodic, ok));
   }
 }
 
@@ -127,10 +139,13 @@ function takeHandedHandler(): BackgroundTaskHandler | null {
   return handler;
 }
 
-function readTaskData(data: unknown): { taskName: string; runId: string } | null {
+function readTaskData(data: unknown): HeadlessTaskData | null {
   if (typeof data !== 'object' || data === null) return null;
   const taskName: unknown = Reflect.get(data, 'taskName');
   const runId: unknown = Reflect.get(data, 'runId');
-  if (typeof taskName !== 'string' || typeof runId !== 'string') return null;
-  return { taskName, runId };
+  const periodic: unknown = Reflect.get(data, 'periodic');
+  if (typeof taskName !== 'string' || typeof runId !== 'string' || typeof periodic !== 'boolean') {
+    return null;
+  }
+  return { taskName, runId, periodic };
 }

@@ -63,6 +63,47 @@ describe('AuthRepository', () => {
     expect(await storage().readEmployee()).toBeNull();
   });
 
+  // The token write itself, or a later write after the token was stored.
+  it.each([
+    ['token', 0, ['auth_token']],
+    ['employee', 1, ['auth_token', 'auth_employee']],
+    ['approval flag', 2, ['auth_token', 'auth_employee', 'punch_approved']],
+  ])(
+    'a sign-in whose %s cannot be stored fails with the store error and leaves no session',
+    async (_what, skip, tried) => {
+      await storage().setBiometricEnabled();
+      server.on('POST /api/login.php', { json: { token: 'fresh', employee: EMPLOYEE } });
+      server.on('POST /api/logout.php', { json: {} });
+      device.secureStore.failWrites('Exception encountered', 'java.io.IOException: EROFS', {
+        skip,
+      });
+
+      const failure = await repo.login('a@b.c', 'pw').catch((e: unknown) => e);
+      expect(failure).toMatchObject({
+        name: 'PlatformError',
+        details: 'java.io.IOException: EROFS',
+      });
+      // After the biometric flag: the sign-in's writes up to the refused one.
+      const writes = device.secureStore.calls.filter((c) => c.op === 'write').slice(1);
+      expect(writes.map((c) => c.key)).toEqual(tried);
+      // The server no longer holds the session that this device could not keep.
+      const logouts = server.requestsTo('POST /api/logout.php');
+      expect(logouts.map((r) => r.headers.authorization)).toEqual(['Bearer fresh']);
+      expect(await storage().readToken()).toBeNull();
+      expect(await storage().readEmployee()).toBeNull();
+      expect(await storage().isBiometricEnabled()).toBe(true);
+    },
+  );
+
+  it('a store that refuses the clean-up too still fails the sign-in with the first error', async () => {
+    server.on('POST /api/login.php', { json: { token: 'fresh', employee: EMPLOYEE } });
+    server.on('POST /api/logout.php', { json: {} });
+    device.secureStore.failWrites('write', 'EROFS');
+    device.secureStore.failDeletes('delete', 'EIO');
+    await expect(repo.login('a@b.c', 'pw')).rejects.toMatchObject({ details: 'EROFS' });
+    expect(server.requestsTo('POST /api/logout.php')).toHaveLength(1);
+  });
+
   it('signs the device out even when the server cannot be told', async () => {
     server.on('POST /api/login.php', { json: { token: 't', employee: EMPLOYEE } });
     await repo.login('a@b.c', 'pw');
@@ -73,6 +114,15 @@ describe('AuthRepository', () => {
     expect(await storage().readEmployee()).toBeNull();
     expect(await storage().readCredentials()).toEqual({ email: 'a@b.c', password: 'pw' });
     server = await StubServer.start();
+  });
+
+  it('signs the device out when the token cannot be read, without a request', async () => {
+    server.on('POST /api/login.php', { json: { token: 'tok', employee: EMPLOYEE } });
+    await repo.login('a@b.c', 'pw');
+    device.secureStore.failNextReads(1, 'Exception encountered', 'java.io.IOException: EIO');
+    await repo.logout();
+    expect(server.requestsTo('POST /api/logout.php')).toHaveLength(0);
+    expect(await storage().readEmployee()).toBeNull();
   });
 
   it('tells the server with the token, and makes no request without one', async () => {

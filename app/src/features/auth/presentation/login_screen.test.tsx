@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { captureDebugLog } from '../../../../test/log_capture';
+import { aPunch } from '../../../../test/fixtures';
+import { captureDebugLog, debugLines } from '../../../../test/log_capture';
 import {
   ANA,
   en,
@@ -8,11 +9,16 @@ import {
   renderApp,
   shown,
   startWorld,
+  storeSignIn,
   until,
   useFakeClock,
   type World,
 } from '../../../../test/ui_app';
+import { AppDatabase } from '../../../core/db/app_database';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
+import { Instant } from '../../../core/time/instant';
+import { PlatformError } from '../../../platform/facilities';
+import { PunchLocalStore } from '../../fichaje/data/punch_local_store';
 
 let world: World | null = null;
 beforeEach(() => {
@@ -126,6 +132,71 @@ describe('failed sign-ins', () => {
     fireEvent(passwordField(), 'submitEditing');
     expect(screen.queryByText(en('login.submit'))).toBeNull();
     expect(logins()).toHaveLength(1);
+  });
+});
+
+describe('a secure store that cannot be read or written', () => {
+  const IO_ERROR = 'java.io.IOException: Read-only file system';
+
+  test('is no silent sign-out: the sign-in says so and ends its session; the punches wait for a good one', async () => {
+    world = await startWorld();
+    const { device, server } = world;
+    await storeSignIn();
+    const punches = new PunchLocalStore(AppDatabase.instance);
+    const waiting = [
+      aPunch({ employee_id: ANA.id }),
+      aPunch({ employee_id: ANA.id, type: 'salida', captured_at: Instant.local(2024, 3, 5, 14) }),
+    ];
+    for (const punch of waiting) await punches.insert(punch);
+    server.on('POST /api/login.php', {
+      json: { token: 'token-fresh', employee: ANA.toJson(), punch_approved: true },
+    });
+    device.secureStore.failAllReadsWith('Exception encountered', IO_ERROR);
+    device.secureStore.failWrites('Exception encountered', IO_ERROR);
+
+    renderApp();
+    await until(() => expect(emailField()).toBeOnTheScreen());
+    // Not signed out in silence: the reason is shown over the sign-in screen.
+    await shown(/^Error leyendo sesión: PlatformError/);
+
+    typeCredentials('ana@vardeno.test', 'demo1234');
+    submit();
+    await shown(en('login.storage_error'));
+    expect(screen.getByRole('button', { name: en('login.submit') })).toBeEnabled();
+    // The session the phone could not keep is ended on the server.
+    const logouts = server.requestsTo('POST /api/logout.php');
+    expect(logouts.map((r) => r.headers.authorization)).toEqual(['Bearer token-fresh']);
+    expect(debugLines().join('\n')).toContain(IO_ERROR);
+    expect(server.requestsTo('POST /api/punches.php')).toHaveLength(0);
+    expect(await punches.countPending()).toBe(2);
+
+    // The store works again: the next sign-in of the same employee sends what waited.
+    device.secureStore.clearFailures();
+    submit();
+    await shown(ANA.fullName);
+    await until(() => expect(server.requestsTo('POST /api/punches.php')).toHaveLength(1));
+    const upload = server.requestsTo('POST /api/punches.php')[0];
+    expect(upload.headers.authorization).toBe('Bearer token-fresh');
+    const sent = (JSON.parse(upload.body) as { punches: { uuid: string }[] }).punches;
+    expect(sent.map((p) => p.uuid)).toEqual(waiting.map((p) => p.uuid));
+    await until(async () => expect(await punches.countPending()).toBe(0));
+  });
+
+  test('credentials that cannot be remembered do not stop a stored sign-in', async () => {
+    await openSignIn();
+    const store = world!.device.secureStore;
+    const write = store.write.bind(store);
+    jest
+      .spyOn(store, 'write')
+      .mockImplementation((key, value) =>
+        key === 'saved_email'
+          ? Promise.reject(new PlatformError('Exception encountered', IO_ERROR))
+          : write(key, value),
+      );
+    typeCredentials('ana@vardeno.test', 'demo1234');
+    submit();
+    await shown(ANA.fullName);
+    expect(debugLines().join('\n')).toContain('no se han podido guardar las credenciales');
   });
 });
 

@@ -24,7 +24,7 @@ import {
 import { BiometricService } from '../../../core/auth/biometric_service';
 import { AppVersionLabel } from '../../../core/branding/app_version_label';
 import { CompanyBadge } from '../../../core/branding/company_badge';
-import { runDetached } from '../../../core/debug_log';
+import { debugLog, errorText as describeError, runDetached } from '../../../core/debug_log';
 import { AppStrings } from '../../../core/i18n/app_strings';
 import { showLanguagePicker } from '../../../core/i18n/language_picker';
 import { useT } from '../../../core/i18n/locale_context';
@@ -35,6 +35,7 @@ import { PushPollService } from '../../../core/notifications/push_poll_service';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
 import { TitleAction } from '../../../core/ui/title_action';
+import { PlatformError } from '../../../platform/facilities';
 import type { AuthRepository } from '../data/auth_repository';
 
 const VARDENO_ICON: number = require('../../../../assets/branding/vardeno-icon.svg');
@@ -85,6 +86,25 @@ export async function _maybeSuggestNotifications(): Promise<void> {
   if (answer === true) await PushPollService.requestPermission();
 }
 
+/**
+ * Stores or forgets the typed credentials. The sign-in is stored already: a store that refuses
+ * this only costs the filled-in fields next time, so it is logged and the sign-in goes on.
+ */
+async function _rememberCredentials(
+  rememberMe: boolean,
+  email: string,
+  password: string,
+): Promise<void> {
+  const storage = SecureTokenStorage.instance;
+  try {
+    if (rememberMe) await storage.saveCredentials(email, password);
+    else await storage.clearCredentials();
+  } catch (error) {
+    if (!(error instanceof PlatformError)) throw error;
+    debugLog(`_submit: no se han podido guardar las credenciales: ${describeError(error)}`);
+  }
+}
+
 export interface LoginScreenProps {
   readonly authRepository: Pick<AuthRepository, 'login'>;
   readonly onLoggedIn: () => void;
@@ -131,15 +151,21 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
     const trimmedEmail = email.trim();
     try {
       await authRepository.login(trimmedEmail, password);
-      const storage = SecureTokenStorage.instance;
-      if (rememberMe) await storage.saveCredentials(trimmedEmail, password);
-      else await storage.clearCredentials();
+      await _rememberCredentials(rememberMe, trimmedEmail, password);
       runDetached('_maybeSuggestBiometric', _maybeSuggestBiometric());
       runDetached('_maybeSuggestNotifications', _maybeSuggestNotifications());
       if (shown.current) onLoggedIn();
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      const message = error.statusCode === null ? text('login.network_error') : error.message;
+      let message: string;
+      if (error instanceof ApiException) {
+        message = error.statusCode === null ? text('login.network_error') : error.message;
+      } else if (error instanceof PlatformError) {
+        // The sign-in was refused by this phone's secure store, not by the server.
+        debugLog(`_submit: no se ha podido guardar la sesión: ${describeError(error)}`);
+        message = text('login.storage_error');
+      } else {
+        throw error;
+      }
       if (shown.current) setErrorText(message);
     } finally {
       busyRef.current = false;

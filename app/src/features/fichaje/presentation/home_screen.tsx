@@ -15,7 +15,6 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import type { RootStackParamList } from '../../../app';
 import { CompanyBadge } from '../../../core/branding/company_badge';
 import type { Unsubscribe } from '../../../core/broadcast_stream';
 import { ConnectivityService } from '../../../core/connectivity/connectivity_service';
@@ -23,6 +22,7 @@ import type { ServerStatusService } from '../../../core/connectivity/server_stat
 import { runDetached } from '../../../core/debug_log';
 import { showLanguagePicker } from '../../../core/i18n/language_picker';
 import { type Translate, useT } from '../../../core/i18n/locale_context';
+import type { RootStackParamList } from '../../../core/navigation';
 import { showNotificationSettings } from '../../../core/notifications/notification_settings_sheet';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import type { StoredEmployee } from '../../../core/storage/stored_employee';

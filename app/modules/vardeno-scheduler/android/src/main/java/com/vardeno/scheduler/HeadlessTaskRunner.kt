@@ -17,7 +17,8 @@ import kotlinx.coroutines.withTimeoutOrNull
 
 /**
  * Starts the headless JS task for one worker run, creating the React instance when the app is not
- * running, and waits for the outcome that the JS side reports through finishRun. The task context is
+ * running, and waits for the outcome that the JS side reports through finishRun ("success",
+ * "retry" or "failure"); null when the task ended without reporting one. The task context is
  * used directly rather than a HeadlessJsTaskService: a worker may not start a background service.
  */
 internal object HeadlessTaskRunner {
@@ -27,48 +28,61 @@ internal object HeadlessTaskRunner {
   // WorkManager stops a worker after 10 minutes.
   private const val RUN_LIMIT_MS = 9 * 60 * 1000L
 
-  private val outcomes = ConcurrentHashMap<String, CompletableDeferred<Boolean>>()
+  private val outcomes = ConcurrentHashMap<String, CompletableDeferred<String?>>()
 
-  suspend fun run(context: Context, taskName: String): Boolean {
+  suspend fun run(context: Context, taskName: String, periodic: Boolean): String? {
     val runId = UUID.randomUUID().toString()
-    val outcome = CompletableDeferred<Boolean>()
+    val outcome = CompletableDeferred<String?>()
     outcomes[runId] = outcome
     try {
-      withContext(Dispatchers.Main) { start(context, taskName, runId, outcome) }
-      return withTimeoutOrNull(RUN_LIMIT_MS + 5_000L) { outcome.await() } ?: false
+      withContext(Dispatchers.Main) { start(context, taskName, periodic, runId, outcome) }
+      return withTimeoutOrNull(RUN_LIMIT_MS + 5_000L) { outcome.await() }
     } finally {
       outcomes.remove(runId)
     }
   }
 
-  fun finish(runId: String, success: Boolean) {
-    outcomes[runId]?.complete(success)
+  fun finish(runId: String, outcome: String) {
+    outcomes[runId]?.complete(outcome)
   }
 
-  private fun start(context: Context, taskName: String, runId: String, outcome: CompletableDeferred<Boolean>) {
+  private fun start(
+    context: Context,
+    taskName: String,
+    periodic: Boolean,
+    runId: String,
+    outcome: CompletableDeferred<String?>,
+  ) {
     val host = (context.applicationContext as? ReactApplication)?.reactHost
       ?: throw IllegalStateException("ReactHost not available")
     val current = host.currentReactContext
     if (current != null) {
-      startTask(current, taskName, runId, outcome)
+      startTask(current, taskName, periodic, runId, outcome)
       return
     }
     host.addReactInstanceEventListener(object : ReactInstanceEventListener {
       override fun onReactContextInitialized(context: ReactContext) {
         host.removeReactInstanceEventListener(this)
-        startTask(context, taskName, runId, outcome)
+        startTask(context, taskName, periodic, runId, outcome)
       }
     })
     host.start()
   }
 
   // Runs on the UI thread, as HeadlessJsTaskContext requires.
-  private fun startTask(reactContext: ReactContext, taskName: String, runId: String, outcome: CompletableDeferred<Boolean>) {
+  private fun startTask(
+    reactContext: ReactContext,
+    taskName: String,
+    periodic: Boolean,
+    runId: String,
+    outcome: CompletableDeferred<String?>,
+  ) {
     try {
       val tasks = HeadlessJsTaskContext.getInstance(reactContext)
       val data = Arguments.createMap().apply {
         putString("taskName", taskName)
         putString("runId", runId)
+        putBoolean("periodic", periodic)
       }
       var taskId = -1
       tasks.addTaskEventListener(object : HeadlessJsTaskEventListener {
@@ -77,8 +91,8 @@ internal object HeadlessTaskRunner {
         override fun onHeadlessJsTaskFinish(finishedId: Int) {
           if (finishedId != taskId) return
           tasks.removeTaskEventListener(this)
-          // A task that ended without reporting (no JS task registered, time-out) counts as failed.
-          outcome.complete(false)
+          // A task that ended without reporting (no JS task registered, time-out) has no outcome.
+          outcome.complete(null)
         }
       })
       // Allowed in the foreground: a worker also runs while the app is open.

@@ -30,7 +30,7 @@ class VardenoSchedulerModule : Module() {
     AsyncFunction("enqueueOneOff") { uniqueName: String, taskName: String, initialDelaySeconds: Double,
       backoffDelaySeconds: Double, requiresNetwork: Boolean, backoffPolicy: String, existingPolicy: String ->
       val request = OneTimeWorkRequestBuilder<VardenoTaskWorker>()
-        .setInputData(workDataOf(VardenoTaskWorker.KEY_TASK_NAME to taskName))
+        .setInputData(taskData(taskName, periodic = false))
         .setConstraints(constraints(requiresNetwork))
         .setInitialDelay(seconds(initialDelaySeconds), TimeUnit.SECONDS)
         .setBackoffCriteria(
@@ -49,8 +49,9 @@ class VardenoSchedulerModule : Module() {
       requiresNetwork: Boolean, initialDelaySeconds: Double, existingPolicy: String ->
       // WorkManager's shortest period is 15 minutes.
       val period = maxOf(seconds(frequencySeconds), MIN_PERIOD_SECONDS)
+      // No back-off: a failed periodic run waits for its next period.
       val request = PeriodicWorkRequestBuilder<VardenoTaskWorker>(period, TimeUnit.SECONDS)
-        .setInputData(workDataOf(VardenoTaskWorker.KEY_TASK_NAME to taskName))
+        .setInputData(taskData(taskName, periodic = true))
         .setConstraints(constraints(requiresNetwork))
         .setInitialDelay(seconds(initialDelaySeconds), TimeUnit.SECONDS)
         .build()
@@ -63,11 +64,16 @@ class VardenoSchedulerModule : Module() {
       Unit
     }
 
-    // Called by the headless JS task with the handler's outcome.
-    Function("finishRun") { runId: String, success: Boolean ->
-      HeadlessTaskRunner.finish(runId, success)
+    // Called by the headless JS task with the worker's outcome: "success", "retry" or "failure".
+    Function("finishRun") { runId: String, outcome: String ->
+      HeadlessTaskRunner.finish(runId, outcome)
     }
   }
+
+  private fun taskData(taskName: String, periodic: Boolean) = workDataOf(
+    VardenoTaskWorker.KEY_TASK_NAME to taskName,
+    VardenoTaskWorker.KEY_PERIODIC to periodic
+  )
 
   private fun constraints(requiresNetwork: Boolean): Constraints =
     Constraints.Builder()

@@ -6,24 +6,43 @@ import androidx.work.CoroutineWorker
 import androidx.work.WorkerParameters
 import kotlinx.coroutines.CancellationException
 
-/** One background run: the headless JS task decides success; false or an error asks for a retry. */
+/**
+ * One background run. The headless JS task names the worker's result; a run that ends without
+ * naming one is a failed run of its kind: a periodic run waits for its next period, a one-off run
+ * retries under its back-off.
+ */
 class VardenoTaskWorker(appContext: Context, params: WorkerParameters) : CoroutineWorker(appContext, params) {
   override suspend fun doWork(): Result {
     val taskName = inputData.getString(KEY_TASK_NAME) ?: return Result.failure()
-    if (!SchedulerState.isInitialized(applicationContext)) return Result.retry()
-    val ok = try {
-      HeadlessTaskRunner.run(applicationContext, taskName)
+    val periodic = inputData.getBoolean(KEY_PERIODIC, false)
+    val failed = if (periodic) OUTCOME_FAILURE else OUTCOME_RETRY
+    if (!SchedulerState.isInitialized(applicationContext)) return resultOf(failed)
+    val outcome = try {
+      HeadlessTaskRunner.run(applicationContext, taskName, periodic)
     } catch (e: CancellationException) {
       throw e
     } catch (e: Exception) {
       Log.w(TAG, "Background task $taskName failed", e)
-      false
+      null
     }
-    return if (ok) Result.success() else Result.retry()
+    return resultOf(outcome ?: failed)
+  }
+
+  private fun resultOf(outcome: String): Result = when (outcome) {
+    OUTCOME_SUCCESS -> Result.success()
+    OUTCOME_RETRY -> Result.retry()
+    else -> Result.failure()
   }
 
   companion object {
     const val KEY_TASK_NAME = "taskName"
+    const val KEY_PERIODIC = "periodic"
+
+    // The outcomes that the JS side reports through finishRun.
+    const val OUTCOME_SUCCESS = "success"
+    const val OUTCOME_RETRY = "retry"
+    const val OUTCOME_FAILURE = "failure"
+
     private const val TAG = "VardenoTaskWorker"
   }
 }
