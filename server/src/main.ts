@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     adminToken: settings.adminToken,
     timeZone: settings.timeZone,
     log: settings.log,
+    behindHttps: settings.behindHttps,
   });
   // Tests read this exact line; everything else is for people.
   process.stdout.write(`VARDENO_SERVER_URL=${server.url}\n`);

@@ -37,6 +37,7 @@ export interface ServerSettings {
   timeZone: string | null;
   adminToken: string | null;
   log: boolean;
+  behindHttps: boolean;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -118,5 +119,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
     timeZone: text(env, 'VARDENO_TZ'),
     adminToken: text(env, 'VARDENO_ADMIN_TOKEN'),
     log: text(env, 'VARDENO_LOG') === '1',
+    behindHttps: text(env, 'VARDENO_BEHIND_HTTPS') === '1',
   };
 }
