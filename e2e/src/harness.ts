@@ -24,14 +24,21 @@ export const PHONE = { width: 412, height: 915 };
 
 const SERVER_START_MS = 30_000;
 
-/** Exports the development web build; a no-op when nothing changed since the last export. */
-export async function buildWeb(): Promise<void> {
-  await run('bash', [path.join(ROOT, 'scripts', 'build_web.sh')], {
+/**
+ * Exports the development web build (to app/dist unless `dist` says otherwise; `exportArgs` go to
+ * `expo export`); a no-op when nothing changed since the last export there.
+ */
+export async function buildWeb(
+  options: { dist?: string; exportArgs?: readonly string[] } = {},
+): Promise<void> {
+  const dist = options.dist ?? WEB_ROOT;
+  await run('bash', [path.join(ROOT, 'scripts', 'build_web.sh'), ...(options.exportArgs ?? [])], {
     cwd: ROOT,
+    env: { ...process.env, VARDENO_WEB_DIST: dist },
     maxBuffer: 16 * 1024 * 1024,
   });
-  if (!existsSync(path.join(WEB_ROOT, 'index.html'))) {
-    throw new Error(`The web build left no index.html in ${WEB_ROOT}`);
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`The web build left no index.html in ${dist}`);
   }
 }
 

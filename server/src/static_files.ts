@@ -101,17 +101,20 @@ export interface SecurityHeaderOptions {
 }
 
 /**
- * The policy of the web build, which holds a token: only its own scripts (plus compiling the SQLite
- * engine's WebAssembly), requests only to its own origin, never framed, no referrer leaks, and the
- * cross-origin isolation the SQLite engine's shared memory needs.
+ * The policy of the web build, which holds a token: only its own scripts, requests only to its own
+ * origin, never framed. Each exception is what the build needs to run at all.
  */
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
+  // The SQLite engine is WebAssembly compiled in the page.
   "script-src 'self' 'wasm-unsafe-eval'",
+  // react-native-web writes its style sheet into the page at run time.
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  // expo-image shows fetched images (the company logo) through blob: URLs.
+  "img-src 'self' blob:",
   "font-src 'self'",
   "connect-src 'self'",
+  // In a cross-origin isolated page Metro starts the SQLite worker through a blob: wrapper.
   "worker-src 'self' blob:",
   "manifest-src 'self'",
   "object-src 'none'",

@@ -32,16 +32,11 @@ export class WebServiceWorker {
   }
 }
 
-/** Metro's development server has no service worker; the web build may be made without one. */
-export function serviceWorkerEnabled(): boolean {
-  return !__DEV__ && process.env.EXPO_PUBLIC_VARDENO_SERVICE_WORKER !== 'off';
-}
-
 /** Started once the page has loaded, so that filling the cache never slows down the start. */
-export function startWebServiceWorker(): void {
+export function startWebServiceWorker(enabled: boolean): void {
   // Absent in old browsers and on origins that are neither HTTPS nor the local machine.
   const registry = 'serviceWorker' in navigator ? navigator.serviceWorker : null;
-  const worker = new WebServiceWorker(registry, serviceWorkerEnabled());
+  const worker = new WebServiceWorker(registry, enabled);
   const start = (): void => runDetached('WebServiceWorker.start', worker.start());
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
