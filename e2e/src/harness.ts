@@ -291,3 +291,52 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(ARTIFACTS, name) });
 }
+
+/**
+ * One browser profile kept on disk across starts of the browser, as on a phone; gathers the page
+ * errors and policy violations of every start for the end of the scenario.
+ */
+export class KeptProfile {
+  private current: InstalledPhone | null = null;
+  readonly pageErrors: string[] = [];
+  readonly policyViolations: string[] = [];
+
+  private constructor(private readonly dir: string) {}
+
+  static async create(): Promise<KeptProfile> {
+    return new KeptProfile(await mkdtemp(path.join(tmpdir(), 'vardeno-profile-')));
+  }
+
+  /** The running browser's page, or null between starts. */
+  get page(): Page | null {
+    return this.current?.page ?? null;
+  }
+
+  get phone(): InstalledPhone {
+    if (!this.current) throw new Error('the browser is not running');
+    return this.current;
+  }
+
+  /** Starts the browser, with or without a network from its first request. */
+  async start(offline: boolean): Promise<InstalledPhone> {
+    await this.close();
+    const phone = await launchInstalledPhone(this.dir);
+    await phone.context.setOffline(offline);
+    phone.page.on('pageerror', (error) => this.pageErrors.push(error.stack ?? error.message));
+    this.current = phone;
+    return phone;
+  }
+
+  /** Closes the browser; what the app stored stays for the next start. */
+  async close(): Promise<void> {
+    if (!this.current) return;
+    this.policyViolations.push(...this.current.policyViolations);
+    await this.current.close();
+    this.current = null;
+  }
+
+  async remove(): Promise<void> {
+    await this.close();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}

@@ -3,9 +3,6 @@
 // closing the browser and uploads, once, when the connection returns.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { BACKGROUND_COLOR, SEED_COLOR } from '../../app/src/app_colors.ts';
@@ -13,7 +10,7 @@ import { AppScreen, en, onlyNewPunch, START_MS, stepper } from './app_screen.ts'
 import {
   buildWeb,
   type InstalledPhone,
-  launchInstalledPhone,
+  KeptProfile,
   type ReferenceServer,
   snapshot,
   startReferenceServer,
@@ -30,55 +27,40 @@ import {
 } from './installed_app.ts';
 
 let server: ReferenceServer | null = null;
-let phone: InstalledPhone | null = null;
-let profile = '';
-const pageErrors: string[] = [];
-const violations: string[] = [];
+let profile: KeptProfile | null = null;
+
+function phone(): InstalledPhone {
+  assert.ok(profile, 'the browser did not start');
+  return profile.phone;
+}
 
 function screen(): AppScreen {
-  assert.ok(phone, 'the browser did not start');
-  return new AppScreen(phone.page);
+  return new AppScreen(phone().page);
 }
 
-/** Starts the browser on the kept profile, with or without a network from the first request. */
-async function startBrowser(offline: boolean): Promise<void> {
-  phone = await launchInstalledPhone(profile);
-  await phone.context.setOffline(offline);
-  phone.page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
-}
-
-/** Closes the browser, keeping what the app had stored; its reports are kept for the end. */
-async function closeBrowser(): Promise<void> {
-  if (!phone) return;
-  violations.push(...phone.policyViolations);
-  await phone.close();
-  phone = null;
-}
-
-const step = stepper(() => phone?.page ?? null);
+const step = stepper(() => profile?.page ?? null);
 
 describe('the browser build as an installed app', { timeout: 180_000 }, () => {
   before(async () => {
     await buildWeb();
     server = await startReferenceServer({ before: [['default-locale', 'en']] });
-    profile = await mkdtemp(path.join(tmpdir(), 'vardeno-profile-'));
-    await startBrowser(false);
+    profile = await KeptProfile.create();
+    await profile.start(false);
   });
 
   after(async () => {
-    await closeBrowser();
+    await profile?.remove();
     await server?.stop();
-    if (profile) await rm(profile, { recursive: true, force: true });
   });
 
   step('can be installed from its manifest and service worker', async () => {
-    assert.ok(server && phone);
+    assert.ok(server);
     const s = screen();
     await s.page.goto(server.url);
     await s.visible(s.button(en('login.submit')), START_MS);
     assert.equal(await workerReady(s.page), `${server.url}/sw.js`);
 
-    const verdict = await installability(phone.context, s.page);
+    const verdict = await installability(phone().context, s.page);
     assert.deepEqual(verdict.errors, []);
     assert.deepEqual(verdict.manifestErrors, []);
     assert.equal(verdict.manifestUrl, `${server.url}/manifest.webmanifest`);
@@ -144,8 +126,7 @@ describe('the browser build as an installed app', { timeout: 180_000 }, () => {
   });
 
   step('opens on Home from its cache without a network', async () => {
-    assert.ok(phone);
-    await phone.context.setOffline(true);
+    await phone().context.setOffline(true);
     const s = screen();
     await s.page.reload();
     await s.home(START_MS);
@@ -177,9 +158,8 @@ describe('the browser build as an installed app', { timeout: 180_000 }, () => {
   });
 
   step('still holds the punch after closing the browser and opening it offline', async () => {
-    assert.ok(server);
-    await closeBrowser();
-    await startBrowser(true);
+    assert.ok(server && profile);
+    await profile.start(true);
     const s = screen();
     await s.page.goto(server.url);
     await s.home(START_MS);
@@ -189,10 +169,10 @@ describe('the browser build as an installed app', { timeout: 180_000 }, () => {
   });
 
   step('uploads the punch by itself when the network returns', async () => {
-    assert.ok(server && phone);
+    assert.ok(server);
     const s = screen();
     // No button: the app's own run on the browser's "online" event uploads it.
-    await phone.context.setOffline(false);
+    await phone().context.setOffline(false);
     await s.visible(s.text(en('home.all_synced')));
     const punch = onlyNewPunch(serverBefore, await server.punches());
     assert.equal(punch.type, 'entrada');
@@ -200,8 +180,9 @@ describe('the browser build as an installed app', { timeout: 180_000 }, () => {
   });
 
   it('raised no uncaught error and kept within the content security policy', async () => {
-    await closeBrowser();
-    assert.deepEqual(pageErrors, []);
-    assert.deepEqual(violations, []);
+    assert.ok(profile);
+    await profile.close();
+    assert.deepEqual(profile.pageErrors, []);
+    assert.deepEqual(profile.policyViolations, []);
   });
 });

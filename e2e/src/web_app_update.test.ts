@@ -11,8 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { AppScreen, en, eventually, onlyNewPunch, START_MS, stepper } from './app_screen.ts';
 import {
   buildWeb,
-  type InstalledPhone,
-  launchInstalledPhone,
+  KeptProfile,
   ROOT,
   type ReferenceServer,
   snapshot,
@@ -26,32 +25,15 @@ import { appScript, cachedAnswers, workerReady, workerState } from './installed_
 const NEXT_BUILD = path.join(ROOT, 'e2e', 'dist', 'next');
 
 let server: ReferenceServer | null = null;
-let phone: InstalledPhone | null = null;
-let profile = '';
+let profile: KeptProfile | null = null;
 let site = '';
-const pageErrors: string[] = [];
-const violations: string[] = [];
 
-function screen(): AppScreen {
-  assert.ok(phone, 'the browser did not start');
+/** Starts the browser on the kept profile and opens the app. */
+async function startApp(offline: boolean): Promise<AppScreen> {
+  assert.ok(server && profile);
+  const phone = await profile.start(offline);
+  await phone.page.goto(server.url);
   return new AppScreen(phone.page);
-}
-
-async function startBrowser(offline: boolean): Promise<AppScreen> {
-  assert.ok(server);
-  phone = await launchInstalledPhone(profile);
-  await phone.context.setOffline(offline);
-  phone.page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
-  const s = screen();
-  await s.page.goto(server.url);
-  return s;
-}
-
-async function closeBrowser(): Promise<void> {
-  if (!phone) return;
-  violations.push(...phone.policyViolations);
-  await phone.close();
-  phone = null;
 }
 
 /** Puts a build where the server serves the web app from, as a deployment does. */
@@ -62,7 +44,7 @@ async function deploy(build: string): Promise<void> {
   await cp(build, site, { recursive: true });
 }
 
-const step = stepper(() => phone?.page ?? null);
+const step = stepper(() => profile?.page ?? null);
 
 describe('updating the installed web app', { timeout: 240_000 }, () => {
   before(async () => {
@@ -70,14 +52,14 @@ describe('updating the installed web app', { timeout: 240_000 }, () => {
     await buildWeb({ dist: NEXT_BUILD, exportArgs: ['--no-minify'] });
     site = await mkdtemp(path.join(tmpdir(), 'vardeno-site-'));
     await deploy(WEB_ROOT);
-    profile = await mkdtemp(path.join(tmpdir(), 'vardeno-profile-'));
+    profile = await KeptProfile.create();
     server = await startReferenceServer({ before: [['default-locale', 'en']], webRoot: site });
   });
 
   after(async () => {
-    await closeBrowser();
+    await profile?.remove();
     await server?.stop();
-    for (const dir of [profile, site]) if (dir) await rm(dir, { recursive: true, force: true });
+    if (site) await rm(site, { recursive: true, force: true });
   });
 
   let oldScript = '';
@@ -85,18 +67,18 @@ describe('updating the installed web app', { timeout: 240_000 }, () => {
 
   step('punches offline under the first build', async () => {
     assert.ok(server);
-    const s = await startBrowser(false);
+    const s = await startApp(false);
     await s.signIn();
     await workerReady(s.page);
     oldScript = await appScript(s.page);
     assert.notEqual(oldScript, '');
     serverBefore = await server.punches();
-    await phone?.context.setOffline(true);
+    await profile?.phone.context.setOffline(true);
     await s.visible(s.text(en('home.status_offline')));
     await s.clockIn();
     await s.visible(s.text(en('home.pending_one')));
     await snapshot(s.page, 'update-old-build-pending.png');
-    await closeBrowser();
+    await profile?.close();
   });
 
   let newScript = '';
@@ -104,7 +86,7 @@ describe('updating the installed web app', { timeout: 240_000 }, () => {
   step('the next start runs the new build, signed in, and uploads the punch', async () => {
     assert.ok(server);
     await deploy(NEXT_BUILD);
-    const s = await startBrowser(false);
+    const s = await startApp(false);
     await s.home(START_MS);
     newScript = await appScript(s.page);
     assert.notEqual(newScript, oldScript);
@@ -129,11 +111,11 @@ describe('updating the installed web app', { timeout: 240_000 }, () => {
       START_MS,
     );
     await snapshot(s.page, 'update-new-build-uploaded.png');
-    await closeBrowser();
+    await profile?.close();
   });
 
   step('a start after that opens the new build from its cache, without a network', async () => {
-    const s = await startBrowser(true);
+    const s = await startApp(true);
     await s.home(START_MS);
     assert.equal(await appScript(s.page), newScript);
     await s.visible(s.text(en('home.all_synced')));
@@ -147,8 +129,9 @@ describe('updating the installed web app', { timeout: 240_000 }, () => {
   });
 
   it('raised no uncaught error and kept within the content security policy', async () => {
-    await closeBrowser();
-    assert.deepEqual(pageErrors, []);
-    assert.deepEqual(violations, []);
+    assert.ok(profile);
+    await profile.close();
+    assert.deepEqual(profile.pageErrors, []);
+    assert.deepEqual(profile.policyViolations, []);
   });
 });
