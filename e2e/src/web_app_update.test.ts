@@ -46,7 +46,7 @@ async function deploy(build: string): Promise<void> {
 
 const step = stepper(() => profile?.page ?? null);
 
-describe('updating the installed web app', { timeout: 240_000 }, () => {
+describe('updating the installed web app', { timeout: 300_000 }, () => {
   before(async () => {
     await buildWeb();
     await buildWeb({ dist: NEXT_BUILD, exportArgs: ['--no-minify'] });

@@ -84,7 +84,7 @@ export class StaticRoot {
     if (!found) return { kind: 'not_found' };
     const contentType = contentTypeOf(found.file);
     const cacheControl =
-      contentType.startsWith('text/html') || REVALIDATED_FILES.has(path.basename(found.file))
+      contentType.startsWith('text/html') || REVALIDATED_FILES.has(segments.join('/'))
         ? 'no-cache'
         : segments[0] === '_expo'
           ? 'public, max-age=31536000, immutable'
