@@ -1,13 +1,8 @@
 // Material Design 3 theme with the colour scheme generated from the seed colour indigo.
-import {
-  argbFromHex,
-  hexFromArgb,
-  themeFromSourceColor,
-  type Scheme,
-} from '@material/material-color-utilities';
+import { hexFromArgb, type Scheme } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const SEED_COLOR = '#3F51B5';
+import { lightScheme } from './app_colors';
 
 function rgba(argb: number, alpha: number): string {
   const hex = hexFromArgb(argb);
@@ -26,8 +21,7 @@ function blend(under: number, over: number, alpha: number): string {
 }
 
 function buildTheme(): MD3Theme {
-  const material = themeFromSourceColor(argbFromHex(SEED_COLOR));
-  const s: Scheme = material.schemes.light;
+  const s: Scheme = lightScheme;
   const primary = s.primary;
   // Surfaces at the elevation levels of Material 3: the surface tinted with the primary colour.
   const tint = (alpha: number) => blend(s.surface, primary, alpha);

@@ -3,11 +3,12 @@
 // history, switch the interface to German and sign out to the remembered credentials.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { AppStrings } from '../../app/src/core/i18n/app_strings.ts';
+import { AppScreen, eventually, stepper } from './app_screen.ts';
 import {
   buildWeb,
   clearArtifacts,
@@ -33,7 +34,6 @@ const de = (key: string, params?: Record<string, string>) => AppStrings.t('de', 
 
 let server: ReferenceServer | null = null;
 let phone: Phone | null = null;
-let broken = false;
 const pageErrors: string[] = [];
 
 function page(): Page {
@@ -98,36 +98,7 @@ async function goBack(t: Lookup = en): Promise<void> {
   await visible(button(t('home.sync_now')));
 }
 
-/** Retries a check until it holds or the wait is over; then its last failure is the error. */
-async function eventually(check: () => Promise<void>, timeout = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await page().waitForTimeout(100);
-    }
-  }
-}
-
-/** Steps build on each other: after a failure the rest are skipped rather than failed again. */
-function step(name: string, body: (t: TestContext) => Promise<void>): void {
-  it(name, async (t) => {
-    if (broken) {
-      t.skip('an earlier step failed');
-      return;
-    }
-    try {
-      await body(t);
-    } catch (error) {
-      broken = true;
-      await snapshot(page(), `failed-${name.replace(/\W+/g, '-')}.png`).catch(() => {});
-      throw error;
-    }
-  });
-}
+const step = stepper(() => phone?.page ?? null);
 
 /** "Punched (clock-in) at 08:02, pending confirmation" → "08:02". */
 async function snackbarTime(type: string): Promise<string> {
@@ -153,20 +124,6 @@ async function acknowledgeLocationExplanation(): Promise<void> {
   const understood = button(LOCATION_EXPLANATION_OK);
   await visible(understood.or(snackbarHead(en('home.type_entrada'))));
   if (await understood.isVisible()) await understood.click();
-}
-
-/** The one-time offers after a first sign-in are answered "not now". */
-async function declineOffers(): Promise<void> {
-  const later = button(en('login.notifications_dialog_later'));
-  for (let i = 0; i < 2; i++) {
-    try {
-      await visible(later, 3_000);
-    } catch {
-      return;
-    }
-    await later.click();
-    await later.waitFor({ state: 'hidden', timeout: WAIT_MS }).catch(() => {});
-  }
 }
 
 describe('punching offline and online in the browser', { timeout: 150_000 }, () => {
@@ -198,7 +155,7 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
     await fields.nth(1).fill(PASSWORD);
     await button(en('login.submit')).click();
     await visible(button(en('home.punch_entrada')));
-    await declineOffers();
+    await new AppScreen(page()).declineOffers();
     await visible(text('Ana García Puig'));
     await visible(text(en('home.status_connected')));
     await visible(text(en('home.all_synced')));
@@ -307,7 +264,7 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
       const card = page().getByTestId(`day-${firstOfMonth()}`);
       if (new Date().getDate() >= 4) assert.equal(await inView(card), false);
       await page().getByTestId(`chart-day-${firstOfMonth()}`).click();
-      await eventually(async () => assert.equal(await inView(card), true));
+      await eventually(page(), async () => assert.equal(await inView(card), true));
       await snapshot(page(), 'history-chart-de-tapped.png');
 
       await goBack(de);
@@ -322,12 +279,16 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
     await visible(button(de('login.submit')));
     const fields = page().getByRole('textbox');
     // The saved pair is read from the secure store after the screen appears.
-    await eventually(async () => assert.equal(await fields.nth(0).inputValue(), EMAIL));
-    await eventually(async () => assert.equal(await fields.nth(1).inputValue(), PASSWORD));
+    await eventually(page(), async () => assert.equal(await fields.nth(0).inputValue(), EMAIL));
+    await eventually(page(), async () => assert.equal(await fields.nth(1).inputValue(), PASSWORD));
     await snapshot(page(), 'login-remembered.png');
   });
 
   it('raised no uncaught error in the page', () => {
     assert.deepEqual(pageErrors, []);
+  });
+
+  it('kept within the content security policy', () => {
+    assert.deepEqual(phone?.policyViolations, []);
   });
 });

@@ -35,7 +35,7 @@ import { PunchUploads, type PunchResult } from './punches.ts';
 import { dummyPasswordHash, sameSecret } from './security.ts';
 import { say, type Locale, type ServerText } from './server_texts.ts';
 import type { DevicePolicy, FaultSettings, TrustProxy } from './settings.ts';
-import { StaticRoot } from './static_files.ts';
+import { securityHeaders, StaticRoot } from './static_files.ts';
 import { addDays, daysInMonth, dateText, LocalZone } from './time_zone.ts';
 import { buildMonth, buildToday } from './workday.ts';
 
@@ -60,6 +60,8 @@ export interface StartOptions {
   loginBudgets?: LoginBudgets;
   /** Proxies whose X-Forwarded-For names the client; absent: the socket's peer is the client. */
   trustProxy?: TrustProxy | null;
+  /** A proxy in front serves it over HTTPS (answers then carry HSTS). */
+  behindHttps?: boolean;
 }
 
 export interface ServerHandle {
@@ -109,6 +111,10 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   const nowMs = (): number => clock().getTime();
   const db = openDatabase(options.dbPath);
   const staticRoot = options.webRoot ? new StaticRoot(options.webRoot) : null;
+  const security = securityHeaders({
+    webBuild: staticRoot !== null,
+    behindHttps: options.behindHttps ?? false,
+  });
   const faults = new FaultInjector(options.faults);
   let policyOverride: DevicePolicy | null = options.devicePolicy ?? null;
   const devicePolicy = (): DevicePolicy => policyOverride ?? getStoredDevicePolicy(db) ?? 'auto';
@@ -166,12 +172,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     reply.header('X-Content-Type-Options', 'nosniff');
     // Answers about one employee must not sit in shared caches.
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    if (staticRoot) {
-      // Cross-origin isolation for the web build (SQLite in the browser); every answer carries it.
-      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-      reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
-      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
-    }
+    reply.headers(security);
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     log: settings.log,
     loginBudgets: settings.loginBudgets,
     trustProxy: settings.trustProxy,
+    behindHttps: settings.behindHttps,
   });
   // Tests read this exact line; everything else is for people.
   process.stdout.write(`VARDENO_SERVER_URL=${server.url}\n`);

@@ -44,6 +44,7 @@ export interface ServerSettings {
    * Null: the client is the socket's peer and the header is ignored.
    */
   trustProxy: TrustProxy | null;
+  behindHttps: boolean;
 }
 
 export type TrustProxy = number | string[];
@@ -166,5 +167,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
     log: text(env, 'VARDENO_LOG') === '1',
     loginBudgets: loginBudgetsFromEnv(env),
     trustProxy: trustProxyFromEnv(env),
+    behindHttps: text(env, 'VARDENO_BEHIND_HTTPS') === '1',
   };
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { readSettings } from '../src/settings.ts';
 import { call, rawGet, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 const ISOLATION = {
@@ -22,6 +23,8 @@ before(async () => {
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Vardeno</title>');
   fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(web, 'sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  fs.writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  fs.writeFileSync(path.join(web, 'manifest.webmanifest'), '{"name": "Vardeno"}');
   fs.writeFileSync(path.join(web, '.env'), 'SECRET=1');
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'TOP SECRET');
   fs.symlinkSync(outside, path.join(web, 'link'));
@@ -47,6 +50,44 @@ describe('web build on the same origin', () => {
       for (const [k, v] of Object.entries(ISOLATION)) assert.equal(a.headers[k], v, k);
     });
   }
+
+  // What decides the next build a browser runs is always asked again of the server.
+  const revalidated: [string, string][] = [
+    ['/', 'text/html; charset=utf-8'],
+    ['/sw.js', 'text/javascript; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ];
+  for (const [p, type] of revalidated) {
+    test(`${p} is revalidated on every load`, async () => {
+      const a = await rawGet(server.url, p);
+      assert.equal(a.status, 200);
+      assert.equal(a.headers['content-type'], type);
+      assert.equal(a.headers['cache-control'], 'no-cache');
+    });
+  }
+
+  test('the page, its files and the API carry the security policy', async () => {
+    const answers = [
+      (await rawGet(server.url, '/')).headers,
+      (await rawGet(server.url, '/_expo/static/js/app.js')).headers,
+      Object.fromEntries((await call(server.url, 'GET', '/api/company.php')).headers),
+    ];
+    for (const headers of answers) {
+      const policy = directives(String(headers['content-security-policy']));
+      assert.equal(policy.get('default-src'), "'self'");
+      assert.equal(policy.get('script-src'), "'self' 'wasm-unsafe-eval'");
+      assert.equal(policy.get('connect-src'), "'self'");
+      assert.equal(policy.get('frame-ancestors'), "'none'");
+      assert.equal(policy.get('base-uri'), "'none'");
+      assert.equal(policy.get('object-src'), "'none'");
+      for (const [name, sources] of policy) {
+        assert.ok(!/\*|'unsafe-eval'|https?:|data:/.test(sources) || name === 'img-src', name);
+      }
+      assert.equal(headers['referrer-policy'], 'no-referrer');
+      // Not told that it runs behind HTTPS.
+      assert.equal(headers['strict-transport-security'], undefined);
+    }
+  });
 
   test('API answers carry the isolation headers and stay JSON', async () => {
     const company = await call(server.url, 'GET', '/api/company.php');
@@ -76,6 +117,40 @@ describe('web build on the same origin', () => {
       assert.ok(!a.body.includes('TOP SECRET') && !a.body.includes('SECRET=1'));
     });
   }
+});
+
+function directives(policy: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const part of policy.split(';')) {
+    const [name = '', ...sources] = part.trim().split(/\s+/);
+    if (name) map.set(name, sources.join(' '));
+  }
+  return map;
+}
+
+describe('behind HTTPS', () => {
+  for (const webBuild of [true, false]) {
+    test(`answers tell browsers to come back only over HTTPS (web build: ${webBuild})`, async () => {
+      const base = tempDir();
+      if (webBuild) fs.writeFileSync(path.join(base, 'index.html'), '<!doctype html>');
+      const secure = await startTestServer({ webRoot: webBuild ? base : null, behindHttps: true });
+      try {
+        for (const p of ['/', '/api/company.php']) {
+          const a = await rawGet(secure.url, p);
+          assert.equal(a.headers['strict-transport-security'], 'max-age=31536000', p);
+          assert.equal(a.headers['content-security-policy'] !== undefined, webBuild, p);
+        }
+      } finally {
+        await secure.close();
+      }
+    });
+  }
+
+  test('is a setting of the environment, off unless it is 1', () => {
+    assert.equal(readSettings({}).behindHttps, false);
+    assert.equal(readSettings({ VARDENO_BEHIND_HTTPS: '1' }).behindHttps, true);
+    assert.equal(readSettings({ VARDENO_BEHIND_HTTPS: 'no' }).behindHttps, false);
+  });
 });
 
 test('without a web root there are no isolation headers and GET / still answers', async () => {
