@@ -16,6 +16,7 @@ import {
 } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../../app';
+import { statusColors } from '../../../app_theme';
 import { CompanyBadge } from '../../../core/branding/company_badge';
 import type { Unsubscribe } from '../../../core/broadcast_stream';
 import { ConnectivityService } from '../../../core/connectivity/connectivity_service';
@@ -42,12 +43,6 @@ const TICK_MS = 30_000;
 const RELOAD_AFTER_US = 5 * US_PER_MINUTE;
 const SNACKBAR_MS = 4_000;
 
-const ENTRADA_GREEN = '#2E7D32';
-const SALIDA_RED = '#C62828';
-const OK_GREEN = '#2E7D32';
-const WARN_ORANGE = '#EF6C00';
-const AMBER_BACKGROUND = '#FFF8E1';
-const AMBER_DARK = '#FF8F00';
 
 export interface HomeScreenProps {
   readonly employee: StoredEmployee;
@@ -383,7 +378,7 @@ function PunchButton({
   const label = t(entrada ? 'home.punch_entrada' : 'home.punch_sortida');
   return (
     <View
-      style={[styles.punch, { backgroundColor: entrada ? ENTRADA_GREEN : SALIDA_RED }]}
+      style={[styles.punch, { backgroundColor: entrada ? statusColors.punchEntrada : statusColors.punchSortida }]}
       testID="punch-circle"
     >
       <TouchableRipple
@@ -398,7 +393,7 @@ function PunchButton({
         testID="punch-button"
       >
         {busy ? (
-          <ActivityIndicator color="#FFFFFF" size="large" />
+          <ActivityIndicator color={statusColors.onPunch} size="large" />
         ) : (
           <Text style={styles.punchText}>{label}</Text>
         )}
@@ -420,17 +415,17 @@ function StatusBar({
 }) {
   const theme = useTheme();
   const connection = !online
-    ? { icon: 'wifi-off', colour: WARN_ORANGE, text: t('home.status_offline') }
+    ? { icon: 'wifi-off', colour: statusColors.orange, text: t('home.status_offline') }
     : serverReachable
-      ? { icon: 'cloud-check-outline', colour: OK_GREEN, text: t('home.status_connected') }
+      ? { icon: 'cloud-check-outline', colour: statusColors.green, text: t('home.status_connected') }
       : {
           icon: 'cloud-off-outline',
-          colour: WARN_ORANGE,
+          colour: statusColors.orange,
           text: t('home.status_server_unreachable'),
         };
   const queue =
     pendingCount <= 0
-      ? { icon: 'cloud-check-outline', colour: OK_GREEN, text: t('home.all_synced') }
+      ? { icon: 'cloud-check-outline', colour: statusColors.green, text: t('home.all_synced') }
       : {
           icon: 'cloud-upload-outline',
           colour: theme.colors.onSurfaceVariant,
@@ -459,7 +454,7 @@ function StatusBar({
 function PendingApprovalBanner({ t }: { t: Translate }) {
   return (
     <View style={styles.banner}>
-      <Icon source="timer-sand" size={24} color={AMBER_DARK} />
+      <Icon source="timer-sand" size={24} color={statusColors.amber} />
       <Text variant="bodyMedium" style={styles.bannerText}>
         {t('home.pending_approval_banner')}
       </Text>
@@ -487,14 +482,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     alignSelf: 'stretch',
-    backgroundColor: AMBER_BACKGROUND,
-    borderColor: AMBER_DARK,
+    backgroundColor: statusColors.amberContainer,
+    borderColor: statusColors.amber,
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,
     columnGap: 12,
   },
-  bannerText: { flex: 1, color: AMBER_DARK },
+  bannerText: { flex: 1, color: statusColors.amber },
   punch: {
     width: 220,
     height: 220,
@@ -515,7 +510,7 @@ const styles = StyleSheet.create({
     padding: 20,
   },
   punchText: {
-    color: '#FFFFFF',
+    color: statusColors.onPunch,
     fontSize: 28,
     lineHeight: 34,
     fontWeight: 'bold',

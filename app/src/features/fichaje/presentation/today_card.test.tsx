@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { appTheme } from '../../../app_theme';
+import { appTheme, statusColors } from '../../../app_theme';
 import { AppStrings } from '../../../core/i18n/app_strings';
 import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant } from '../../../core/time/instant';
@@ -85,7 +85,7 @@ describe('TodayCard notices', () => {
 describe('TodayCard content', () => {
   test('a working day: progress, shift, worked and remaining', () => {
     draw({ status: status() });
-    expect(screen.getByText(en('today.status_treballant'))).toHaveStyle({ color: '#2E7D32' });
+    expect(screen.getByText(en('today.status_treballant'))).toHaveStyle({ color: statusColors.green });
     expect(screen.getByText(en('today.since_entrada', { time: '08:00' }))).toBeOnTheScreen();
     expect(screen.getByText(en('today.progress', { percent: '75' }))).toBeOnTheScreen();
     expect(screen.getByText('08:00\u201316:00  (8h)')).toBeOnTheScreen();
@@ -105,13 +105,13 @@ describe('TodayCard content', () => {
     draw({ status: status({ worked_seconds: 8 * 3600 }) });
     expect(screen.getByText(en('today.progress', { percent: '100' }))).toBeOnTheScreen();
     expect(screen.getByText(en('today.overtime'))).toBeOnTheScreen();
-    expect(screen.getByText('0h')).toHaveStyle({ color: '#2E7D32' });
+    expect(screen.getByText('0h')).toHaveStyle({ color: statusColors.green });
   });
 
   test.each([
-    ['vacances', 'without', null, '#1976D2', false],
-    ['baixa', 'without', null, '#C62828', false],
-    ['vacances', 'with', SHIFT, '#1976D2', false],
+    ['vacances', 'without', null, statusColors.blue, false],
+    ['baixa', 'without', null, statusColors.red, false],
+    ['vacances', 'with', SHIFT, statusColors.blue, false],
     ['fora', 'without', null, appTheme.colors.outline, true],
     ['no_laborable', 'without', null, appTheme.colors.outline, true],
   ])('status %s %s a shift', (word, _with, schedule, colour, noScheduleText) => {
@@ -127,7 +127,7 @@ describe('TodayCard content', () => {
       Instant.local(2024, 5, 6, 9, 45),
     ]);
     draw({ status: lunch });
-    expect(screen.getByText(en('today.status_treballant'))).toHaveStyle({ color: '#2E7D32' });
+    expect(screen.getByText(en('today.status_treballant'))).toHaveStyle({ color: statusColors.green });
     expect(screen.getByText(en('today.since_entrada', { time: '09:45' }))).toBeOnTheScreen();
   });
 

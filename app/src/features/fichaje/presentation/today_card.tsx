@@ -3,18 +3,18 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
+import { statusColors } from '../../../app_theme';
 import { type Translate, useT } from '../../../core/i18n/locale_context';
 import type { Instant } from '../../../core/time/instant';
 import type { TodayStatus } from '../data/today_status';
 import { formatHm } from './format_hm';
 
-export const GREEN = '#2E7D32';
 const STATUS_COLOURS: Readonly<Record<string, string>> = {
-  treballant: GREEN,
-  dinant: '#7B1FA2',
-  oblidat: '#EF6C00',
-  vacances: '#1976D2',
-  baixa: '#C62828',
+  treballant: statusColors.green,
+  dinant: statusColors.purple,
+  oblidat: statusColors.orange,
+  vacances: statusColors.blue,
+  baixa: statusColors.red,
 };
 
 /** The colour of an effective status word; null means the theme's neutral outline colour. */
@@ -128,7 +128,7 @@ function Progress({ status, now, t }: { status: TodayStatus; now: Instant; t: Tr
       <View style={styles.barBox}>
         <ProgressBar
           progress={percent / 100}
-          color={complete ? GREEN : theme.colors.primary}
+          color={complete ? statusColors.green : theme.colors.primary}
           style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
           fillStyle={styles.bar}
         />
@@ -166,7 +166,7 @@ function RemainingRow({ status, now, t }: { status: TodayStatus; now: Instant; t
   return remaining > 0 ? (
     <StatRow label={t('today.remaining')} value={formatHm(remaining)} />
   ) : (
-    <StatRow label={t('today.overtime')} value={formatHm(-remaining)} colour={GREEN} />
+    <StatRow label={t('today.overtime')} value={formatHm(-remaining)} colour={statusColors.green} />
   );
 }
 

@@ -4,6 +4,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
+import { statusColors } from '../../../app_theme';
 import { type Translate, useT } from '../../../core/i18n/locale_context';
 import { US_PER_SECOND } from '../../../core/time/instant';
 import type { LocalPunch } from '../../fichaje/data/local_punch';
@@ -12,10 +13,10 @@ import type { DaySummary, PunchPair } from '../data/month_summary';
 import { deltaColor, formatDelta } from './format_delta';
 
 /** Something wrong or not final: a missing punch, a warning, a running day, a waiting punch. */
-export const ORANGE_800 = '#EF6C00';
-export const ORANGE_50 = '#FFF3E0';
-export const LEAVE_BLUE = '#2196F3';
-export const HOLIDAY_BLUE_GREY = '#607D8B';
+export const ORANGE_800 = statusColors.orange;
+export const ORANGE_50 = statusColors.orangeContainer;
+export const LEAVE_BLUE = statusColors.blue;
+export const HOLIDAY_BLUE_GREY = statusColors.blueGrey;
 
 const MISSING_OUT_OPEN = '\u00B7\u00B7\u00B7';
 const ARROW = ' \u2192 ';

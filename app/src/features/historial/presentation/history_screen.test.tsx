@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { appTheme } from '../../../app_theme';
+import { appTheme, statusColors } from '../../../app_theme';
 import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant, setClock } from '../../../core/time/instant';
 import { aPunch } from '../../../../test/fixtures';
@@ -263,8 +263,8 @@ describe('HistoryScreen', () => {
 
   test.each<[number, unknown]>([
     [0, appTheme.colors.onSurface],
-    [-1800, '#D32F2F'],
-    [1800, '#388E3C'],
+    [-1800, statusColors.red],
+    [1800, statusColors.green],
   ])('the difference %i is coloured %s', async (delta, colour) => {
     today(2025, 3, 15);
     const repository = new ScriptedRepository();

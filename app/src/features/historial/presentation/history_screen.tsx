@@ -13,6 +13,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { statusColors } from '../../../app_theme';
 import { debugLog, errorText, runDetached } from '../../../core/debug_log';
 import { useT } from '../../../core/i18n/locale_context';
 import { ServiceLocator } from '../../../core/service_locator';
@@ -24,8 +25,6 @@ import type { MonthBalance, MonthSummary } from '../data/month_summary';
 import type { MonthSummaryRepository } from '../data/month_summary_repository';
 import { _DayCard, _PendingCard, withOpacity } from './day_cards';
 import { deltaColor, formatDelta } from './format_delta';
-
-const BANNER_ORANGE = '#FF9800';
 
 export type HistorySource = Pick<
   MonthSummaryRepository,
@@ -332,7 +331,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     marginBottom: 12,
-    backgroundColor: withOpacity(BANNER_ORANGE, 0.12),
+    backgroundColor: withOpacity(statusColors.orange, 0.12),
   },
 });
 
