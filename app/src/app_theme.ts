@@ -108,4 +108,3 @@ export const statusColors = {
   punchSortida: '#C62828',
   onPunch: '#FFFFFF',
 } as const;
-

@@ -3,53 +3,35 @@
 // history, switch the interface to German and sign out to the remembered credentials.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import { AppStrings } from '../../app/src/core/i18n/app_strings.ts';
 import {
   buildWeb,
   clearArtifacts,
   launchPhone,
-  type Phone,
   type ReferenceServer,
   snapshot,
   startReferenceServer,
 } from './harness.ts';
+import { DEMO_EMAIL as EMAIL, DEMO_PASSWORD as PASSWORD, Scenario, WAIT_MS } from './scenario.ts';
 
-const EMAIL = 'ana@vardeno.test';
-const PASSWORD = process.env.VARDENO_DEMO_PASSWORD ?? 'demo1234';
 const LOCATION_EXPLANATION_OK = 'Entendido';
-
-/** Most waits: a screen change, a request to the server on loopback. */
-const WAIT_MS = 10_000;
 
 const en = (key: string, params?: Record<string, string>) => AppStrings.t('en', key, params);
 const de = (key: string, params?: Record<string, string>) => AppStrings.t('de', key, params);
 
 let server: ReferenceServer | null = null;
-let phone: Phone | null = null;
-let broken = false;
+const scenario = new Scenario('failed-');
 const pageErrors: string[] = [];
 
-function page(): Page {
-  assert.ok(phone, 'the browser did not start');
-  return phone.page;
-}
-
-/** A text on screen, whole. */
-function text(value: string): Locator {
-  return page().getByText(value, { exact: true }).first();
-}
-
-function button(name: string): Locator {
-  return page().getByRole('button', { name, exact: true }).first();
-}
-
-async function visible(locator: Locator, timeout = WAIT_MS): Promise<void> {
-  await locator.waitFor({ state: 'visible', timeout });
-}
+const page = () => scenario.page();
+const text = (value: string) => scenario.text(value);
+const button = (name: string) => scenario.button(name);
+const visible = (locator: Locator, timeout?: number) => scenario.visible(locator, timeout);
+const step = scenario.step.bind(scenario);
 
 /** "December 2026": the history's title for the current month. */
 function monthTitle(): string {
@@ -57,7 +39,7 @@ function monthTitle(): string {
   return `${en(`month.${now.getMonth() + 1}`)} ${now.getFullYear()}`;
 }
 
-/** The history's back arrow (the toolkit's own label) returns to the home screen. */
+/** The history's back arrow returns to the home screen. */
 async function goBack(): Promise<void> {
   await page().getByRole('button', { name: 'Back', exact: true }).first().click();
   await visible(button(en('home.sync_now')));
@@ -75,23 +57,6 @@ async function eventually(check: () => Promise<void>, timeout = WAIT_MS): Promis
       await page().waitForTimeout(100);
     }
   }
-}
-
-/** Steps build on each other: after a failure the rest are skipped rather than failed again. */
-function step(name: string, body: (t: TestContext) => Promise<void>): void {
-  it(name, async (t) => {
-    if (broken) {
-      t.skip('an earlier step failed');
-      return;
-    }
-    try {
-      await body(t);
-    } catch (error) {
-      broken = true;
-      await snapshot(page(), `failed-${name.replace(/\W+/g, '-')}.png`).catch(() => {});
-      throw error;
-    }
-  });
 }
 
 /** "Punched (clock-in) at 08:02, pending confirmation" → "08:02". */
@@ -140,12 +105,12 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
     await buildWeb();
     // The employer's default language decides the interface after sign-in; English here.
     server = await startReferenceServer({ before: [['default-locale', 'en']] });
-    phone = await launchPhone();
-    phone.page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+    scenario.phone = await launchPhone();
+    page().on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
   });
 
   after(async () => {
-    await phone?.close();
+    await scenario.phone?.close();
     await server?.stop();
   });
 
@@ -179,7 +144,7 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
   let clockIn = '';
 
   step('clocks in while the server is out of reach', async () => {
-    await phone?.context.setOffline(true);
+    await scenario.phone?.context.setOffline(true);
     await visible(text(en('home.status_offline')));
     await button(en('home.punch_entrada')).click();
     await acknowledgeLocationExplanation();
@@ -206,7 +171,7 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
   });
 
   step('uploads the punch when the server is back', async () => {
-    await phone?.context.setOffline(false);
+    await scenario.phone?.context.setOffline(false);
     // The server check runs every 20 s; the sync button asks at once.
     await button(en('home.sync_now')).click();
     await visible(text(en('home.all_synced')));

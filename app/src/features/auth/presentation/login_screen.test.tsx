@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { captureDebugLog } from '../../../../test/log_capture';
 import {
@@ -12,6 +12,8 @@ import {
   useFakeClock,
   type World,
 } from '../../../../test/ui_app';
+import { AppStrings } from '../../../core/i18n/app_strings';
+import { LocaleController } from '../../../core/i18n/locale_controller';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 
 let world: World | null = null;
@@ -153,6 +155,21 @@ describe('the offers after the first sign-in', () => {
     await until(() => expect(emailField()).toBeOnTheScreen());
     await signIn();
     await until(() => expect(world!.server.requestsTo('GET /api/today.php')).not.toHaveLength(0));
+    expect(screen.queryByText(en('login.notifications_dialog_title'))).toBeNull();
+  });
+
+  test('an open offer is redrawn in the language that comes into force', async () => {
+    await openSignIn();
+    world!.device.biometrics.canCheck = false;
+    await signIn();
+    await shown(en('login.notifications_dialog_title'));
+    act(() => LocaleController.instance.set('ca'));
+    const ca = (key: string) => AppStrings.t('ca', key);
+    await shown(ca('login.notifications_dialog_title'));
+    expect(screen.getByText(ca('login.notifications_dialog_body'))).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: ca('login.notifications_dialog_later') }),
+    ).toBeTruthy();
     expect(screen.queryByText(en('login.notifications_dialog_title'))).toBeNull();
   });
 

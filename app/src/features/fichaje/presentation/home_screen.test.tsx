@@ -204,3 +204,42 @@ test('the title bar opens the settings sheets, the history, and signs out', asyn
   expect(world!.server.requestsTo('POST /api/logout.php')).toHaveLength(1);
   expect(world!.device.secureStore.peek('auth_token')).toBeNull();
 });
+
+describe('the first load of today', () => {
+  test('with nothing stored, the panel says it is loading until the load ends without a status', async () => {
+    world = await startWorld();
+    world.server.on('GET /', { text: 'ok' });
+    world.server.on('GET /api/today.php', { hang: true });
+    await storeSignIn();
+    renderApp();
+    await shown(en('today.loading'));
+    expect(screen.queryByText(en('today.unavailable'))).toBeNull();
+
+    await world.server.close(); // the request fails: the load ends with nothing to show
+    await shown(en('today.unavailable'));
+    expect(screen.queryByText(en('today.loading'))).toBeNull();
+  });
+
+  test('a stored copy shows at once while the load is still asking the server', async () => {
+    world = await startWorld();
+    world.server.on('GET /', { text: 'ok' });
+    world.server.on('GET /api/today.php', { hang: true });
+    await storeSignIn();
+    await cacheToday(TodayStatus.fromJson(todayAnswer(), Instant.local(2024, 5, 6, 8, 30)));
+    renderApp();
+    await shown(en('today.status_treballant'));
+    expect(screen.queryByText(en('today.loading'))).toBeNull();
+    expect(screen.queryByText(en('today.unavailable'))).toBeNull();
+  });
+});
+
+test('after a punch the button keeps its place for the keyboard: busy, never disabled', async () => {
+  await openHome({ device: { connectionKinds: ['none'] } });
+  await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida')));
+  fireEvent.press(punchButton());
+  expect(punchButton()).toBeBusy();
+  expect(punchButton()).toBeEnabled();
+  await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_entrada')));
+  expect(punchButton()).not.toBeBusy();
+  expect(punchButton()).toBeEnabled();
+});

@@ -8,7 +8,6 @@ import {
   ActivityIndicator,
   Appbar,
   Button,
-  Icon,
   Snackbar,
   Text,
   TouchableRipple,
@@ -29,6 +28,7 @@ import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import type { StoredEmployee } from '../../../core/storage/stored_employee';
 import type { SyncService } from '../../../core/sync/sync_service';
 import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
+import { AppIcon, decorativeIcon } from '../../../core/ui/app_icon';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { TitleAction } from '../../../core/ui/title_action';
@@ -42,7 +42,6 @@ import { TodayCard } from './today_card';
 const TICK_MS = 30_000;
 const RELOAD_AFTER_US = 5 * US_PER_MINUTE;
 const SNACKBAR_MS = 4_000;
-
 
 export interface HomeScreenProps {
   readonly employee: StoredEmployee;
@@ -59,7 +58,10 @@ export interface HomeScreenProps {
     'checkNow' | 'isReachable' | 'onStatusChange'
   >;
   readonly authRepository: Pick<AuthRepository, 'logout'>;
-  readonly todayStatusRepository: Pick<TodayStatusRepository, 'load' | 'lastLoadOffline'>;
+  readonly todayStatusRepository: Pick<
+    TodayStatusRepository,
+    'load' | 'cached' | 'lastLoadOffline'
+  >;
   readonly onLoggedOut: () => void;
 }
 
@@ -79,6 +81,8 @@ interface HomeState {
   readonly today: TodayStatus | null;
   readonly pendingTimes: readonly Instant[];
   readonly todayOffline: boolean;
+  /** Loads of today's status still running: with no status yet, the panel says it is loading. */
+  readonly todayLoads: number;
   readonly now: Instant;
 }
 
@@ -88,6 +92,8 @@ class HomeController {
   state: HomeState;
   private subscriptions: Unsubscribe[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Loads of today's status that have ended; the stored copy only fills the wait for the first. */
+  private loadsEnded = 0;
 
   private render: (state: HomeState) => void = () => {};
   private showSnackbar: (punch: PunchNotice) => void = () => {};
@@ -103,6 +109,7 @@ class HomeController {
       today: null,
       pendingTimes: [],
       todayOffline: false,
+      todayLoads: 0,
       now: Instant.now(),
     };
   }
@@ -124,6 +131,7 @@ class HomeController {
     const { syncService, serverStatusService } = this.props;
     const connectivity = ConnectivityService.instance;
     runDetached('_loadPendingCount', this._loadPendingCount());
+    runDetached('_showStoredToday', this._showStoredToday());
     runDetached('_loadToday', this._loadToday());
     this.timer = setInterval(() => this._tick(), TICK_MS);
 
@@ -186,10 +194,26 @@ class HomeController {
     }
   }
 
+  /** The device's copy at once, while the first load asks the server; a load that ended wins. */
+  async _showStoredToday(): Promise<void> {
+    const stored = await this.props.todayStatusRepository.cached(this.props.employee.id);
+    if (!this.shown || stored === null || this.loadsEnded > 0 || this.state.today !== null) return;
+    this.set({ today: stored, now: Instant.now() });
+    await this._refreshNextType();
+  }
+
   async _loadToday(): Promise<void> {
     const repository = this.props.todayStatusRepository;
-    const status = await repository.load(this.props.employee.id);
-    const offline = repository.lastLoadOffline;
+    this.set({ todayLoads: this.state.todayLoads + 1 });
+    let status: TodayStatus | null;
+    let offline: boolean;
+    try {
+      status = await repository.load(this.props.employee.id);
+      offline = repository.lastLoadOffline;
+    } finally {
+      this.loadsEnded += 1;
+      this.set({ todayLoads: this.state.todayLoads - 1 });
+    }
     if (!this.shown) return;
     this.set({ today: status, todayOffline: offline, now: Instant.now() });
     await this._refreshNextType();
@@ -323,6 +347,7 @@ export function HomeScreen(props: HomeScreenProps) {
             now={state.now}
             offline={state.todayOffline}
             pendingCount={state.pendingCount}
+            loading={state.todayLoads > 0}
           />
           <PunchButton
             nextType={state.nextType}
@@ -331,10 +356,11 @@ export function HomeScreen(props: HomeScreenProps) {
             t={t}
           />
           <Button
-            icon="sync"
+            icon={decorativeIcon('sync')}
             mode="text"
             onPress={() => runDetached('_refreshEverything', controller._refreshEverything())}
             style={styles.sync}
+            contentStyle={styles.target}
           >
             {t('home.sync_now')}
           </Button>
@@ -378,18 +404,24 @@ function PunchButton({
   const label = t(entrada ? 'home.punch_entrada' : 'home.punch_sortida');
   return (
     <View
-      style={[styles.punch, { backgroundColor: entrada ? statusColors.punchEntrada : statusColors.punchSortida }]}
+      style={[
+        styles.punch,
+        { backgroundColor: entrada ? statusColors.punchEntrada : statusColors.punchSortida },
+      ]}
       testID="punch-circle"
     >
+      {/* Busy, the button ignores presses but stays enabled: a disabled element loses the
+          keyboard focus, and the next punch would need the employee to find the button again. */}
       <TouchableRipple
-        onPress={onPress}
-        disabled={busy}
+        onPress={() => {
+          if (!busy) onPress();
+        }}
         borderless
         rippleColor="rgba(255, 255, 255, 0.32)"
         style={styles.punchTouch}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: busy, busy }}
+        accessibilityState={{ busy }}
         testID="punch-button"
       >
         {busy ? (
@@ -417,7 +449,11 @@ function StatusBar({
   const connection = !online
     ? { icon: 'wifi-off', colour: statusColors.orange, text: t('home.status_offline') }
     : serverReachable
-      ? { icon: 'cloud-check-outline', colour: statusColors.green, text: t('home.status_connected') }
+      ? {
+          icon: 'cloud-check-outline',
+          colour: statusColors.green,
+          text: t('home.status_connected'),
+        }
       : {
           icon: 'cloud-off-outline',
           colour: statusColors.orange,
@@ -441,7 +477,8 @@ function StatusBar({
     >
       {[connection, queue].map((item, index) => (
         <View key={index} style={styles.statusItem}>
-          <Icon source={item.icon} size={18} color={item.colour} />
+          {/* The text beside it says what the icon shows. */}
+          <AppIcon source={item.icon} size={18} color={item.colour} />
           <Text variant="labelMedium" style={[styles.statusText, { color: item.colour }]}>
             {item.text}
           </Text>
@@ -454,7 +491,7 @@ function StatusBar({
 function PendingApprovalBanner({ t }: { t: Translate }) {
   return (
     <View style={styles.banner}>
-      <Icon source="timer-sand" size={24} color={statusColors.amber} />
+      <AppIcon source="timer-sand" size={24} color={statusColors.amber} />
       <Text variant="bodyMedium" style={styles.bannerText}>
         {t('home.pending_approval_banner')}
       </Text>
@@ -473,8 +510,9 @@ const styles = StyleSheet.create({
     columnGap: 24,
     rowGap: 4,
   },
-  statusItem: { flexDirection: 'row', alignItems: 'center' },
-  statusText: { marginLeft: 6 },
+  // An item narrower than the window wraps its own text rather than running off the edge.
+  statusItem: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, maxWidth: '100%' },
+  statusText: { marginLeft: 6, flexShrink: 1 },
   scroll: { flexGrow: 1, padding: 16, paddingBottom: 32 },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center', alignItems: 'center', rowGap: 16 },
   name: { textAlign: 'center', marginTop: 8 },
@@ -517,6 +555,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   sync: { marginTop: -4 },
+  target: { minHeight: 48 },
   footer: { alignSelf: 'stretch', marginTop: 8 },
 });
 

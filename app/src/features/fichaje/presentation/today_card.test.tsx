@@ -34,6 +34,7 @@ function draw(props: {
   now?: Instant;
   offline?: boolean;
   pendingCount?: number;
+  loading?: boolean;
 }) {
   return render(
     <PaperProvider theme={appTheme}>
@@ -43,6 +44,7 @@ function draw(props: {
           now={props.now ?? NOW}
           offline={props.offline ?? false}
           pendingCount={props.pendingCount ?? 0}
+          loading={props.loading}
         />
       </LocaleContext.Provider>
     </PaperProvider>,
@@ -85,7 +87,9 @@ describe('TodayCard notices', () => {
 describe('TodayCard content', () => {
   test('a working day: progress, shift, worked and remaining', () => {
     draw({ status: status() });
-    expect(screen.getByText(en('today.status_treballant'))).toHaveStyle({ color: statusColors.green });
+    expect(screen.getByText(en('today.status_treballant'))).toHaveStyle({
+      color: statusColors.green,
+    });
     expect(screen.getByText(en('today.since_entrada', { time: '08:00' }))).toBeOnTheScreen();
     expect(screen.getByText(en('today.progress', { percent: '75' }))).toBeOnTheScreen();
     expect(screen.getByText('08:00\u201316:00  (8h)')).toBeOnTheScreen();
@@ -127,7 +131,9 @@ describe('TodayCard content', () => {
       Instant.local(2024, 5, 6, 9, 45),
     ]);
     draw({ status: lunch });
-    expect(screen.getByText(en('today.status_treballant'))).toHaveStyle({ color: statusColors.green });
+    expect(screen.getByText(en('today.status_treballant'))).toHaveStyle({
+      color: statusColors.green,
+    });
     expect(screen.getByText(en('today.since_entrada', { time: '09:45' }))).toBeOnTheScreen();
   });
 
@@ -138,4 +144,24 @@ describe('TodayCard content', () => {
     });
     expect(screen.queryByText(/Clocked/)).toBeNull();
   });
+});
+
+describe('TodayCard while a load runs', () => {
+  test.each([
+    ['no status yet, a load running', null, true, en('today.loading')],
+    ['no status, no load running', null, false, en('today.unavailable')],
+    ['a status, a load running', 'status', true, en('today.status_treballant')],
+  ] as const)('%s', (_name, shownStatus, loading, expected) => {
+    draw({ status: shownStatus === null ? null : status(), loading });
+    expect(screen.getByText(expected)).toBeOnTheScreen();
+    const others = [en('today.loading'), en('today.unavailable')].filter((t) => t !== expected);
+    for (const other of others) expect(screen.queryByText(other)).toBeNull();
+  });
+});
+
+test('the progress bar tells screen readers its value, and the heading is below the title', () => {
+  draw({ status: status() });
+  const bar = screen.getByRole('progressbar', { name: en('today.progress_label') });
+  expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 75 });
+  expect(screen.getByRole('header', { name: en('today.heading') }).props['aria-level']).toBe(2);
 });

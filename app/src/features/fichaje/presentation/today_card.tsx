@@ -1,7 +1,7 @@
 // Today's workday on the home screen: status, shift, worked and remaining time, progress, notices.
 
 import { StyleSheet, View } from 'react-native';
-import { Card, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { statusColors } from '../../../app_theme';
 import { type Translate, useT } from '../../../core/i18n/locale_context';
@@ -33,18 +33,34 @@ export interface TodayCardProps {
   readonly now: Instant;
   readonly offline: boolean;
   readonly pendingCount: number;
+  /** A load is running: with no status yet the panel says so instead of "could not be loaded". */
+  readonly loading?: boolean;
 }
 
-export function TodayCard({ status, now, offline, pendingCount }: TodayCardProps) {
+export function TodayCard({ status, now, offline, pendingCount, loading = false }: TodayCardProps) {
   const t = useT();
   return (
     <Card mode="outlined" style={styles.card}>
       <Card.Content>
-        <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+        <Text
+          variant="titleMedium"
+          style={styles.heading}
+          accessibilityRole="header"
+          aria-level={2}
+        >
           {t('today.heading')}
         </Text>
         {status === null ? (
-          <Text variant="bodyMedium">{t('today.unavailable')}</Text>
+          loading ? (
+            <View style={styles.loading} accessibilityLiveRegion="polite">
+              <ActivityIndicator size="small" />
+              <Text variant="bodyMedium" style={styles.loadingText}>
+                {t('today.loading')}
+              </Text>
+            </View>
+          ) : (
+            <Text variant="bodyMedium">{t('today.unavailable')}</Text>
+          )
         ) : (
           <>
             <StatusLine status={status} t={t} />
@@ -125,13 +141,25 @@ function Progress({ status, now, t }: { status: TodayStatus; now: Instant; t: Tr
   return (
     <View style={styles.progress}>
       {/* A box of the bar's own height: on the web the bar's wrapper does not take its height. */}
-      <View style={styles.barBox}>
-        <ProgressBar
-          progress={percent / 100}
-          color={complete ? statusColors.green : theme.colors.primary}
-          style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
-          fillStyle={styles.bar}
-        />
+      {/* The bar's value for screen readers; the toolkit's bar gives none on the web. */}
+      <View
+        style={styles.barBox}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel={t('today.progress_label')}
+        accessibilityValue={{ min: 0, max: 100, now: percent }}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <View aria-hidden importantForAccessibility="no-hide-descendants">
+          <ProgressBar
+            progress={percent / 100}
+            color={complete ? statusColors.green : theme.colors.primary}
+            style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
+            fillStyle={styles.bar}
+          />
+        </View>
       </View>
       <Text variant="bodySmall" style={[styles.percent, { color: theme.colors.onSurfaceVariant }]}>
         {t('today.progress', { percent: String(percent) })}
@@ -182,6 +210,8 @@ function Notice({ text }: { text: string }) {
 const styles = StyleSheet.create({
   card: { alignSelf: 'stretch' },
   heading: { marginBottom: 12 },
+  loading: { flexDirection: 'row', alignItems: 'center', columnGap: 12 },
+  loadingText: { flex: 1 },
   statusLine: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 12, height: 12, borderRadius: 6, marginRight: 12 },
   statusTexts: { flex: 1 },

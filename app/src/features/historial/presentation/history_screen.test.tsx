@@ -285,6 +285,22 @@ describe('HistoryScreen', () => {
     expect(screen.getByText(line)).toBeTruthy();
   });
 
+  test.each([true, false])(
+    'a month that has ended shows no cut-off line (cut-off today %s)',
+    async (cutoffIsToday) => {
+      today(2025, 3, 15);
+      const repository = new ScriptedRepository();
+      await showHistory(repository);
+      await repository.answer();
+      fireEvent.press(previous());
+      await repository.answer({ balance: { cutoff_is_today: cutoffIsToday } });
+      expect(repository.last).toMatchObject({ year: 2025, month: 2 });
+      expect(screen.getByText('Worked')).toBeTruthy();
+      expect(screen.queryByText('Balance up to today.')).toBeNull();
+      expect(screen.queryByText(/^Balance up to yesterday/)).toBeNull();
+    },
+  );
+
   test('a month without days says so under the balance card', async () => {
     today(2025, 3, 15);
     const repository = new ScriptedRepository();
