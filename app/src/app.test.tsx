@@ -34,6 +34,8 @@ describe('the gate', () => {
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     await signInShown();
     expect(screen.queryByText(/Error/)).toBeNull();
+    // The employer's badge is the screen's last load to land.
+    await shown('Obrador Vardeno');
   });
 
   test('a stored sign-in without biometric unlock opens the home screen', async () => {

@@ -46,6 +46,7 @@ describe('meaningful colours reach WCAG AA where they are drawn', () => {
     ['forgotten punch', statusColors.orange, c.surface, TEXT],
     ['holiday', statusColors.blue, c.surface, TEXT],
     ['sick leave', statusColors.red, c.surface, TEXT],
+    ['off duty, a non-working day', c.onSurfaceVariant, c.surface, TEXT],
     ['surplus on a day card', statusColors.green, card, TEXT],
     ['shortfall on a day card', statusColors.red, card, TEXT],
     ['a running day', statusColors.orange, card, TEXT],

@@ -108,7 +108,7 @@ function SwitchGlyph({ on, dimmed }: { on: boolean; dimmed: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  row: { minHeight: 56, justifyContent: 'center', paddingVertical: 8, paddingHorizontal: 16 },
+  row: { minHeight: 56, justifyContent: 'center', paddingVertical: 8, paddingHorizontal: 24 },
   inner: { flexDirection: 'row', alignItems: 'center', columnGap: 16 },
   texts: { flex: 1 },
   track: { width: 52, height: 32, borderRadius: 16, borderWidth: 2, paddingHorizontal: 4 },

@@ -37,6 +37,8 @@ async function openSignIn(setUp?: (storage: SecureTokenStorage) => Promise<void>
   if (setUp) await setUp(SecureTokenStorage.instance);
   renderApp();
   await until(() => expect(emailField()).toBeOnTheScreen());
+  // The employer's badge is the screen's last load to land.
+  await shown('Obrador Vardeno');
 }
 
 function typeCredentials(email: string, password: string): void {
@@ -78,10 +80,12 @@ describe('the form', () => {
       email: 'ana@vardeno.test',
       password: ' pass word ',
     });
-    expect(await SecureTokenStorage.instance.readCredentials()).toEqual({
-      email: 'ana@vardeno.test',
-      password: ' pass word ',
-    });
+    await until(async () =>
+      expect(await SecureTokenStorage.instance.readCredentials()).toEqual({
+        email: 'ana@vardeno.test',
+        password: ' pass word ',
+      }),
+    );
   });
 
   test('unticking remember-me forgets the saved credentials', async () => {
@@ -90,7 +94,7 @@ describe('the form', () => {
     fireEvent.press(screen.getByRole('checkbox', { name: en('login.remember_me') }));
     submit();
     await shown(ANA.fullName);
-    expect(await SecureTokenStorage.instance.readCredentials()).toBeNull();
+    await until(async () => expect(await SecureTokenStorage.instance.readCredentials()).toBeNull());
   });
 });
 

@@ -284,7 +284,7 @@ const styles = StyleSheet.create({
   product: { textAlign: 'center', marginTop: 12, fontWeight: '600' },
   badge: { marginTop: 12, marginBottom: 24 },
   fieldGap: { height: 12 },
-  checkbox: { marginHorizontal: -16 },
+  checkbox: { marginHorizontal: -24 },
   error: { marginTop: 8, marginBottom: 4 },
   submit: { marginTop: 16, justifyContent: 'center' },
   submitContent: { height: 48 },

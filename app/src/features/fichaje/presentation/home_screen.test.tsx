@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { aPunch } from '../../../../test/fixtures';
 import { captureDebugLog } from '../../../../test/log_capture';
@@ -122,7 +122,7 @@ test('the server coming back reloads today and drops the offline notice', async 
 
   world.server.on('GET /api/today.php', () => ({ json: todayAnswer() }));
   world.server.on('GET /', { text: 'ok' });
-  await ServiceLocator.instance.serverStatusService.checkNow();
+  await act(() => ServiceLocator.instance.serverStatusService.checkNow());
   await shown(en('home.status_connected'));
   await gone(en('today.offline_notice', { time: '08:30' }));
 });
@@ -158,15 +158,17 @@ test('a cached status never changes the approval', async () => {
 test('the queue count follows the sync service: 2 waiting, then all synced', async () => {
   await openHome({ device: { connectionKinds: ['none'] } });
   const before = todayRequests();
-  await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 50) }));
-  await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 55) }));
-  await ServiceLocator.instance.syncService.refreshPendingCount();
+  await act(async () => {
+    await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 50) }));
+    await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 55) }));
+    await ServiceLocator.instance.syncService.refreshPendingCount();
+  });
   await shown(en('home.pending_many', { count: '2' }));
   // A changed count reloads today's status.
   await until(() => expect(todayRequests()).toBe(before + 1));
 
   world!.device.connectivity.set(['wifi']);
-  await ServiceLocator.instance.syncService.syncNow();
+  await act(() => ServiceLocator.instance.syncService.syncNow());
   await shown(en('home.all_synced'));
   expect(world!.server.requestsTo('POST /api/punches.php')).toHaveLength(1);
 });
@@ -215,7 +217,7 @@ describe('the first load of today', () => {
     await shown(en('today.loading'));
     expect(screen.queryByText(en('today.unavailable'))).toBeNull();
 
-    await world.server.close(); // the request fails: the load ends with nothing to show
+    await act(() => world!.server.close()); // the request fails: nothing to show
     await shown(en('today.unavailable'));
     expect(screen.queryByText(en('today.loading'))).toBeNull();
   });

@@ -116,8 +116,8 @@ describe('TodayCard content', () => {
     ['vacances', 'without', null, statusColors.blue, false],
     ['baixa', 'without', null, statusColors.red, false],
     ['vacances', 'with', SHIFT, statusColors.blue, false],
-    ['fora', 'without', null, appTheme.colors.outline, true],
-    ['no_laborable', 'without', null, appTheme.colors.outline, true],
+    ['fora', 'without', null, appTheme.colors.onSurfaceVariant, true],
+    ['no_laborable', 'without', null, appTheme.colors.onSurfaceVariant, true],
   ])('status %s %s a shift', (word, _with, schedule, colour, noScheduleText) => {
     draw({ status: status({ status: word, schedule, last_punch: null }) });
     expect(screen.getByText(en(`today.status_${word}`))).toHaveStyle({ color: colour });
@@ -140,7 +140,7 @@ describe('TodayCard content', () => {
   test('a status word the device does not know shows its key, neutral, without detail', () => {
     draw({ status: status({ status: 'teletreball' }) });
     expect(screen.getByText('today.status_teletreball')).toHaveStyle({
-      color: appTheme.colors.outline,
+      color: appTheme.colors.onSurfaceVariant,
     });
     expect(screen.queryByText(/Clocked/)).toBeNull();
   });

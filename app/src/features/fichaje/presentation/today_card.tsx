@@ -115,13 +115,16 @@ function _detail(word: string, hm: string | null, t: Translate): string | null {
 function StatusLine({ status, t }: { status: TodayStatus; t: Translate }) {
   const theme = useTheme();
   const word = status.effectiveStatus;
-  const colour = statusColour(word) ?? theme.colors.outline;
+  const colour = statusColour(word);
+  // The neutral grey: the outline shade for the dot, a darker grey that reads as text.
+  const dot = colour ?? theme.colors.outline;
+  const textColour = colour ?? theme.colors.onSurfaceVariant;
   const detail = _detail(word, status.effectiveLastPunchHm, t);
   return (
     <View style={styles.statusLine}>
-      <View style={[styles.dot, { backgroundColor: colour }]} />
+      <View style={[styles.dot, { backgroundColor: dot }]} />
       <View style={styles.statusTexts}>
-        <Text variant="titleMedium" style={[styles.statusText, { color: colour }]}>
+        <Text variant="titleMedium" style={[styles.statusText, { color: textColour }]}>
           {t(`today.status_${word}`)}
         </Text>
         {detail !== null && (
