@@ -142,7 +142,10 @@ function LockScreen({
   const t = useT();
   const theme = useTheme();
   return (
-    <View style={[styles.centre, { backgroundColor: theme.colors.background }]}>
+    <View
+      style={[styles.centre, { backgroundColor: theme.colors.background }]}
+      testID="lock-screen"
+    >
       <AppIcon source="fingerprint" size={96} color={theme.colors.onSurface} />
       <Text variant="headlineSmall" style={styles.lockTitle} accessibilityRole="header">
         {t('lock.title')}
@@ -309,7 +312,10 @@ function RootGate() {
 function StartupWait() {
   const theme = useTheme();
   return (
-    <View style={[styles.centre, { backgroundColor: theme.colors.background }]}>
+    <View
+      style={[styles.centre, { backgroundColor: theme.colors.background }]}
+      testID="startup-wait"
+    >
       <ActivityIndicator size="large" />
     </View>
   );

@@ -152,6 +152,19 @@ describe('the interface for every employee', { timeout: 240_000 }, () => {
     await visible(text(say('today.status_fora')).or(text(say('today.no_schedule'))));
     await assertAccessible(page(), 'home, connected');
     assert.equal(await page().getByRole('heading', { level: 1 }).count(), 1);
+    // Each title-bar button is one Tab stop, in the bar's order.
+    const bar = [
+      'home.notifications_tooltip',
+      'home.language_tooltip',
+      'home.history_tooltip',
+      'home.logout_tooltip',
+    ].map((key) => say(key));
+    const stops = await tabStops(page(), bar.length);
+    assert.deepEqual(stops, bar);
+    for (const name of [...bar, say('home.sync_now')]) {
+      const box = await button(name).boundingBox();
+      assert.ok(box && box.width >= 48 && box.height >= 48, `${name}: ${JSON.stringify(box)}`);
+    }
   });
 
   step('both sheets take the focus, close with Escape and give it back', async () => {

@@ -99,16 +99,23 @@ function CompanyLogo() {
     },
   );
   if (failed) return null;
-  const loaded = image !== null && image.width > 0 && image.height > 0;
-  const scale = loaded ? Math.min(LOGO_MAX_HEIGHT / image.height, LOGO_MAX_WIDTH / image.width) : 0;
+  // Nothing yet while loading (the test runner's image hook even answers undefined).
+  const loaded = image && image.width > 0 && image.height > 0 ? image : null;
+  const scale =
+    loaded === null ? 0 : Math.min(LOGO_MAX_HEIGHT / loaded.height, LOGO_MAX_WIDTH / loaded.width);
   // The slot keeps the logo's height while it loads, so what follows does not move when it lands.
   return (
-    <View style={styles.logoSlot} aria-hidden importantForAccessibility="no-hide-descendants">
-      {loaded && (
+    <View
+      style={styles.logoSlot}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      testID="company-logo-slot"
+    >
+      {loaded !== null && (
         <Image
-          source={image}
+          source={loaded}
           contentFit="contain"
-          style={[styles.logo, { width: image.width * scale, height: image.height * scale }]}
+          style={[styles.logo, { width: loaded.width * scale, height: loaded.height * scale }]}
           accessibilityIgnoresInvertColors
         />
       )}

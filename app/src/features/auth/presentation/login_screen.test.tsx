@@ -98,6 +98,17 @@ describe('the form', () => {
   });
 });
 
+test("the header keeps the employer's logo space while the logo loads", async () => {
+  world = await startWorld();
+  world.server.on('GET /api/company.php', {
+    json: { name: 'Obrador Vardeno SL', trade_name: 'Obrador Vardeno', has_logo: true },
+  });
+  renderApp();
+  await shown('Obrador Vardeno');
+  const slot = screen.getByTestId('company-logo-slot', { includeHiddenElements: true });
+  expect(slot).toHaveStyle({ height: 56 });
+});
+
 describe('failed sign-ins', () => {
   test('an error answer shows the server message unchanged and keeps the fields', async () => {
     await openSignIn();
