@@ -54,6 +54,12 @@ async function focusedIs(name: string): Promise<void> {
   }
 }
 
+/** A picture of the page without a hover tooltip left by the last click. */
+async function picture(name: string): Promise<void> {
+  await page().mouse.move(1, 1);
+  await snapshot(page(), name);
+}
+
 /** Opens the language picker from the title bar and chooses `next`. */
 async function chooseLanguage(next: AppLocale): Promise<void> {
   await button(say('home.language_tooltip')).click();
@@ -141,7 +147,7 @@ describe('the interface for every employee', { timeout: 240_000 }, () => {
       assert.ok(await dialog.evaluate((d) => d.contains(document.activeElement)), 'focus left');
     }
     await assertAccessible(page(), 'the notifications offer');
-    await snapshot(page(), 'a11y-offer-en.png');
+    await picture('a11y-offer-en.png');
     await page().keyboard.press('Escape');
     await later.waitFor({ state: 'hidden', timeout: WAIT_MS });
   });
@@ -231,12 +237,12 @@ describe('the interface for every employee', { timeout: 240_000 }, () => {
     await visible(text(say('today.pending_notice')));
     await assertAccessible(page(), 'home, offline with a waiting punch');
     await assertPunchReachable(say('home.punch_sortida'));
-    await snapshot(page(), 'a11y-home-offline-360x640.png');
+    await picture('a11y-home-offline-360x640.png');
     await button(say('home.history_tooltip')).click();
     await visible(text(say('history.offline_notice')));
     await assertAccessible(page(), 'the history, offline');
     await assertFiguresOnOneLine();
-    await snapshot(page(), 'a11y-history-offline-360x640.png');
+    await picture('a11y-history-offline-360x640.png');
     await page().goBack();
     await visible(button(say('home.sync_now')));
   });
@@ -245,11 +251,11 @@ describe('the interface for every employee', { timeout: 240_000 }, () => {
     await page().setViewportSize(LARGE_TEXT);
     await assertPunchReachable(say('home.punch_sortida'));
     await button(say('home.sync_now')).scrollIntoViewIfNeeded();
-    await snapshot(page(), 'a11y-home-large-text.png');
+    await picture('a11y-home-large-text.png');
     await button(say('home.history_tooltip')).click();
     await visible(text(say('history.month_worked')));
     await assertFiguresOnOneLine();
-    await snapshot(page(), 'a11y-history-large-text.png');
+    await picture('a11y-history-large-text.png');
     await page().goBack();
     await scenario.phone?.context.setOffline(false);
     await page().setViewportSize(PHONE);
@@ -262,7 +268,7 @@ describe('the interface for every employee', { timeout: 240_000 }, () => {
       await chooseLanguage(next);
       await visible(button(say('home.sync_now')));
       assert.equal(await pageLanguage(page()), next);
-      await snapshot(page(), `screen-home-${next}.png`);
+      await picture(`screen-home-${next}.png`);
       await assertAccessible(page(), `home in ${next}`);
       for (const [tooltip, heading, name] of [
         ['home.language_tooltip', 'settings.language_heading', 'language'],
@@ -270,13 +276,13 @@ describe('the interface for every employee', { timeout: 240_000 }, () => {
       ] as const) {
         await button(say(tooltip)).click();
         await visible(dialog(heading));
-        await snapshot(page(), `screen-${name}-${next}.png`);
+        await picture(`screen-${name}-${next}.png`);
         await page().keyboard.press('Escape');
         await dialog(heading).waitFor({ state: 'hidden', timeout: WAIT_MS });
       }
       await button(say('home.history_tooltip')).click();
       await visible(text(say('history.month_worked')));
-      await snapshot(page(), `screen-history-${next}.png`);
+      await picture(`screen-history-${next}.png`);
       await page().goBack();
       await visible(button(say('home.sync_now')));
     }
@@ -289,7 +295,7 @@ describe('the interface for every employee', { timeout: 240_000 }, () => {
       await chooseLanguage(next);
       await visible(button(say('login.submit')));
       assert.equal(await pageLanguage(page()), next);
-      await snapshot(page(), `screen-login-${next}.png`);
+      await picture(`screen-login-${next}.png`);
     }
   });
 });

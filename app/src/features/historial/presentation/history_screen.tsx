@@ -326,7 +326,13 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center', marginTop: 32, marginHorizontal: 16 },
   balance: { marginBottom: 12 },
   // A figure never breaks inside itself: when the three do not fit side by side, they wrap.
-  stats: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: 12 },
+  stats: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+    columnGap: 16,
+    rowGap: 12,
+  },
   stat: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', alignItems: 'center', rowGap: 4 },
   statText: { textAlign: 'center' },
   tabular: { fontVariant: ['tabular-nums'] },
