@@ -15,7 +15,7 @@ import {
 } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../../app';
-import { statusColors } from '../../../app_theme';
+import { statusColors } from '../../../status_colors';
 import { CompanyBadge } from '../../../core/branding/company_badge';
 import type { Unsubscribe } from '../../../core/broadcast_stream';
 import { ConnectivityService } from '../../../core/connectivity/connectivity_service';

@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { appTheme, statusColors } from '../../../app_theme';
+import { appTheme } from '../../../app_theme';
+import { statusColors } from '../../../status_colors';
 import { AppStrings } from '../../../core/i18n/app_strings';
 import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant } from '../../../core/time/instant';

@@ -3,7 +3,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { statusColors } from '../../../app_theme';
+import { statusColors } from '../../../status_colors';
 import { type Translate, useT } from '../../../core/i18n/locale_context';
 import type { Instant } from '../../../core/time/instant';
 import type { TodayStatus } from '../data/today_status';

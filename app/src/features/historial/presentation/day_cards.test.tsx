@@ -3,7 +3,8 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { appTheme, statusColors } from '../../../app_theme';
+import { appTheme } from '../../../app_theme';
+import { statusColors } from '../../../status_colors';
 import type { AppLocale } from '../../../core/i18n/app_locale';
 import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant } from '../../../core/time/instant';

@@ -4,7 +4,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
-import { statusColors } from '../../../app_theme';
+import { statusColors } from '../../../status_colors';
 import { type Translate, useT } from '../../../core/i18n/locale_context';
 import { US_PER_SECOND } from '../../../core/time/instant';
 import { AppIcon } from '../../../core/ui/app_icon';

@@ -1,4 +1,4 @@
-import { statusColors } from '../../../app_theme';
+import { statusColors } from '../../../status_colors';
 import { deltaColor, formatDelta } from './format_delta';
 
 describe('formatDelta and deltaColor', () => {

@@ -1,4 +1,4 @@
-import { statusColors } from '../../../app_theme';
+import { statusColors } from '../../../status_colors';
 import { US_PER_SECOND } from '../../../core/time/instant';
 import { formatHm } from '../../fichaje/presentation/format_hm';
 

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { appTheme, statusColors } from '../../../app_theme';
+import { appTheme } from '../../../app_theme';
+import { statusColors } from '../../../status_colors';
 import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant, setClock } from '../../../core/time/instant';
 import { aPunch } from '../../../../test/fixtures';

@@ -5,7 +5,7 @@ import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } 
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Text, useTheme } from 'react-native-paper';
 
-import { statusColors } from '../../../app_theme';
+import { statusColors } from '../../../status_colors';
 import { debugLog, errorText, runDetached } from '../../../core/debug_log';
 import { useT } from '../../../core/i18n/locale_context';
 import { ServiceLocator } from '../../../core/service_locator';

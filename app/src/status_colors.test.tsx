@@ -1,4 +1,5 @@
-import { appTheme, statusColors } from './app_theme';
+import { appTheme } from './app_theme';
+import { statusColors } from './status_colors';
 
 /** "#RRGGBB" or "rgb(r, g, b)" as its three channels. */
 function channels(colour: string): [number, number, number] {
