@@ -14,6 +14,7 @@ import {
   type World,
 } from '../test/ui_app';
 import { VardenoApp } from './app';
+import { appTheme } from './app_theme';
 import { AppStrings } from './core/i18n/app_strings';
 import { SecureTokenStorage } from './core/storage/secure_token_storage';
 import { registerFacilities, type SecureStoreFacility } from './platform/facilities';
@@ -33,8 +34,13 @@ describe('the gate', () => {
     world = await startWorld();
     renderApp();
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.getByTestId('startup-wait')).toHaveStyle({
+      backgroundColor: appTheme.colors.background,
+    });
     await signInShown();
     expect(screen.queryByText(/Error/)).toBeNull();
+    // The employer's badge is the screen's last load to land.
+    await shown('Obrador Vardeno');
   });
 
   test('a stored sign-in without biometric unlock opens the home screen', async () => {
@@ -49,6 +55,9 @@ describe('the gate', () => {
     await storeSignIn({ biometric: true });
     renderApp();
     await shown(en('lock.title'));
+    expect(screen.getByTestId('lock-screen')).toHaveStyle({
+      backgroundColor: appTheme.colors.background,
+    });
     // The prompt opens only when asked for.
     expect(world.device.biometrics.prompts).toHaveLength(0);
 

@@ -1,16 +1,14 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  type LinkingOptions,
+  NavigationContainer,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Icon,
-  PaperProvider,
-  Portal,
-  Text,
-} from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme } from './app_theme';
@@ -18,12 +16,20 @@ import { BiometricService } from './core/auth/biometric_service';
 import { debugLog, runDetached } from './core/debug_log';
 import { LocaleContext, useT } from './core/i18n/locale_context';
 import { LocaleController } from './core/i18n/locale_controller';
-import { rootNavigatorKey, type DialogSpec, type RootStackParamList } from './core/navigation';
+import { setPageLanguage } from './core/i18n/page_language';
+import {
+  rootNavigatorKey,
+  type DialogSpec,
+  type DialogText,
+  type RootStackParamList,
+} from './core/navigation';
 import { ServiceLocator } from './core/service_locator';
 import { onSingletonReset } from './core/singletons';
 import { SecureTokenStorage } from './core/storage/secure_token_storage';
 import type { StoredEmployee } from './core/storage/stored_employee';
 import { withTimeout } from './core/time/timeout';
+import { AppIcon, decorativeIcon } from './core/ui/app_icon';
+import { ModalDialog } from './core/ui/modal_dialog';
 import { AppStrings } from './core/i18n/app_strings';
 import { LoginScreen } from './features/auth/presentation/login_screen';
 import { HomeScreen } from './features/fichaje/presentation/home_screen';
@@ -31,6 +37,32 @@ import { HistoryScreen } from './features/historial/presentation/history_screen'
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** The navigator's screens on the theme's background, not the navigator's own grey. */
+const navigationTheme: NavigationTheme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: appTheme.colors.primary,
+    background: appTheme.colors.background,
+    card: appTheme.colors.surface,
+    text: appTheme.colors.onSurface,
+    border: appTheme.colors.outlineVariant,
+  },
+};
+
+/**
+ * Addresses for the web build, so that the browser's Back button leaves the history for home. A
+ * page opened or reloaded at any address starts at the gate: the history needs its employee.
+ */
+const linking: LinkingOptions<RootStackParamList> | undefined =
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        config: { screens: { Gate: '', History: 'history' } },
+        getStateFromPath: () => ({ routes: [{ name: 'Gate' }] }),
+      }
+    : undefined;
 
 const READ_LIMIT_MS = 8_000;
 const LOCALE_LIMIT_MS = 5_000;
@@ -52,29 +84,32 @@ interface OpenDialog {
   readonly close: (answer: unknown) => void;
 }
 
+/** Dialogs opened by code, their texts looked up in the language in force as they are drawn. */
 function RootDialogs({ dialogs }: { dialogs: readonly OpenDialog[] }) {
+  const t = useT();
+  const say = (text: DialogText) => (typeof text === 'string' ? text : t(text.key));
   return (
-    <Portal>
+    <>
       {dialogs.map((dialog) => (
-        <Dialog key={dialog.id} visible onDismiss={() => dialog.close(null)}>
-          <Dialog.Title>{dialog.spec.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{dialog.spec.text}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            {dialog.spec.actions.map((action) => (
-              <Button
-                key={action.label}
-                mode={action.filled ? 'contained' : 'text'}
-                onPress={() => dialog.close(action.answer)}
-              >
-                {action.label}
-              </Button>
-            ))}
-          </Dialog.Actions>
-        </Dialog>
+        <ModalDialog
+          key={dialog.id}
+          title={say(dialog.spec.title)}
+          onDismiss={() => dialog.close(null)}
+          actions={dialog.spec.actions.map((action, index) => (
+            <Button
+              key={index}
+              mode={action.filled ? 'contained' : 'text'}
+              onPress={() => dialog.close(action.answer)}
+              contentStyle={styles.dialogAction}
+            >
+              {say(action.label)}
+            </Button>
+          ))}
+        >
+          <Text variant="bodyMedium">{say(dialog.spec.text)}</Text>
+        </ModalDialog>
       ))}
-    </Portal>
+    </>
   );
 }
 
@@ -106,21 +141,26 @@ function LockScreen({
   onUsePassword: () => void;
 }) {
   const t = useT();
+  const theme = useTheme();
   return (
-    <View style={styles.centre}>
-      <Icon source="fingerprint" size={96} />
-      <Text variant="headlineSmall" style={styles.lockTitle}>
+    <View
+      style={[styles.centre, { backgroundColor: theme.colors.background }]}
+      testID="lock-screen"
+    >
+      <AppIcon source="fingerprint" size={96} color={theme.colors.onSurface} />
+      <Text variant="headlineSmall" style={styles.lockTitle} accessibilityRole="header">
         {t('lock.title')}
       </Text>
       <Button
         mode="contained"
-        icon="lock-open-variant"
+        icon={decorativeIcon('lock-open-variant')}
         onPress={onUnlock}
         style={styles.lockButton}
+        contentStyle={styles.target}
       >
         {t('lock.unlock')}
       </Button>
-      <Button mode="text" onPress={onUsePassword}>
+      <Button mode="text" onPress={onUsePassword} contentStyle={styles.target}>
         {t('lock.use_password')}
       </Button>
     </View>
@@ -244,11 +284,7 @@ function RootGate() {
   }, [_onLoggedOut]);
 
   if (state.checking) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" />
-      </View>
-    );
+    return <StartupWait />;
   }
   const services = ServiceLocator.instance;
   if (state.employee === null) {
@@ -286,6 +322,19 @@ function RootGate() {
   );
 }
 
+/** The waiting view while the gate reads the device's state. */
+function StartupWait() {
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.centre, { backgroundColor: theme.colors.background }]}
+      testID="startup-wait"
+    >
+      <ActivityIndicator size="large" />
+    </View>
+  );
+}
+
 export const _LockScreen = LockScreen;
 export const _RootGate = RootGate;
 
@@ -302,12 +351,18 @@ export function VardenoApp() {
     () => LocaleController.instance.addListener(() => setLocale(LocaleController.instance.locale)),
     [],
   );
+  useEffect(() => setPageLanguage(locale), [locale]);
   const dialogs = useDialogHost();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
         <LocaleContext.Provider value={locale}>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Vardeno' }}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Vardeno' }}
+          >
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Gate" component={RootGate} options={{ title: 'Vardeno' }} />
               <Stack.Screen name="History" component={HistoryRoute} />
@@ -325,6 +380,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   lockTitle: { marginTop: 16, marginBottom: 24, textAlign: 'center' },
   lockButton: { marginBottom: 8 },
+  target: { minHeight: 48 },
+  dialogAction: { minHeight: 48 },
   errorPanel: {
     position: 'absolute',
     left: 0,

@@ -53,16 +53,24 @@ export async function advance(ms: number): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
-/** Waits on the real event loop, without moving the fake clock, until `check` passes. */
+/**
+ * Waits on the real event loop, without moving the fake clock, until `check` passes. The check
+ * runs inside `act` too: one that awaits the device (a database count) lets I/O land meanwhile.
+ */
 export async function until(check: () => void | Promise<void>, limitMs = 3_000): Promise<void> {
   const deadline = performance.now() + limitMs;
   for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (performance.now() > deadline) throw error;
-    }
+    const outcome: { failed: boolean; error?: unknown } = { failed: false };
+    await act(async () => {
+      try {
+        await check();
+      } catch (error) {
+        outcome.failed = true;
+        outcome.error = error;
+      }
+    });
+    if (!outcome.failed) return;
+    if (performance.now() > deadline) throw outcome.error;
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 }

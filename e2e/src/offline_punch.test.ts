@@ -5,15 +5,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import { AppStrings } from '../../app/src/core/i18n/app_strings.ts';
-import { AppScreen, eventually, stepper } from './app_screen.ts';
+import { AppScreen, eventually } from './app_screen.ts';
 import {
   buildWeb,
   clearArtifacts,
   launchPhone,
-  type Phone,
   PHONE,
   type ReferenceServer,
   SMALL_PHONE,
@@ -21,38 +20,22 @@ import {
   snapshotOf,
   startReferenceServer,
 } from './harness.ts';
+import { DEMO_EMAIL as EMAIL, DEMO_PASSWORD as PASSWORD, Scenario, WAIT_MS } from './scenario.ts';
 
-const EMAIL = 'ana@vardeno.test';
-const PASSWORD = process.env.VARDENO_DEMO_PASSWORD ?? 'demo1234';
 const LOCATION_EXPLANATION_OK = 'Entendido';
-
-/** Most waits: a screen change, a request to the server on loopback. */
-const WAIT_MS = 10_000;
 
 const en = (key: string, params?: Record<string, string>) => AppStrings.t('en', key, params);
 const de = (key: string, params?: Record<string, string>) => AppStrings.t('de', key, params);
 
 let server: ReferenceServer | null = null;
-let phone: Phone | null = null;
+const scenario = new Scenario('failed-');
 const pageErrors: string[] = [];
 
-function page(): Page {
-  assert.ok(phone, 'the browser did not start');
-  return phone.page;
-}
-
-/** A text on screen, whole. */
-function text(value: string): Locator {
-  return page().getByText(value, { exact: true }).first();
-}
-
-function button(name: string): Locator {
-  return page().getByRole('button', { name, exact: true }).first();
-}
-
-async function visible(locator: Locator, timeout = WAIT_MS): Promise<void> {
-  await locator.waitFor({ state: 'visible', timeout });
-}
+const page = () => scenario.page();
+const text = (value: string) => scenario.text(value);
+const button = (name: string) => scenario.button(name);
+const visible = (locator: Locator, timeout?: number) => scenario.visible(locator, timeout);
+const step = scenario.step.bind(scenario);
 
 /** "December 2026": the history's title for the current month. */
 function monthTitle(): string {
@@ -92,13 +75,14 @@ async function inView(locator: Locator): Promise<boolean> {
   return box !== null && box.y >= 56 && box.y < SMALL_PHONE.height - 24;
 }
 
-/** The history's back arrow (the toolkit's own label) returns to the home screen. */
+/** The history's back arrow returns to the home screen. */
 async function goBack(t: Lookup = en): Promise<void> {
-  await page().getByRole('button', { name: 'Back', exact: true }).first().click();
+  await page()
+    .getByRole('button', { name: t('common.back'), exact: true })
+    .first()
+    .click();
   await visible(button(t('home.sync_now')));
 }
-
-const step = stepper(() => phone?.page ?? null);
 
 /** "Punched (clock-in) at 08:02, pending confirmation" → "08:02". */
 async function snackbarTime(type: string): Promise<string> {
@@ -132,12 +116,12 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
     await buildWeb();
     // The employer's default language decides the interface after sign-in; English here.
     server = await startReferenceServer({ before: [['default-locale', 'en']] });
-    phone = await launchPhone();
-    phone.page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+    scenario.phone = await launchPhone();
+    page().on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
   });
 
   after(async () => {
-    await phone?.close();
+    await scenario.phone?.close();
     await server?.stop();
   });
 
@@ -171,7 +155,7 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
   let clockIn = '';
 
   step('clocks in while the server is out of reach', async () => {
-    await phone?.context.setOffline(true);
+    await scenario.phone?.context.setOffline(true);
     await visible(text(en('home.status_offline')));
     await button(en('home.punch_entrada')).click();
     await acknowledgeLocationExplanation();
@@ -198,7 +182,7 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
   });
 
   step('uploads the punch when the server is back', async () => {
-    await phone?.context.setOffline(false);
+    await scenario.phone?.context.setOffline(false);
     // The server check runs every 20 s; the sync button asks at once.
     await button(en('home.sync_now')).click();
     await visible(text(en('home.all_synced')));
@@ -289,6 +273,6 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
   });
 
   it('kept within the content security policy', () => {
-    assert.deepEqual(phone?.policyViolations, []);
+    assert.deepEqual(scenario.phone?.policyViolations, []);
   });
 });

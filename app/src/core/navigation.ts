@@ -8,8 +8,11 @@ export type RootStackParamList = {
   History: { employeeId: number };
 };
 
+/** A fixed text, or a key of the string table looked up in the language in force when drawn. */
+export type DialogText = string | { readonly key: string };
+
 export interface DialogAction<T> {
-  readonly label: string;
+  readonly label: DialogText;
   readonly answer: T;
   /** A filled button; otherwise a text button. */
   readonly filled?: boolean;
@@ -17,8 +20,8 @@ export interface DialogAction<T> {
 
 /** A modal dialog with a title, a text and its buttons; any other dismissal answers null. */
 export interface DialogSpec<T> {
-  readonly title: string;
-  readonly text: string;
+  readonly title: DialogText;
+  readonly text: DialogText;
   readonly actions: readonly DialogAction<T>[];
 }
 

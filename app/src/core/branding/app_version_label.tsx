@@ -7,7 +7,7 @@ import { APP_VERSION, AppConfig } from '../../config/app_config';
 export function AppVersionLabel() {
   const theme = useTheme();
   return (
-    <Text variant="bodySmall" style={[styles.line, { color: theme.colors.outline }]}>
+    <Text variant="bodySmall" style={[styles.line, { color: theme.colors.onSurfaceVariant }]}>
       {`v${APP_VERSION} \u00b7 ${AppConfig.flavorLabel}`}
     </Text>
   );

@@ -86,23 +86,40 @@ function Header({ info, legal }: { info: CompanyInfo; legal: string | null }) {
 
 function CompanyLogo() {
   const uri = ServiceLocator.instance.companyRepository.logoUrl;
+  const [failed, setFailed] = useState(false);
   // Nothing is drawn until the image has loaded, and nothing when it fails.
   const image = useImage(
     { uri, cacheKey: uri },
     {
       maxHeight: LOGO_MAX_HEIGHT * 4,
-      onError: (error) => debugLog(`CompanyBadge: logo no disponible: ${errorText(error)}`),
+      onError: (error) => {
+        debugLog(`CompanyBadge: logo no disponible: ${errorText(error)}`);
+        setFailed(true);
+      },
     },
   );
-  if (image === null || image.width <= 0 || image.height <= 0) return null;
-  const scale = Math.min(LOGO_MAX_HEIGHT / image.height, LOGO_MAX_WIDTH / image.width);
+  if (failed) return null;
+  // Nothing yet while loading (the test runner's image hook even answers undefined).
+  const loaded = image && image.width > 0 && image.height > 0 ? image : null;
+  const scale =
+    loaded === null ? 0 : Math.min(LOGO_MAX_HEIGHT / loaded.height, LOGO_MAX_WIDTH / loaded.width);
+  // The slot keeps the logo's height while it loads, so what follows does not move when it lands.
   return (
-    <Image
-      source={image}
-      contentFit="contain"
-      style={[styles.logo, { width: image.width * scale, height: image.height * scale }]}
-      accessibilityIgnoresInvertColors
-    />
+    <View
+      style={styles.logoSlot}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      testID="company-logo-slot"
+    >
+      {loaded !== null && (
+        <Image
+          source={loaded}
+          contentFit="contain"
+          style={[styles.logo, { width: loaded.width * scale, height: loaded.height * scale }]}
+          accessibilityIgnoresInvertColors
+        />
+      )}
+    </View>
   );
 }
 
@@ -111,5 +128,6 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   nameGap: { marginTop: 8 },
   legalGap: { marginTop: 2 },
+  logoSlot: { height: LOGO_MAX_HEIGHT, justifyContent: 'center' },
   logo: { borderRadius: 8 },
 });

@@ -130,6 +130,15 @@ const en = {
   'settings.notifications_toggle': 'Notifications in the app',
   'settings.notifications_hint':
     'If you turn them off, you can still get them on the dashboard or via Telegram/email if you have those enabled in "My account".',
+  'common.close': 'Close',
+  'common.back': 'Back',
+  'today.loading': "Loading today's workday…",
+  'today.progress_label': 'Workday progress',
+  'history.icon_incomplete_pair': 'Incomplete pair',
+  'history.icon_warning': 'Warning',
+  'history.icon_information': 'Information',
+  'history.icon_pending_upload': 'Waiting to upload',
+  'history.icon_upload_failed': 'Upload failed',
 };
 
 /** A key of the string table. `AppStrings.t` also takes composed keys as plain strings. */
@@ -265,6 +274,15 @@ const ca: StringTable = {
   'settings.notifications_toggle': "Notificacions a l'app",
   'settings.notifications_hint':
     'Si les desactives, encara les pots rebre al tauler o per Telegram/correu electrònic si ho tens activat a «El meu compte».',
+  'common.close': 'Tanca',
+  'common.back': 'Enrere',
+  'today.loading': "S'està carregant la jornada d'avui…",
+  'today.progress_label': 'Progrés de la jornada',
+  'history.icon_incomplete_pair': 'Parella incompleta',
+  'history.icon_warning': 'Avís',
+  'history.icon_information': 'Informació',
+  'history.icon_pending_upload': 'Pendent de pujar',
+  'history.icon_upload_failed': "No s'ha pogut pujar",
 };
 
 const es: StringTable = {
@@ -395,6 +413,15 @@ const es: StringTable = {
   'settings.notifications_toggle': 'Notificaciones en la app',
   'settings.notifications_hint':
     'Si las desactivas, aún puedes recibirlas en el panel o por Telegram/correo electrónico si lo tienes activado en «Mi cuenta».',
+  'common.close': 'Cerrar',
+  'common.back': 'Atrás',
+  'today.loading': 'Cargando la jornada de hoy…',
+  'today.progress_label': 'Progreso de la jornada',
+  'history.icon_incomplete_pair': 'Pareja incompleta',
+  'history.icon_warning': 'Aviso',
+  'history.icon_information': 'Información',
+  'history.icon_pending_upload': 'Pendiente de subir',
+  'history.icon_upload_failed': 'No se pudo subir',
 };
 
 const de: StringTable = {
@@ -525,6 +552,15 @@ const de: StringTable = {
   'settings.notifications_toggle': 'Benachrichtigungen in der App',
   'settings.notifications_hint':
     'Wenn du sie ausschaltest, kannst du sie weiterhin im Dashboard oder per Telegram/E-Mail erhalten, sofern du das unter „Mein Konto“ aktiviert hast.',
+  'common.close': 'Schließen',
+  'common.back': 'Zurück',
+  'today.loading': 'Der heutige Arbeitstag wird geladen…',
+  'today.progress_label': 'Fortschritt des Arbeitstags',
+  'history.icon_incomplete_pair': 'Unvollständiges Paar',
+  'history.icon_warning': 'Warnung',
+  'history.icon_information': 'Information',
+  'history.icon_pending_upload': 'Wartet auf den Upload',
+  'history.icon_upload_failed': 'Upload fehlgeschlagen',
 };
 
 // Catalan is the fallback language, not English.

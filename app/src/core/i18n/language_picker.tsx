@@ -1,11 +1,12 @@
 // The language picker: the platform default or one of the interface languages, as a bottom sheet.
 
 import { StyleSheet, View } from 'react-native';
-import { RadioButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { runDetached } from '../debug_log';
 import { ServiceLocator } from '../service_locator';
 import { SecureTokenStorage } from '../storage/secure_token_storage';
+import { ChoiceRow } from '../ui/choice_row';
 import type { SheetHost } from '../ui/modal_sheet';
 import { AppLocale } from './app_locale';
 import { useT } from './locale_context';
@@ -27,17 +28,20 @@ export async function showLanguagePicker(
   const employee = await storage.readEmployee();
   const choice = AppLocale.fromCode(employee?.locale ?? null);
   if (!host.isShown()) return;
-  await host.open((close) => (
-    <LanguagePickerSheet
-      choice={choice}
-      onChoose={(locale) => {
-        // The sheet closes at once; the language changes as soon as it is applied.
-        close();
-        const repository = deps.localeRepository ?? ServiceLocator.instance.localeRepository;
-        runDetached('LocaleRepository.setOwnLocale', repository.setOwnLocale(locale));
-      }}
-    />
-  ));
+  await host.open(
+    (close) => (
+      <LanguagePickerSheet
+        choice={choice}
+        onChoose={(locale) => {
+          // The sheet closes at once; the language changes as soon as it is applied.
+          close();
+          const repository = deps.localeRepository ?? ServiceLocator.instance.localeRepository;
+          runDetached('LocaleRepository.setOwnLocale', repository.setOwnLocale(locale));
+        }}
+      />
+    ),
+    'settings.language_heading',
+  );
 }
 
 function LanguagePickerSheet({
@@ -48,35 +52,41 @@ function LanguagePickerSheet({
   onChoose: (locale: AppLocale | null) => void;
 }) {
   const t = useT();
+  const selected = choice ?? PLATFORM_DEFAULT;
+  const options: readonly { value: string; label: string; locale: AppLocale | null }[] = [
+    {
+      value: PLATFORM_DEFAULT,
+      label: t('settings.language_platform_default'),
+      locale: null,
+    },
+    ...AppLocale.values.map((locale) => ({
+      value: locale,
+      label: t(`settings.language_${locale}`),
+      locale,
+    })),
+  ];
   return (
     <View style={styles.sheet}>
-      <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
+      <Text
+        variant="titleLarge"
+        style={styles.heading}
+        accessibilityRole="header"
+        aria-level={2}
+        nativeID="language-heading"
+      >
         {t('settings.language_heading')}
       </Text>
-      <RadioButton.Group
-        value={choice ?? PLATFORM_DEFAULT}
-        onValueChange={(value) =>
-          onChoose(value === PLATFORM_DEFAULT ? null : AppLocale.fromCode(value))
-        }
-      >
-        <RadioButton.Item
-          label={t('settings.language_platform_default')}
-          value={PLATFORM_DEFAULT}
-          position="leading"
-          labelStyle={styles.label}
-          mode="android"
-        />
-        {AppLocale.values.map((locale) => (
-          <RadioButton.Item
-            key={locale}
-            label={t(`settings.language_${locale}`)}
-            value={locale}
-            position="leading"
-            labelStyle={styles.label}
-            mode="android"
+      <View accessibilityRole="radiogroup" aria-labelledby="language-heading">
+        {options.map((option) => (
+          <ChoiceRow
+            key={option.value}
+            kind="radio"
+            label={option.label}
+            checked={option.value === selected}
+            onPress={() => onChoose(option.locale)}
           />
         ))}
-      </RadioButton.Group>
+      </View>
     </View>
   );
 }
@@ -84,7 +94,6 @@ function LanguagePickerSheet({
 const styles = StyleSheet.create({
   sheet: { paddingBottom: 16 },
   heading: { paddingHorizontal: 24, paddingBottom: 8, textAlign: 'left' },
-  label: { textAlign: 'left' },
 });
 
 export const _LanguagePickerSheet = LanguagePickerSheet;

@@ -29,7 +29,9 @@ async function openSheet(): Promise<void> {
   await screen.findByText(en('settings.notifications_heading'));
 }
 
-const toggle = () => screen.getByLabelText(en('settings.notifications_toggle'));
+const toggle = () => screen.getByRole('switch', { name: en('settings.notifications_toggle') });
+const position = () => toggle().props.accessibilityState?.checked;
+const locked = () => toggle().props.accessibilityState?.busy;
 const cached = () => world!.device.secureStore.peek('notify_channel_push');
 
 /** The server keeps what it is told, or answers `forced` whatever it is told. */
@@ -52,7 +54,7 @@ test.each([
   world = await startWorld();
   if (stored !== null) await world.device.secureStore.write('notify_channel_push', stored);
   await openSheet();
-  expect(toggle().props.value).toBe(shown);
+  expect(position()).toBe(shown);
   expect(screen.getByText(en('settings.notifications_hint'))).toBeOnTheScreen();
   expect(world.server.requests).toHaveLength(0);
 });
@@ -67,8 +69,8 @@ test.each([
   await openSheet();
   fireEvent.press(screen.getByText(en('settings.notifications_toggle')));
   await waitFor(() => expect(world!.server.requestsTo('PUT /api/settings.php')).toHaveLength(1));
-  await waitFor(() => expect(toggle().props.disabled).toBe(false));
-  expect(toggle().props.value).toBe(finalPosition);
+  await waitFor(() => expect(locked()).toBe(false));
+  expect(position()).toBe(finalPosition);
   expect(cached()).toBe(finalCache);
 });
 
@@ -79,14 +81,14 @@ test('while a change is being sent the switch is locked; offline it keeps the ne
   await openSheet();
   fireEvent.press(screen.getByText(en('settings.notifications_toggle')));
   await waitFor(() => expect(world!.server.requestsTo('PUT /api/settings.php')).toHaveLength(1));
-  expect(toggle().props.disabled).toBe(true);
-  expect(toggle().props.value).toBe(false);
+  expect(locked()).toBe(true);
+  expect(position()).toBe(false);
   // A second press while locked does nothing.
   fireEvent.press(screen.getByText(en('settings.notifications_toggle')));
-  expect(toggle().props.value).toBe(false);
+  expect(position()).toBe(false);
 
   await world.server.close(); // the connection drops: the request fails
-  await waitFor(() => expect(toggle().props.disabled).toBe(false), { timeout: 3000 });
-  expect(toggle().props.value).toBe(false);
+  await waitFor(() => expect(locked()).toBe(false), { timeout: 3000 });
+  expect(position()).toBe(false);
   expect(cached()).toBe('false');
 });

@@ -2,11 +2,12 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { List, Switch, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { debugLog, errorText, runDetached } from '../debug_log';
 import { useT } from '../i18n/locale_context';
 import { ServiceLocator } from '../service_locator';
+import { ChoiceRow } from '../ui/choice_row';
 import type { SheetHost } from '../ui/modal_sheet';
 import type { NotificationSettingsRepository } from './notification_settings_repository';
 
@@ -19,7 +20,10 @@ export async function showNotificationSettings(
 ): Promise<void> {
   const enabled = await repository.readCached();
   if (!host.isShown()) return;
-  await host.open(() => <NotificationSettingsSheet initial={enabled} repository={repository} />);
+  await host.open(
+    () => <NotificationSettingsSheet initial={enabled} repository={repository} />,
+    'settings.notifications_heading',
+  );
 }
 
 function NotificationSettingsSheet({
@@ -59,28 +63,16 @@ function NotificationSettingsSheet({
 
   return (
     <View style={styles.sheet}>
-      <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
+      <Text variant="titleLarge" style={styles.heading} accessibilityRole="header" aria-level={2}>
         {t('settings.notifications_heading')}
       </Text>
-      <List.Item
-        title={t('settings.notifications_toggle')}
+      <ChoiceRow
+        kind="switch"
+        label={t('settings.notifications_toggle')}
         description={t('settings.notifications_hint')}
-        descriptionNumberOfLines={6}
-        disabled={state.busy}
+        checked={state.enabled}
+        busy={state.busy}
         onPress={toggle}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: state.enabled, disabled: state.busy }}
-        style={styles.item}
-        right={() => (
-          <View style={styles.switch}>
-            <Switch
-              value={state.enabled}
-              disabled={state.busy}
-              onValueChange={toggle}
-              accessibilityLabel={t('settings.notifications_toggle')}
-            />
-          </View>
-        )}
       />
     </View>
   );
@@ -89,8 +81,6 @@ function NotificationSettingsSheet({
 const styles = StyleSheet.create({
   sheet: { paddingBottom: 16 },
   heading: { paddingHorizontal: 24, paddingBottom: 8, textAlign: 'left' },
-  item: { paddingLeft: 8 },
-  switch: { justifyContent: 'center' },
 });
 
 export const _NotificationSettingsSheet = NotificationSettingsSheet;

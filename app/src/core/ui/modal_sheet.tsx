@@ -2,9 +2,12 @@
 // sheet through the host and waits until it closes.
 
 import { type ReactNode, useEffect, useState } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Modal, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useT } from '../i18n/locale_context';
+import { Scrim } from './scrim';
 
 /** What a sheet draws; `close` dismisses it. */
 export type SheetContent = (close: () => void) => ReactNode;
@@ -13,13 +16,17 @@ export type SheetContent = (close: () => void) => ReactNode;
 export interface SheetHost {
   /** Whether the screen is still shown. */
   isShown(): boolean;
-  /** Opens a sheet over the screen (replacing an open one); resolves when it is closed. */
-  open(content: SheetContent): Promise<void>;
+  /**
+   * Opens a sheet over the screen (replacing an open one); resolves when it is closed. `labelKey`
+   * names the sheet for screen readers (its heading's key).
+   */
+  open(content: SheetContent, labelKey?: string): Promise<void>;
 }
 
 interface OpenSheet {
   readonly id: number;
   readonly content: SheetContent;
+  readonly labelKey: string | undefined;
   readonly visible: boolean;
   readonly close: () => void;
 }
@@ -36,7 +43,12 @@ export function useSheetHost(): { readonly host: SheetHost; readonly element: Re
 
   const element =
     sheet === null ? null : (
-      <ModalSheet key={sheet.id} visible={sheet.visible} onDismiss={sheet.close}>
+      <ModalSheet
+        key={sheet.id}
+        visible={sheet.visible}
+        onDismiss={sheet.close}
+        labelKey={sheet.labelKey}
+      >
         {sheet.content(sheet.close)}
       </ModalSheet>
     );
@@ -66,7 +78,7 @@ class ScreenSheets implements SheetHost {
     return this.shown;
   }
 
-  open(content: SheetContent): Promise<void> {
+  open(content: SheetContent, labelKey?: string): Promise<void> {
     return new Promise<void>((resolve) => {
       if (!this.shown) {
         resolve();
@@ -74,7 +86,13 @@ class ScreenSheets implements SheetHost {
       }
       const previous = this.current;
       const id = this.nextId++;
-      const sheet: OpenSheet = { id, content, visible: true, close: () => this.close(id) };
+      const sheet: OpenSheet = {
+        id,
+        content,
+        labelKey,
+        visible: true,
+        close: () => this.close(id),
+      };
       this.current = { sheet, resolve };
       this.draw(sheet);
       if (previous?.sheet.visible) previous.resolve();
@@ -92,17 +110,25 @@ class ScreenSheets implements SheetHost {
   }
 }
 
-/** A Material 3 modal bottom sheet: scrim, rounded top corners, drag handle. */
+/**
+ * A Material 3 modal bottom sheet: scrim, rounded top corners, drag handle. The platform's modal
+ * takes focus into the sheet, keeps it there, closes on Escape or the back key and gives focus
+ * back to where it was.
+ */
 export function ModalSheet({
   visible,
   onDismiss,
+  labelKey,
   children,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  labelKey?: string;
   children: ReactNode;
 }) {
   const theme = useTheme();
+  const t = useT();
+  const name = labelKey === undefined ? {} : { 'aria-label': t(labelKey) };
   const insets = useSafeAreaInsets();
   const [slide] = useState(() => new Animated.Value(1));
 
@@ -120,15 +146,9 @@ export function ModalSheet({
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onDismiss}
+      {...name}
     >
       <View style={styles.fill}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-          onPress={onDismiss}
-          accessible={false}
-          importantForAccessibility="no"
-          testID="sheet-scrim"
-        />
         <Animated.View
           accessibilityViewIsModal
           style={[
@@ -145,6 +165,8 @@ export function ModalSheet({
           <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
           {children}
         </Animated.View>
+        {/* After the sheet, so that the modal's first focus lands inside the sheet. */}
+        <Scrim onPress={onDismiss} />
       </View>
     </Modal>
   );
@@ -160,6 +182,7 @@ const styles = StyleSheet.create({
     width: '100%',
     alignSelf: 'center',
     elevation: 1,
+    zIndex: 1,
   },
   handle: {
     alignSelf: 'center',

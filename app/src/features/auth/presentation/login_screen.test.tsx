@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { aPunch } from '../../../../test/fixtures';
 import { captureDebugLog, debugLines } from '../../../../test/log_capture';
@@ -15,6 +15,8 @@ import {
   type World,
 } from '../../../../test/ui_app';
 import { AppDatabase } from '../../../core/db/app_database';
+import { AppStrings } from '../../../core/i18n/app_strings';
+import { LocaleController } from '../../../core/i18n/locale_controller';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import { Instant } from '../../../core/time/instant';
 import { PlatformError } from '../../../platform/facilities';
@@ -41,6 +43,8 @@ async function openSignIn(setUp?: (storage: SecureTokenStorage) => Promise<void>
   if (setUp) await setUp(SecureTokenStorage.instance);
   renderApp();
   await until(() => expect(emailField()).toBeOnTheScreen());
+  // The employer's badge is the screen's last load to land.
+  await shown('Obrador Vardeno');
 }
 
 function typeCredentials(email: string, password: string): void {
@@ -82,10 +86,12 @@ describe('the form', () => {
       email: 'ana@vardeno.test',
       password: ' pass word ',
     });
-    expect(await SecureTokenStorage.instance.readCredentials()).toEqual({
-      email: 'ana@vardeno.test',
-      password: ' pass word ',
-    });
+    await until(async () =>
+      expect(await SecureTokenStorage.instance.readCredentials()).toEqual({
+        email: 'ana@vardeno.test',
+        password: ' pass word ',
+      }),
+    );
   });
 
   test('unticking remember-me forgets the saved credentials', async () => {
@@ -94,8 +100,19 @@ describe('the form', () => {
     fireEvent.press(screen.getByRole('checkbox', { name: en('login.remember_me') }));
     submit();
     await shown(ANA.fullName);
-    expect(await SecureTokenStorage.instance.readCredentials()).toBeNull();
+    await until(async () => expect(await SecureTokenStorage.instance.readCredentials()).toBeNull());
   });
+});
+
+test("the header keeps the employer's logo space while the logo loads", async () => {
+  world = await startWorld();
+  world.server.on('GET /api/company.php', {
+    json: { name: 'Obrador Vardeno SL', trade_name: 'Obrador Vardeno', has_logo: true },
+  });
+  renderApp();
+  await shown('Obrador Vardeno');
+  const slot = screen.getByTestId('company-logo-slot', { includeHiddenElements: true });
+  expect(slot).toHaveStyle({ height: 56 });
 });
 
 describe('failed sign-ins', () => {
@@ -224,6 +241,21 @@ describe('the offers after the first sign-in', () => {
     await until(() => expect(emailField()).toBeOnTheScreen());
     await signIn();
     await until(() => expect(world!.server.requestsTo('GET /api/today.php')).not.toHaveLength(0));
+    expect(screen.queryByText(en('login.notifications_dialog_title'))).toBeNull();
+  });
+
+  test('an open offer is redrawn in the language that comes into force', async () => {
+    await openSignIn();
+    world!.device.biometrics.canCheck = false;
+    await signIn();
+    await shown(en('login.notifications_dialog_title'));
+    act(() => LocaleController.instance.set('ca'));
+    const ca = (key: string) => AppStrings.t('ca', key);
+    await shown(ca('login.notifications_dialog_title'));
+    expect(screen.getByText(ca('login.notifications_dialog_body'))).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: ca('login.notifications_dialog_later') }),
+    ).toBeTruthy();
     expect(screen.queryByText(en('login.notifications_dialog_title'))).toBeNull();
   });
 

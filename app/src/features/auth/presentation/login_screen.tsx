@@ -14,7 +14,6 @@ import {
   ActivityIndicator,
   Appbar,
   Button,
-  Checkbox,
   HelperText,
   Text,
   TextInput,
@@ -33,12 +32,17 @@ import { rootNavigatorKey } from '../../../core/navigation';
 import { ApiException } from '../../../core/network/api_exception';
 import { PushPollService } from '../../../core/notifications/push_poll_service';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
+import { ChoiceRow } from '../../../core/ui/choice_row';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
 import { TitleAction } from '../../../core/ui/title_action';
 import { PlatformError } from '../../../platform/facilities';
 import type { AuthRepository } from '../data/auth_repository';
 
 const VARDENO_ICON: number = require('../../../../assets/branding/vardeno-icon.svg');
+
+/** The autofill hint of the sign-in password: the web's name for it is "current-password". */
+const PASSWORD_AUTOFILL: object =
+  Platform.OS === 'web' ? { autoComplete: 'current-password' } : { autoComplete: 'password' };
 
 function text(key: string): string {
   return AppStrings.t(LocaleController.instance.locale, key);
@@ -54,11 +58,11 @@ export async function _maybeSuggestBiometric(): Promise<void> {
   const context = rootNavigatorKey.currentContext;
   if (context === null) return;
   const answer = await context.showDialog<boolean>({
-    title: text('login.biometric_dialog_title'),
-    text: text('login.biometric_dialog_body'),
+    title: { key: 'login.biometric_dialog_title' },
+    text: { key: 'login.biometric_dialog_body' },
     actions: [
-      { label: text('login.biometric_dialog_later'), answer: false },
-      { label: text('login.biometric_dialog_activate'), answer: true, filled: true },
+      { label: { key: 'login.biometric_dialog_later' }, answer: false },
+      { label: { key: 'login.biometric_dialog_activate' }, answer: true, filled: true },
     ],
   });
   if (answer !== true) return;
@@ -76,11 +80,11 @@ export async function _maybeSuggestNotifications(): Promise<void> {
   const context = rootNavigatorKey.currentContext;
   if (context === null) return;
   const answer = await context.showDialog<boolean>({
-    title: text('login.notifications_dialog_title'),
-    text: text('login.notifications_dialog_body'),
+    title: { key: 'login.notifications_dialog_title' },
+    text: { key: 'login.notifications_dialog_body' },
     actions: [
-      { label: text('login.notifications_dialog_later'), answer: false },
-      { label: text('login.notifications_dialog_activate'), answer: true, filled: true },
+      { label: { key: 'login.notifications_dialog_later' }, answer: false },
+      { label: { key: 'login.notifications_dialog_activate' }, answer: true, filled: true },
     ],
   });
   if (answer === true) await PushPollService.requestPermission();
@@ -183,13 +187,15 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
       >
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
-            <Image
-              source={VARDENO_ICON}
-              style={styles.logo}
-              contentFit="contain"
-              accessibilityIgnoresInvertColors
-            />
-            <Text variant="headlineLarge" style={styles.product}>
+            <View style={styles.logo} aria-hidden importantForAccessibility="no-hide-descendants">
+              <Image
+                source={VARDENO_ICON}
+                style={styles.logo}
+                contentFit="contain"
+                accessibilityIgnoresInvertColors
+              />
+            </View>
+            <Text variant="headlineLarge" style={styles.product} accessibilityRole="header">
               Vardeno
             </Text>
             <View style={styles.badge}>
@@ -220,7 +226,7 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
               value={password}
               onChangeText={setPassword}
               secureTextEntry
-              autoComplete="password"
+              {...PASSWORD_AUTOFILL}
               textContentType="password"
               autoCapitalize="none"
               autoCorrect={false}
@@ -229,15 +235,14 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
               error={invalid.password}
             />
             <FieldError visible={invalid.password} text={t('login.password_required')} />
-            <Checkbox.Item
-              label={t('login.remember_me')}
-              status={rememberMe ? 'checked' : 'unchecked'}
-              onPress={() => setRememberMe((value) => !value)}
-              position="leading"
-              mode="android"
-              labelStyle={styles.checkboxLabel}
-              style={styles.checkbox}
-            />
+            <View style={styles.checkbox}>
+              <ChoiceRow
+                kind="checkbox"
+                label={t('login.remember_me')}
+                checked={rememberMe}
+                onPress={() => setRememberMe((value) => !value)}
+              />
+            </View>
             {errorText !== null && (
               <Text
                 variant="bodyMedium"
@@ -271,7 +276,8 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
       </KeyboardAvoidingView>
       <View style={styles.appbar}>
         <Appbar.Header style={styles.appbarHeader} elevated={false} mode="small">
-          <Appbar.Content title="" />
+          {/* No title: the product name under the logo is the screen's heading. */}
+          <View style={styles.fill} />
           <TitleAction
             icon="translate"
             tooltip={t('home.language_tooltip')}
@@ -304,8 +310,7 @@ const styles = StyleSheet.create({
   product: { textAlign: 'center', marginTop: 12, fontWeight: '600' },
   badge: { marginTop: 12, marginBottom: 24 },
   fieldGap: { height: 12 },
-  checkbox: { paddingHorizontal: 0 },
-  checkboxLabel: { textAlign: 'left' },
+  checkbox: { marginHorizontal: -24 },
   error: { marginTop: 8, marginBottom: 4 },
   submit: { marginTop: 16, justifyContent: 'center' },
   submitContent: { height: 48 },

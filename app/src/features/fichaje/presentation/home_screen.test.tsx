@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { aPunch } from '../../../../test/fixtures';
 import { captureDebugLog } from '../../../../test/log_capture';
@@ -187,7 +187,7 @@ test('the server coming back reloads today and drops the offline notice', async 
 
   world.server.on('GET /api/today.php', () => ({ json: todayAnswer() }));
   world.server.on('GET /', { text: 'ok' });
-  await ServiceLocator.instance.serverStatusService.checkNow();
+  await act(() => ServiceLocator.instance.serverStatusService.checkNow());
   await shown(en('home.status_connected'));
   await gone(en('today.offline_notice', { time: '08:30' }));
 });
@@ -223,15 +223,17 @@ test('a cached status never changes the approval', async () => {
 test('the queue count follows the sync service: 2 waiting, then all synced', async () => {
   await openHome({ device: { connectionKinds: ['none'] } });
   const before = todayRequests();
-  await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 50) }));
-  await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 55) }));
-  await ServiceLocator.instance.syncService.refreshPendingCount();
+  await act(async () => {
+    await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 50) }));
+    await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 55) }));
+    await ServiceLocator.instance.syncService.refreshPendingCount();
+  });
   await shown(en('home.pending_many', { count: '2' }));
   // A changed count reloads today's status.
   await until(() => expect(todayRequests()).toBe(before + 1));
 
   world!.device.connectivity.set(['wifi']);
-  await ServiceLocator.instance.syncService.syncNow();
+  await act(() => ServiceLocator.instance.syncService.syncNow());
   await shown(en('home.all_synced'));
   expect(world!.server.requestsTo('POST /api/punches.php')).toHaveLength(1);
 });
@@ -268,4 +270,43 @@ test('the title bar opens the settings sheets, the history, and signs out', asyn
   );
   expect(world!.server.requestsTo('POST /api/logout.php')).toHaveLength(1);
   expect(world!.device.secureStore.peek('auth_token')).toBeNull();
+});
+
+describe('the first load of today', () => {
+  test('with nothing stored, the panel says it is loading until the load ends without a status', async () => {
+    world = await startWorld();
+    world.server.on('GET /', { text: 'ok' });
+    world.server.on('GET /api/today.php', { hang: true });
+    await storeSignIn();
+    renderApp();
+    await shown(en('today.loading'));
+    expect(screen.queryByText(en('today.unavailable'))).toBeNull();
+
+    await act(() => world!.server.close()); // the request fails: nothing to show
+    await shown(en('today.unavailable'));
+    expect(screen.queryByText(en('today.loading'))).toBeNull();
+  });
+
+  test('a stored copy shows at once while the load is still asking the server', async () => {
+    world = await startWorld();
+    world.server.on('GET /', { text: 'ok' });
+    world.server.on('GET /api/today.php', { hang: true });
+    await storeSignIn();
+    await cacheToday(TodayStatus.fromJson(todayAnswer(), Instant.local(2024, 5, 6, 8, 30)));
+    renderApp();
+    await shown(en('today.status_treballant'));
+    expect(screen.queryByText(en('today.loading'))).toBeNull();
+    expect(screen.queryByText(en('today.unavailable'))).toBeNull();
+  });
+});
+
+test('after a punch the button keeps its place for the keyboard: busy, never disabled', async () => {
+  await openHome({ device: { connectionKinds: ['none'] } });
+  await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida')));
+  fireEvent.press(punchButton());
+  expect(punchButton()).toBeBusy();
+  expect(punchButton()).toBeEnabled();
+  await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_entrada')));
+  expect(punchButton()).not.toBeBusy();
+  expect(punchButton()).toBeEnabled();
 });

@@ -8,13 +8,13 @@ import {
   ActivityIndicator,
   Appbar,
   Button,
-  Icon,
   Snackbar,
   Text,
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 
+import { statusColors } from '../../../status_colors';
 import { CompanyBadge } from '../../../core/branding/company_badge';
 import type { Unsubscribe } from '../../../core/broadcast_stream';
 import { ConnectivityService } from '../../../core/connectivity/connectivity_service';
@@ -28,6 +28,7 @@ import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import type { StoredEmployee } from '../../../core/storage/stored_employee';
 import type { SyncService } from '../../../core/sync/sync_service';
 import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
+import { AppIcon, decorativeIcon } from '../../../core/ui/app_icon';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { TitleAction } from '../../../core/ui/title_action';
@@ -41,13 +42,6 @@ import { TodayCard } from './today_card';
 const TICK_MS = 30_000;
 const RELOAD_AFTER_US = 5 * US_PER_MINUTE;
 const SNACKBAR_MS = 4_000;
-
-const ENTRADA_GREEN = '#2E7D32';
-const SALIDA_RED = '#C62828';
-const OK_GREEN = '#2E7D32';
-const WARN_ORANGE = '#EF6C00';
-const AMBER_BACKGROUND = '#FFF8E1';
-const AMBER_DARK = '#FF8F00';
 
 export interface HomeScreenProps {
   readonly employee: StoredEmployee;
@@ -64,7 +58,10 @@ export interface HomeScreenProps {
     'checkNow' | 'isReachable' | 'onStatusChange'
   >;
   readonly authRepository: Pick<AuthRepository, 'logout'>;
-  readonly todayStatusRepository: Pick<TodayStatusRepository, 'load' | 'lastLoadOffline'>;
+  readonly todayStatusRepository: Pick<
+    TodayStatusRepository,
+    'load' | 'cached' | 'lastLoadOffline'
+  >;
   readonly onLoggedOut: () => void;
 }
 
@@ -86,6 +83,8 @@ interface HomeState {
   readonly today: TodayStatus | null;
   readonly pendingTimes: readonly Instant[];
   readonly todayOffline: boolean;
+  /** Loads of today's status still running: with no status yet, the panel says it is loading. */
+  readonly todayLoads: number;
   readonly now: Instant;
 }
 
@@ -95,6 +94,8 @@ class HomeController {
   state: HomeState;
   private subscriptions: Unsubscribe[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Loads of today's status that have ended; the stored copy only fills the wait for the first. */
+  private loadsEnded = 0;
 
   private render: (state: HomeState) => void = () => {};
   private showSnackbar: (punch: PunchNotice) => void = () => {};
@@ -111,6 +112,7 @@ class HomeController {
       today: null,
       pendingTimes: [],
       todayOffline: false,
+      todayLoads: 0,
       now: Instant.now(),
     };
   }
@@ -132,6 +134,7 @@ class HomeController {
     const { syncService, serverStatusService } = this.props;
     const connectivity = ConnectivityService.instance;
     runDetached('_loadPendingCount', this._loadPendingCount());
+    runDetached('_showStoredToday', this._showStoredToday());
     runDetached('_loadToday', this._loadToday());
     this.timer = setInterval(() => this._tick(), TICK_MS);
 
@@ -194,10 +197,26 @@ class HomeController {
     }
   }
 
+  /** The device's copy at once, while the first load asks the server; a load that ended wins. */
+  async _showStoredToday(): Promise<void> {
+    const stored = await this.props.todayStatusRepository.cached(this.props.employee.id);
+    if (!this.shown || stored === null || this.loadsEnded > 0 || this.state.today !== null) return;
+    this.set({ today: stored, now: Instant.now() });
+    await this._refreshNextType();
+  }
+
   async _loadToday(): Promise<void> {
     const repository = this.props.todayStatusRepository;
-    const status = await repository.load(this.props.employee.id);
-    const offline = repository.lastLoadOffline;
+    this.set({ todayLoads: this.state.todayLoads + 1 });
+    let status: TodayStatus | null;
+    let offline: boolean;
+    try {
+      status = await repository.load(this.props.employee.id);
+      offline = repository.lastLoadOffline;
+    } finally {
+      this.loadsEnded += 1;
+      this.set({ todayLoads: this.state.todayLoads - 1 });
+    }
     if (!this.shown) return;
     this.set({ today: status, todayOffline: offline, now: Instant.now() });
     await this._refreshNextType();
@@ -335,6 +354,7 @@ export function HomeScreen(props: HomeScreenProps) {
             now={state.now}
             offline={state.todayOffline}
             pendingCount={state.pendingCount}
+            loading={state.todayLoads > 0}
           />
           <PunchButton
             nextType={state.nextType}
@@ -344,10 +364,11 @@ export function HomeScreen(props: HomeScreenProps) {
           />
           {state.punchFailed && <PunchFailedBanner t={t} />}
           <Button
-            icon="sync"
+            icon={decorativeIcon('sync')}
             mode="text"
             onPress={() => runDetached('_refreshEverything', controller._refreshEverything())}
             style={styles.sync}
+            contentStyle={styles.target}
           >
             {t('home.sync_now')}
           </Button>
@@ -391,22 +412,28 @@ function PunchButton({
   const label = t(entrada ? 'home.punch_entrada' : 'home.punch_sortida');
   return (
     <View
-      style={[styles.punch, { backgroundColor: entrada ? ENTRADA_GREEN : SALIDA_RED }]}
+      style={[
+        styles.punch,
+        { backgroundColor: entrada ? statusColors.punchEntrada : statusColors.punchSortida },
+      ]}
       testID="punch-circle"
     >
+      {/* Busy, the button ignores presses but stays enabled: a disabled element loses the
+          keyboard focus, and the next punch would need the employee to find the button again. */}
       <TouchableRipple
-        onPress={onPress}
-        disabled={busy}
+        onPress={() => {
+          if (!busy) onPress();
+        }}
         borderless
         rippleColor="rgba(255, 255, 255, 0.32)"
         style={styles.punchTouch}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: busy, busy }}
+        accessibilityState={{ busy }}
         testID="punch-button"
       >
         {busy ? (
-          <ActivityIndicator color="#FFFFFF" size="large" />
+          <ActivityIndicator color={statusColors.onPunch} size="large" />
         ) : (
           <Text style={styles.punchText}>{label}</Text>
         )}
@@ -428,17 +455,21 @@ function StatusBar({
 }) {
   const theme = useTheme();
   const connection = !online
-    ? { icon: 'wifi-off', colour: WARN_ORANGE, text: t('home.status_offline') }
+    ? { icon: 'wifi-off', colour: statusColors.orange, text: t('home.status_offline') }
     : serverReachable
-      ? { icon: 'cloud-check-outline', colour: OK_GREEN, text: t('home.status_connected') }
+      ? {
+          icon: 'cloud-check-outline',
+          colour: statusColors.green,
+          text: t('home.status_connected'),
+        }
       : {
           icon: 'cloud-off-outline',
-          colour: WARN_ORANGE,
+          colour: statusColors.orange,
           text: t('home.status_server_unreachable'),
         };
   const queue =
     pendingCount <= 0
-      ? { icon: 'cloud-check-outline', colour: OK_GREEN, text: t('home.all_synced') }
+      ? { icon: 'cloud-check-outline', colour: statusColors.green, text: t('home.all_synced') }
       : {
           icon: 'cloud-upload-outline',
           colour: theme.colors.onSurfaceVariant,
@@ -454,7 +485,8 @@ function StatusBar({
     >
       {[connection, queue].map((item, index) => (
         <View key={index} style={styles.statusItem}>
-          <Icon source={item.icon} size={18} color={item.colour} />
+          {/* The text beside it says what the icon shows. */}
+          <AppIcon source={item.icon} size={18} color={item.colour} />
           <Text variant="labelMedium" style={[styles.statusText, { color: item.colour }]}>
             {item.text}
           </Text>
@@ -467,7 +499,7 @@ function StatusBar({
 function PendingApprovalBanner({ t }: { t: Translate }) {
   return (
     <View style={styles.banner}>
-      <Icon source="timer-sand" size={24} color={AMBER_DARK} />
+      <AppIcon source="timer-sand" size={24} color={statusColors.amber} />
       <Text variant="bodyMedium" style={styles.bannerText}>
         {t('home.pending_approval_banner')}
       </Text>
@@ -487,7 +519,7 @@ function PunchFailedBanner({ t }: { t: Translate }) {
       accessibilityLiveRegion="assertive"
       testID="punch-failed"
     >
-      <Icon source="alert-circle-outline" size={24} color={theme.colors.onErrorContainer} />
+      <AppIcon source="alert-circle-outline" size={24} color={theme.colors.onErrorContainer} />
       <Text
         variant="bodyMedium"
         style={[styles.bannerText, { color: theme.colors.onErrorContainer }]}
@@ -509,8 +541,9 @@ const styles = StyleSheet.create({
     columnGap: 24,
     rowGap: 4,
   },
-  statusItem: { flexDirection: 'row', alignItems: 'center' },
-  statusText: { marginLeft: 6 },
+  // An item narrower than the window wraps its own text rather than running off the edge.
+  statusItem: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, maxWidth: '100%' },
+  statusText: { marginLeft: 6, flexShrink: 1 },
   scroll: { flexGrow: 1, padding: 16, paddingBottom: 32 },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center', alignItems: 'center', rowGap: 16 },
   name: { textAlign: 'center', marginTop: 8 },
@@ -518,14 +551,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     alignSelf: 'stretch',
-    backgroundColor: AMBER_BACKGROUND,
-    borderColor: AMBER_DARK,
+    backgroundColor: statusColors.amberContainer,
+    borderColor: statusColors.amber,
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,
     columnGap: 12,
   },
-  bannerText: { flex: 1, color: AMBER_DARK },
+  bannerText: { flex: 1, color: statusColors.amber },
   punch: {
     width: 220,
     height: 220,
@@ -546,13 +579,14 @@ const styles = StyleSheet.create({
     padding: 20,
   },
   punchText: {
-    color: '#FFFFFF',
+    color: statusColors.onPunch,
     fontSize: 28,
     lineHeight: 34,
     fontWeight: 'bold',
     textAlign: 'center',
   },
   sync: { marginTop: -4 },
+  target: { minHeight: 48 },
   footer: { alignSelf: 'stretch', marginTop: 8 },
 });
 

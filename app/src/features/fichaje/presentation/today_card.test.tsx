@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { appTheme } from '../../../app_theme';
+import { statusColors } from '../../../status_colors';
 import { AppStrings } from '../../../core/i18n/app_strings';
 import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant } from '../../../core/time/instant';
@@ -34,6 +35,7 @@ function draw(props: {
   now?: Instant;
   offline?: boolean;
   pendingCount?: number;
+  loading?: boolean;
 }) {
   return render(
     <PaperProvider theme={appTheme}>
@@ -43,6 +45,7 @@ function draw(props: {
           now={props.now ?? NOW}
           offline={props.offline ?? false}
           pendingCount={props.pendingCount ?? 0}
+          loading={props.loading}
         />
       </LocaleContext.Provider>
     </PaperProvider>,
@@ -85,7 +88,9 @@ describe('TodayCard notices', () => {
 describe('TodayCard content', () => {
   test('a working day: progress, shift, worked and remaining', () => {
     draw({ status: status() });
-    expect(screen.getByText(en('today.status_treballant'))).toHaveStyle({ color: '#2E7D32' });
+    expect(screen.getByText(en('today.status_treballant'))).toHaveStyle({
+      color: statusColors.green,
+    });
     expect(screen.getByText(en('today.since_entrada', { time: '08:00' }))).toBeOnTheScreen();
     expect(screen.getByText(en('today.progress', { percent: '75' }))).toBeOnTheScreen();
     expect(screen.getByText('08:00\u201316:00  (8h)')).toBeOnTheScreen();
@@ -105,15 +110,15 @@ describe('TodayCard content', () => {
     draw({ status: status({ worked_seconds: 8 * 3600 }) });
     expect(screen.getByText(en('today.progress', { percent: '100' }))).toBeOnTheScreen();
     expect(screen.getByText(en('today.overtime'))).toBeOnTheScreen();
-    expect(screen.getByText('0h')).toHaveStyle({ color: '#2E7D32' });
+    expect(screen.getByText('0h')).toHaveStyle({ color: statusColors.green });
   });
 
   test.each([
-    ['vacances', 'without', null, '#1976D2', false],
-    ['baixa', 'without', null, '#C62828', false],
-    ['vacances', 'with', SHIFT, '#1976D2', false],
-    ['fora', 'without', null, appTheme.colors.outline, true],
-    ['no_laborable', 'without', null, appTheme.colors.outline, true],
+    ['vacances', 'without', null, statusColors.blue, false],
+    ['baixa', 'without', null, statusColors.red, false],
+    ['vacances', 'with', SHIFT, statusColors.blue, false],
+    ['fora', 'without', null, appTheme.colors.onSurfaceVariant, true],
+    ['no_laborable', 'without', null, appTheme.colors.onSurfaceVariant, true],
   ])('status %s %s a shift', (word, _with, schedule, colour, noScheduleText) => {
     draw({ status: status({ status: word, schedule, last_punch: null }) });
     expect(screen.getByText(en(`today.status_${word}`))).toHaveStyle({ color: colour });
@@ -127,15 +132,37 @@ describe('TodayCard content', () => {
       Instant.local(2024, 5, 6, 9, 45),
     ]);
     draw({ status: lunch });
-    expect(screen.getByText(en('today.status_treballant'))).toHaveStyle({ color: '#2E7D32' });
+    expect(screen.getByText(en('today.status_treballant'))).toHaveStyle({
+      color: statusColors.green,
+    });
     expect(screen.getByText(en('today.since_entrada', { time: '09:45' }))).toBeOnTheScreen();
   });
 
   test('a status word the device does not know shows its key, neutral, without detail', () => {
     draw({ status: status({ status: 'teletreball' }) });
     expect(screen.getByText('today.status_teletreball')).toHaveStyle({
-      color: appTheme.colors.outline,
+      color: appTheme.colors.onSurfaceVariant,
     });
     expect(screen.queryByText(/Clocked/)).toBeNull();
   });
+});
+
+describe('TodayCard while a load runs', () => {
+  test.each([
+    ['no status yet, a load running', null, true, en('today.loading')],
+    ['no status, no load running', null, false, en('today.unavailable')],
+    ['a status, a load running', 'status', true, en('today.status_treballant')],
+  ] as const)('%s', (_name, shownStatus, loading, expected) => {
+    draw({ status: shownStatus === null ? null : status(), loading });
+    expect(screen.getByText(expected)).toBeOnTheScreen();
+    const others = [en('today.loading'), en('today.unavailable')].filter((t) => t !== expected);
+    for (const other of others) expect(screen.queryByText(other)).toBeNull();
+  });
+});
+
+test('the progress bar tells screen readers its value, and the heading is below the title', () => {
+  draw({ status: status() });
+  const bar = screen.getByRole('progressbar', { name: en('today.progress_label') });
+  expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 75 });
+  expect(screen.getByRole('header', { name: en('today.heading') }).props['aria-level']).toBe(2);
 });

@@ -1,20 +1,20 @@
 // Today's workday on the home screen: status, shift, worked and remaining time, progress, notices.
 
 import { StyleSheet, View } from 'react-native';
-import { Card, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
+import { statusColors } from '../../../status_colors';
 import { type Translate, useT } from '../../../core/i18n/locale_context';
 import type { Instant } from '../../../core/time/instant';
 import type { TodayStatus } from '../data/today_status';
 import { formatHm } from './format_hm';
 
-export const GREEN = '#2E7D32';
 const STATUS_COLOURS: Readonly<Record<string, string>> = {
-  treballant: GREEN,
-  dinant: '#7B1FA2',
-  oblidat: '#EF6C00',
-  vacances: '#1976D2',
-  baixa: '#C62828',
+  treballant: statusColors.green,
+  dinant: statusColors.purple,
+  oblidat: statusColors.orange,
+  vacances: statusColors.blue,
+  baixa: statusColors.red,
 };
 
 /** The colour of an effective status word; null means the theme's neutral outline colour. */
@@ -33,18 +33,34 @@ export interface TodayCardProps {
   readonly now: Instant;
   readonly offline: boolean;
   readonly pendingCount: number;
+  /** A load is running: with no status yet the panel says so instead of "could not be loaded". */
+  readonly loading?: boolean;
 }
 
-export function TodayCard({ status, now, offline, pendingCount }: TodayCardProps) {
+export function TodayCard({ status, now, offline, pendingCount, loading = false }: TodayCardProps) {
   const t = useT();
   return (
     <Card mode="outlined" style={styles.card}>
       <Card.Content>
-        <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+        <Text
+          variant="titleMedium"
+          style={styles.heading}
+          accessibilityRole="header"
+          aria-level={2}
+        >
           {t('today.heading')}
         </Text>
         {status === null ? (
-          <Text variant="bodyMedium">{t('today.unavailable')}</Text>
+          loading ? (
+            <View style={styles.loading} accessibilityLiveRegion="polite">
+              <ActivityIndicator size="small" />
+              <Text variant="bodyMedium" style={styles.loadingText}>
+                {t('today.loading')}
+              </Text>
+            </View>
+          ) : (
+            <Text variant="bodyMedium">{t('today.unavailable')}</Text>
+          )
         ) : (
           <>
             <StatusLine status={status} t={t} />
@@ -99,13 +115,16 @@ function _detail(word: string, hm: string | null, t: Translate): string | null {
 function StatusLine({ status, t }: { status: TodayStatus; t: Translate }) {
   const theme = useTheme();
   const word = status.effectiveStatus;
-  const colour = statusColour(word) ?? theme.colors.outline;
+  const colour = statusColour(word);
+  // The neutral grey: the outline shade for the dot, a darker grey that reads as text.
+  const dot = colour ?? theme.colors.outline;
+  const textColour = colour ?? theme.colors.onSurfaceVariant;
   const detail = _detail(word, status.effectiveLastPunchHm, t);
   return (
     <View style={styles.statusLine}>
-      <View style={[styles.dot, { backgroundColor: colour }]} />
+      <View style={[styles.dot, { backgroundColor: dot }]} />
       <View style={styles.statusTexts}>
-        <Text variant="titleMedium" style={[styles.statusText, { color: colour }]}>
+        <Text variant="titleMedium" style={[styles.statusText, { color: textColour }]}>
           {t(`today.status_${word}`)}
         </Text>
         {detail !== null && (
@@ -125,13 +144,25 @@ function Progress({ status, now, t }: { status: TodayStatus; now: Instant; t: Tr
   return (
     <View style={styles.progress}>
       {/* A box of the bar's own height: on the web the bar's wrapper does not take its height. */}
-      <View style={styles.barBox}>
-        <ProgressBar
-          progress={percent / 100}
-          color={complete ? GREEN : theme.colors.primary}
-          style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
-          fillStyle={styles.bar}
-        />
+      {/* The bar's value for screen readers; the toolkit's bar gives none on the web. */}
+      <View
+        style={styles.barBox}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel={t('today.progress_label')}
+        accessibilityValue={{ min: 0, max: 100, now: percent }}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <View aria-hidden importantForAccessibility="no-hide-descendants">
+          <ProgressBar
+            progress={percent / 100}
+            color={complete ? statusColors.green : theme.colors.primary}
+            style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
+            fillStyle={styles.bar}
+          />
+        </View>
       </View>
       <Text variant="bodySmall" style={[styles.percent, { color: theme.colors.onSurfaceVariant }]}>
         {t('today.progress', { percent: String(percent) })}
@@ -166,7 +197,7 @@ function RemainingRow({ status, now, t }: { status: TodayStatus; now: Instant; t
   return remaining > 0 ? (
     <StatRow label={t('today.remaining')} value={formatHm(remaining)} />
   ) : (
-    <StatRow label={t('today.overtime')} value={formatHm(-remaining)} colour={GREEN} />
+    <StatRow label={t('today.overtime')} value={formatHm(-remaining)} colour={statusColors.green} />
   );
 }
 
@@ -182,6 +213,8 @@ function Notice({ text }: { text: string }) {
 const styles = StyleSheet.create({
   card: { alignSelf: 'stretch' },
   heading: { marginBottom: 12 },
+  loading: { flexDirection: 'row', alignItems: 'center', columnGap: 12 },
+  loadingText: { flex: 1 },
   statusLine: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 12, height: 12, borderRadius: 6, marginRight: 12 },
   statusTexts: { flex: 1 },

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { appTheme } from '../../../app_theme';
+import { statusColors } from '../../../status_colors';
 import type { AppLocale } from '../../../core/i18n/app_locale';
 import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant } from '../../../core/time/instant';
@@ -118,9 +119,9 @@ describe('_DayCard', () => {
       'a difference without expected time',
       { expected_seconds: 0, delta_seconds: 1800 },
       '+0h 30m',
-      '#388E3C',
+      statusColors.green,
     ],
-    ['a shortfall', { expected_seconds: 28800, delta_seconds: -3600 }, '-1h', '#D32F2F'],
+    ['a shortfall', { expected_seconds: 28800, delta_seconds: -3600 }, '-1h', statusColors.red],
     ['an exact day', { expected_seconds: 28800, delta_seconds: 0 }, '0h', undefined],
     [
       'an open pair on a day that is not today',
@@ -131,7 +132,7 @@ describe('_DayCard', () => {
         delta_seconds: 60,
       },
       '+0h 1m',
-      '#388E3C',
+      statusColors.green,
     ],
   ])('the total of %s', async (_name, fields, line, colour) => {
     await renderIn(

@@ -2,20 +2,22 @@
 // this phone. They compute nothing but texts, icons and colours; times and sums are the server's.
 
 import { StyleSheet, View } from 'react-native';
-import { Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Card, Text, useTheme } from 'react-native-paper';
 
+import { statusColors } from '../../../status_colors';
 import { type Translate, useT } from '../../../core/i18n/locale_context';
 import { US_PER_SECOND } from '../../../core/time/instant';
+import { AppIcon } from '../../../core/ui/app_icon';
 import type { LocalPunch } from '../../fichaje/data/local_punch';
 import { formatHm } from '../../fichaje/presentation/format_hm';
 import type { DaySummary, PunchPair } from '../data/month_summary';
 import { deltaColor, formatDelta } from './format_delta';
 
 /** Something wrong or not final: a missing punch, a warning, a running day, a waiting punch. */
-export const ORANGE_800 = '#EF6C00';
-export const ORANGE_50 = '#FFF3E0';
-export const LEAVE_BLUE = '#2196F3';
-export const HOLIDAY_BLUE_GREY = '#607D8B';
+export const ORANGE_800 = statusColors.orange;
+export const ORANGE_50 = statusColors.orangeContainer;
+export const LEAVE_BLUE = statusColors.blue;
+export const HOLIDAY_BLUE_GREY = statusColors.blueGrey;
 
 const MISSING_OUT_OPEN = '\u00B7\u00B7\u00B7';
 const ARROW = ' \u2192 ';
@@ -93,10 +95,11 @@ function DayCard({ day }: { day: DaySummary }) {
           const warning = issue.code !== null;
           return (
             <View key={`issue-${index}`} style={styles.line}>
-              <Icon
+              <AppIcon
                 source={warning ? 'alert' : 'information-outline'}
                 size={SMALL_ICON}
                 color={warning ? ORANGE_800 : outline}
+                label={t(warning ? 'history.icon_warning' : 'history.icon_information')}
                 testID={warning ? 'issue-warning-icon' : 'issue-info-icon'}
               />
               <Text variant="bodySmall" style={styles.lineText}>
@@ -146,10 +149,11 @@ function PairLine({ pair }: { pair: PunchPair }) {
   const complete = pair.open || (pair.in !== null && pair.out !== null);
   return (
     <View style={styles.line}>
-      <Icon
+      <AppIcon
         source={complete ? 'clock-outline' : 'alert-circle-outline'}
         size={SMALL_ICON}
         color={complete ? outline : ORANGE_800}
+        label={complete ? undefined : t('history.icon_incomplete_pair')}
         testID={complete ? 'pair-clock-icon' : 'pair-error-icon'}
       />
       <Text variant="bodyMedium" style={[styles.lineText, styles.tabular]}>
@@ -190,10 +194,11 @@ function PendingCard({ punches }: { punches: readonly LocalPunch[] }) {
           const failed = punch.status === 'error';
           return (
             <View key={punch.uuid} style={styles.line}>
-              <Icon
+              <AppIcon
                 source={failed ? 'alert-circle-outline' : 'cloud-upload-outline'}
                 size={SMALL_ICON}
                 color={ORANGE_800}
+                label={t(failed ? 'history.icon_upload_failed' : 'history.icon_pending_upload')}
                 testID={failed ? 'pending-error-icon' : 'pending-upload-icon'}
               />
               <Text variant="bodyMedium" style={[styles.lineText, styles.tabular]}>

@@ -1,21 +1,22 @@
+import { statusColors } from '../../../status_colors';
 import { deltaColor, formatDelta } from './format_delta';
 
 describe('formatDelta and deltaColor', () => {
   it.each<[number, string, string | null]>([
     [0, '0h', null],
-    [1, '+1s', '#388E3C'],
-    [45, '+45s', '#388E3C'],
-    [-12, '-12s', '#D32F2F'],
-    [59, '+59s', '#388E3C'],
-    [-59, '-59s', '#D32F2F'],
-    [60, '+0h 1m', '#388E3C'],
-    [-60, '-0h 1m', '#D32F2F'],
-    [61, '+0h 1m', '#388E3C'],
-    [1800, '+0h 30m', '#388E3C'],
-    [-3600, '-1h', '#D32F2F'],
-    [5400, '+1h 30m', '#388E3C'],
-    [-5459, '-1h 30m', '#D32F2F'],
-    [26 * 3600, '+26h', '#388E3C'],
+    [1, '+1s', statusColors.green],
+    [45, '+45s', statusColors.green],
+    [-12, '-12s', statusColors.red],
+    [59, '+59s', statusColors.green],
+    [-59, '-59s', statusColors.red],
+    [60, '+0h 1m', statusColors.green],
+    [-60, '-0h 1m', statusColors.red],
+    [61, '+0h 1m', statusColors.green],
+    [1800, '+0h 30m', statusColors.green],
+    [-3600, '-1h', statusColors.red],
+    [5400, '+1h 30m', statusColors.green],
+    [-5459, '-1h 30m', statusColors.red],
+    [26 * 3600, '+26h', statusColors.green],
   ])('%p seconds give %p in %p', (seconds, text, color) => {
     expect(formatDelta(seconds)).toBe(text);
     expect(deltaColor(seconds)).toBe(color);

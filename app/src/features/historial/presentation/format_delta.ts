@@ -1,8 +1,6 @@
+import { statusColors } from '../../../status_colors';
 import { US_PER_SECOND } from '../../../core/time/instant';
 import { formatHm } from '../../fichaje/presentation/format_hm';
-
-const RED_700 = '#D32F2F';
-const GREEN_700 = '#388E3C';
 
 /**
  * A signed difference of worked against expected time: "0h", "+1h 30m", "-1h", and under a minute
@@ -17,7 +15,7 @@ export function formatDelta(seconds: number): string {
 
 /** The colour of a difference: red when short, green when over, null (the style's own) at zero. */
 export function deltaColor(seconds: number): string | null {
-  if (seconds < 0) return RED_700;
-  if (seconds > 0) return GREEN_700;
+  if (seconds < 0) return statusColors.red;
+  if (seconds > 0) return statusColors.green;
   return null;
 }

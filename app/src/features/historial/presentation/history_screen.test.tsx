@@ -3,6 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { appTheme } from '../../../app_theme';
+import { statusColors } from '../../../status_colors';
 import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant, setClock } from '../../../core/time/instant';
 import { aPunch } from '../../../../test/fixtures';
@@ -263,8 +264,8 @@ describe('HistoryScreen', () => {
 
   test.each<[number, unknown]>([
     [0, appTheme.colors.onSurface],
-    [-1800, '#D32F2F'],
-    [1800, '#388E3C'],
+    [-1800, statusColors.red],
+    [1800, statusColors.green],
   ])('the difference %i is coloured %s', async (delta, colour) => {
     today(2025, 3, 15);
     const repository = new ScriptedRepository();
@@ -284,6 +285,22 @@ describe('HistoryScreen', () => {
     await repository.answer({ balance: { cutoff_is_today: cutoffIsToday } });
     expect(screen.getByText(line)).toBeTruthy();
   });
+
+  test.each([true, false])(
+    'a month that has ended shows no cut-off line (cut-off today %s)',
+    async (cutoffIsToday) => {
+      today(2025, 3, 15);
+      const repository = new ScriptedRepository();
+      await showHistory(repository);
+      await repository.answer();
+      fireEvent.press(previous());
+      await repository.answer({ balance: { cutoff_is_today: cutoffIsToday } });
+      expect(repository.last).toMatchObject({ year: 2025, month: 2 });
+      expect(screen.getByText('Worked')).toBeTruthy();
+      expect(screen.queryByText('Balance up to today.')).toBeNull();
+      expect(screen.queryByText(/^Balance up to yesterday/)).toBeNull();
+    },
+  );
 
   test('a month without days says so under the balance card', async () => {
     today(2025, 3, 15);

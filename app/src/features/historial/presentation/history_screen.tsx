@@ -3,21 +3,15 @@
 import { NavigationContext } from '@react-navigation/native';
 import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, type ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Card,
-  IconButton,
-  Text,
-  Tooltip,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Card, Text, useTheme } from 'react-native-paper';
 
+import { statusColors } from '../../../status_colors';
 import { debugLog, errorText, runDetached } from '../../../core/debug_log';
 import { useT } from '../../../core/i18n/locale_context';
 import { ServiceLocator } from '../../../core/service_locator';
 import { Instant, US_PER_SECOND } from '../../../core/time/instant';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
+import { TitleAction, TooltipIconButton } from '../../../core/ui/title_action';
 import type { LocalPunch } from '../../fichaje/data/local_punch';
 import { formatHm } from '../../fichaje/presentation/format_hm';
 import type { MonthBalance, MonthSummary } from '../data/month_summary';
@@ -26,7 +20,6 @@ import { _DayCard, _PendingCard, withOpacity } from './day_cards';
 import { deltaColor, formatDelta } from './format_delta';
 import { MonthChart } from './month_chart';
 
-const BANNER_ORANGE = '#FF9800';
 /** The tapped day's card lands just under the top edge, not glued to it. */
 const CARD_SCROLL_MARGIN = 8;
 
@@ -178,7 +171,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
     const days = [...summary.days].reverse();
     body = (
       <>
-        <BalanceCard balance={summary.balance} />
+        <BalanceCard balance={summary.balance} current={!_canGoForward(_year, _month)} />
         {days.length > 0 && <MonthChart summary={summary} onSelectDay={scrollToDay} />}
         {offline && <Banner text={t('history.offline_notice')} />}
         {pending.length > 0 && <_PendingCard punches={pending} />}
@@ -205,7 +198,11 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated>
-        <Appbar.BackAction onPress={() => navigation?.goBack()} />
+        <TitleAction
+          icon="arrow-left"
+          tooltip={t('common.back')}
+          onPress={() => navigation?.goBack()}
+        />
         <Appbar.Content title={t('history.title')} />
       </Appbar.Header>
       <RefreshableScroll
@@ -251,30 +248,32 @@ function MonthPicker({
   const t = useT();
   return (
     <View style={styles.picker}>
-      <Tooltip title={t('history.previous_month')}>
-        <IconButton
-          icon="chevron-left"
-          accessibilityLabel={t('history.previous_month')}
-          disabled={!canGoBack}
-          onPress={onPrevious}
-        />
-      </Tooltip>
-      <Text variant="titleLarge" style={styles.pickerTitle} accessibilityRole="header">
+      <TooltipIconButton
+        icon="chevron-left"
+        tooltip={t('history.previous_month')}
+        disabled={!canGoBack}
+        onPress={onPrevious}
+      />
+      <Text
+        variant="titleLarge"
+        style={styles.pickerTitle}
+        accessibilityRole="header"
+        aria-level={2}
+      >
         {title}
       </Text>
-      <Tooltip title={t('history.next_month')}>
-        <IconButton
-          icon="chevron-right"
-          accessibilityLabel={t('history.next_month')}
-          disabled={!canGoForward}
-          onPress={onNext}
-        />
-      </Tooltip>
+      <TooltipIconButton
+        icon="chevron-right"
+        tooltip={t('history.next_month')}
+        disabled={!canGoForward}
+        onPress={onNext}
+      />
     </View>
   );
 }
 
-function BalanceCard({ balance }: { balance: MonthBalance }) {
+/** The month's figures; the cut-off line only for the current month, the one still running. */
+function BalanceCard({ balance, current = true }: { balance: MonthBalance; current?: boolean }) {
   const t = useT();
   const theme = useTheme();
   return (
@@ -299,9 +298,14 @@ function BalanceCard({ balance }: { balance: MonthBalance }) {
             </>
           )}
         </View>
-        <Text variant="bodySmall" style={[styles.cutoff, { color: theme.colors.onSurfaceVariant }]}>
-          {t(balance.cutoff_is_today ? 'history.cutoff_today' : 'history.cutoff_yesterday')}
-        </Text>
+        {current && (
+          <Text
+            variant="bodySmall"
+            style={[styles.cutoff, { color: theme.colors.onSurfaceVariant }]}
+          >
+            {t(balance.cutoff_is_today ? 'history.cutoff_today' : 'history.cutoff_yesterday')}
+          </Text>
+        )}
       </Card.Content>
     </Card>
   );
@@ -320,6 +324,7 @@ function Stat({ label, value, colour }: { label: string; value: string; colour?:
       <Text
         variant="titleLarge"
         style={[styles.statText, styles.tabular, colour != null && { color: colour }]}
+        numberOfLines={1}
         testID={`stat-${label}`}
       >
         {value}
@@ -350,8 +355,15 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 48 },
   centred: { textAlign: 'center', marginTop: 32, marginHorizontal: 16 },
   balance: { marginBottom: 12 },
-  stats: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  stat: { flex: 1, alignItems: 'center', rowGap: 4 },
+  // A figure never breaks inside itself: when the three do not fit side by side, they wrap.
+  stats: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+    columnGap: 16,
+    rowGap: 12,
+  },
+  stat: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', alignItems: 'center', rowGap: 4 },
   statText: { textAlign: 'center' },
   tabular: { fontVariant: ['tabular-nums'] },
   cutoff: { textAlign: 'center', marginTop: 12 },
@@ -361,7 +373,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     marginBottom: 12,
-    backgroundColor: withOpacity(BANNER_ORANGE, 0.12),
+    backgroundColor: withOpacity(statusColors.orange, 0.12),
   },
 });
 

@@ -1,0 +1,78 @@
+// A Material 3 basic dialog on the platform's modal: it takes focus, keeps it inside, closes on
+// Escape or the back key and gives focus back to where it was. The toolkit's own dialog is drawn in
+// a portal without any of that.
+
+import type { ReactNode } from 'react';
+import { Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { Scrim } from './scrim';
+
+export function ModalDialog({
+  title,
+  onDismiss,
+  actions,
+  children,
+}: {
+  title: string;
+  onDismiss: () => void;
+  actions: ReactNode;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onDismiss}
+      aria-label={title}
+    >
+      <View style={styles.centre}>
+        <View
+          style={[
+            styles.dialog,
+            { backgroundColor: theme.colors.elevation.level3, borderRadius: 28 },
+          ]}
+        >
+          <Text
+            variant="headlineSmall"
+            accessibilityRole="header"
+            aria-level={2}
+            style={styles.title}
+          >
+            {title}
+          </Text>
+          <ScrollView style={styles.body}>{children}</ScrollView>
+          <View style={styles.actions}>{actions}</View>
+        </View>
+        <Scrim onPress={onDismiss} />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: {
+    width: '100%',
+    maxWidth: 560,
+    maxHeight: '90%',
+    paddingTop: 24,
+    paddingBottom: 16,
+    elevation: 3,
+    zIndex: 1,
+  },
+  title: { paddingHorizontal: 24, marginBottom: 16 },
+  body: { paddingHorizontal: 24, flexGrow: 0 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    columnGap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 16,
+  },
+});
