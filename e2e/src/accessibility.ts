@@ -34,7 +34,9 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
   // Colours are judged as drawn: let fades and slides that are under way finish first.
   await page.waitForTimeout(SETTLE_MS);
   if (!(await page.evaluate(() => window.axe !== undefined))) {
-    await page.addScriptTag({ content: await axeSource });
+    // Evaluated through the debugging protocol, not as a script element: the page's policy
+    // forbids inline scripts, and the check must not need the policy loosened.
+    await page.evaluate(await axeSource);
   }
   const violations = await page.evaluate(async () => {
     const axe = window.axe;

@@ -4,7 +4,7 @@
 // every language.
 
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
@@ -297,5 +297,9 @@ describe('the interface for every employee', { timeout: 240_000 }, () => {
       assert.equal(await pageLanguage(page()), next);
       await picture(`screen-login-${next}.png`);
     }
+  });
+
+  it('kept within the content security policy', () => {
+    assert.deepEqual(scenario.phone?.policyViolations, []);
   });
 });
