@@ -60,6 +60,8 @@ function statementLabel(sql: string): string {
   const text = sql.replace(/\s+/g, ' ').trim();
   if (text.startsWith('UPDATE fichajes SET uuid = ?')) return 'UPDATE fichajes (whole row)';
   if (text.startsWith('INSERT INTO fichajes')) return 'INSERT INTO fichajes';
+  if (text.startsWith('WITH v (') && text.includes('UPDATE fichajes SET'))
+    return 'UPDATE fichajes (whole rows of a batch)';
   const where = text.indexOf(' WHERE ');
   const head = where < 0 ? text : text.slice(0, where);
   const tail = where < 0 ? '' : text.slice(where);
