@@ -6,7 +6,12 @@ import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 import { NodeHttp } from '../../app/src/platform/node/node_http';
-import { runCapture, type CaptureSamples } from './capture_bench';
+import {
+  CAPTURE_STEPS,
+  runCapture,
+  STEPS_BEFORE_RETURN,
+  type CaptureSamples,
+} from './capture_bench';
 import { signIn } from './punches';
 import { writeResults, type Section } from './results';
 import { REPO_ROOT, startServerProcess } from './server_process';
@@ -108,7 +113,7 @@ async function uploadSections(sections: Section[]): Promise<void> {
     sections.push(growthSection(data.growth));
 
     const capture = await runCapture(session, ROUNDS, CAPTURE_PER_ROUND, 10);
-    sections.push(captureSection(capture));
+    sections.push(captureSection(capture), captureBreakdownSection(capture));
   } finally {
     await server.stop();
   }
@@ -236,10 +241,53 @@ function captureSection(samples: CaptureSamples): Section {
       ],
     ],
     notes: [
-      'The punch includes the clock readings, the location check, the insert through the ' +
-        'database facility, the pending-count refresh and starting the (offline) upload and the background task.',
+      'The punch includes the clock readings, the location check and the insert through the database ' +
+        'facility; the pending-count refresh, the (offline) upload run and the background task follow ' +
+        'once it has returned (see the next table).',
     ],
     summary: { 'capture repo/bare': ratio(repo, bare) },
+  };
+}
+
+function captureBreakdownSection(samples: CaptureSamples): Section {
+  const medians = CAPTURE_STEPS.map((step) => ({
+    step,
+    before: STEPS_BEFORE_RETURN.includes(step),
+    values: samples.stepMs.get(step) ?? [],
+  })).map((entry) => ({ ...entry, median: median(entry.values) }));
+  const beforeTotal = medians.filter((m) => m.before).reduce((sum, m) => sum + m.median, 0);
+  const bare = median(samples.bareMs);
+  const compact = (before: boolean): string =>
+    medians
+      .filter((m) => m.before === before)
+      .map((m) => `${m.step} ${fixed(m.median * 1000, 0)}`)
+      .join(', ');
+  return {
+    title: `Where a punch's time goes (the same steps timed one by one, ${medians[0]?.values.length ?? 0} times each)`,
+    header: ['step', 'median', '90th percentile', 'when'],
+    rows: [
+      ...medians.map((m) => [
+        m.step,
+        us(m.median),
+        us(percentile(m.values, 0.9)),
+        m.before ? 'before punch returns' : 'after punch returns',
+      ]),
+      [
+        'steps before the return, together',
+        us(beforeTotal),
+        '',
+        `${times(ratio(beforeTotal, bare))} of the bare insert`,
+      ],
+    ],
+    notes: [
+      'clocks: the wall clock and the boot clock; location check: LocationService.captureOnce with location off; ' +
+        'record: the uuid and the LocalPunch; insert: PunchLocalStore.insert; count refresh: ' +
+        'SyncService.refreshPendingCount; upload run and task: the offline SyncService.syncNow and ' +
+        'PunchSyncScheduler.schedule.',
+    ],
+    summary: {
+      'capture breakdown (µs)': `${compact(true)}; after return: ${compact(false)}`,
+    },
   };
 }
 

@@ -56,7 +56,19 @@ export class Meter {
   }
 }
 
+// Labels are cached per text, so that metering costs the engine nothing worth counting.
+const labels = new Map<string, string>();
+
 function statementLabel(sql: string): string {
+  let label = labels.get(sql);
+  if (label === undefined) {
+    label = labelOf(sql);
+    labels.set(sql, label);
+  }
+  return label;
+}
+
+function labelOf(sql: string): string {
   const text = sql.replace(/\s+/g, ' ').trim();
   if (text.startsWith('UPDATE fichajes SET uuid = ?')) return 'UPDATE fichajes (whole row)';
   if (text.startsWith('INSERT INTO fichajes')) return 'INSERT INTO fichajes';

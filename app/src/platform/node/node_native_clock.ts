@@ -5,25 +5,22 @@ import * as koffi from 'koffi';
 
 import type { ClockGettime, ClockGettimeResult, NativeClockFacility } from '../facilities';
 
-// struct timespec on 64-bit Linux: seconds at offset 0, nanoseconds at offset 8. Anonymous, so
-// that loading this module again (a fresh test module registry) declares no duplicate type.
-const TIMESPEC = koffi.struct({ tv_sec: 'int64_t', tv_nsec: 'int64_t' });
-const TIMESPEC_POINTER = koffi.pointer(TIMESPEC);
+// struct timespec on 64-bit Linux: seconds at offset 0, nanoseconds at offset 8. A zero-filled
+// buffer of that size is the structure: koffi passes it as the pointer, with no marshalling of a
+// declared type on either side of the call.
+const TIMESPEC_BYTES = 16;
+
+function readTimespec(buffer: Buffer): { seconds: number; nanoseconds: number } {
+  return {
+    seconds: Number(buffer.readBigInt64LE(0)),
+    nanoseconds: Number(buffer.readBigInt64LE(8)),
+  };
+}
 
 function asNumber(value: unknown, what: string): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
   throw new TypeError(`${what}: valor inesperado ${String(value)}`);
-}
-
-function readTimespec(pointer: unknown): { seconds: number; nanoseconds: number } {
-  const decoded: unknown = koffi.decode(pointer, TIMESPEC);
-  if (typeof decoded !== 'object' || decoded === null) throw new TypeError('timespec ilegible');
-  const fields = decoded as Record<string, unknown>;
-  return {
-    seconds: asNumber(fields.tv_sec, 'tv_sec'),
-    nanoseconds: asNumber(fields.tv_nsec, 'tv_nsec'),
-  };
 }
 
 export interface NodeNativeClockOptions {
@@ -75,12 +72,11 @@ export class NodeNativeClock implements NativeClockFacility {
       );
     }
     const library = koffi.load(libraryName);
-    const clockGettime = library.func('clock_gettime', 'int', ['int', TIMESPEC_POINTER]);
+    const clockGettime = library.func('clock_gettime', 'int', ['int', 'void *']);
     return (clockId: number): ClockGettimeResult => {
-      const pointer: unknown = koffi.alloc(TIMESPEC, 1);
+      const timespec = Buffer.alloc(TIMESPEC_BYTES);
       this.live += 1;
       try {
-        koffi.encode(pointer, TIMESPEC, { tv_sec: 0, tv_nsec: 0 });
         const thrown = this.scriptedThrow;
         if (thrown !== null) {
           this.scriptedThrow = null;
@@ -88,10 +84,10 @@ export class NodeNativeClock implements NativeClockFacility {
         }
         const scripted = this.scriptedResults.shift();
         const result =
-          scripted !== undefined ? scripted : asNumber(clockGettime(clockId, pointer), 'result');
-        return { result, ...readTimespec(pointer) };
+          scripted !== undefined ? scripted : asNumber(clockGettime(clockId, timespec), 'result');
+        return { result, ...readTimespec(timespec) };
       } finally {
-        koffi.free(pointer);
+        // The buffer goes with the garbage collector; the count is of calls still holding one.
         this.live -= 1;
       }
     };

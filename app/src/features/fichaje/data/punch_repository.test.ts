@@ -153,6 +153,8 @@ describe('PunchRepository.punch', () => {
     device.nativeClock.throwOnNextCall(new Error('fallo de clock_gettime'));
     const repo = new PunchRepository(store, sync, () => '11111111-2222-4333-8444-555555555555');
     const first = await repo.punch(1, 'salida');
+    // The first punch's announcement follows its return; let it pass before listening.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect([first.lat, first.lon, first.captured_boot_ms, first.type]).toEqual([
       null,
       null,

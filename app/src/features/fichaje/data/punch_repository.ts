@@ -40,10 +40,20 @@ export class PunchRepository {
       lon: position?.lon ?? null,
     });
     await this.store.insert(punch);
-    await this.syncService.refreshPendingCount();
-    runDetached('SyncService.syncNow', this.syncService.syncNow());
-    runDetached('PunchSyncScheduler.schedule', PunchSyncScheduler.schedule());
+    // Stored is done: the caller has the punch at once, and the rest follows in its order.
+    runDetached('PunchRepository.punch', this._announceAndUpload());
     return punch;
+  }
+
+  /** The new count is announced, then the upload starts and the background task is asked for. */
+  async _announceAndUpload(): Promise<void> {
+    try {
+      await this.syncService.refreshPendingCount();
+    } finally {
+      // A failed count changes nothing for the stored punch: it is uploaded all the same.
+      runDetached('SyncService.syncNow', this.syncService.syncNow());
+      runDetached('PunchSyncScheduler.schedule', PunchSyncScheduler.schedule());
+    }
   }
 
   async nextPunchType(employeeId: number, today: TodayStatus | null): Promise<PunchType> {
