@@ -90,7 +90,8 @@ export async function runCapture(
   perRound: number,
   warmUp: number,
 ): Promise<CaptureSamples> {
-  const device = await setUpBenchDevice({ offline: true });
+  // The meter's timers are not part of the app: the punch runs on the plain facilities.
+  const device = await setUpBenchDevice({ offline: true, unmetered: true });
   const bare = new Database(join(device.dir, 'bare.db'));
   try {
     device.facilities.location.serviceEnabled = false;

@@ -179,8 +179,14 @@ function forgetContext(): void {
   unregisterFacilities();
 }
 
+export interface BenchDeviceOptions {
+  readonly offline?: boolean;
+  /** Without the timers around the database and HTTP (the meter then stays empty). */
+  readonly unmetered?: boolean;
+}
+
 /** Registers a fresh simulated device; the previous one must have been torn down. */
-export async function setUpBenchDevice(options: { offline?: boolean } = {}): Promise<BenchDevice> {
+export async function setUpBenchDevice(options: BenchDeviceOptions = {}): Promise<BenchDevice> {
   forgetContext();
   const dir = mkdtempSync(join(tmpdir(), 'vardeno-bench-device-'));
   const built = createNodeFacilities({
@@ -188,8 +194,10 @@ export async function setUpBenchDevice(options: { offline?: boolean } = {}): Pro
     connectionKinds: options.offline === true ? ['none'] : ['wifi'],
   });
   const meter = new Meter();
-  const http = new TimedHttp(built.http, meter);
-  registerFacilities({ ...built, sqlite: new TimedSqlite(built.sqlite, meter), http });
+  const unmetered = options.unmetered === true;
+  const http = unmetered ? built.http : new TimedHttp(built.http, meter);
+  const sqlite = unmetered ? built.sqlite : new TimedSqlite(built.sqlite, meter);
+  registerFacilities({ ...built, sqlite, http });
   const databasesDirectory = await built.paths.databasesDirectory();
   return {
     dir,

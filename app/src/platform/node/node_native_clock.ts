@@ -5,16 +5,11 @@ import * as koffi from 'koffi';
 
 import type { ClockGettime, ClockGettimeResult, NativeClockFacility } from '../facilities';
 
-// struct timespec on 64-bit Linux: seconds at offset 0, nanoseconds at offset 8. A zero-filled
-// buffer of that size is the structure: koffi passes it as the pointer, with no marshalling of a
-// declared type on either side of the call.
-const TIMESPEC_BYTES = 16;
-
-function readTimespec(buffer: Buffer): { seconds: number; nanoseconds: number } {
-  return {
-    seconds: Number(buffer.readBigInt64LE(0)),
-    nanoseconds: Number(buffer.readBigInt64LE(8)),
-  };
+// struct timespec on 64-bit Linux: two 64-bit integers, seconds then nanoseconds. A zero-filled
+// array of two is the structure: koffi hands its memory to the call as the pointer, with no
+// marshalling of a declared type on either side.
+function readTimespec(timespec: BigInt64Array): { seconds: number; nanoseconds: number } {
+  return { seconds: Number(timespec[0]), nanoseconds: Number(timespec[1]) };
 }
 
 function asNumber(value: unknown, what: string): number {
@@ -74,7 +69,7 @@ export class NodeNativeClock implements NativeClockFacility {
     const library = koffi.load(libraryName);
     const clockGettime = library.func('clock_gettime', 'int', ['int', 'void *']);
     return (clockId: number): ClockGettimeResult => {
-      const timespec = Buffer.alloc(TIMESPEC_BYTES);
+      const timespec = new BigInt64Array(2);
       this.live += 1;
       try {
         const thrown = this.scriptedThrow;
@@ -87,7 +82,7 @@ export class NodeNativeClock implements NativeClockFacility {
           scripted !== undefined ? scripted : asNumber(clockGettime(clockId, timespec), 'result');
         return { result, ...readTimespec(timespec) };
       } finally {
-        // The buffer goes with the garbage collector; the count is of calls still holding one.
+        // The array goes with the garbage collector; the count is of calls still holding one.
         this.live -= 1;
       }
     };

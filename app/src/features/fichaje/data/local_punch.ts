@@ -97,6 +97,11 @@ export function localDateTimeText(instant: Instant): string {
   return instant.toLocal().toIso();
 }
 
+/** The text of instant: that of other when both are equal, else written afresh. */
+function sameText(instant: Instant, other: Instant, otherText: string): string {
+  return instant.equals(other) ? otherText : localDateTimeText(instant);
+}
+
 function badColumn(column: string, expected: string, value: SqlValue | undefined): TypeError {
   const shown = value === undefined ? 'nada' : value === null ? 'NULL' : JSON.stringify(value);
   return new TypeError(`fichajes.${column}: se esperaba ${expected}, llegó ${shown}`);
@@ -227,11 +232,15 @@ export class LocalPunch implements LocalPunchFields {
   }
 
   toDbMap(): PunchDbMap {
+    // Equal instants have equal texts; a captured punch holds one instant three times.
+    const captured = localDateTimeText(this.captured_at);
+    const created = sameText(this.created_at, this.captured_at, captured);
+    const updated = sameText(this.updated_at, this.created_at, created);
     return {
       uuid: this.uuid,
       employee_id: this.employee_id,
       type: this.type,
-      captured_at: localDateTimeText(this.captured_at),
+      captured_at: captured,
       captured_boot_ms: this.captured_boot_ms,
       lat: this.lat,
       lon: this.lon,
@@ -240,9 +249,10 @@ export class LocalPunch implements LocalPunchFields {
       server_status: this.server_status,
       attempts: this.attempts,
       last_error: this.last_error,
-      created_at: localDateTimeText(this.created_at),
-      updated_at: localDateTimeText(this.updated_at),
-      synced_at: this.synced_at === null ? null : localDateTimeText(this.synced_at),
+      created_at: created,
+      updated_at: updated,
+      synced_at:
+        this.synced_at === null ? null : sameText(this.synced_at, this.updated_at, updated),
     };
   }
 

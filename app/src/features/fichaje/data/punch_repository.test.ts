@@ -2,6 +2,7 @@ import { AppDatabase } from '../../../core/db/app_database';
 import { ApiClient } from '../../../core/network/api_client';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import { StoredEmployee } from '../../../core/storage/stored_employee';
+import { setDebugLogSink } from '../../../core/debug_log';
 import { SyncService } from '../../../core/sync/sync_service';
 import { Instant, setClock, US_PER_SECOND } from '../../../core/time/instant';
 import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../../test/device';
@@ -147,6 +148,60 @@ describe('PunchRepository.punch', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(device.scheduler.queued('vardeno.punches.sync')).not.toBeNull();
   });
+
+  it.each([
+    // The offline run announces the count again as it ends.
+    {
+      count: 'succeeds',
+      events: ['count 1', 'upload, task not yet asked for', 'count 1'],
+      logged: [],
+    },
+    {
+      count: 'fails',
+      events: ['upload, task not yet asked for', 'count 1'],
+      logged: [/^PunchRepository\.punch: SqliteError: disk I\/O error$/],
+    },
+  ])(
+    'after the return the count is announced, then the upload and the task start (the count $count)',
+    async ({ count, events: expected, logged }) => {
+      const events: string[] = [];
+      const lines: string[] = [];
+      const restoreLog = setDebugLogSink((line) => lines.push(line));
+      try {
+        const scheduler = device.scheduler;
+        class WatchedSync extends SyncService {
+          override syncNow(): Promise<boolean> {
+            events.push(
+              scheduler.registrations.length === 0 ? 'upload, task not yet asked for' : 'upload',
+            );
+            return super.syncNow();
+          }
+        }
+        sync.dispose();
+        sync = new WatchedSync(
+          new ApiClient(device.http, 'http://127.0.0.1:9'),
+          store,
+          SecureTokenStorage.instance,
+        );
+        sync.pendingCountStream.subscribe((n) => events.push(`count ${n}`));
+        if (count === 'fails') {
+          device.sqlite.failStatements('SELECT COUNT(*)', 'disk I/O error', {
+            code: 'SQLITE_IOERR',
+            count: 1,
+          });
+        }
+        const repo = new PunchRepository(store, sync, () => '11111111-2222-4333-8444-555555555555');
+
+        await repo.punch(1, 'entrada');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(events).toEqual(expected);
+        expect(device.scheduler.queued('vardeno.punches.sync')).not.toBeNull();
+        expect(lines).toEqual(logged.map((pattern) => expect.stringMatching(pattern)));
+      } finally {
+        restoreLog();
+      }
+    },
+  );
 
   it('stores a punch without position when location is off, and fails without side effects when the insert fails', async () => {
     device.location.serviceEnabled = false;
