@@ -124,6 +124,7 @@ function throughputSection(data: UploadData): Section {
   const bareRate = medianOf(data.bare, (r) => rate(r.punches, r.totalMs));
   const total = medianOf(data.engine, (r) => r.totalMs);
   const db = medianOf(data.engine, (r) => r.dbMs);
+  const ahead = medianOf(data.engine, (r) => r.dbAheadMs);
   const http = medianOf(data.engine, (r) => r.httpMs);
   const other = medianOf(data.engine, (r) => r.totalMs - r.dbMs - r.httpMs);
   const bareTotal = medianOf(data.bare, (r) => r.totalMs);
@@ -143,8 +144,10 @@ function throughputSection(data: UploadData): Section {
     ],
     notes: [
       `Where the engine's time goes (median): database statements ${ms(db)} (${percent(db, total)}, ` +
-        `${data.engine[0]?.dbStatements ?? 0} statements), waiting for the server ${ms(http)} (${percent(http, total)}), ` +
-        `the rest (JavaScript: rows to records, JSON, bookkeeping) ${ms(other)} (${percent(other, total)}).`,
+        `${data.engine[0]?.dbStatements ?? 0} statements in all), waiting for the server ${ms(http)} (${percent(http, total)}), ` +
+        `the rest (JavaScript: rows to records, JSON, bookkeeping) ${ms(other)} (${percent(other, total)}). ` +
+        `Statements that ran while a request was out (the next batch's rows read ahead) took ${ms(ahead)} more ` +
+        'and are not counted in the database share.',
       `Statements: ${statements.map((s) => `${s.label} ×${s.count} ${ms(s.ms)}`).join('; ')}.`,
     ],
     summary: { 'upload engine/bare rate': ratio(engineRate, bareRate) },
@@ -218,7 +221,7 @@ function growthSection(growth: ReadonlyMap<number, EngineRun[]>): Section {
     rows,
     notes: [
       `Time per punch, ${largest.toLocaleString('en')} against ${smallest.toLocaleString('en')}: ${times(growthRatio)} ` +
-        `(1.00× is linear growth; the queue is ${largest / smallest}× longer). db, server and JavaScript are per punch; ` +
+        `(1.00× is linear growth; the queue is ${largest / smallest}× longer). db (on the way of the run; reads done while a request was out not counted), server and JavaScript are per punch; ` +
         `the ${QUEUE.toLocaleString('en')} row reuses the throughput rounds.`,
     ],
     summary: { 'growth per punch 16x/1x': growthRatio },

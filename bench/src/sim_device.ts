@@ -35,19 +35,28 @@ export interface Bucket {
 /** Time spent in database statements and in waiting for the server since the last reset. */
 export class Meter {
   db: Bucket = { ms: 0, count: 0 };
+  /** The part of db that ran while a request was out (work done ahead). */
+  dbDuringRequests: Bucket = { ms: 0, count: 0 };
   http: Bucket = { ms: 0, count: 0 };
+  /** Requests sent and not yet answered. */
+  requestsOut = 0;
   /** Per statement text (shortened). */
   readonly statements = new Map<string, Bucket>();
 
   reset(): void {
     this.db = { ms: 0, count: 0 };
+    this.dbDuringRequests = { ms: 0, count: 0 };
     this.http = { ms: 0, count: 0 };
     this.statements.clear();
   }
 
-  addStatement(sql: string, elapsedMs: number): void {
+  addStatement(sql: string, elapsedMs: number, duringRequest: boolean): void {
     this.db.ms += elapsedMs;
     this.db.count += 1;
+    if (duringRequest) {
+      this.dbDuringRequests.ms += elapsedMs;
+      this.dbDuringRequests.count += 1;
+    }
     const key = statementLabel(sql);
     const bucket = this.statements.get(key) ?? { ms: 0, count: 0 };
     bucket.ms += elapsedMs;
@@ -96,16 +105,18 @@ class TimedSqlDatabase implements SqlDatabase {
   ) {}
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    const duringRequest = this.meter.requestsOut > 0;
     return timed(
       () => this.inner.execute(sql, params),
-      (elapsed) => this.meter.addStatement(sql, elapsed),
+      (elapsed) => this.meter.addStatement(sql, elapsed, duringRequest),
     );
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    const duringRequest = this.meter.requestsOut > 0;
     return timed(
       () => this.inner.query(sql, params),
-      (elapsed) => this.meter.addStatement(sql, elapsed),
+      (elapsed) => this.meter.addStatement(sql, elapsed, duringRequest),
     );
   }
 
@@ -153,9 +164,11 @@ class TimedHttp implements HttpFacility {
   ) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
+    this.meter.requestsOut += 1;
     return timed(
       () => this.inner.send(request),
       (elapsed) => {
+        this.meter.requestsOut -= 1;
         this.meter.http.ms += elapsed;
         this.meter.http.count += 1;
       },

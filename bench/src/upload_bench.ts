@@ -18,7 +18,10 @@ import { setUpBenchDevice, type Bucket } from './sim_device';
 export interface EngineRun {
   readonly punches: number;
   readonly totalMs: number;
+  /** Statements on the way of the run: those that ran while a request was out not counted. */
   readonly dbMs: number;
+  /** Statements that ran while a request was out (work done ahead). */
+  readonly dbAheadMs: number;
   readonly dbStatements: number;
   readonly httpMs: number;
   readonly requests: number;
@@ -73,7 +76,8 @@ export async function runEngineUpload(
     return {
       punches: count,
       totalMs,
-      dbMs: meter.db.ms,
+      dbMs: meter.db.ms - meter.dbDuringRequests.ms,
+      dbAheadMs: meter.dbDuringRequests.ms,
       dbStatements: meter.db.count,
       httpMs: meter.http.ms,
       requests: meter.http.count,

@@ -158,9 +158,11 @@ export class SyncService {
       );
 
       let results: PunchSyncResult[];
+      const finishAhead = queue.workAhead(rejectedThisRun);
       try {
         results = await this.api.sendPunches(token, batch);
       } catch (error) {
+        await finishAhead();
         if (!(error instanceof ApiException)) throw error;
         await this.store.updateAll(
           batch.map((punch) =>
@@ -177,6 +179,7 @@ export class SyncService {
         return false;
       }
 
+      await finishAhead();
       await this._setDeviceApproved(true);
       queue.noteOwnChanges(await this.applyResults(batch, results, rejectedThisRun));
       batch = await queue.nextBatch(rejectedThisRun);
