@@ -63,6 +63,8 @@ function medianOf<T>(runs: readonly T[], pick: (run: T) => number): number {
 interface UploadData {
   readonly engine: EngineRun[];
   readonly bare: BareRun[];
+  /** The bare loop with the two durable writes per request that storing the states costs. */
+  readonly bareDurable: BareRun[];
   readonly growth: Map<number, EngineRun[]>;
 }
 
@@ -75,12 +77,15 @@ async function uploadSections(sections: Section[]): Promise<void> {
     await runEngineUpload(server.url, session, 200);
     await runBareUpload(server.url, session, 200);
 
-    const data: UploadData = { engine: [], bare: [], growth: new Map() };
+    const data: UploadData = { engine: [], bare: [], bareDurable: [], growth: new Map() };
+    const durable = 'a durable page before and after each request';
     for (let round = 0; round < ROUNDS; round += 1) {
       if (round % 2 === 0) {
         data.engine.push(await runEngineUpload(server.url, session, QUEUE));
         data.bare.push(await runBareUpload(server.url, session, QUEUE));
+        data.bareDurable.push(await runBareUpload(server.url, session, QUEUE, durable));
       } else {
+        data.bareDurable.push(await runBareUpload(server.url, session, QUEUE, durable));
         data.bare.push(await runBareUpload(server.url, session, QUEUE));
         data.engine.push(await runEngineUpload(server.url, session, QUEUE));
       }
@@ -128,6 +133,8 @@ function throughputSection(data: UploadData): Section {
   const http = medianOf(data.engine, (r) => r.httpMs);
   const other = medianOf(data.engine, (r) => r.totalMs - r.dbMs - r.httpMs);
   const bareTotal = medianOf(data.bare, (r) => r.totalMs);
+  const durableRate = medianOf(data.bareDurable, (r) => rate(r.punches, r.totalMs));
+  const durableTotal = medianOf(data.bareDurable, (r) => r.totalMs);
   const statements = statementMedians(data.engine);
   return {
     title: `Upload throughput (${QUEUE.toLocaleString('en')} waiting punches, batches of 20, median of ${data.engine.length})`,
@@ -149,6 +156,10 @@ function throughputSection(data: UploadData): Section {
         `Statements that ran while a request was out (the next batch's rows read ahead) took ${ms(ahead)} more ` +
         'and are not counted in the database share.',
       `Statements: ${statements.map((s) => `${s.label} ×${s.count} ${ms(s.ms)}`).join('; ')}.`,
+      `The floor under storing the states: the bare loop with a durable write (4 KiB and fsync) before each ` +
+        `request and after each answer, as the engine's marking and verdict commits do, takes ` +
+        `${ms(durableTotal)} (${fixed(durableRate, 0)} punches/s, ${times(ratio(durableRate, bareRate))} of bare); ` +
+        `the engine reaches ${times(ratio(engineRate, durableRate))} of it.`,
     ],
     summary: { 'upload engine/bare rate': ratio(engineRate, bareRate) },
   };

@@ -2,6 +2,8 @@
 // HTTP facility) against a bare loop that posts the same batches of 20 with no database.
 
 import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { AppDatabase } from '../../app/src/core/db/app_database';
@@ -106,25 +108,50 @@ function wireItem(
   return item;
 }
 
+/**
+ * Around each request of the bare loop: nothing (the limit), or a durable write of one page
+ * before the request and one after the answer, the floor that the engine's marking and verdict
+ * commits put under any upload that stores its states.
+ */
+export type BareWrites = 'none' | 'a durable page before and after each request';
+
 /** The same punches (fresh uuids) posted in the same batches by a plain fetch loop. */
 export async function runBareUpload(
   baseUrl: string,
   session: Session,
   count: number,
+  writes: BareWrites = 'none',
 ): Promise<BareRun> {
   // The device is only there for its boot clock: the loop never opens the database.
   const device = await setUpBenchDevice();
+  const fd = writes === 'none' ? null : openSync(join(device.dir, 'pages.bin'), 'w');
+  const durablePage =
+    fd === null
+      ? () => undefined
+      : () => {
+          writeSync(fd, PAGE);
+          fsyncSync(fd);
+        };
   try {
-    return await postBatches(baseUrl, session, waitingPunches(session.employee.id, count));
+    return await postBatches(
+      baseUrl,
+      session,
+      waitingPunches(session.employee.id, count),
+      durablePage,
+    );
   } finally {
+    if (fd !== null) closeSync(fd);
     await device.tearDown();
   }
 }
+
+const PAGE = Buffer.alloc(4096, 1);
 
 async function postBatches(
   baseUrl: string,
   session: Session,
   punches: readonly LocalPunch[],
+  aroundRequest: () => void,
 ): Promise<BareRun> {
   const headers = { Authorization: `Bearer ${session.token}`, 'Content-Type': 'application/json' };
   const start = performance.now();
@@ -135,6 +162,7 @@ async function postBatches(
     const batch = punches
       .slice(offset, offset + SYNC_BATCH_SIZE)
       .map((p) => wireItem(p, nowBootMs, nowWallMs));
+    aroundRequest();
     const response = await fetch(`${baseUrl}/api/punches.php`, {
       method: 'POST',
       headers,
@@ -150,6 +178,7 @@ async function postBatches(
       if (result.status !== 'created')
         throw new Error(`bare upload: verdict ${String(result.status)}`);
     }
+    aroundRequest();
   }
   return { punches: punches.length, totalMs: performance.now() - start, requests };
 }
