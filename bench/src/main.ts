@@ -136,6 +136,9 @@ function throughputSection(data: UploadData): Section {
   const durableRate = medianOf(data.bareDurable, (r) => rate(r.punches, r.totalMs));
   const durableTotal = medianOf(data.bareDurable, (r) => r.totalMs);
   const statements = statementMedians(data.engine);
+  const updates = statements
+    .filter((s) => s.label.startsWith('UPDATE fichajes (whole'))
+    .reduce((sum, s) => sum + s.ms, 0);
   return {
     title: `Upload throughput (${QUEUE.toLocaleString('en')} waiting punches, batches of 20, median of ${data.engine.length})`,
     header: ['', 'sync engine', 'bare HTTP loop', 'ratio'],
@@ -160,9 +163,22 @@ function throughputSection(data: UploadData): Section {
         `request and after each answer, as the engine's marking and verdict commits do, takes ` +
         `${ms(durableTotal)} (${fixed(durableRate, 0)} punches/s, ${times(ratio(durableRate, bareRate))} of bare); ` +
         `the engine reaches ${times(ratio(engineRate, durableRate))} of it.`,
+      goalLine(
+        'engine rate at least 0.90× of bare',
+        ratio(engineRate, bareRate) >= 0.9,
+        `each batch is marked and answered with one durable commit each (${ms(updates)} of ` +
+          `${ms(total)} in the UPDATE statements), and a commit just before a request also slows ` +
+          `the server's own commit; the bare loop with the same two durable writes reaches only ` +
+          `${times(ratio(durableRate, bareRate))} of bare`,
+      ),
     ],
     summary: { 'upload engine/bare rate': ratio(engineRate, bareRate) },
   };
+}
+
+/** Whether a goal of the benchmarks is met in this run, and if not what stands in the way. */
+function goalLine(goal: string, met: boolean, obstacle: string): string {
+  return met ? `Goal (${goal}): met.` : `Goal (${goal}): not met in this run: ${obstacle}.`;
 }
 
 function statementMedians(
@@ -234,6 +250,13 @@ function growthSection(growth: ReadonlyMap<number, EngineRun[]>): Section {
       `Time per punch, ${largest.toLocaleString('en')} against ${smallest.toLocaleString('en')}: ${times(growthRatio)} ` +
         `(1.00× is linear growth; the queue is ${largest / smallest}× longer). db (on the way of the run; reads done while a request was out not counted), server and JavaScript are per punch; ` +
         `the ${QUEUE.toLocaleString('en')} row reuses the throughput rounds.`,
+      goalLine(
+        'time per punch, 8,000 against 500, at most 1.06×',
+        growthRatio <= 1.06,
+        'the queue is read once per 25 batches and while a request is out, so the longer queue adds ' +
+          'only its reads (see the queue reads column); what is left is the spread between rounds ' +
+          'on a shared machine',
+      ),
     ],
     summary: { 'growth per punch 16x/1x': growthRatio },
   };
@@ -258,6 +281,11 @@ function captureSection(samples: CaptureSamples): Section {
       'The punch includes the clock readings, the location check and the insert through the database ' +
         'facility; the pending-count refresh, the (offline) upload run and the background task follow ' +
         'once it has returned (see the next table).',
+      goalLine(
+        'PunchRepository.punch median at most 2× the bare insert',
+        ratio(repo, bare) <= 2,
+        'see the next table for the steps before the return',
+      ),
     ],
     summary: { 'capture repo/bare': ratio(repo, bare) },
   };
