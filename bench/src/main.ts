@@ -95,27 +95,34 @@ async function uploadSections(sections: Section[]): Promise<void> {
     }
     sections.push(throughputSection(data));
 
-    // The other sizes take turns round by round, so that a slower spell of the machine falls on
-    // all of them; the longest queue gets fewer rounds to keep the run short.
+    // Each run of the longest queue sits between two runs of the shortest, so that a slower spell
+    // of the machine falls on both sides of a pair; the longest queue gets fewer rounds to keep the
+    // run short.
     data.growth.set(QUEUE, data.engine);
-    const plan = GROWTH_SIZES.filter((size) => size !== QUEUE).map((size) => ({
-      size,
-      rounds: size > QUEUE ? Math.max(1, Math.ceil(ROUNDS / 2)) : ROUNDS,
-      runs: [] as EngineRun[],
-    }));
-    for (let round = 0; plan.some((p) => p.runs.length < p.rounds); round += 1) {
-      const turn = round % 2 === 0 ? plan : [...plan].reverse();
-      for (const entry of turn) {
-        if (entry.runs.length >= entry.rounds) continue;
-        const run = await runEngineUpload(server.url, session, entry.size);
-        entry.runs.push(run);
-        log(
-          `  growth ${entry.size}: round ${entry.runs.length}/${entry.rounds}: ${ms(run.totalMs)}`,
-        );
-      }
+    const [smallest, , largest] = GROWTH_SIZES;
+    const largeRounds = Math.max(1, Math.ceil(ROUNDS / 2));
+    const smallRuns: EngineRun[] = [];
+    const largeRuns: EngineRun[] = [];
+    const growthRun = async (size: number, runs: EngineRun[], rounds: number): Promise<void> => {
+      const run = await runEngineUpload(server.url, session, size);
+      runs.push(run);
+      log(`  growth ${size}: round ${runs.length}/${rounds}: ${ms(run.totalMs)}`);
+    };
+    const smallRounds = Math.max(ROUNDS, largeRounds + 1);
+    for (let round = 0; round < largeRounds; round += 1) {
+      await growthRun(smallest, smallRuns, smallRounds);
+      await growthRun(largest, largeRuns, largeRounds);
     }
-    for (const entry of plan) data.growth.set(entry.size, entry.runs);
-    sections.push(growthSection(data.growth));
+    while (smallRuns.length < smallRounds) await growthRun(smallest, smallRuns, smallRounds);
+    data.growth.set(smallest, smallRuns);
+    data.growth.set(largest, largeRuns);
+    const perPunch = (run: EngineRun): number => run.totalMs / run.punches;
+    const pairedGrowth = median(
+      largeRuns.map(
+        (run, i) => perPunch(run) / ((perPunch(smallRuns[i]) + perPunch(smallRuns[i + 1])) / 2),
+      ),
+    );
+    sections.push(growthSection(data.growth, pairedGrowth));
 
     const capture = await runCapture(session, ROUNDS, CAPTURE_PER_ROUND, 10);
     sections.push(captureSection(capture), captureBreakdownSection(capture));
@@ -204,7 +211,8 @@ function queueReadMs(run: EngineRun): number {
   return total;
 }
 
-function growthSection(growth: ReadonlyMap<number, EngineRun[]>): Section {
+/** growthRatio: the time per punch of each longest run against the shortest runs beside it. */
+function growthSection(growth: ReadonlyMap<number, EngineRun[]>, growthRatio: number): Section {
   const sizes = [...growth.keys()].sort((a, b) => a - b);
   const perPunch = new Map(
     sizes.map((size) => [size, medianOf(growth.get(size) ?? [], (r) => r.totalMs / r.punches)]),
@@ -227,12 +235,12 @@ function growthSection(growth: ReadonlyMap<number, EngineRun[]>): Section {
       String(runs.length),
     ];
   });
+  const serverPerPunch = (size: number): number =>
+    medianOf(growth.get(size) ?? [], (r) => r.httpMs / r.punches);
+  const ownPerPunch = (size: number): number =>
+    medianOf(growth.get(size) ?? [], (r) => (r.totalMs - r.httpMs) / r.punches);
   const smallest = sizes[0];
   const largest = sizes[sizes.length - 1];
-  const growthRatio = ratio(
-    perPunch.get(largest) ?? Number.NaN,
-    perPunch.get(smallest) ?? Number.NaN,
-  );
   return {
     title: 'Upload time against queue length (sync engine)',
     header: [
@@ -248,14 +256,17 @@ function growthSection(growth: ReadonlyMap<number, EngineRun[]>): Section {
     rows,
     notes: [
       `Time per punch, ${largest.toLocaleString('en')} against ${smallest.toLocaleString('en')}: ${times(growthRatio)} ` +
-        `(1.00× is linear growth; the queue is ${largest / smallest}× longer). db (on the way of the run; reads done while a request was out not counted), server and JavaScript are per punch; ` +
+        `(median over the ${largest.toLocaleString('en')} runs, each against the mean of the ${smallest.toLocaleString('en')} runs just before and after it; ` +
+        `1.00× is linear growth; the queue is ${largest / smallest}× longer). db (on the way of the run; reads done while a request was out not counted), server and JavaScript are per punch; ` +
         `the ${QUEUE.toLocaleString('en')} row reuses the throughput rounds.`,
       goalLine(
-        'time per punch, 8,000 against 500, at most 1.06×',
+        `time per punch, ${largest.toLocaleString('en')} against ${smallest.toLocaleString('en')}, at most 1.06×`,
         growthRatio <= 1.06,
-        'the queue is read once per 25 batches and while a request is out, so the longer queue adds ' +
-          'only its reads (see the queue reads column); what is left is the spread between rounds ' +
-          'on a shared machine',
+        `per punch, the server's answers took ${us(serverPerPunch(largest))} against ` +
+          `${us(serverPerPunch(smallest))} and the engine's own work (db and JavaScript) ` +
+          `${us(ownPerPunch(largest))} against ${us(ownPerPunch(smallest))}; the queue is read once ` +
+          'per 25 batches, after the first read while a request is out (queue reads column), so what ' +
+          'grows is the cost of each commit and answer as both databases grow during the longer run',
       ),
     ],
     summary: { 'growth per punch 16x/1x': growthRatio },
