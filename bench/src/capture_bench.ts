@@ -1,5 +1,6 @@
 // Taking a punch: PunchRepository.punch on a device with location off and no network (so the
-// upload it starts ends at once), against a bare better-sqlite3 insert of the same row.
+// upload it starts ends at once), against a bare better-sqlite3 insert of the same row; and the
+// same steps one by one, to show where the time goes.
 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -13,10 +14,14 @@ import {
   CREATE_INDEX_EMPLOYEE_CAPTURED,
   CREATE_INDEX_STATUS,
 } from '../../app/src/core/db/app_database';
+import { LocationService } from '../../app/src/core/location/location_service';
 import { ApiClient } from '../../app/src/core/network/api_client';
 import { SecureTokenStorage } from '../../app/src/core/storage/secure_token_storage';
+import { PunchSyncScheduler } from '../../app/src/core/sync/punch_sync_scheduler';
 import { SyncService } from '../../app/src/core/sync/sync_service';
-import { PUNCH_COLUMNS } from '../../app/src/features/fichaje/data/local_punch';
+import { BootClock } from '../../app/src/core/time/boot_clock';
+import { Instant } from '../../app/src/core/time/instant';
+import { LocalPunch, PUNCH_COLUMNS } from '../../app/src/features/fichaje/data/local_punch';
 import { PunchLocalStore } from '../../app/src/features/fichaje/data/punch_local_store';
 import { PunchRepository } from '../../app/src/features/fichaje/data/punch_repository';
 import { facilities, type SqlValue } from '../../app/src/platform/facilities';
@@ -29,20 +34,49 @@ const Database = createRequire(join(REPO_ROOT, 'app', 'package.json'))(
   'better-sqlite3',
 ) as typeof BetterSqlite3;
 
-/** Remembers the run that each punch starts, so that the next punch begins after it ended. */
+/** Lets the bench wait for the upload run that a punch starts after it has returned. */
 class ObservedSyncService extends SyncService {
-  lastRun: Promise<boolean> = Promise.resolve(true);
+  private waiters: (() => void)[] = [];
+
+  /** Settles when the next run that starts has ended. */
+  nextRunEnded(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
 
   override syncNow(): Promise<boolean> {
+    const waiters = this.waiters;
+    this.waiters = [];
     const run = super.syncNow();
-    this.lastRun = run.catch(() => false);
+    const done = (): void => {
+      for (const resolve of waiters) resolve();
+    };
+    run.then(done, done);
     return run;
   }
 }
 
+/** The steps of a punch, timed one by one in the order `punch` takes them. */
+export const CAPTURE_STEPS = [
+  'clocks',
+  'location check',
+  'record',
+  'insert',
+  'count refresh',
+  'upload run and task',
+] as const;
+export type CaptureStep = (typeof CAPTURE_STEPS)[number];
+/** The steps that `punch` waits for; the others follow once it has returned. */
+export const STEPS_BEFORE_RETURN: readonly CaptureStep[] = [
+  'clocks',
+  'location check',
+  'record',
+  'insert',
+];
+
 export interface CaptureSamples {
   readonly repositoryMs: number[];
   readonly bareMs: number[];
+  readonly stepMs: ReadonlyMap<CaptureStep, number[]>;
 }
 
 function settle(): Promise<void> {
@@ -56,7 +90,8 @@ export async function runCapture(
   perRound: number,
   warmUp: number,
 ): Promise<CaptureSamples> {
-  const device = await setUpBenchDevice({ offline: true });
+  // The meter's timers are not part of the app: the punch runs on the plain facilities.
+  const device = await setUpBenchDevice({ offline: true, unmetered: true });
   const bare = new Database(join(device.dir, 'bare.db'));
   try {
     device.facilities.location.serviceEnabled = false;
@@ -90,12 +125,43 @@ export async function runCapture(
     let nextRow = 0;
 
     const punchOnce = async (): Promise<number> => {
+      const ran = sync.nextRunEnded();
       const start = performance.now();
       await repository.punch(session.employee.id, 'entrada');
       const elapsed = performance.now() - start;
-      await sync.lastRun;
+      await ran;
       await settle();
       return elapsed;
+    };
+    const stepMs = new Map<CaptureStep, number[]>(CAPTURE_STEPS.map((step) => [step, []]));
+    // The same work as punch, through the same objects, with a reading between the steps.
+    const stepsOnce = async (): Promise<void> => {
+      const marks = [performance.now()];
+      const capturedAt = Instant.now();
+      const capturedBootMs = BootClock.nowMs();
+      marks.push(performance.now());
+      const position = await LocationService.instance.captureOnce();
+      marks.push(performance.now());
+      const punch = LocalPunch.captured({
+        uuid: uuid(),
+        employee_id: session.employee.id,
+        type: 'entrada',
+        captured_at: capturedAt,
+        captured_boot_ms: capturedBootMs,
+        lat: position?.lat ?? null,
+        lon: position?.lon ?? null,
+      });
+      marks.push(performance.now());
+      await store.insert(punch);
+      marks.push(performance.now());
+      await sync.refreshPendingCount();
+      marks.push(performance.now());
+      await Promise.all([sync.syncNow(), PunchSyncScheduler.schedule()]);
+      marks.push(performance.now());
+      CAPTURE_STEPS.forEach((step, index) => {
+        stepMs.get(step)?.push(marks[index + 1] - marks[index]);
+      });
+      await settle();
     };
     const insertOnce = (): number => {
       const values = rows[nextRow];
@@ -108,6 +174,7 @@ export async function runCapture(
     for (let i = 0; i < warmUp; i += 1) {
       await punchOnce();
       insertOnce();
+      await stepsOnce();
     }
     const repositoryMs: number[] = [];
     const bareMs: number[] = [];
@@ -121,12 +188,13 @@ export async function runCapture(
       };
       await block(true);
       await block(false);
+      for (let i = 0; i < perRound; i += 1) await stepsOnce();
     }
     if (device.facilities.location.positionRequests.length > 0) {
       throw new Error('capture: the location service was asked for a position although it is off');
     }
     sync.dispose();
-    return { repositoryMs, bareMs };
+    return { repositoryMs, bareMs, stepMs };
   } finally {
     bare.close();
     await device.tearDown();

@@ -6,7 +6,12 @@ import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 import { NodeHttp } from '../../app/src/platform/node/node_http';
-import { runCapture, type CaptureSamples } from './capture_bench';
+import {
+  CAPTURE_STEPS,
+  runCapture,
+  STEPS_BEFORE_RETURN,
+  type CaptureSamples,
+} from './capture_bench';
 import { signIn } from './punches';
 import { writeResults, type Section } from './results';
 import { REPO_ROOT, startServerProcess } from './server_process';
@@ -58,6 +63,8 @@ function medianOf<T>(runs: readonly T[], pick: (run: T) => number): number {
 interface UploadData {
   readonly engine: EngineRun[];
   readonly bare: BareRun[];
+  /** The bare loop with the two durable writes per request that storing the states costs. */
+  readonly bareDurable: BareRun[];
   readonly growth: Map<number, EngineRun[]>;
 }
 
@@ -70,12 +77,15 @@ async function uploadSections(sections: Section[]): Promise<void> {
     await runEngineUpload(server.url, session, 200);
     await runBareUpload(server.url, session, 200);
 
-    const data: UploadData = { engine: [], bare: [], growth: new Map() };
+    const data: UploadData = { engine: [], bare: [], bareDurable: [], growth: new Map() };
+    const durable = 'a durable page before and after each request';
     for (let round = 0; round < ROUNDS; round += 1) {
       if (round % 2 === 0) {
         data.engine.push(await runEngineUpload(server.url, session, QUEUE));
         data.bare.push(await runBareUpload(server.url, session, QUEUE));
+        data.bareDurable.push(await runBareUpload(server.url, session, QUEUE, durable));
       } else {
+        data.bareDurable.push(await runBareUpload(server.url, session, QUEUE, durable));
         data.bare.push(await runBareUpload(server.url, session, QUEUE));
         data.engine.push(await runEngineUpload(server.url, session, QUEUE));
       }
@@ -85,30 +95,37 @@ async function uploadSections(sections: Section[]): Promise<void> {
     }
     sections.push(throughputSection(data));
 
-    // The other sizes take turns round by round, so that a slower spell of the machine falls on
-    // all of them; the longest queue gets fewer rounds to keep the run short.
+    // Each run of the longest queue sits between two runs of the shortest, so that a slower spell
+    // of the machine falls on both sides of a pair; the longest queue gets fewer rounds to keep the
+    // run short.
     data.growth.set(QUEUE, data.engine);
-    const plan = GROWTH_SIZES.filter((size) => size !== QUEUE).map((size) => ({
-      size,
-      rounds: size > QUEUE ? Math.max(1, Math.ceil(ROUNDS / 2)) : ROUNDS,
-      runs: [] as EngineRun[],
-    }));
-    for (let round = 0; plan.some((p) => p.runs.length < p.rounds); round += 1) {
-      const turn = round % 2 === 0 ? plan : [...plan].reverse();
-      for (const entry of turn) {
-        if (entry.runs.length >= entry.rounds) continue;
-        const run = await runEngineUpload(server.url, session, entry.size);
-        entry.runs.push(run);
-        log(
-          `  growth ${entry.size}: round ${entry.runs.length}/${entry.rounds}: ${ms(run.totalMs)}`,
-        );
-      }
+    const [smallest, , largest] = GROWTH_SIZES;
+    const largeRounds = Math.max(1, Math.ceil(ROUNDS / 2));
+    const smallRuns: EngineRun[] = [];
+    const largeRuns: EngineRun[] = [];
+    const growthRun = async (size: number, runs: EngineRun[], rounds: number): Promise<void> => {
+      const run = await runEngineUpload(server.url, session, size);
+      runs.push(run);
+      log(`  growth ${size}: round ${runs.length}/${rounds}: ${ms(run.totalMs)}`);
+    };
+    const smallRounds = Math.max(ROUNDS, largeRounds + 1);
+    for (let round = 0; round < largeRounds; round += 1) {
+      await growthRun(smallest, smallRuns, smallRounds);
+      await growthRun(largest, largeRuns, largeRounds);
     }
-    for (const entry of plan) data.growth.set(entry.size, entry.runs);
-    sections.push(growthSection(data.growth));
+    while (smallRuns.length < smallRounds) await growthRun(smallest, smallRuns, smallRounds);
+    data.growth.set(smallest, smallRuns);
+    data.growth.set(largest, largeRuns);
+    const perPunch = (run: EngineRun): number => run.totalMs / run.punches;
+    const pairedGrowth = median(
+      largeRuns.map(
+        (run, i) => perPunch(run) / ((perPunch(smallRuns[i]) + perPunch(smallRuns[i + 1])) / 2),
+      ),
+    );
+    sections.push(growthSection(data.growth, pairedGrowth));
 
     const capture = await runCapture(session, ROUNDS, CAPTURE_PER_ROUND, 10);
-    sections.push(captureSection(capture));
+    sections.push(captureSection(capture), captureBreakdownSection(capture));
   } finally {
     await server.stop();
   }
@@ -119,10 +136,16 @@ function throughputSection(data: UploadData): Section {
   const bareRate = medianOf(data.bare, (r) => rate(r.punches, r.totalMs));
   const total = medianOf(data.engine, (r) => r.totalMs);
   const db = medianOf(data.engine, (r) => r.dbMs);
+  const ahead = medianOf(data.engine, (r) => r.dbAheadMs);
   const http = medianOf(data.engine, (r) => r.httpMs);
   const other = medianOf(data.engine, (r) => r.totalMs - r.dbMs - r.httpMs);
   const bareTotal = medianOf(data.bare, (r) => r.totalMs);
+  const durableRate = medianOf(data.bareDurable, (r) => rate(r.punches, r.totalMs));
+  const durableTotal = medianOf(data.bareDurable, (r) => r.totalMs);
   const statements = statementMedians(data.engine);
+  const updates = statements
+    .filter((s) => s.label.startsWith('UPDATE fichajes (whole'))
+    .reduce((sum, s) => sum + s.ms, 0);
   return {
     title: `Upload throughput (${QUEUE.toLocaleString('en')} waiting punches, batches of 20, median of ${data.engine.length})`,
     header: ['', 'sync engine', 'bare HTTP loop', 'ratio'],
@@ -138,12 +161,31 @@ function throughputSection(data: UploadData): Section {
     ],
     notes: [
       `Where the engine's time goes (median): database statements ${ms(db)} (${percent(db, total)}, ` +
-        `${data.engine[0]?.dbStatements ?? 0} statements), waiting for the server ${ms(http)} (${percent(http, total)}), ` +
-        `the rest (JavaScript: rows to records, JSON, bookkeeping) ${ms(other)} (${percent(other, total)}).`,
+        `${data.engine[0]?.dbStatements ?? 0} statements in all), waiting for the server ${ms(http)} (${percent(http, total)}), ` +
+        `the rest (JavaScript: rows to records, JSON, bookkeeping) ${ms(other)} (${percent(other, total)}). ` +
+        `Statements that ran while a request was out (the next batch's rows read ahead) took ${ms(ahead)} more ` +
+        'and are not counted in the database share.',
       `Statements: ${statements.map((s) => `${s.label} ×${s.count} ${ms(s.ms)}`).join('; ')}.`,
+      `The floor under storing the states: the bare loop with a durable write (4 KiB and fsync) before each ` +
+        `request and after each answer, as the engine's marking and verdict commits do, takes ` +
+        `${ms(durableTotal)} (${fixed(durableRate, 0)} punches/s, ${times(ratio(durableRate, bareRate))} of bare); ` +
+        `the engine reaches ${times(ratio(engineRate, durableRate))} of it.`,
+      goalLine(
+        'engine rate at least 0.90× of bare',
+        ratio(engineRate, bareRate) >= 0.9,
+        `each batch is marked and answered with one durable commit each (${ms(updates)} of ` +
+          `${ms(total)} in the UPDATE statements), and a commit just before a request also slows ` +
+          `the server's own commit; the bare loop with the same two durable writes reaches only ` +
+          `${times(ratio(durableRate, bareRate))} of bare`,
+      ),
     ],
     summary: { 'upload engine/bare rate': ratio(engineRate, bareRate) },
   };
+}
+
+/** Whether a goal of the benchmarks is met in this run, and if not what stands in the way. */
+function goalLine(goal: string, met: boolean, obstacle: string): string {
+  return met ? `Goal (${goal}): met.` : `Goal (${goal}): not met in this run: ${obstacle}.`;
 }
 
 function statementMedians(
@@ -169,7 +211,8 @@ function queueReadMs(run: EngineRun): number {
   return total;
 }
 
-function growthSection(growth: ReadonlyMap<number, EngineRun[]>): Section {
+/** growthRatio: the time per punch of each longest run against the shortest runs beside it. */
+function growthSection(growth: ReadonlyMap<number, EngineRun[]>, growthRatio: number): Section {
   const sizes = [...growth.keys()].sort((a, b) => a - b);
   const perPunch = new Map(
     sizes.map((size) => [size, medianOf(growth.get(size) ?? [], (r) => r.totalMs / r.punches)]),
@@ -192,12 +235,12 @@ function growthSection(growth: ReadonlyMap<number, EngineRun[]>): Section {
       String(runs.length),
     ];
   });
+  const serverPerPunch = (size: number): number =>
+    medianOf(growth.get(size) ?? [], (r) => r.httpMs / r.punches);
+  const ownPerPunch = (size: number): number =>
+    medianOf(growth.get(size) ?? [], (r) => (r.totalMs - r.httpMs) / r.punches);
   const smallest = sizes[0];
   const largest = sizes[sizes.length - 1];
-  const growthRatio = ratio(
-    perPunch.get(largest) ?? Number.NaN,
-    perPunch.get(smallest) ?? Number.NaN,
-  );
   return {
     title: 'Upload time against queue length (sync engine)',
     header: [
@@ -213,8 +256,18 @@ function growthSection(growth: ReadonlyMap<number, EngineRun[]>): Section {
     rows,
     notes: [
       `Time per punch, ${largest.toLocaleString('en')} against ${smallest.toLocaleString('en')}: ${times(growthRatio)} ` +
-        `(1.00× is linear growth; the queue is ${largest / smallest}× longer). db, server and JavaScript are per punch; ` +
+        `(median over the ${largest.toLocaleString('en')} runs, each against the mean of the ${smallest.toLocaleString('en')} runs just before and after it; ` +
+        `1.00× is linear growth; the queue is ${largest / smallest}× longer). db (on the way of the run; reads done while a request was out not counted), server and JavaScript are per punch; ` +
         `the ${QUEUE.toLocaleString('en')} row reuses the throughput rounds.`,
+      goalLine(
+        `time per punch, ${largest.toLocaleString('en')} against ${smallest.toLocaleString('en')}, at most 1.06×`,
+        growthRatio <= 1.06,
+        `per punch, the server's answers took ${us(serverPerPunch(largest))} against ` +
+          `${us(serverPerPunch(smallest))} and the engine's own work (db and JavaScript) ` +
+          `${us(ownPerPunch(largest))} against ${us(ownPerPunch(smallest))}; the queue is read once ` +
+          'per 25 batches, after the first read while a request is out (queue reads column), so what ' +
+          'grows is the cost of each commit and answer as both databases grow during the longer run',
+      ),
     ],
     summary: { 'growth per punch 16x/1x': growthRatio },
   };
@@ -236,10 +289,58 @@ function captureSection(samples: CaptureSamples): Section {
       ],
     ],
     notes: [
-      'The punch includes the clock readings, the location check, the insert through the ' +
-        'database facility, the pending-count refresh and starting the (offline) upload and the background task.',
+      'The punch includes the clock readings, the location check and the insert through the database ' +
+        'facility; the pending-count refresh, the (offline) upload run and the background task follow ' +
+        'once it has returned (see the next table).',
+      goalLine(
+        'PunchRepository.punch median at most 2× the bare insert',
+        ratio(repo, bare) <= 2,
+        'see the next table for the steps before the return',
+      ),
     ],
     summary: { 'capture repo/bare': ratio(repo, bare) },
+  };
+}
+
+function captureBreakdownSection(samples: CaptureSamples): Section {
+  const medians = CAPTURE_STEPS.map((step) => ({
+    step,
+    before: STEPS_BEFORE_RETURN.includes(step),
+    values: samples.stepMs.get(step) ?? [],
+  })).map((entry) => ({ ...entry, median: median(entry.values) }));
+  const beforeTotal = medians.filter((m) => m.before).reduce((sum, m) => sum + m.median, 0);
+  const bare = median(samples.bareMs);
+  const compact = (before: boolean): string =>
+    medians
+      .filter((m) => m.before === before)
+      .map((m) => `${m.step} ${fixed(m.median * 1000, 0)}`)
+      .join(', ');
+  return {
+    title: `Where a punch's time goes (the same steps timed one by one, ${medians[0]?.values.length ?? 0} times each)`,
+    header: ['step', 'median', '90th percentile', 'when'],
+    rows: [
+      ...medians.map((m) => [
+        m.step,
+        us(m.median),
+        us(percentile(m.values, 0.9)),
+        m.before ? 'before punch returns' : 'after punch returns',
+      ]),
+      [
+        'steps before the return, together',
+        us(beforeTotal),
+        '',
+        `${times(ratio(beforeTotal, bare))} of the bare insert`,
+      ],
+    ],
+    notes: [
+      'clocks: the wall clock and the boot clock; location check: LocationService.captureOnce with location off; ' +
+        'record: the uuid and the LocalPunch; insert: PunchLocalStore.insert; count refresh: ' +
+        'SyncService.refreshPendingCount; upload run and task: the offline SyncService.syncNow and ' +
+        'PunchSyncScheduler.schedule.',
+    ],
+    summary: {
+      'capture breakdown (µs)': `${compact(true)}; after return: ${compact(false)}`,
+    },
   };
 }
 

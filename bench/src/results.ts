@@ -9,8 +9,8 @@ export interface Section {
   readonly header: readonly string[];
   readonly rows: readonly (readonly string[])[];
   readonly notes: readonly string[];
-  /** The section's ratios for the history line. */
-  readonly summary: Readonly<Record<string, number>>;
+  /** The section's figures for the history line: ratios, or text shown as it is. */
+  readonly summary: Readonly<Record<string, number | string>>;
 }
 
 export interface RunReport {
@@ -28,6 +28,7 @@ const HISTORY_COLUMNS = [
   'capture repo/bare',
   'startup app/hello',
   'bundle app/hello',
+  'capture breakdown (µs)',
 ] as const;
 
 function previousHistory(file: string): string[] {
@@ -39,18 +40,29 @@ function previousHistory(file: string): string[] {
   return text
     .slice(start)
     .split('\n')
-    .filter((line) => /^\| \d{4}-\d{2}-\d{2}/.test(line));
+    .filter((line) => /^\| \d{4}-\d{2}-\d{2}/.test(line))
+    .map(padRow);
+}
+
+function historyCell(value: number | string | undefined): string {
+  if (value === undefined) return '—';
+  return typeof value === 'string' ? value : `${fixed(value, 2)}×`;
+}
+
+/** Rows written before a column was added get an empty cell for it. */
+function padRow(line: string): string {
+  const cells = line.split(' | ').length;
+  const wanted = HISTORY_COLUMNS.length + 2;
+  return cells >= wanted ? line : `${line}${' — |'.repeat(wanted - cells)}`;
 }
 
 export function writeResults(file: string, report: RunReport): void {
-  const summary: Record<string, number> = {};
+  const summary: Record<string, number | string> = {};
   for (const section of report.sections) Object.assign(summary, section.summary);
   const historyRow = [
     report.date.toISOString().replace(/\.\d+Z$/, 'Z'),
     report.machine,
-    ...HISTORY_COLUMNS.map((key) =>
-      summary[key] === undefined ? '—' : `${fixed(summary[key], 2)}×`,
-    ),
+    ...HISTORY_COLUMNS.map((key) => historyCell(summary[key])),
   ];
   const history = [
     ...previousHistory(file),

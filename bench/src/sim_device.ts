@@ -35,19 +35,28 @@ export interface Bucket {
 /** Time spent in database statements and in waiting for the server since the last reset. */
 export class Meter {
   db: Bucket = { ms: 0, count: 0 };
+  /** The part of db that ran while a request was out (work done ahead). */
+  dbDuringRequests: Bucket = { ms: 0, count: 0 };
   http: Bucket = { ms: 0, count: 0 };
+  /** Requests sent and not yet answered. */
+  requestsOut = 0;
   /** Per statement text (shortened). */
   readonly statements = new Map<string, Bucket>();
 
   reset(): void {
     this.db = { ms: 0, count: 0 };
+    this.dbDuringRequests = { ms: 0, count: 0 };
     this.http = { ms: 0, count: 0 };
     this.statements.clear();
   }
 
-  addStatement(sql: string, elapsedMs: number): void {
+  addStatement(sql: string, elapsedMs: number, duringRequest: boolean): void {
     this.db.ms += elapsedMs;
     this.db.count += 1;
+    if (duringRequest) {
+      this.dbDuringRequests.ms += elapsedMs;
+      this.dbDuringRequests.count += 1;
+    }
     const key = statementLabel(sql);
     const bucket = this.statements.get(key) ?? { ms: 0, count: 0 };
     bucket.ms += elapsedMs;
@@ -56,10 +65,24 @@ export class Meter {
   }
 }
 
+// Labels are cached per text, so that metering costs the engine nothing worth counting.
+const labels = new Map<string, string>();
+
 function statementLabel(sql: string): string {
+  let label = labels.get(sql);
+  if (label === undefined) {
+    label = labelOf(sql);
+    labels.set(sql, label);
+  }
+  return label;
+}
+
+function labelOf(sql: string): string {
   const text = sql.replace(/\s+/g, ' ').trim();
   if (text.startsWith('UPDATE fichajes SET uuid = ?')) return 'UPDATE fichajes (whole row)';
   if (text.startsWith('INSERT INTO fichajes')) return 'INSERT INTO fichajes';
+  if (text.startsWith('WITH v (') && text.includes('UPDATE fichajes SET'))
+    return 'UPDATE fichajes (whole rows of a batch)';
   const where = text.indexOf(' WHERE ');
   const head = where < 0 ? text : text.slice(0, where);
   const tail = where < 0 ? '' : text.slice(where);
@@ -82,16 +105,18 @@ class TimedSqlDatabase implements SqlDatabase {
   ) {}
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    const duringRequest = this.meter.requestsOut > 0;
     return timed(
       () => this.inner.execute(sql, params),
-      (elapsed) => this.meter.addStatement(sql, elapsed),
+      (elapsed) => this.meter.addStatement(sql, elapsed, duringRequest),
     );
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    const duringRequest = this.meter.requestsOut > 0;
     return timed(
       () => this.inner.query(sql, params),
-      (elapsed) => this.meter.addStatement(sql, elapsed),
+      (elapsed) => this.meter.addStatement(sql, elapsed, duringRequest),
     );
   }
 
@@ -139,9 +164,11 @@ class TimedHttp implements HttpFacility {
   ) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
+    this.meter.requestsOut += 1;
     return timed(
       () => this.inner.send(request),
       (elapsed) => {
+        this.meter.requestsOut -= 1;
         this.meter.http.ms += elapsed;
         this.meter.http.count += 1;
       },
@@ -165,8 +192,14 @@ function forgetContext(): void {
   unregisterFacilities();
 }
 
+export interface BenchDeviceOptions {
+  readonly offline?: boolean;
+  /** Without the timers around the database and HTTP (the meter then stays empty). */
+  readonly unmetered?: boolean;
+}
+
 /** Registers a fresh simulated device; the previous one must have been torn down. */
-export async function setUpBenchDevice(options: { offline?: boolean } = {}): Promise<BenchDevice> {
+export async function setUpBenchDevice(options: BenchDeviceOptions = {}): Promise<BenchDevice> {
   forgetContext();
   const dir = mkdtempSync(join(tmpdir(), 'vardeno-bench-device-'));
   const built = createNodeFacilities({
@@ -174,8 +207,10 @@ export async function setUpBenchDevice(options: { offline?: boolean } = {}): Pro
     connectionKinds: options.offline === true ? ['none'] : ['wifi'],
   });
   const meter = new Meter();
-  const http = new TimedHttp(built.http, meter);
-  registerFacilities({ ...built, sqlite: new TimedSqlite(built.sqlite, meter), http });
+  const unmetered = options.unmetered === true;
+  const http = unmetered ? built.http : new TimedHttp(built.http, meter);
+  const sqlite = unmetered ? built.sqlite : new TimedSqlite(built.sqlite, meter);
+  registerFacilities({ ...built, sqlite, http });
   const databasesDirectory = await built.paths.databasesDirectory();
   return {
     dir,

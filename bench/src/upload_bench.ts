@@ -2,6 +2,8 @@
 // HTTP facility) against a bare loop that posts the same batches of 20 with no database.
 
 import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { AppDatabase } from '../../app/src/core/db/app_database';
@@ -18,7 +20,10 @@ import { setUpBenchDevice, type Bucket } from './sim_device';
 export interface EngineRun {
   readonly punches: number;
   readonly totalMs: number;
+  /** Statements on the way of the run: those that ran while a request was out not counted. */
   readonly dbMs: number;
+  /** Statements that ran while a request was out (work done ahead). */
+  readonly dbAheadMs: number;
   readonly dbStatements: number;
   readonly httpMs: number;
   readonly requests: number;
@@ -73,7 +78,8 @@ export async function runEngineUpload(
     return {
       punches: count,
       totalMs,
-      dbMs: meter.db.ms,
+      dbMs: meter.db.ms - meter.dbDuringRequests.ms,
+      dbAheadMs: meter.dbDuringRequests.ms,
       dbStatements: meter.db.count,
       httpMs: meter.http.ms,
       requests: meter.http.count,
@@ -102,25 +108,50 @@ function wireItem(
   return item;
 }
 
+/**
+ * Around each request of the bare loop: nothing (the limit), or a durable write of one page
+ * before the request and one after the answer, the floor that the engine's marking and verdict
+ * commits put under any upload that stores its states.
+ */
+export type BareWrites = 'none' | 'a durable page before and after each request';
+
 /** The same punches (fresh uuids) posted in the same batches by a plain fetch loop. */
 export async function runBareUpload(
   baseUrl: string,
   session: Session,
   count: number,
+  writes: BareWrites = 'none',
 ): Promise<BareRun> {
   // The device is only there for its boot clock: the loop never opens the database.
   const device = await setUpBenchDevice();
+  const fd = writes === 'none' ? null : openSync(join(device.dir, 'pages.bin'), 'w');
+  const durablePage =
+    fd === null
+      ? () => undefined
+      : () => {
+          writeSync(fd, PAGE);
+          fsyncSync(fd);
+        };
   try {
-    return await postBatches(baseUrl, session, waitingPunches(session.employee.id, count));
+    return await postBatches(
+      baseUrl,
+      session,
+      waitingPunches(session.employee.id, count),
+      durablePage,
+    );
   } finally {
+    if (fd !== null) closeSync(fd);
     await device.tearDown();
   }
 }
+
+const PAGE = Buffer.alloc(4096, 1);
 
 async function postBatches(
   baseUrl: string,
   session: Session,
   punches: readonly LocalPunch[],
+  aroundRequest: () => void,
 ): Promise<BareRun> {
   const headers = { Authorization: `Bearer ${session.token}`, 'Content-Type': 'application/json' };
   const start = performance.now();
@@ -131,6 +162,7 @@ async function postBatches(
     const batch = punches
       .slice(offset, offset + SYNC_BATCH_SIZE)
       .map((p) => wireItem(p, nowBootMs, nowWallMs));
+    aroundRequest();
     const response = await fetch(`${baseUrl}/api/punches.php`, {
       method: 'POST',
       headers,
@@ -146,6 +178,7 @@ async function postBatches(
       if (result.status !== 'created')
         throw new Error(`bare upload: verdict ${String(result.status)}`);
     }
+    aroundRequest();
   }
   return { punches: punches.length, totalMs: performance.now() - start, requests };
 }

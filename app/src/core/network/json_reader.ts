@@ -11,6 +11,11 @@ export class JsonNumberText {
   get value(): number {
     return Number(this.text);
   }
+
+  /** Written back as the number, so that JSON.stringify needs no replacer. */
+  toJSON(): number {
+    return this.value;
+  }
 }
 
 export type JsonValue =
@@ -46,7 +51,7 @@ export function decodeJson(text: string): JsonValue {
 
 /** Compact JSON text (no white space), members in insertion order. */
 export function encodeJson(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) => (v instanceof JsonNumberText ? v.value : v));
+  return JSON.stringify(value);
 }
 
 function describe(value: JsonValue | undefined): string {

@@ -15,7 +15,8 @@ import { decodeJsonObject, readObjectArray, readString } from '../network/json_r
 import { SecureTokenStorage } from '../storage/secure_token_storage';
 import { StoredEmployee } from '../storage/stored_employee';
 import { BootClock } from '../time/boot_clock';
-import { Instant, setClock, US_PER_SECOND } from '../time/instant';
+import { Instant, setClock, US_PER_MINUTE, US_PER_SECOND } from '../time/instant';
+import { NodeSqlite } from '../../platform/node/node_sqlite';
 import { PUNCH_SYNC_TASK } from './punch_sync_scheduler';
 import { SyncService, UnexpectedSyncResultError, type SyncTimers } from './sync_service';
 
@@ -195,13 +196,77 @@ describe('SyncService.syncNow', () => {
     expect(counts).toEqual([0]);
   });
 
+  test('the queue is read once; each batch is marked in one statement and answered in one', async () => {
+    await insertAll(punchSeries(45, START));
+    const statements = device.sqlite.recordStatements();
+
+    expect(await service.syncNow()).toBe(true);
+    const queueReads = statements.filter((sql) => sql.startsWith('SELECT * FROM fichajes'));
+    const writes = statements.filter((sql) => /UPDATE fichajes SET/.test(sql));
+    expect(queueReads).toHaveLength(1);
+    // Three marks and three verdicts, after the stale reset.
+    expect(writes).toHaveLength(7);
+    expect(writes.slice(1).every((sql) => sql.startsWith('WITH v ('))).toBe(true);
+  });
+
+  test('a queue longer than one read goes out whole, oldest first, each punch once', async () => {
+    const punches = punchSeries(530, START);
+    await insertAll(punches);
+
+    expect(await service.syncNow()).toBe(true);
+    const sent = server.requests.map((r) => uuidsOf(r.body));
+    expect(sent).toHaveLength(27);
+    expect(sent.flat()).toEqual(punches.map((p) => p.uuid));
+  });
+
+  // What the queue's next batch holds after a write by someone else while a batch is out.
+  test.each([
+    {
+      writer: 'a punch taken meanwhile, captured before the rest',
+      write: async (punches: LocalPunch[]) => {
+        const late = aPunch({ captured_at: punches[20].captured_at.minusUs(US_PER_MINUTE / 2) });
+        await store.insert(late);
+        return { secondBatch: [late.uuid, ...punches.slice(20).map((p) => p.uuid)] };
+      },
+    },
+    {
+      writer: 'another execution context that sent one of the rest',
+      write: async (punches: LocalPunch[]) => {
+        const other = await new NodeSqlite().open(device.databasePath);
+        try {
+          await other.execute("UPDATE fichajes SET status = 'sincronizado' WHERE uuid = ?", [
+            punches[21].uuid,
+          ]);
+        } finally {
+          await other.close();
+        }
+        const rest = punches.slice(20).filter((_, i) => i !== 1);
+        return { secondBatch: rest.map((p) => p.uuid) };
+      },
+    },
+  ])('$writer: the next batch follows the database', async ({ write }) => {
+    const punches = punchSeries(25, START);
+    await insertAll(punches);
+    let expected: string[] = [];
+    server.handler = async (request) => {
+      if (server.requests.length === 1) expected = (await write(punches)).secondBatch;
+      return acceptAll(request.body);
+    };
+
+    expect(await service.syncNow()).toBe(true);
+    expect(server.requests.map((r) => uuidsOf(r.body))[1]).toEqual(expected);
+  });
+
   test('a timed-out request puts its batch back and retries after 30, 60, 120, 240, 480, 480 s', async () => {
     const punches = punchSeries(25, START);
     await insertAll(punches);
     server.handler = () => null;
 
     const run = service.syncNow();
-    await until(() => apiTimers.waiting.some((t) => t.delayMs === 15_000));
+    // The time limit runs out once the request has reached the server.
+    await until(
+      () => server.requests.length === 1 && apiTimers.waiting.some((t) => t.delayMs === 15_000),
+    );
     apiTimers.fire(apiTimers.waiting[0]);
     expect(await run).toBe(false);
 

@@ -14,6 +14,7 @@ import { ApiException } from '../network/api_exception';
 import type { SecureTokenStorage } from '../storage/secure_token_storage';
 import { Instant, US_PER_SECOND } from '../time/instant';
 import { PunchSyncScheduler } from './punch_sync_scheduler';
+import { UploadQueue } from './upload_queue';
 
 export const SYNC_BATCH_SIZE = 20;
 const RETRY_BASE_US = 30 * US_PER_SECOND;
@@ -145,37 +146,43 @@ export class SyncService {
 
     // A punch the server rejects in this run is not sent again in the same run: later runs retry it.
     const rejectedThisRun = new Set<string>();
-    let queue = await this.readQueue(employee.id, rejectedThisRun);
-    while (queue.length > 0) {
-      const batch = queue.slice(0, SYNC_BATCH_SIZE);
+    const queue = new UploadQueue(this.store, employee.id, SYNC_BATCH_SIZE);
+    let batch = await queue.nextBatch(rejectedThisRun);
+    while (batch.length > 0) {
+      // Each batch's marking, and later its verdicts, are one statement: all rows or none.
       const markedAt = Instant.now();
-      for (const punch of batch) {
-        await this.store.update(punch.copyWith({ status: 'sincronizando', updated_at: markedAt }));
-      }
+      queue.noteOwnChanges(
+        await this.store.updateAll(
+          batch.map((punch) => punch.copyWith({ status: 'sincronizando', updated_at: markedAt })),
+        ),
+      );
 
       let results: PunchSyncResult[];
+      const finishAhead = queue.workAhead(rejectedThisRun);
       try {
         results = await this.api.sendPunches(token, batch);
       } catch (error) {
+        await finishAhead();
         if (!(error instanceof ApiException)) throw error;
-        for (const punch of batch) {
-          await this.store.update(
+        await this.store.updateAll(
+          batch.map((punch) =>
             punch.copyWith({
               status: 'pendiente',
               attempts: punch.attempts + 1,
               last_error: error.message,
               updated_at: Instant.now(),
             }),
-          );
-        }
+          ),
+        );
         if (error.error === 'device_pending_approval') await this._setDeviceApproved(false);
         await this.finishWithFailure(release);
         return false;
       }
 
+      await finishAhead();
       await this._setDeviceApproved(true);
-      await this.applyResults(batch, results, rejectedThisRun);
-      queue = await this.readQueue(employee.id, rejectedThisRun);
+      queue.noteOwnChanges(await this.applyResults(batch, results, rejectedThisRun));
+      batch = await queue.nextBatch(rejectedThisRun);
     }
 
     await this.finishWithSuccess(release);
@@ -183,32 +190,26 @@ export class SyncService {
   }
 
   /**
-   * The head of the queue: the employee's oldest waiting punches without those rejected in this
-   * run, enough for the next batch. Only the batch is ever taken from the queue, so reading the
-   * head instead of the whole queue after every batch keeps a long queue from costing more per
-   * punch; the skipped punches are read too, so the batch is the same.
+   * Stores the verdicts in one statement; returns the rows changed. The verdicts before a result
+   * for a punch outside the batch are stored before that result fails the run.
    */
-  private async readQueue(employeeId: number, skip: ReadonlySet<string>): Promise<LocalPunch[]> {
-    const head = await this.store.getPendingHeadForEmployee(
-      employeeId,
-      SYNC_BATCH_SIZE + skip.size,
-    );
-    return head.filter((p) => !skip.has(p.uuid)).slice(0, SYNC_BATCH_SIZE);
-  }
-
   private async applyResults(
     batch: readonly LocalPunch[],
     results: readonly PunchSyncResult[],
     rejectedThisRun: Set<string>,
-  ): Promise<void> {
+  ): Promise<number> {
     const byUuid = new Map(batch.map((punch) => [punch.uuid, punch]));
+    const copies: LocalPunch[] = [];
     for (const result of results) {
       const punch = byUuid.get(result.uuid);
-      if (punch === undefined) throw new UnexpectedSyncResultError(result.uuid);
+      if (punch === undefined) {
+        await this.store.updateAll(copies);
+        throw new UnexpectedSyncResultError(result.uuid);
+      }
       const now = Instant.now();
       if (result.status === 'created' || result.status === 'duplicate') {
         rejectedThisRun.delete(punch.uuid);
-        await this.store.update(
+        copies.push(
           punch.copyWith({
             status: 'sincronizado',
             server_id: result.id ?? punch.server_id,
@@ -219,7 +220,7 @@ export class SyncService {
         );
       } else {
         rejectedThisRun.add(punch.uuid);
-        await this.store.update(
+        copies.push(
           punch.copyWith({
             status: 'error',
             server_id: result.id ?? punch.server_id,
@@ -231,6 +232,7 @@ export class SyncService {
         );
       }
     }
+    return this.store.updateAll(copies);
   }
 
   private async finishWithSuccess(release: () => void): Promise<void> {

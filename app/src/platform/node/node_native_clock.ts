@@ -5,25 +5,17 @@ import * as koffi from 'koffi';
 
 import type { ClockGettime, ClockGettimeResult, NativeClockFacility } from '../facilities';
 
-// struct timespec on 64-bit Linux: seconds at offset 0, nanoseconds at offset 8. Anonymous, so
-// that loading this module again (a fresh test module registry) declares no duplicate type.
-const TIMESPEC = koffi.struct({ tv_sec: 'int64_t', tv_nsec: 'int64_t' });
-const TIMESPEC_POINTER = koffi.pointer(TIMESPEC);
+// struct timespec on 64-bit Linux: two 64-bit integers, seconds then nanoseconds. A zero-filled
+// array of two is the structure: koffi hands its memory to the call as the pointer, with no
+// marshalling of a declared type on either side.
+function readTimespec(timespec: BigInt64Array): { seconds: number; nanoseconds: number } {
+  return { seconds: Number(timespec[0]), nanoseconds: Number(timespec[1]) };
+}
 
 function asNumber(value: unknown, what: string): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
   throw new TypeError(`${what}: valor inesperado ${String(value)}`);
-}
-
-function readTimespec(pointer: unknown): { seconds: number; nanoseconds: number } {
-  const decoded: unknown = koffi.decode(pointer, TIMESPEC);
-  if (typeof decoded !== 'object' || decoded === null) throw new TypeError('timespec ilegible');
-  const fields = decoded as Record<string, unknown>;
-  return {
-    seconds: asNumber(fields.tv_sec, 'tv_sec'),
-    nanoseconds: asNumber(fields.tv_nsec, 'tv_nsec'),
-  };
 }
 
 export interface NodeNativeClockOptions {
@@ -75,12 +67,11 @@ export class NodeNativeClock implements NativeClockFacility {
       );
     }
     const library = koffi.load(libraryName);
-    const clockGettime = library.func('clock_gettime', 'int', ['int', TIMESPEC_POINTER]);
+    const clockGettime = library.func('clock_gettime', 'int', ['int', 'void *']);
     return (clockId: number): ClockGettimeResult => {
-      const pointer: unknown = koffi.alloc(TIMESPEC, 1);
+      const timespec = new BigInt64Array(2);
       this.live += 1;
       try {
-        koffi.encode(pointer, TIMESPEC, { tv_sec: 0, tv_nsec: 0 });
         const thrown = this.scriptedThrow;
         if (thrown !== null) {
           this.scriptedThrow = null;
@@ -88,10 +79,10 @@ export class NodeNativeClock implements NativeClockFacility {
         }
         const scripted = this.scriptedResults.shift();
         const result =
-          scripted !== undefined ? scripted : asNumber(clockGettime(clockId, pointer), 'result');
-        return { result, ...readTimespec(pointer) };
+          scripted !== undefined ? scripted : asNumber(clockGettime(clockId, timespec), 'result');
+        return { result, ...readTimespec(timespec) };
       } finally {
-        koffi.free(pointer);
+        // The array goes with the garbage collector; the count is of calls still holding one.
         this.live -= 1;
       }
     };

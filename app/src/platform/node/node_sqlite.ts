@@ -166,6 +166,8 @@ export class NodeSqlDatabase implements SqlDatabase {
         }
       } finally {
         this.activeToken = null;
+        // A live scope makes Node track every promise of the context; only a transaction needs it.
+        this.scope.disable();
       }
     });
   }

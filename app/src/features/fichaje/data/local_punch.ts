@@ -98,6 +98,21 @@ export function localDateTimeText(instant: Instant): string {
   return instant.toLocal().toIso();
 }
 
+/** The changed value of the field, or the current one where the change leaves it out. */
+function pick<K extends keyof LocalPunchFields>(
+  changes: Partial<LocalPunchFields>,
+  current: LocalPunchFields,
+  key: K,
+): LocalPunchFields[K] {
+  const value = changes[key];
+  return value === undefined ? current[key] : (value as LocalPunchFields[K]);
+}
+
+/** The text of instant: that of other when both are equal, else written afresh. */
+function sameText(instant: Instant, other: Instant, otherText: string): string {
+  return instant.equals(other) ? otherText : localDateTimeText(instant);
+}
+
 function badColumn(column: string, expected: string, value: SqlValue | undefined): TypeError {
   const shown = value === undefined ? 'nada' : value === null ? 'NULL' : JSON.stringify(value);
   return new TypeError(`fichajes.${column}: se esperaba ${expected}, llegó ${shown}`);
@@ -204,35 +219,35 @@ export class LocalPunch implements LocalPunchFields {
 
   /** A copy in which the given fields differ (null included) and all others keep their values. */
   copyWith(changes: Partial<LocalPunchFields>): LocalPunch {
-    const pick = <K extends keyof LocalPunchFields>(key: K): LocalPunchFields[K] => {
-      const value = changes[key];
-      return value === undefined ? this[key] : (value as LocalPunchFields[K]);
-    };
     return new LocalPunch({
-      uuid: pick('uuid'),
-      employee_id: pick('employee_id'),
-      type: pick('type'),
-      captured_at: pick('captured_at'),
-      captured_boot_ms: pick('captured_boot_ms'),
-      lat: pick('lat'),
-      lon: pick('lon'),
-      status: pick('status'),
-      server_id: pick('server_id'),
-      server_status: pick('server_status'),
-      attempts: pick('attempts'),
-      last_error: pick('last_error'),
-      created_at: pick('created_at'),
-      updated_at: pick('updated_at'),
-      synced_at: pick('synced_at'),
+      uuid: pick(changes, this, 'uuid'),
+      employee_id: pick(changes, this, 'employee_id'),
+      type: pick(changes, this, 'type'),
+      captured_at: pick(changes, this, 'captured_at'),
+      captured_boot_ms: pick(changes, this, 'captured_boot_ms'),
+      lat: pick(changes, this, 'lat'),
+      lon: pick(changes, this, 'lon'),
+      status: pick(changes, this, 'status'),
+      server_id: pick(changes, this, 'server_id'),
+      server_status: pick(changes, this, 'server_status'),
+      attempts: pick(changes, this, 'attempts'),
+      last_error: pick(changes, this, 'last_error'),
+      created_at: pick(changes, this, 'created_at'),
+      updated_at: pick(changes, this, 'updated_at'),
+      synced_at: pick(changes, this, 'synced_at'),
     });
   }
 
   toDbMap(): PunchDbMap {
+    // Equal instants have equal texts; a captured punch holds one instant three times.
+    const captured = localDateTimeText(this.captured_at);
+    const created = sameText(this.created_at, this.captured_at, captured);
+    const updated = sameText(this.updated_at, this.created_at, created);
     return {
       uuid: this.uuid,
       employee_id: this.employee_id,
       type: this.type,
-      captured_at: localDateTimeText(this.captured_at),
+      captured_at: captured,
       captured_boot_ms: this.captured_boot_ms,
       lat: this.lat,
       lon: this.lon,
@@ -241,9 +256,10 @@ export class LocalPunch implements LocalPunchFields {
       server_status: this.server_status,
       attempts: this.attempts,
       last_error: this.last_error,
-      created_at: localDateTimeText(this.created_at),
-      updated_at: localDateTimeText(this.updated_at),
-      synced_at: this.synced_at === null ? null : localDateTimeText(this.synced_at),
+      created_at: created,
+      updated_at: updated,
+      synced_at:
+        this.synced_at === null ? null : sameText(this.synced_at, this.updated_at, updated),
     };
   }
 

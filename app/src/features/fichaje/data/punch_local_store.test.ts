@@ -3,6 +3,7 @@ import { aPunch, buildDatabaseAtVersion, punchSeries } from '../../../../test/fi
 import { AppDatabase } from '../../../core/db/app_database';
 import { BootClock } from '../../../core/time/boot_clock';
 import { Instant, setClock, US_PER_MINUTE, US_PER_SECOND } from '../../../core/time/instant';
+import { NodeSqlite } from '../../../platform/node/node_sqlite';
 import type { PunchStatus } from './local_punch';
 import { PunchLocalStore } from './punch_local_store';
 import { TodayStatus } from './today_status';
@@ -50,6 +51,52 @@ describe('PunchLocalStore', () => {
     await store.update(synced);
     expect((await store.getRecentForEmployee(1))[0].toDbMap()).toEqual(synced.toDbMap());
     await expect(store.update(aPunch())).resolves.toBeUndefined();
+  });
+
+  test('updateAll writes every column of each matching row; the last copy of a punch wins', async () => {
+    const [a, b, c] = punchSeries(3, morning);
+    await insertAll(a, b, c);
+    const at = morning.plusUs(5 * US_PER_SECOND);
+    const copies = [
+      a.copyWith({ status: 'sincronizando', updated_at: at }),
+      b.copyWith({ status: 'error', attempts: 1, last_error: 'Fuera de horario', updated_at: at }),
+      a.copyWith({ status: 'sincronizado', server_id: 7, synced_at: at, updated_at: at }),
+      aPunch(),
+    ];
+    expect(await store.updateAll(copies)).toBe(2);
+    const rows = new Map((await store.getRecentForEmployee(1)).map((p) => [p.uuid, p.toDbMap()]));
+    expect(rows.get(a.uuid)).toEqual(copies[2].toDbMap());
+    expect(rows.get(b.uuid)).toEqual(copies[1].toDbMap());
+    expect(rows.get(c.uuid)).toEqual(c.toDbMap());
+    expect(await store.updateAll([])).toBe(0);
+  });
+
+  test('updateAll writes all rows or, when the statement fails, none', async () => {
+    const punches = punchSeries(20, morning);
+    await insertAll(...punches);
+    device.sqlite.failStatements('UPDATE fichajes SET', 'database or disk is full', { count: 1 });
+    const marked = punches.map((p) => p.copyWith({ status: 'sincronizando' }));
+    await expect(store.updateAll(marked)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+    expect(await store.countPending()).toBe(20);
+    await store.updateAll(marked);
+    expect(await store.countPending()).toBe(0);
+  });
+
+  test('changeMark counts this connection’s row changes and sees commits of another', async () => {
+    const first = await store.changeMark();
+    await store.insert(aPunch());
+    const second = await store.changeMark();
+    expect(second).toEqual({ changes: first.changes + 1, version: first.version });
+
+    const other = await new NodeSqlite().open(device.databasePath);
+    try {
+      await other.execute("UPDATE fichajes SET last_error = 'otro contexto'");
+    } finally {
+      await other.close();
+    }
+    const third = await store.changeMark();
+    expect(third.changes).toBe(second.changes);
+    expect(third.version).not.toBe(second.version);
   });
 
   // Which status each query takes: the queue and the count exclude punches being sent, the

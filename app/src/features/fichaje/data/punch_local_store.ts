@@ -4,7 +4,7 @@
 import type { AppDatabase } from '../../../core/db/app_database';
 import { CaptureClocks } from '../../../core/time/capture_clocks';
 import { Instant, US_PER_SECOND } from '../../../core/time/instant';
-import type { SqlValue } from '../../../platform/facilities';
+import type { SqlRow, SqlValue } from '../../../platform/facilities';
 import { localDateTimeText, LocalPunch, PUNCH_COLUMNS } from './local_punch';
 
 /** A row left in sincronizando longer than this goes back to the queue. */
@@ -22,6 +22,24 @@ const INSERT_SQL =
 const UPDATE_SQL =
   `UPDATE fichajes SET ${PUNCH_COLUMNS.map((column) => `${column} = ?`).join(', ')} ` +
   'WHERE uuid = ?';
+// Many whole rows in one statement: the new values as a table joined on uuid.
+const UPDATE_ALL_SQL = new Map<number, string>();
+
+function updateAllSql(rows: number): string {
+  let sql = UPDATE_ALL_SQL.get(rows);
+  if (sql === undefined) {
+    const tuple = `(${PUNCH_COLUMNS.map(() => '?').join(', ')})`;
+    sql =
+      `WITH v (${PUNCH_COLUMNS.join(', ')}) AS (VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}) ` +
+      `UPDATE fichajes SET ${PUNCH_COLUMNS.filter((column) => column !== 'uuid')
+        .map((column) => `${column} = v.${column}`)
+        .join(', ')} ` +
+      'FROM v WHERE fichajes.uuid = v.uuid';
+    UPDATE_ALL_SQL.set(rows, sql);
+  }
+  return sql;
+}
+
 const PENDING_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?) ORDER BY captured_at ASC';
 const PENDING_HEAD_SQL =
   'SELECT * FROM fichajes WHERE employee_id = ? AND status IN (?, ?) ORDER BY captured_at ASC LIMIT ?';
@@ -30,12 +48,43 @@ const RESET_STALE_SQL =
   'UPDATE fichajes SET status = ? WHERE status = ? AND (updated_at < ? OR updated_at > ?)';
 const RECENT_SQL =
   'SELECT * FROM fichajes WHERE employee_id = ? ORDER BY captured_at DESC LIMIT 20';
+// Row changes made through this connection, and the file's version as other connections left it.
+const CHANGE_MARK_SQL =
+  'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version';
 const UNSYNCED_TIMES_SQL =
   'SELECT captured_at, captured_boot_ms FROM fichajes WHERE employee_id = ? AND status IN (?, ?)';
 
 function rowValues(punch: LocalPunch): SqlValue[] {
   const map = punch.toDbMap();
   return PUNCH_COLUMNS.map((column) => map[column]);
+}
+
+/** A row of the upload queue as read; its record is built when it is first asked for. */
+export class QueuedRow {
+  private converted: LocalPunch | null = null;
+
+  constructor(private readonly row: SqlRow) {}
+
+  get uuid(): SqlValue | undefined {
+    return this.row.uuid;
+  }
+
+  /** Fails as fromDbMap does. */
+  get punch(): LocalPunch {
+    this.converted ??= LocalPunch.fromDbMap(this.row);
+    return this.converted;
+  }
+}
+
+/**
+ * Where the database stands: equal marks, apart from the changes a caller made itself, mean that
+ * nothing else wrote to the file in between (in this execution context or any other).
+ */
+export interface ChangeMark {
+  /** Rows changed through this connection since it was opened. */
+  readonly changes: number;
+  /** Changes when another connection commits. */
+  readonly version: number;
 }
 
 export class PunchLocalStore {
@@ -53,6 +102,25 @@ export class PunchLocalStore {
     await db.execute(UPDATE_SQL, [...rowValues(punch), punch.uuid]);
   }
 
+  /**
+   * Every column from each punch, all rows in one statement, so that either all are written or
+   * none. No matching row is not an error; of two copies of one punch the last is written.
+   * Returns the number of rows changed.
+   */
+  async updateAll(punches: readonly LocalPunch[]): Promise<number> {
+    const latest = new Map<string, LocalPunch>();
+    for (const punch of punches) {
+      latest.delete(punch.uuid);
+      latest.set(punch.uuid, punch);
+    }
+    if (latest.size === 0) return 0;
+    const db = await this.db.database();
+    const params: SqlValue[] = [];
+    for (const punch of latest.values()) params.push(...rowValues(punch));
+    const result = await db.execute(updateAllSql(latest.size), params);
+    return result.changes;
+  }
+
   /** The upload queue: waiting and failed punches of every employee, oldest first. */
   async getPending(): Promise<LocalPunch[]> {
     const db = await this.db.database();
@@ -65,9 +133,26 @@ export class PunchLocalStore {
    * first: the head of getPending filtered by employee, without reading the rest of the queue.
    */
   async getPendingHeadForEmployee(employeeId: number, limit: number): Promise<LocalPunch[]> {
+    const rows = await this.getPendingHeadRowsForEmployee(employeeId, limit);
+    return rows.map((row) => row.punch);
+  }
+
+  /** getPendingHeadForEmployee with each record built only when it is asked for. */
+  async getPendingHeadRowsForEmployee(employeeId: number, limit: number): Promise<QueuedRow[]> {
     const db = await this.db.database();
     const rows = await db.query(PENDING_HEAD_SQL, [employeeId, 'pendiente', 'error', limit]);
-    return rows.map((row) => LocalPunch.fromDbMap(row));
+    return rows.map((row) => new QueuedRow(row));
+  }
+
+  async changeMark(): Promise<ChangeMark> {
+    const db = await this.db.database();
+    const [row] = await db.query(CHANGE_MARK_SQL);
+    const changes = row?.changes;
+    const version = row?.version;
+    if (typeof changes !== 'number' || typeof version !== 'number') {
+      throw new TypeError('total_changes() y data_version: se esperaban números');
+    }
+    return { changes, version };
   }
 
   async countPending(): Promise<number> {

@@ -149,11 +149,67 @@ describe('PunchRepository.punch', () => {
     expect(device.scheduler.queued('vardeno.punches.sync')).not.toBeNull();
   });
 
+  it.each([
+    // The offline run announces the count again as it ends.
+    {
+      count: 'succeeds',
+      events: ['count 1', 'upload, task not yet asked for', 'count 1'],
+      logged: [],
+    },
+    {
+      count: 'fails',
+      events: ['upload, task not yet asked for', 'count 1'],
+      logged: [/^PunchRepository\.punch: SqliteError: disk I\/O error$/],
+    },
+  ])(
+    'after the return the count is announced, then the upload and the task start (the count $count)',
+    async ({ count, events: expected, logged }) => {
+      const events: string[] = [];
+      const lines: string[] = [];
+      const restoreLog = setDebugLogSink((line) => lines.push(line));
+      try {
+        const scheduler = device.scheduler;
+        class WatchedSync extends SyncService {
+          override syncNow(): Promise<boolean> {
+            events.push(
+              scheduler.registrations.length === 0 ? 'upload, task not yet asked for' : 'upload',
+            );
+            return super.syncNow();
+          }
+        }
+        sync.dispose();
+        sync = new WatchedSync(
+          new ApiClient(device.http, 'http://127.0.0.1:9'),
+          store,
+          SecureTokenStorage.instance,
+        );
+        sync.pendingCountStream.subscribe((n) => events.push(`count ${n}`));
+        if (count === 'fails') {
+          device.sqlite.failStatements('SELECT COUNT(*)', 'disk I/O error', {
+            code: 'SQLITE_IOERR',
+            count: 1,
+          });
+        }
+        const repo = new PunchRepository(store, sync, () => '11111111-2222-4333-8444-555555555555');
+
+        await repo.punch(1, 'entrada');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(events).toEqual(expected);
+        expect(device.scheduler.queued('vardeno.punches.sync')).not.toBeNull();
+        expect(lines).toEqual(logged.map((pattern) => expect.stringMatching(pattern)));
+      } finally {
+        restoreLog();
+      }
+    },
+  );
+
   it('stores a punch without position when location is off, and fails without side effects when the insert fails', async () => {
     device.location.serviceEnabled = false;
     device.nativeClock.throwOnNextCall(new Error('fallo de clock_gettime'));
     const repo = new PunchRepository(store, sync, () => '11111111-2222-4333-8444-555555555555');
     const first = await repo.punch(1, 'salida');
+    // The first punch's announcement follows its return; let it pass before listening.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect([first.lat, first.lon, first.captured_boot_ms, first.type]).toEqual([
       null,
       null,
@@ -179,6 +235,8 @@ describe('PunchRepository.punch', () => {
     try {
       const punch = await repo.punch(1, 'entrada');
       expect((await store.getRecentForEmployee(1)).map((p) => p.uuid)).toEqual([punch.uuid]);
+      // The count follows the return; its failure is logged once it has run.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       expect(lines.filter((line) => line.startsWith('PunchRepository.punch: '))).toHaveLength(1);
     } finally {
       restoreLog();

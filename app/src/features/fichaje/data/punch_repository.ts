@@ -1,4 +1,4 @@
-import { debugLog, errorText, runDetached } from '../../../core/debug_log';
+import { runDetached } from '../../../core/debug_log';
 import { LocationService } from '../../../core/location/location_service';
 import { PunchSyncScheduler } from '../../../core/sync/punch_sync_scheduler';
 import type { SyncService } from '../../../core/sync/sync_service';
@@ -40,15 +40,20 @@ export class PunchRepository {
       lon: position?.lon ?? null,
     });
     await this.store.insert(punch);
-    // The punch is stored: a count that cannot be read now must not report it as lost.
+    // Stored is done: the caller has the punch at once, and the rest follows in its order.
+    runDetached('PunchRepository.punch', this._announceAndUpload());
+    return punch;
+  }
+
+  /** The new count is announced, then the upload starts and the background task is asked for. */
+  async _announceAndUpload(): Promise<void> {
     try {
       await this.syncService.refreshPendingCount();
-    } catch (error) {
-      debugLog(`PunchRepository.punch: recuento pendiente ilegible: ${errorText(error)}`);
+    } finally {
+      // A failed count changes nothing for the stored punch: it is uploaded all the same.
+      runDetached('SyncService.syncNow', this.syncService.syncNow());
+      runDetached('PunchSyncScheduler.schedule', PunchSyncScheduler.schedule());
     }
-    runDetached('SyncService.syncNow', this.syncService.syncNow());
-    runDetached('PunchSyncScheduler.schedule', PunchSyncScheduler.schedule());
-    return punch;
   }
 
   async nextPunchType(employeeId: number, today: TodayStatus | null): Promise<PunchType> {

@@ -1,0 +1,114 @@
+// The signed-in employee's upload queue as one run sees it. The head of the queue is read in
+// chunks of many batches; before each batch a one-row query tells whether anything but the run
+// itself wrote to the database since the read. If nothing did, the rest of the chunk is exactly
+// what a fresh read would give (the run only turned the batches it took into other states), so a
+// long queue is read once instead of once per batch, and each row is converted once.
+//
+// While a batch is out, the next batch's rows are converted and, when the chunk runs short, the
+// next chunk is read: reads change nothing, the batch out is not in the queue while it is out,
+// and the check before the next batch still decides whether what was read holds.
+
+import type { LocalPunch } from '../../features/fichaje/data/local_punch';
+import type {
+  ChangeMark,
+  PunchLocalStore,
+  QueuedRow,
+} from '../../features/fichaje/data/punch_local_store';
+
+/** Batches per read of the queue. */
+const CHUNK_BATCHES = 25;
+
+export class UploadQueue {
+  private rows: QueuedRow[] = [];
+  /** The last read reached the end of the queue. */
+  private complete = false;
+  private mark: ChangeMark | null = null;
+  private ownChanges = 0;
+
+  constructor(
+    private readonly store: PunchLocalStore,
+    private readonly employeeId: number,
+    private readonly batchSize: number,
+  ) {}
+
+  /**
+   * The next batch: the employee's oldest waiting punches without those in skip, at most
+   * batchSize of them; empty when none wait.
+   */
+  async nextBatch(skip: ReadonlySet<string>): Promise<LocalPunch[]> {
+    if (!(await this.stillCurrent()) || this.shortOfBatch(skip)) await this.read(skip);
+    const taken: LocalPunch[] = [];
+    while (taken.length < this.batchSize && this.rows.length > 0) {
+      const row = this.rows.shift();
+      if (row === undefined || (typeof row.uuid === 'string' && skip.has(row.uuid))) continue;
+      taken.push(row.punch);
+    }
+    return taken;
+  }
+
+  /**
+   * Starts the work ahead (see above) once the request is on its way; the returned function
+   * cancels it or waits for it to end, and never fails: a failed read is repeated when the next
+   * batch is taken.
+   */
+  workAhead(skip: ReadonlySet<string>): () => Promise<void> {
+    let running: Promise<void> | null = null;
+    const timer = setTimeout(() => {
+      running = this.prepareAhead(skip).catch(() => undefined);
+    }, 0);
+    return async () => {
+      clearTimeout(timer);
+      await running;
+    };
+  }
+
+  private async prepareAhead(skip: ReadonlySet<string>): Promise<void> {
+    if (this.shortOfBatch(skip)) await this.read(skip);
+    let converted = 0;
+    for (const row of this.rows) {
+      if (converted >= this.batchSize) break;
+      if (typeof row.uuid === 'string' && skip.has(row.uuid)) continue;
+      converted += 1;
+      try {
+        void row.punch;
+      } catch {
+        // A row that does not convert fails the run when it is taken, as it would unread.
+      }
+    }
+  }
+
+  /** Rows that the run itself changed (marking, verdicts) since the last batch was taken. */
+  noteOwnChanges(rows: number): void {
+    this.ownChanges += rows;
+  }
+
+  private async stillCurrent(): Promise<boolean> {
+    if (this.mark === null) return false;
+    const now = await this.store.changeMark();
+    const current =
+      now.version === this.mark.version && now.changes === this.mark.changes + this.ownChanges;
+    this.mark = now;
+    this.ownChanges = 0;
+    return current;
+  }
+
+  private shortOfBatch(skip: ReadonlySet<string>): boolean {
+    if (this.complete) return false;
+    let left = 0;
+    for (const row of this.rows) {
+      if (typeof row.uuid !== 'string' || !skip.has(row.uuid)) left += 1;
+      if (left >= this.batchSize) return false;
+    }
+    return true;
+  }
+
+  private async read(skip: ReadonlySet<string>): Promise<void> {
+    // Taken before the read: a write between the two only makes the next check fail.
+    this.mark = await this.store.changeMark();
+    this.ownChanges = 0;
+    // The skipped punches are read too, so the chunk holds as many others as asked for.
+    const limit = this.batchSize * CHUNK_BATCHES + skip.size;
+    this.rows = await this.store.getPendingHeadRowsForEmployee(this.employeeId, limit);
+    this.complete = this.rows.length < limit;
+  }
+}
