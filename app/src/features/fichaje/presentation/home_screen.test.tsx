@@ -220,6 +220,20 @@ test('a cached status never changes the approval', async () => {
   expect(world.device.secureStore.peek('punch_approved')).toBe('true');
 });
 
+test('a punch waiting at start is never reported as all synced while the queue is uncounted', async () => {
+  world = await startWorld({ connectionKinds: ['none'] });
+  await storeSignIn();
+  await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 50) }));
+  // The count cannot be read: the bar must not fall back on "all synced".
+  world.device.sqlite.failStatements('SELECT COUNT(*)', 'disk I/O error', { code: 'SQLITE_IOERR' });
+  renderApp();
+  await shown(ANA.fullName);
+  await shown(en('home.status_offline'));
+  await advance(1_000);
+  expect(screen.queryByText(en('home.all_synced'))).toBeNull();
+  expect(screen.queryByText(en('home.pending_one'))).toBeNull();
+});
+
 test('the queue count follows the sync service: 2 waiting, then all synced', async () => {
   await openHome({ device: { connectionKinds: ['none'] } });
   const before = todayRequests();

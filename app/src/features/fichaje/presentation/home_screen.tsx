@@ -75,6 +75,8 @@ interface HomeState {
   readonly online: boolean;
   readonly serverReachable: boolean;
   readonly pendingCount: number;
+  /** Whether the device's queue has been counted yet: until then the bar claims nothing about it. */
+  readonly pendingCountKnown: boolean;
   readonly nextType: PunchType;
   readonly busy: boolean;
   /** The last press could not store its punch. */
@@ -105,6 +107,7 @@ class HomeController {
       online: true,
       serverReachable: false,
       pendingCount: 0,
+      pendingCountKnown: false,
       nextType: 'entrada',
       busy: false,
       punchFailed: false,
@@ -157,7 +160,7 @@ class HomeController {
     const onPending = syncService.pendingCountStream.subscribe((count) => {
       if (!this.shown) return;
       const old = this.state.pendingCount;
-      this.set({ pendingCount: count });
+      this.set({ pendingCount: count, pendingCountKnown: true });
       if (count !== old) {
         runDetached('_loadToday', this._loadToday());
         runDetached('_loadPendingCount', this._loadPendingCount());
@@ -239,7 +242,7 @@ class HomeController {
     const repository = this.props.punchRepository;
     const count = await repository.pendingCount();
     const times = await repository.unsyncedPunchTimes(this.props.employee.id);
-    this.set({ pendingCount: count, pendingTimes: times });
+    this.set({ pendingCount: count, pendingCountKnown: true, pendingTimes: times });
   }
 
   async _refreshEverything(): Promise<void> {
@@ -336,7 +339,7 @@ export function HomeScreen(props: HomeScreenProps) {
       <StatusBar
         online={state.online}
         serverReachable={state.serverReachable}
-        pendingCount={state.pendingCount}
+        pendingCount={state.pendingCountKnown ? state.pendingCount : null}
         t={t}
       />
       <RefreshableScroll
@@ -450,7 +453,8 @@ function StatusBar({
 }: {
   online: boolean;
   serverReachable: boolean;
-  pendingCount: number;
+  /** None while the queue has not been counted. */
+  pendingCount: number | null;
   t: Translate;
 }) {
   const theme = useTheme();
@@ -468,22 +472,24 @@ function StatusBar({
           text: t('home.status_server_unreachable'),
         };
   const queue =
-    pendingCount <= 0
-      ? { icon: 'cloud-check-outline', colour: statusColors.green, text: t('home.all_synced') }
-      : {
-          icon: 'cloud-upload-outline',
-          colour: theme.colors.onSurfaceVariant,
-          text:
-            pendingCount === 1
-              ? t('home.pending_one')
-              : t('home.pending_many', { count: String(pendingCount) }),
-        };
+    pendingCount === null
+      ? null
+      : pendingCount <= 0
+        ? { icon: 'cloud-check-outline', colour: statusColors.green, text: t('home.all_synced') }
+        : {
+            icon: 'cloud-upload-outline',
+            colour: theme.colors.onSurfaceVariant,
+            text:
+              pendingCount === 1
+                ? t('home.pending_one')
+                : t('home.pending_many', { count: String(pendingCount) }),
+          };
   return (
     <View
       style={[styles.statusBar, { backgroundColor: theme.colors.surfaceVariant }]}
       accessibilityRole="summary"
     >
-      {[connection, queue].map((item, index) => (
+      {(queue === null ? [connection] : [connection, queue]).map((item, index) => (
         <View key={index} style={styles.statusItem}>
           {/* The text beside it says what the icon shows. */}
           <AppIcon source={item.icon} size={18} color={item.colour} />
