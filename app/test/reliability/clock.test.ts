@@ -4,9 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 
-import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../device';
 import { AppDatabase } from '../../src/core/db/app_database';
-import { setDebugLogSink } from '../../src/core/debug_log';
 import { ApiClient, type ApiTimers } from '../../src/core/network/api_client';
 import { SecureTokenStorage } from '../../src/core/storage/secure_token_storage';
 import { SyncService, type SyncTimers } from '../../src/core/sync/sync_service';
@@ -15,13 +13,7 @@ import { Instant, setClock, US_PER_MINUTE } from '../../src/core/time/instant';
 import { LocalPunch } from '../../src/features/fichaje/data/local_punch';
 import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_store';
 import type { HttpFacility } from '../../src/platform/facilities';
-import {
-  seededRandom,
-  signIn,
-  startReferenceServer,
-  tally,
-  type ReferenceServer,
-} from './reliability_support';
+import { seededRandom, signIn, scenarioWorld, tally } from './reliability_support';
 
 const CLOCK_MOVES = 60;
 const SMALLEST_MOVE_US = 5 * US_PER_MINUTE;
@@ -32,26 +24,12 @@ jest.setTimeout(120_000);
 // A dead run never wakes up again: no time limit, no retry timer.
 const idleTimers: SyncTimers & ApiTimers = { setTimeout: () => null, clearTimeout: () => {} };
 
-let server: ReferenceServer;
-let device: SimulatedDevice;
-let restoreLog: () => void;
-
-beforeAll(async () => {
-  restoreLog = setDebugLogSink(() => {});
-  server = await startReferenceServer();
-  device = await setUpDevice();
-});
-
-afterAll(async () => {
-  await tearDownDevice();
-  await server.stop();
-  restoreLog();
-});
+const world = scenarioWorld();
 
 /** A fresh upload service, as a new process or background run builds it. */
 function uploader(http: HttpFacility): SyncService {
   return new SyncService(
-    new ApiClient(http, server.url, { timers: idleTimers }),
+    new ApiClient(http, world.server.url, { timers: idleTimers }),
     new PunchLocalStore(AppDatabase.instance),
     SecureTokenStorage.instance,
     false,
@@ -71,8 +49,8 @@ async function dyingRun(dieAt: number, afterServer: boolean): Promise<void> {
   const http: HttpFacility = {
     send: async (request) => {
       requests += 1;
-      if (requests < dieAt) return device.http.send(request);
-      if (afterServer) await device.http.send(request);
+      if (requests < dieAt) return world.device.http.send(request);
+      if (afterServer) await world.device.http.send(request);
       died();
       return new Promise(() => {});
     },
@@ -102,23 +80,23 @@ async function punch(employeeId: number, count: number): Promise<string[]> {
 
 /**
  * The next run, offline: the count it announces against what the device still has to send.
- * Hidden: on the device, not on the server, and not counted.
+ * Hidden: on the device, not on the world.server, and not counted.
  */
 async function check(): Promise<{ announced: number; toSend: number; hidden: number }> {
   const counts: number[] = [];
-  const run = uploader(device.http);
+  const run = uploader(world.device.http);
   run.pendingCountStream.subscribe((n) => counts.push(n));
-  device.connectivity.set(['none']);
+  world.device.connectivity.set(['none']);
   await run.syncNow();
   await new Promise((resolve) => setImmediate(resolve));
-  device.connectivity.set(['wifi']);
+  world.device.connectivity.set(['wifi']);
   run.dispose();
 
-  const held = new Set((await server.punchCounts()).map((row) => row.uuid));
+  const held = new Set((await world.server.punchCounts()).map((row) => row.uuid));
   const db = await AppDatabase.instance.database();
   const rows = (await db.query('SELECT * FROM fichajes')).map((row) => LocalPunch.fromDbMap(row));
   const waiting = (p: LocalPunch) => p.status === 'pendiente' || p.status === 'error';
-  // Not on the server, or on it without the phone knowing (the answer was lost): both go up.
+  // Not on the world.server, or on it without the phone knowing (the answer was lost): both go up.
   const toSend = rows.filter((p) => !held.has(p.uuid) || p.status !== 'sincronizado').length;
   const hidden = rows.filter((p) => !held.has(p.uuid) && !waiting(p)).length;
   return { announced: counts[counts.length - 1] ?? -1, toSend, hidden };
@@ -127,7 +105,7 @@ async function check(): Promise<{ announced: number; toSend: number; hidden: num
 test('dying runs and a wall clock that jumps: nothing lost, duplicated or hidden', async () => {
   const seed = Date.now() >>> 0;
   const random = seededRandom(seed);
-  const { employeeId } = await signIn(server.url);
+  const { employeeId } = await signIn(world.server.url);
   // Never ahead of the real time: the server refuses punches from its future.
   let offsetUs = 0;
   const restoreClock = setClock({ nowEpochUs: () => Date.now() * 1000 + offsetUs });
@@ -158,13 +136,13 @@ test('dying runs and a wall clock that jumps: nothing lost, duplicated or hidden
       i < 10 && (await new PunchLocalStore(AppDatabase.instance).countPending()) > 0;
       i += 1
     ) {
-      await uploader(device.http).syncNow();
+      await uploader(world.device.http).syncNow();
     }
   } finally {
     restoreClock();
   }
 
-  const result = await tally(server, uuids);
+  const result = await tally(world.server, uuids);
   console.log(
     `clock: ${result.punches} punches, ${moves} clock moves, ${result.lost} lost, ` +
       `${result.duplicated} duplicated, ${hidden} hidden`,

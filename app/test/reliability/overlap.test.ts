@@ -1,9 +1,7 @@
 // A foreground upload and a background run in its own execution context work through the same
 // queue at the same time; nothing is locked between them.
 
-import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../device';
 import { AppDatabase } from '../../src/core/db/app_database';
-import { setDebugLogSink } from '../../src/core/debug_log';
 import { ApiClient } from '../../src/core/network/api_client';
 import { SecureTokenStorage } from '../../src/core/storage/secure_token_storage';
 import { pushPollCallbackDispatcher } from '../../src/core/sync/background_entry';
@@ -12,34 +10,14 @@ import { SyncService } from '../../src/core/sync/sync_service';
 import { setClock } from '../../src/core/time/instant';
 import type { HttpFacility } from '../../src/platform/facilities';
 import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_store';
-import {
-  insertQueue,
-  signIn,
-  startReferenceServer,
-  tally,
-  type ReferenceServer,
-} from './reliability_support';
+import { insertQueue, signIn, scenarioWorld, tally } from './reliability_support';
 
 const ROUNDS = 4;
 const PUNCHES_PER_ROUND = 120;
 
 jest.setTimeout(120_000);
 
-let server: ReferenceServer;
-let device: SimulatedDevice;
-let restoreLog: () => void;
-
-beforeAll(async () => {
-  restoreLog = setDebugLogSink(() => {});
-  server = await startReferenceServer();
-  device = await setUpDevice();
-});
-
-afterAll(async () => {
-  await tearDownDevice();
-  await server.stop();
-  restoreLog();
-});
+const world = scenarioWorld();
 
 /** Lets the event loop run until the background run has marked its first batch. */
 async function backgroundStarted(background: Promise<boolean>): Promise<void> {
@@ -59,8 +37,8 @@ async function backgroundStarted(background: Promise<boolean>): Promise<void> {
 }
 
 test('foreground and background uploads overlap: every punch once, duplicates accepted', async () => {
-  const { employeeId } = await signIn(server.url);
-  await device.scheduler.initialize(pushPollCallbackDispatcher);
+  const { employeeId } = await signIn(world.server.url);
+  await world.device.scheduler.initialize(pushPollCallbackDispatcher);
   const store = new PunchLocalStore(AppDatabase.instance);
   // The foreground's next request can be held back, as on a very slow connection.
   let beforeNextSend: (() => Promise<unknown>) | null = null;
@@ -69,11 +47,11 @@ test('foreground and background uploads overlap: every punch once, duplicates ac
       const wait = beforeNextSend;
       beforeNextSend = null;
       if (wait !== null) await wait();
-      return device.http.send(request);
+      return world.device.http.send(request);
     },
   };
   const foreground = new SyncService(
-    new ApiClient(http, server.url),
+    new ApiClient(http, world.server.url),
     store,
     SecureTokenStorage.instance,
   );
@@ -83,7 +61,7 @@ test('foreground and background uploads overlap: every punch once, duplicates ac
   for (let round = 0; round < ROUNDS; round += 1) {
     uuids.push(...(await insertQueue(employeeId, PUNCHES_PER_ROUND)));
     await PunchSyncScheduler.schedule();
-    const background = device.scheduler.runTask(PUNCH_SYNC_TASK);
+    const background = world.device.scheduler.runTask(PUNCH_SYNC_TASK);
     await backgroundStarted(background);
     const [fg, bg] = await Promise.all([foreground.syncNow(), background]);
     outcomes.push(fg, bg);
@@ -97,7 +75,7 @@ test('foreground and background uploads overlap: every punch once, duplicates ac
   const restoreClock = setClock({ nowEpochUs: () => (Date.now() - 121 * 1000) * 1000 });
   try {
     // The background run starts once the foreground has marked its first batch.
-    beforeNextSend = () => (background = device.scheduler.runTask(PUNCH_SYNC_TASK));
+    beforeNextSend = () => (background = world.device.scheduler.runTask(PUNCH_SYNC_TASK));
     outcomes.push(await foreground.syncNow());
     outcomes.push(await background);
   } finally {
@@ -105,7 +83,7 @@ test('foreground and background uploads overlap: every punch once, duplicates ac
   }
   foreground.dispose();
 
-  const result = await tally(server, uuids);
+  const result = await tally(world.server, uuids);
   console.log(
     `overlap: ${result.punches} punches, ${ROUNDS + 1} rounds, ${result.answeredDuplicate} answered duplicate, ` +
       `${result.lost} lost, ${result.duplicated} duplicated`,

@@ -9,7 +9,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../device';
 import { AppDatabase } from '../../src/core/db/app_database';
+import { setDebugLogSink } from '../../src/core/debug_log';
 import { ApiClient } from '../../src/core/network/api_client';
 import { SecureTokenStorage } from '../../src/core/storage/secure_token_storage';
 import { Instant, US_PER_MINUTE } from '../../src/core/time/instant';
@@ -192,5 +194,41 @@ export function seededRandom(seed: number): () => number {
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** What a scenario file runs on: one reference server and one simulated device. */
+export interface ScenarioWorld {
+  readonly server: ReferenceServer;
+  readonly device: SimulatedDevice;
+}
+
+/**
+ * Starts a reference server and a simulated device before the file's scenarios and stops them
+ * after, with the debug log kept quiet meanwhile.
+ */
+export function scenarioWorld(): ScenarioWorld {
+  let server: ReferenceServer | null = null;
+  let device: SimulatedDevice | null = null;
+  let restoreLog: () => void = () => {};
+  beforeAll(async () => {
+    restoreLog = setDebugLogSink(() => {});
+    server = await startReferenceServer();
+    device = await setUpDevice();
+  });
+  afterAll(async () => {
+    await tearDownDevice();
+    await server?.stop();
+    restoreLog();
+  });
+  return {
+    get server(): ReferenceServer {
+      if (server === null) throw new Error('the reference server has not started');
+      return server;
+    },
+    get device(): SimulatedDevice {
+      if (device === null) throw new Error('the simulated device has not started');
+      return device;
+    },
   };
 }

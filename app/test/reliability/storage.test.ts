@@ -4,9 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 
-import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../device';
 import { AppDatabase } from '../../src/core/db/app_database';
-import { setDebugLogSink } from '../../src/core/debug_log';
 import { ApiClient } from '../../src/core/network/api_client';
 import { SecureTokenStorage } from '../../src/core/storage/secure_token_storage';
 import { SyncService, type SyncTimers } from '../../src/core/sync/sync_service';
@@ -14,13 +12,7 @@ import { setClock, US_PER_SECOND } from '../../src/core/time/instant';
 import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_store';
 import { PunchRepository } from '../../src/features/fichaje/data/punch_repository';
 import { pushPollCallbackDispatcher } from '../../src/core/sync/background_entry';
-import {
-  seededRandom,
-  signIn,
-  startReferenceServer,
-  tally,
-  type ReferenceServer,
-} from './reliability_support';
+import { seededRandom, signIn, scenarioWorld, tally } from './reliability_support';
 
 const STEPS = 80;
 const REFUSAL_RATE = 0.25;
@@ -30,21 +22,7 @@ jest.setTimeout(120_000);
 // Runs are started by the test and by each punch, not by the retry timer.
 const idleRetryTimers: SyncTimers = { setTimeout: () => null, clearTimeout: () => {} };
 
-let server: ReferenceServer;
-let device: SimulatedDevice;
-let restoreLog: () => void;
-
-beforeAll(async () => {
-  restoreLog = setDebugLogSink(() => {});
-  server = await startReferenceServer();
-  device = await setUpDevice();
-});
-
-afterAll(async () => {
-  await tearDownDevice();
-  await server.stop();
-  restoreLog();
-});
+const world = scenarioWorld();
 
 async function storedUuids(): Promise<Set<string>> {
   const db = await AppDatabase.instance.database();
@@ -62,12 +40,12 @@ async function notUploaded(): Promise<number> {
 test('writes refused at random: every punch reported as made is on the server once', async () => {
   const seed = Date.now() >>> 0;
   const random = seededRandom(seed);
-  const { employeeId } = await signIn(server.url);
-  await device.scheduler.initialize(pushPollCallbackDispatcher);
+  const { employeeId } = await signIn(world.server.url);
+  await world.device.scheduler.initialize(pushPollCallbackDispatcher);
   const store = new PunchLocalStore(AppDatabase.instance);
   const uploader = (foreground: boolean): SyncService =>
     new SyncService(
-      new ApiClient(device.http, server.url),
+      new ApiClient(world.device.http, world.server.url),
       store,
       SecureTokenStorage.instance,
       foreground,
@@ -88,7 +66,7 @@ test('writes refused at random: every punch reported as made is on the server on
     random() < 0.5
       ? ['database or disk is full', 'SQLITE_FULL']
       : ['attempt to write a readonly database', 'SQLITE_READONLY'];
-  const refusedWrites = device.sqlite.refuseWrites(
+  const refusedWrites = world.device.sqlite.refuseWrites(
     () => refusing && random() < REFUSAL_RATE,
     message,
     code,
@@ -137,7 +115,7 @@ test('writes refused at random: every punch reported as made is on the server on
   }
 
   const onDevice = await storedUuids();
-  const result = await tally(server, reportedMade);
+  const result = await tally(world.server, reportedMade);
   const reportedButMissing = reportedMade.filter((uuid) => !onDevice.has(uuid)).length;
   // A punch reported as failed but stored anyway would go up unseen (and be punched twice).
   const failedButStored = reportedFailed.filter((uuid) => onDevice.has(uuid)).length;
