@@ -11,4 +11,9 @@ CI=1 EXPO_OFFLINE=1 EXPO_PUBLIC_VARDENO_FLAVOR=desarrollo npx expo export --plat
   cat /tmp/vardeno-web-export.log >&2
   exit 1
 }
+# Brotli and gzip copies beside each file (FILE.br, FILE.gz), sent to browsers that take them.
+(cd ../server && npx tsx src/precompress_cli.ts ../app/dist) >>/tmp/vardeno-web-export.log 2>&1 || {
+  cat /tmp/vardeno-web-export.log >&2
+  exit 1
+}
 touch "$stamp"
