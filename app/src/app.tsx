@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -26,12 +26,17 @@ import { withTimeout } from './core/time/timeout';
 import { AppStrings } from './core/i18n/app_strings';
 import { LoginScreen } from './features/auth/presentation/login_screen';
 import { HomeScreen } from './features/fichaje/presentation/home_screen';
-import { HistoryScreen } from './features/historial/presentation/history_screen';
+import { reportFirstScreenCommitted } from './core/ui/first_screen';
 
 export type RootStackParamList = {
   Gate: undefined;
   History: { employeeId: number };
 };
+
+// Fetched when first opened (on the web a bundle of its own), not before the first screen.
+const HistoryScreen = lazy(async () => ({
+  default: (await import('./features/historial/presentation/history_screen')).HistoryScreen,
+}));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -215,6 +220,10 @@ function RootGate() {
     };
   }, [_checkSession]);
 
+  useEffect(() => {
+    if (!state.checking) reportFirstScreenCommitted();
+  }, [state.checking]);
+
   const _onLoggedIn = useCallback(() => {
     runDetached('_checkSession', _checkSession(false));
   }, [_checkSession]);
@@ -283,7 +292,17 @@ export const _RootGate = RootGate;
 // ---------- application frame ----------
 
 function HistoryRoute({ route }: { route: { params: { employeeId: number } } }) {
-  return <HistoryScreen employeeId={route.params.employeeId} />;
+  return (
+    <Suspense
+      fallback={
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" />
+        </View>
+      }
+    >
+      <HistoryScreen employeeId={route.params.employeeId} />
+    </Suspense>
+  );
 }
 
 /** The root view: theme, navigator and the language in force, redrawn on every change of it. */
