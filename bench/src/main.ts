@@ -28,10 +28,14 @@ import {
   buildHelloWeb,
   bundleSize,
   findChromium,
+  entryScriptSize,
   HELLO_DIST,
   measureStartup,
+  type StartupSample,
+  WIRE_QUIET_MS,
 } from './startup_bench';
 import { runBareUpload, runEngineUpload, type BareRun, type EngineRun } from './upload_bench';
+import { splitAtDraw, type WireSplit } from './wire_bytes';
 
 const ROUNDS = positiveInt(process.env.VARDENO_BENCH_ROUNDS, 5);
 const QUEUE = 2_000;
@@ -281,7 +285,16 @@ async function startupSection(sections: Section[]): Promise<void> {
   const helloDrawn = median(result.hello.map((s) => s.drawnMs));
   const appDcl = median(result.app.map((s) => s.domContentLoadedMs));
   const helloDcl = median(result.hello.map((s) => s.domContentLoadedMs));
+  const wire = (samples: readonly StartupSample[], pick: keyof WireSplit): number =>
+    median(samples.map((s) => splitAtDraw(s.wire, s.drawnAtMs)[pick]));
+  const appWire = wire(result.app, 'beforeDraw');
+  const helloWire = wire(result.hello, 'beforeDraw');
+  const appWireTotal = wire(result.app, 'total');
+  const helloWireTotal = wire(result.hello, 'total');
   summary['startup app/hello'] = ratio(appDrawn, helloDrawn);
+  summary['wire KiB to sign-in'] = appWire / 1024;
+  const entry = entryScriptSize(APP_DIST);
+  const helloEntry = entryScriptSize(HELLO_DIST);
   sections.push({
     title: `Web start-up in Chromium (median of ${result.app.length}, fresh browser context each) and bundle size`,
     header: ['', 'Vardeno', 'Expo + Paper hello world', 'ratio'],
@@ -293,14 +306,60 @@ async function startupSection(sections: Section[]): Promise<void> {
         times(ratio(appDrawn, helloDrawn)),
       ],
       ['DOMContentLoaded', ms(appDcl), ms(helloDcl), times(ratio(appDcl, helloDcl))],
+      [
+        'over the wire until drawn (empty cache)',
+        bytes(appWire),
+        bytes(helloWire),
+        times(ratio(appWire, helloWire)),
+      ],
+      [
+        '  and until the network is quiet',
+        bytes(appWireTotal),
+        bytes(helloWireTotal),
+        times(ratio(appWireTotal, helloWireTotal)),
+      ],
       ...sizeRows,
+      [
+        '  of which the entry script',
+        bytes(entry),
+        bytes(helloEntry),
+        times(ratio(entry, helloEntry)),
+      ],
     ],
     notes: [
-      'Both production web exports (expo export --platform web, offline), served by the reference server on ' +
-        'loopback; times from navigation start (performance.now() in the page).',
+      'Both production web exports (expo export --platform web, offline, with the precompressed variants of ' +
+        'the build), served by the reference server on loopback; times from navigation start ' +
+        '(performance.now() in the page). Wire bytes are what Chromium reports as received for each ' +
+        'response (headers and body as sent), for every request the page made before the frame that ' +
+        'shows the text, and then for all it loaded by itself until no request had been open for ' +
+        `${WIRE_QUIET_MS} ms. The bundle rows count every JavaScript file of the export, loaded or not.`,
     ],
     summary,
   });
+  const first = result.app[0];
+  if (first !== undefined) sections.push(wireSection('Vardeno', first));
+  const firstHello = result.hello[0];
+  if (firstHello !== undefined) sections.push(wireSection('Expo + Paper hello world', firstHello));
+}
+
+/** Where the bytes of one load go, file by file. */
+function wireSection(name: string, sample: StartupSample): Section {
+  const split = splitAtDraw(sample.wire, sample.drawnAtMs);
+  return {
+    title: `Where the bytes go: ${name}, one load from an empty cache`,
+    header: ['response', 'status', 'coding', 'as sent', 'asked for'],
+    rows: sample.wire.map((r) => [
+      r.path,
+      String(r.status),
+      r.encoding === '' ? 'none' : r.encoding,
+      bytes(r.bytes),
+      r.startedAtMs <= sample.drawnAtMs ? 'before the draw' : 'after the draw',
+    ]),
+    notes: [
+      `Before the draw ${bytes(split.beforeDraw)}; in all ${bytes(split.total)} in ${sample.wire.length} responses.`,
+    ],
+    summary: {},
+  };
 }
 
 function printSection(section: Section): void {

@@ -28,18 +28,29 @@ const HISTORY_COLUMNS = [
   'capture repo/bare',
   'startup app/hello',
   'bundle app/hello',
+  'wire KiB to sign-in',
 ] as const;
+
+// Columns that are not ratios, with their unit.
+const UNITS: Partial<Record<(typeof HISTORY_COLUMNS)[number], string>> = {
+  'wire KiB to sign-in': ' KiB',
+};
 
 function previousHistory(file: string): string[] {
   if (!existsSync(file)) return [];
   const text = readFileSync(file, 'utf8');
   const start = text.indexOf(HISTORY_HEADING);
   if (start < 0) return [];
-  // Data rows start with the run's date.
+  // Data rows start with the run's date; rows from before a column was added get a dash in it.
+  const cells = HISTORY_COLUMNS.length + 2;
   return text
     .slice(start)
     .split('\n')
-    .filter((line) => /^\| \d{4}-\d{2}-\d{2}/.test(line));
+    .filter((line) => /^\| \d{4}-\d{2}-\d{2}/.test(line))
+    .map((line) => {
+      const missing = cells - line.split(' | ').length;
+      return missing > 0 ? `${line}${' — |'.repeat(missing)}` : line;
+    });
 }
 
 export function writeResults(file: string, report: RunReport): void {
@@ -48,9 +59,12 @@ export function writeResults(file: string, report: RunReport): void {
   const historyRow = [
     report.date.toISOString().replace(/\.\d+Z$/, 'Z'),
     report.machine,
-    ...HISTORY_COLUMNS.map((key) =>
-      summary[key] === undefined ? '—' : `${fixed(summary[key], 2)}×`,
-    ),
+    ...HISTORY_COLUMNS.map((key) => {
+      const value = summary[key];
+      if (value === undefined) return '—';
+      const unit = UNITS[key];
+      return unit === undefined ? `${fixed(value, 2)}×` : `${fixed(value, 0)}${unit}`;
+    }),
   ];
   const history = [
     ...previousHistory(file),
