@@ -285,6 +285,10 @@ async function startupSection(sections: Section[]): Promise<void> {
   const helloDrawn = median(result.hello.map((s) => s.drawnMs));
   const appDcl = median(result.app.map((s) => s.domContentLoadedMs));
   const helloDcl = median(result.hello.map((s) => s.domContentLoadedMs));
+  const appScripts = median(result.app.map((s) => s.scriptsReceivedMs));
+  const helloScripts = median(result.hello.map((s) => s.scriptsReceivedMs));
+  const appAfter = median(result.app.map((s) => s.drawnMs - s.domContentLoadedMs));
+  const helloAfter = median(result.hello.map((s) => s.drawnMs - s.domContentLoadedMs));
   const wire = (samples: readonly StartupSample[], pick: keyof WireSplit): number =>
     median(samples.map((s) => splitAtDraw(s.wire, s.drawnAtMs)[pick]));
   const appWire = wire(result.app, 'beforeDraw');
@@ -305,7 +309,24 @@ async function startupSection(sections: Section[]): Promise<void> {
         ms(helloDrawn),
         times(ratio(appDrawn, helloDrawn)),
       ],
-      ['DOMContentLoaded', ms(appDcl), ms(helloDcl), times(ratio(appDcl, helloDcl))],
+      [
+        '  entry scripts received',
+        ms(appScripts),
+        ms(helloScripts),
+        times(ratio(appScripts, helloScripts)),
+      ],
+      [
+        '  DOMContentLoaded (entry scripts run)',
+        ms(appDcl),
+        ms(helloDcl),
+        times(ratio(appDcl, helloDcl)),
+      ],
+      [
+        '  from DOMContentLoaded to drawn',
+        ms(appAfter),
+        ms(helloAfter),
+        times(ratio(appAfter, helloAfter)),
+      ],
       [
         'over the wire until drawn (empty cache)',
         bytes(appWire),
@@ -333,6 +354,16 @@ async function startupSection(sections: Section[]): Promise<void> {
         'response (headers and body as sent), for every request the page made before the frame that ' +
         'shows the text, and then for all it loaded by itself until no request had been open for ' +
         `${WIRE_QUIET_MS} ms. The bundle rows count every JavaScript file of the export, loaded or not.`,
+      goalsLine([
+        ['drawn', ratio(appDrawn, helloDrawn), STARTUP_GOAL, times],
+        ['bundle', ratio(appSize.bytes, helloSize.bytes), BUNDLE_GOAL, times],
+        ['wire bytes until drawn', appWire, WIRE_GOAL_BYTES, bytes],
+      ]),
+      'After its script has run, the hello world draws in its first render; the app first renders its ' +
+        'frame (theme, navigator, dialog host) with the waiting view, reads the stored sign-in and the ' +
+        'stored language from the secure store (IndexedDB and WebCrypto), and only then renders and lays ' +
+        'out the sign-in screen (title bar, two outlined text fields, check box, buttons, the SVG mark ' +
+        'and the company badge): that is the "from DOMContentLoaded to drawn" row.',
     ],
     summary,
   });
@@ -340,6 +371,19 @@ async function startupSection(sections: Section[]): Promise<void> {
   if (first !== undefined) sections.push(wireSection('Vardeno', first));
   const firstHello = result.hello[0];
   if (firstHello !== undefined) sections.push(wireSection('Expo + Paper hello world', firstHello));
+}
+
+// The web goals, against the hello world measured in the same run.
+const STARTUP_GOAL = 1.3;
+const BUNDLE_GOAL = 1.5;
+const WIRE_GOAL_BYTES = 700 * 1024;
+
+function goalsLine(goals: readonly [string, number, number, (value: number) => string][]): string {
+  const parts = goals.map(
+    ([name, value, goal, format]) =>
+      `${name} ${format(value)} against ≤ ${format(goal)}: ${value <= goal ? 'met' : 'not met'}`,
+  );
+  return `Goals: ${parts.join('; ')}.`;
 }
 
 /** Where the bytes of one load go, file by file. */

@@ -56,6 +56,8 @@ export interface StartupSample {
   /** First frame with the text visible, ms since navigation start. */
   readonly drawnMs: number;
   readonly domContentLoadedMs: number;
+  /** When the last script the entry page loads had arrived, ms since navigation start. */
+  readonly scriptsReceivedMs: number;
   /** That frame in epoch ms, the clock of the network events. */
   readonly drawnAtMs: number;
   /** Every response of the load until the network was quiet after the draw. */
@@ -229,15 +231,21 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
       );
     }
     const timing: unknown = await page.evaluate(
-      `({ drawn: window.__benchDrawnMs, origin: performance.timeOrigin, dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd })`,
+      `({ drawn: window.__benchDrawnMs, origin: performance.timeOrigin, dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd, scripts: Math.max(0, ...performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' && e.startTime < window.__benchDrawnMs).map((e) => e.responseEnd)) })`,
     );
-    const { drawn, origin, dcl } = timing as { drawn?: unknown; origin?: unknown; dcl?: unknown };
+    const { drawn, origin, dcl, scripts } = timing as {
+      drawn?: unknown;
+      origin?: unknown;
+      dcl?: unknown;
+      scripts?: unknown;
+    };
     const drawnMs = typeof drawn === 'number' ? drawn : Number.NaN;
     // What the page goes on loading by itself after the draw counts too, apart.
     const wire = await recorder.settled(WIRE_QUIET_MS, WIRE_LIMIT_MS);
     return {
       drawnMs,
       domContentLoadedMs: typeof dcl === 'number' ? dcl : Number.NaN,
+      scriptsReceivedMs: typeof scripts === 'number' ? scripts : Number.NaN,
       drawnAtMs: (typeof origin === 'number' ? origin : Number.NaN) + drawnMs,
       wire,
     };
