@@ -296,7 +296,8 @@ async function startupSection(sections: Section[]): Promise<void> {
   const appWireTotal = wire(result.app, 'total');
   const helloWireTotal = wire(result.hello, 'total');
   summary['startup app/hello'] = ratio(appDrawn, helloDrawn);
-  summary['wire KiB to sign-in'] = appWire / 1024;
+  // The stricter figure: every file the sign-in start loads by itself, after the draw too.
+  summary['wire KiB to sign-in'] = appWireTotal / 1024;
   const entry = entryScriptSize(APP_DIST);
   const helloEntry = entryScriptSize(HELLO_DIST);
   sections.push({
@@ -358,6 +359,7 @@ async function startupSection(sections: Section[]): Promise<void> {
         ['drawn', ratio(appDrawn, helloDrawn), STARTUP_GOAL, times],
         ['bundle', ratio(appSize.bytes, helloSize.bytes), BUNDLE_GOAL, times],
         ['wire bytes until drawn', appWire, WIRE_GOAL_BYTES, bytes],
+        ['wire bytes until the network is quiet', appWireTotal, WIRE_GOAL_BYTES, bytes],
       ]),
       'After its script has run, the hello world draws in its first render; the app first renders its ' +
         'frame (theme, navigator, dialog host) with the waiting view, reads the stored sign-in and the ' +
