@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -198,7 +198,8 @@ function RootGate() {
     }
   }, []);
 
-  useEffect(() => {
+  // Before the waiting view is painted: the reads then overlap the paint.
+  useLayoutEffect(() => {
     shown.current = true;
     runDetached('_checkSession', _checkSession(true));
     const watchdog = setTimeout(() => {

@@ -289,6 +289,10 @@ async function startupSection(sections: Section[]): Promise<void> {
   const helloScripts = median(result.hello.map((s) => s.scriptsReceivedMs));
   const appAfter = median(result.app.map((s) => s.drawnMs - s.domContentLoadedMs));
   const helloAfter = median(result.hello.map((s) => s.drawnMs - s.domContentLoadedMs));
+  const appFirst = median(result.app.map((s) => s.rootCommittedMs - s.domContentLoadedMs));
+  const helloFirst = median(result.hello.map((s) => s.rootCommittedMs - s.domContentLoadedMs));
+  const appRest = median(result.app.map((s) => s.drawnMs - s.rootCommittedMs));
+  const helloRest = median(result.hello.map((s) => s.drawnMs - s.rootCommittedMs));
   const wire = (samples: readonly StartupSample[], pick: keyof WireSplit): number =>
     median(samples.map((s) => splitAtDraw(s.wire, s.drawnAtMs)[pick]));
   const appWire = wire(result.app, 'beforeDraw');
@@ -329,6 +333,13 @@ async function startupSection(sections: Section[]): Promise<void> {
         times(ratio(appAfter, helloAfter)),
       ],
       [
+        "    to the root view's first render on the page",
+        ms(appFirst),
+        ms(helloFirst),
+        times(ratio(appFirst, helloFirst)),
+      ],
+      ['    from there to drawn', ms(appRest), ms(helloRest), times(ratio(appRest, helloRest))],
+      [
         'over the wire until drawn (empty cache)',
         bytes(appWire),
         bytes(helloWire),
@@ -361,11 +372,13 @@ async function startupSection(sections: Section[]): Promise<void> {
         ['wire bytes until drawn', appWire, WIRE_GOAL_BYTES, bytes],
         ['wire bytes until the network is quiet', appWireTotal, WIRE_GOAL_BYTES, bytes],
       ]),
-      'After its script has run, the hello world draws in its first render; the app first renders its ' +
-        'frame (theme, navigator, dialog host) with the waiting view, reads the stored sign-in and the ' +
-        'stored language from the secure store (IndexedDB and WebCrypto), and only then renders and lays ' +
-        'out the sign-in screen (title bar, two outlined text fields, check box, buttons, the SVG mark ' +
-        'and the company badge): that is the "from DOMContentLoaded to drawn" row.',
+      'What stands between the app and the hello world: its entry script holds more code to run ' +
+        '(navigation, the app itself, the image loader, the JSON reader: the "DOMContentLoaded" row), and ' +
+        'after it the hello world draws in its first render while the app first renders its frame ' +
+        '(theme, navigator, dialog host) with the waiting view, reads the stored sign-in and language ' +
+        'from the secure store (IndexedDB) and only then renders and lays out the sign-in screen (title ' +
+        'bar, two outlined text fields, check box, buttons, the SVG mark, the company badge): the ' +
+        '"from there to drawn" row.',
     ],
     summary,
   });

@@ -58,6 +58,8 @@ export interface StartupSample {
   readonly domContentLoadedMs: number;
   /** When the last script the entry page loads had arrived, ms since navigation start. */
   readonly scriptsReceivedMs: number;
+  /** When the root view's first render reached the page (the app's waiting view). */
+  readonly rootCommittedMs: number;
   /** That frame in epoch ms, the clock of the network events. */
   readonly drawnAtMs: number;
   /** Every response of the load until the network was quiet after the draw. */
@@ -192,6 +194,11 @@ const DRAW_PROBE = `(() => {
   };
   const observer = new MutationObserver(() => {
     if (found || document.body === null) return;
+    // The root view's first commit: the first element under #root.
+    const root = document.getElementById('root');
+    if (window.__benchRootMs === undefined && root !== null && root.firstElementChild !== null) {
+      window.__benchRootMs = performance.now();
+    }
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const parent = node.parentElement;
@@ -231,10 +238,11 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
       );
     }
     const timing: unknown = await page.evaluate(
-      `({ drawn: window.__benchDrawnMs, origin: performance.timeOrigin, dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd, scripts: Math.max(0, ...performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' && e.startTime < window.__benchDrawnMs).map((e) => e.responseEnd)) })`,
+      `({ drawn: window.__benchDrawnMs, root: window.__benchRootMs, origin: performance.timeOrigin, dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd, scripts: Math.max(0, ...performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' && e.startTime < window.__benchDrawnMs).map((e) => e.responseEnd)) })`,
     );
-    const { drawn, origin, dcl, scripts } = timing as {
+    const { drawn, root, origin, dcl, scripts } = timing as {
       drawn?: unknown;
+      root?: unknown;
       origin?: unknown;
       dcl?: unknown;
       scripts?: unknown;
@@ -246,6 +254,7 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
       drawnMs,
       domContentLoadedMs: typeof dcl === 'number' ? dcl : Number.NaN,
       scriptsReceivedMs: typeof scripts === 'number' ? scripts : Number.NaN,
+      rootCommittedMs: typeof root === 'number' ? root : Number.NaN,
       drawnAtMs: (typeof origin === 'number' ? origin : Number.NaN) + drawnMs,
       wire,
     };
