@@ -247,6 +247,9 @@ function captureSection(samples: CaptureSamples): Section {
   };
 }
 
+// Loads are short and the machine's noise large against them: more rounds than the other figures.
+const STARTUP_ROUNDS = positiveInt(process.env.VARDENO_BENCH_STARTUP_ROUNDS, Math.max(ROUNDS, 9));
+
 async function startupSection(sections: Section[]): Promise<void> {
   buildAppWeb();
   buildHelloWeb();
@@ -280,7 +283,7 @@ async function startupSection(sections: Section[]): Promise<void> {
     });
     return;
   }
-  const result = await measureStartup(chromium, ROUNDS);
+  const result = await measureStartup(chromium, STARTUP_ROUNDS);
   const appDrawn = median(result.app.map((s) => s.drawnMs));
   const helloDrawn = median(result.hello.map((s) => s.drawnMs));
   const appDcl = median(result.app.map((s) => s.domContentLoadedMs));
