@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -8,5 +9,19 @@ config.resolver.blockList = [/platform\/node\/.*/];
 // Build settings inlined into the bundle are not part of Metro's cache keys: switching one must not
 // reuse code transformed under the other value.
 config.cacheVersion = `service-worker=${process.env.EXPO_PUBLIC_VARDENO_SERVICE_WORKER ?? 'on'}`;
+
+// Paper draws its icons from the whole Material Design Icons family (1.3 MB of font and a glyph
+// table in the bundle); the app's own icon set holds the few it uses.
+// Paper asks for it under each of these names, in turn.
+const APP_ICONS = path.join(__dirname, 'src', 'core', 'ui', 'app_icons.ts');
+const ICON_FAMILY = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  ICON_FAMILY.has(moduleName)
+    ? { type: 'sourceFile', filePath: APP_ICONS }
+    : context.resolveRequest(context, moduleName, platform);
 
 module.exports = config;

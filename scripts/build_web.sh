@@ -19,8 +19,14 @@ CI=1 EXPO_OFFLINE=1 EXPO_PUBLIC_VARDENO_FLAVOR=desarrollo npx expo export --plat
   exit 1
 }
 npx tsx scripts/web_manifest.ts "$dist"
-# Last: the service worker precaches every file that the steps before it wrote.
+# The service worker precaches every file that the steps before it wrote.
 if [ "$service_worker" != "off" ]; then
   npx tsx scripts/web_service_worker.ts "$dist" >/dev/null
 fi
+# Last: brotli and gzip copies beside each file (FILE.br, FILE.gz), sent to browsers that take them.
+dist_path="$(cd "$dist" && pwd)"
+(cd ../server && npx tsx src/precompress_cli.ts "$dist_path") >>/tmp/vardeno-web-export.log 2>&1 || {
+  cat /tmp/vardeno-web-export.log >&2
+  exit 1
+}
 echo "$settings" >"$stamp"

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
 
-import { BACKGROUND_COLOR, SEED_COLOR } from '../src/app_colors';
+import { LIGHT_SCHEME, SEED_COLOR } from '../src/app_theme_scheme';
 
 const APP_ROOT = path.resolve(__dirname, '..');
 const MARK = path.join(APP_ROOT, 'assets', 'branding', 'vardeno-icon.svg');
@@ -62,7 +62,7 @@ function main(): void {
     display: 'standalone',
     orientation: config.expo.orientation ?? 'portrait',
     theme_color: SEED_COLOR,
-    background_color: BACKGROUND_COLOR,
+    background_color: LIGHT_SCHEME.background,
     icons: ICONS.map((icon) => ({
       src: `/${ICON_FOLDER}/${icon.file}`,
       sizes: `${icon.size}x${icon.size}`,

@@ -6,7 +6,7 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -33,7 +33,12 @@ import { ModalDialog } from './core/ui/modal_dialog';
 import { AppStrings } from './core/i18n/app_strings';
 import { LoginScreen } from './features/auth/presentation/login_screen';
 import { HomeScreen } from './features/fichaje/presentation/home_screen';
-import { HistoryScreen } from './features/historial/presentation/history_screen';
+import { reportFirstScreenCommitted } from './core/ui/first_screen';
+
+// Fetched when first opened (on the web a bundle of its own), not before the first screen.
+const HistoryScreen = lazy(async () => ({
+  default: (await import('./features/historial/presentation/history_screen')).HistoryScreen,
+}));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -239,7 +244,8 @@ function RootGate() {
     }
   }, []);
 
-  useEffect(() => {
+  // Before the waiting view is painted: the reads then overlap the paint.
+  useLayoutEffect(() => {
     shown.current = true;
     runDetached('_checkSession', _checkSession(!lockPassed));
     const watchdog = setTimeout(() => {
@@ -260,6 +266,10 @@ function RootGate() {
       clearTimeout(watchdog);
     };
   }, [_checkSession]);
+
+  useEffect(() => {
+    if (!state.checking) reportFirstScreenCommitted();
+  }, [state.checking]);
 
   const _onLoggedIn = useCallback(() => {
     // Punches that waited while nobody was signed in go up now, not at the next punch.
@@ -341,7 +351,17 @@ export const _RootGate = RootGate;
 // ---------- application frame ----------
 
 function HistoryRoute({ route }: { route: { params: { employeeId: number } } }) {
-  return <HistoryScreen employeeId={route.params.employeeId} />;
+  return (
+    <Suspense
+      fallback={
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" />
+        </View>
+      }
+    >
+      <HistoryScreen employeeId={route.params.employeeId} />
+    </Suspense>
+  );
 }
 
 /** The root view: theme, navigator and the language in force, redrawn on every change of it. */

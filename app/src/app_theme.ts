@@ -1,63 +1,65 @@
-// Material Design 3 theme with the colour scheme generated from the seed colour indigo.
-import { hexFromArgb, type Scheme } from '@material/material-color-utilities';
+// Material Design 3 theme with the colour scheme generated from the seed colour indigo (at build
+// time: app_theme_scheme.ts).
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { lightScheme } from './app_colors';
+import { LIGHT_SCHEME } from './app_theme_scheme';
 
-function rgba(argb: number, alpha: number): string {
-  const hex = hexFromArgb(argb);
-  const r = parseInt(hex.slice(1, 3), 16);
-  const g = parseInt(hex.slice(3, 5), 16);
-  const b = parseInt(hex.slice(5, 7), 16);
+export { SEED_COLOR } from './app_theme_scheme';
+
+function channels(hex: string): [number, number, number] {
+  return [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)) as [number, number, number];
+}
+
+function rgba(hex: string, alpha: number): string {
+  const [r, g, b] = channels(hex);
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
 /** The colour `over` laid on `under` at the given opacity, as an opaque colour. */
-function blend(under: number, over: number, alpha: number): string {
-  const channel = (argb: number, shift: number) => (argb >> shift) & 0xff;
-  const mix = (shift: number) =>
-    Math.round(channel(under, shift) * (1 - alpha) + channel(over, shift) * alpha);
-  return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
+function blend(under: string, over: string, alpha: number): string {
+  const below = channels(under);
+  const above = channels(over);
+  const mix = (i: 0 | 1 | 2) => Math.round(below[i] * (1 - alpha) + above[i] * alpha);
+  return `rgb(${mix(0)}, ${mix(1)}, ${mix(2)})`;
 }
 
 function buildTheme(): MD3Theme {
-  const s: Scheme = lightScheme;
-  const primary = s.primary;
+  const s = LIGHT_SCHEME;
   // Surfaces at the elevation levels of Material 3: the surface tinted with the primary colour.
-  const tint = (alpha: number) => blend(s.surface, primary, alpha);
+  const tint = (alpha: number) => blend(s.surface, s.primary, alpha);
   return {
     ...MD3LightTheme,
     colors: {
       ...MD3LightTheme.colors,
-      primary: hexFromArgb(s.primary),
-      onPrimary: hexFromArgb(s.onPrimary),
-      primaryContainer: hexFromArgb(s.primaryContainer),
-      onPrimaryContainer: hexFromArgb(s.onPrimaryContainer),
-      secondary: hexFromArgb(s.secondary),
-      onSecondary: hexFromArgb(s.onSecondary),
-      secondaryContainer: hexFromArgb(s.secondaryContainer),
-      onSecondaryContainer: hexFromArgb(s.onSecondaryContainer),
-      tertiary: hexFromArgb(s.tertiary),
-      onTertiary: hexFromArgb(s.onTertiary),
-      tertiaryContainer: hexFromArgb(s.tertiaryContainer),
-      onTertiaryContainer: hexFromArgb(s.onTertiaryContainer),
-      error: hexFromArgb(s.error),
-      onError: hexFromArgb(s.onError),
-      errorContainer: hexFromArgb(s.errorContainer),
-      onErrorContainer: hexFromArgb(s.onErrorContainer),
-      background: hexFromArgb(s.background),
-      onBackground: hexFromArgb(s.onBackground),
-      surface: hexFromArgb(s.surface),
-      onSurface: hexFromArgb(s.onSurface),
-      surfaceVariant: hexFromArgb(s.surfaceVariant),
-      onSurfaceVariant: hexFromArgb(s.onSurfaceVariant),
-      outline: hexFromArgb(s.outline),
-      outlineVariant: hexFromArgb(s.outlineVariant),
-      shadow: hexFromArgb(s.shadow),
-      scrim: hexFromArgb(s.scrim),
-      inverseSurface: hexFromArgb(s.inverseSurface),
-      inverseOnSurface: hexFromArgb(s.inverseOnSurface),
-      inversePrimary: hexFromArgb(s.inversePrimary),
+      primary: s.primary,
+      onPrimary: s.onPrimary,
+      primaryContainer: s.primaryContainer,
+      onPrimaryContainer: s.onPrimaryContainer,
+      secondary: s.secondary,
+      onSecondary: s.onSecondary,
+      secondaryContainer: s.secondaryContainer,
+      onSecondaryContainer: s.onSecondaryContainer,
+      tertiary: s.tertiary,
+      onTertiary: s.onTertiary,
+      tertiaryContainer: s.tertiaryContainer,
+      onTertiaryContainer: s.onTertiaryContainer,
+      error: s.error,
+      onError: s.onError,
+      errorContainer: s.errorContainer,
+      onErrorContainer: s.onErrorContainer,
+      background: s.background,
+      onBackground: s.onBackground,
+      surface: s.surface,
+      onSurface: s.onSurface,
+      surfaceVariant: s.surfaceVariant,
+      onSurfaceVariant: s.onSurfaceVariant,
+      outline: s.outline,
+      outlineVariant: s.outlineVariant,
+      shadow: s.shadow,
+      scrim: s.scrim,
+      inverseSurface: s.inverseSurface,
+      inverseOnSurface: s.inverseOnSurface,
+      inversePrimary: s.inversePrimary,
       surfaceDisabled: rgba(s.onSurface, 0.12),
       onSurfaceDisabled: rgba(s.onSurface, 0.38),
       backdrop: rgba(s.scrim, 0.4),

@@ -33,10 +33,14 @@ import {
   buildHelloWeb,
   bundleSize,
   findChromium,
+  entryScriptSize,
   HELLO_DIST,
   measureStartup,
+  type StartupSample,
+  WIRE_QUIET_MS,
 } from './startup_bench';
 import { runBareUpload, runEngineUpload, type BareRun, type EngineRun } from './upload_bench';
+import { splitAtDraw, type WireSplit } from './wire_bytes';
 
 const ROUNDS = positiveInt(process.env.VARDENO_BENCH_ROUNDS, 5);
 const QUEUE = 2_000;
@@ -344,6 +348,9 @@ function captureBreakdownSection(samples: CaptureSamples): Section {
   };
 }
 
+// Loads are short and the machine's noise large against them: more rounds than the other figures.
+const STARTUP_ROUNDS = positiveInt(process.env.VARDENO_BENCH_STARTUP_ROUNDS, Math.max(ROUNDS, 9));
+
 async function startupSection(sections: Section[]): Promise<void> {
   buildAppWeb();
   buildHelloWeb();
@@ -377,12 +384,30 @@ async function startupSection(sections: Section[]): Promise<void> {
     });
     return;
   }
-  const result = await measureStartup(chromium, ROUNDS);
+  const result = await measureStartup(chromium, STARTUP_ROUNDS);
   const appDrawn = median(result.app.map((s) => s.drawnMs));
   const helloDrawn = median(result.hello.map((s) => s.drawnMs));
   const appDcl = median(result.app.map((s) => s.domContentLoadedMs));
   const helloDcl = median(result.hello.map((s) => s.domContentLoadedMs));
+  const appScripts = median(result.app.map((s) => s.scriptsReceivedMs));
+  const helloScripts = median(result.hello.map((s) => s.scriptsReceivedMs));
+  const appAfter = median(result.app.map((s) => s.drawnMs - s.domContentLoadedMs));
+  const helloAfter = median(result.hello.map((s) => s.drawnMs - s.domContentLoadedMs));
+  const appFirst = median(result.app.map((s) => s.rootCommittedMs - s.domContentLoadedMs));
+  const helloFirst = median(result.hello.map((s) => s.rootCommittedMs - s.domContentLoadedMs));
+  const appRest = median(result.app.map((s) => s.drawnMs - s.rootCommittedMs));
+  const helloRest = median(result.hello.map((s) => s.drawnMs - s.rootCommittedMs));
+  const wire = (samples: readonly StartupSample[], pick: keyof WireSplit): number =>
+    median(samples.map((s) => splitAtDraw(s.wire, s.drawnAtMs)[pick]));
+  const appWire = wire(result.app, 'beforeDraw');
+  const helloWire = wire(result.hello, 'beforeDraw');
+  const appWireTotal = wire(result.app, 'total');
+  const helloWireTotal = wire(result.hello, 'total');
   summary['startup app/hello'] = ratio(appDrawn, helloDrawn);
+  // The stricter figure: every file the sign-in start loads by itself, after the draw too.
+  summary['wire KiB to sign-in'] = appWireTotal / 1024;
+  const entry = entryScriptSize(APP_DIST);
+  const helloEntry = entryScriptSize(HELLO_DIST);
   sections.push({
     title: `Web start-up in Chromium (median of ${result.app.length}, fresh browser context each) and bundle size`,
     header: ['', 'Vardeno', 'Expo + Paper hello world', 'ratio'],
@@ -393,15 +418,111 @@ async function startupSection(sections: Section[]): Promise<void> {
         ms(helloDrawn),
         times(ratio(appDrawn, helloDrawn)),
       ],
-      ['DOMContentLoaded', ms(appDcl), ms(helloDcl), times(ratio(appDcl, helloDcl))],
+      [
+        '  entry scripts received',
+        ms(appScripts),
+        ms(helloScripts),
+        times(ratio(appScripts, helloScripts)),
+      ],
+      [
+        '  DOMContentLoaded (entry scripts run)',
+        ms(appDcl),
+        ms(helloDcl),
+        times(ratio(appDcl, helloDcl)),
+      ],
+      [
+        '  from DOMContentLoaded to drawn',
+        ms(appAfter),
+        ms(helloAfter),
+        times(ratio(appAfter, helloAfter)),
+      ],
+      [
+        "    to the root view's first render on the page",
+        ms(appFirst),
+        ms(helloFirst),
+        times(ratio(appFirst, helloFirst)),
+      ],
+      ['    from there to drawn', ms(appRest), ms(helloRest), times(ratio(appRest, helloRest))],
+      [
+        'over the wire until drawn (empty cache)',
+        bytes(appWire),
+        bytes(helloWire),
+        times(ratio(appWire, helloWire)),
+      ],
+      [
+        '  and until the network is quiet',
+        bytes(appWireTotal),
+        bytes(helloWireTotal),
+        times(ratio(appWireTotal, helloWireTotal)),
+      ],
       ...sizeRows,
+      [
+        '  of which the entry script',
+        bytes(entry),
+        bytes(helloEntry),
+        times(ratio(entry, helloEntry)),
+      ],
     ],
     notes: [
-      'Both production web exports (expo export --platform web, offline), served by the reference server on ' +
-        'loopback; times from navigation start (performance.now() in the page).',
+      'Both production web exports (expo export --platform web, offline, with the precompressed variants of ' +
+        'the build), served by the reference server on loopback; times from navigation start ' +
+        '(performance.now() in the page). Wire bytes are what Chromium reports as received for each ' +
+        'response (headers and body as sent), for every request the page made before the frame that ' +
+        'shows the text, and then for all it loaded by itself until no request had been open for ' +
+        `${WIRE_QUIET_MS} ms. The bundle rows count every JavaScript file of the export, loaded or not.`,
+      goalsLine([
+        ['drawn', ratio(appDrawn, helloDrawn), STARTUP_GOAL, times],
+        ['bundle', ratio(appSize.bytes, helloSize.bytes), BUNDLE_GOAL, times],
+        ['wire bytes until drawn', appWire, WIRE_GOAL_BYTES, bytes],
+        ['wire bytes until the network is quiet', appWireTotal, WIRE_GOAL_BYTES, bytes],
+      ]),
+      'What stands between the app and the hello world: its entry script holds more code to run ' +
+        '(navigation, the app itself, the image loader, the JSON reader: the "DOMContentLoaded" row), and ' +
+        'after it the hello world draws in its first render while the app first renders its frame ' +
+        '(theme, navigator, dialog host) with the waiting view, reads the stored sign-in and language ' +
+        'from the secure store (IndexedDB) and only then renders and lays out the sign-in screen (title ' +
+        'bar, two outlined text fields, check box, buttons, the SVG mark, the company badge): the ' +
+        '"from there to drawn" row.',
     ],
     summary,
   });
+  const first = result.app[0];
+  if (first !== undefined) sections.push(wireSection('Vardeno', first));
+  const firstHello = result.hello[0];
+  if (firstHello !== undefined) sections.push(wireSection('Expo + Paper hello world', firstHello));
+}
+
+// The web goals, against the hello world measured in the same run.
+const STARTUP_GOAL = 1.3;
+const BUNDLE_GOAL = 1.5;
+const WIRE_GOAL_BYTES = 700 * 1024;
+
+function goalsLine(goals: readonly [string, number, number, (value: number) => string][]): string {
+  const parts = goals.map(
+    ([name, value, goal, format]) =>
+      `${name} ${format(value)} against ≤ ${format(goal)}: ${value <= goal ? 'met' : 'not met'}`,
+  );
+  return `Goals: ${parts.join('; ')}.`;
+}
+
+/** Where the bytes of one load go, file by file. */
+function wireSection(name: string, sample: StartupSample): Section {
+  const split = splitAtDraw(sample.wire, sample.drawnAtMs);
+  return {
+    title: `Where the bytes go: ${name}, one load from an empty cache`,
+    header: ['response', 'status', 'coding', 'as sent', 'asked for'],
+    rows: sample.wire.map((r) => [
+      r.path,
+      String(r.status),
+      r.encoding === '' ? 'none' : r.encoding,
+      bytes(r.bytes),
+      r.startedAtMs <= sample.drawnAtMs ? 'before the draw' : 'after the draw',
+    ]),
+    notes: [
+      `Before the draw ${bytes(split.beforeDraw)}; in all ${bytes(split.total)} in ${sample.wire.length} responses.`,
+    ],
+    summary: {},
+  };
 }
 
 function printSection(section: Section): void {

@@ -29,31 +29,35 @@ const HISTORY_COLUMNS = [
   'startup app/hello',
   'bundle app/hello',
   'capture breakdown (µs)',
+  'wire KiB to sign-in',
 ] as const;
+
+// Columns that are not ratios, with their unit.
+const UNITS: Partial<Record<(typeof HISTORY_COLUMNS)[number], string>> = {
+  'wire KiB to sign-in': ' KiB',
+};
 
 function previousHistory(file: string): string[] {
   if (!existsSync(file)) return [];
   const text = readFileSync(file, 'utf8');
   const start = text.indexOf(HISTORY_HEADING);
   if (start < 0) return [];
-  // Data rows start with the run's date.
+  // Data rows start with the run's date; rows from before a column was added get a dash in it.
+  const cells = HISTORY_COLUMNS.length + 2;
   return text
     .slice(start)
     .split('\n')
     .filter((line) => /^\| \d{4}-\d{2}-\d{2}/.test(line))
-    .map(padRow);
+    .map((line) => {
+      const missing = cells - line.split(' | ').length;
+      return missing > 0 ? `${line}${' — |'.repeat(missing)}` : line;
+    });
 }
 
-function historyCell(value: number | string | undefined): string {
+function historyCell(value: number | string | undefined, unit: string | undefined): string {
   if (value === undefined) return '—';
-  return typeof value === 'string' ? value : `${fixed(value, 2)}×`;
-}
-
-/** Rows written before a column was added get an empty cell for it. */
-function padRow(line: string): string {
-  const cells = line.split(' | ').length;
-  const wanted = HISTORY_COLUMNS.length + 2;
-  return cells >= wanted ? line : `${line}${' — |'.repeat(wanted - cells)}`;
+  if (typeof value === 'string') return value;
+  return unit === undefined ? `${fixed(value, 2)}×` : `${fixed(value, 0)}${unit}`;
 }
 
 export function writeResults(file: string, report: RunReport): void {
@@ -62,7 +66,7 @@ export function writeResults(file: string, report: RunReport): void {
   const historyRow = [
     report.date.toISOString().replace(/\.\d+Z$/, 'Z'),
     report.machine,
-    ...HISTORY_COLUMNS.map((key) => historyCell(summary[key])),
+    ...HISTORY_COLUMNS.map((key) => historyCell(summary[key], UNITS[key])),
   ];
   const history = [
     ...previousHistory(file),

@@ -20,6 +20,7 @@ import { gzipSync } from 'node:zlib';
 import type * as Playwright from 'playwright-core';
 
 import { REPO_ROOT, startServerProcess } from './server_process';
+import { WireRecorder, type WireResponse } from './wire_bytes';
 
 const BENCH_DIR = join(REPO_ROOT, 'bench');
 export const APP_DIST = join(REPO_ROOT, 'app', 'dist');
@@ -29,6 +30,8 @@ export const HELLO_DIST = join(OUT_DIR, 'hello');
 // Expo's CLI takes the nearest package.json as the project: the hello world is staged with one.
 const HELLO_STAGING = join(OUT_DIR, 'staging', 'hello');
 const HELLO_STAMP = join(HELLO_DIST, '.build-stamp');
+// Names what the export holds, so that an older export without the compressed variants is redone.
+const HELLO_STAMP_TEXT = 'export + precompressed variants\n';
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -40,6 +43,8 @@ const CHROMIUM_ARGS = [
 ];
 const DRAWN_TEXT = 'Vardeno';
 const DRAW_LIMIT_MS = 30_000;
+export const WIRE_QUIET_MS = 1500;
+const WIRE_LIMIT_MS = 15_000;
 
 export interface BundleSize {
   readonly bytes: number;
@@ -51,6 +56,14 @@ export interface StartupSample {
   /** First frame with the text visible, ms since navigation start. */
   readonly drawnMs: number;
   readonly domContentLoadedMs: number;
+  /** When the last script the entry page loads had arrived, ms since navigation start. */
+  readonly scriptsReceivedMs: number;
+  /** When the root view's first render reached the page (the app's waiting view). */
+  readonly rootCommittedMs: number;
+  /** That frame in epoch ms, the clock of the network events. */
+  readonly drawnAtMs: number;
+  /** Every response of the load until the network was quiet after the draw. */
+  readonly wire: readonly WireResponse[];
 }
 
 export interface StartupResult {
@@ -109,7 +122,12 @@ function newestMtime(dir: string): number {
 
 /** The hello world exported offline into bench/out/hello, unless that export is up to date. */
 export function buildHelloWeb(): void {
-  if (existsSync(HELLO_STAMP) && statSync(HELLO_STAMP).mtimeMs >= newestMtime(HELLO_SOURCE)) return;
+  if (
+    existsSync(HELLO_STAMP) &&
+    readFileSync(HELLO_STAMP, 'utf8') === HELLO_STAMP_TEXT &&
+    statSync(HELLO_STAMP).mtimeMs >= newestMtime(HELLO_SOURCE)
+  )
+    return;
   rmSync(HELLO_STAGING, { recursive: true, force: true });
   rmSync(HELLO_DIST, { recursive: true, force: true });
   mkdirSync(HELLO_STAGING, { recursive: true });
@@ -124,7 +142,9 @@ export function buildHelloWeb(): void {
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
   });
-  writeFileSync(HELLO_STAMP, '');
+  // Served as the app's build is: with the same precompressed variants.
+  run('npx', ['tsx', 'src/precompress_cli.ts', HELLO_DIST], join(REPO_ROOT, 'server'));
+  writeFileSync(HELLO_STAMP, HELLO_STAMP_TEXT);
 }
 
 function jsFiles(dir: string): string[] {
@@ -150,6 +170,16 @@ export function bundleSize(distDir: string): BundleSize {
   return { bytes: total, gzipBytes: gzip, files: files.length };
 }
 
+/** The script that the entry page loads (the rest of the bundle comes later, when asked for). */
+export function entryScriptSize(distDir: string): number {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  let total = 0;
+  for (const match of html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)) {
+    total += statSync(join(distDir, match[1])).size;
+  }
+  return total;
+}
+
 // Runs in the page before any of its scripts: notes the first frame in which an element whose
 // own text is the wanted one has a visible box. Plain text, not a function: tsx's transform adds
 // helpers to functions that do not exist in the page.
@@ -164,6 +194,11 @@ const DRAW_PROBE = `(() => {
   };
   const observer = new MutationObserver(() => {
     if (found || document.body === null) return;
+    // The root view's first commit: the first element under #root.
+    const root = document.getElementById('root');
+    if (window.__benchRootMs === undefined && root !== null && root.firstElementChild !== null) {
+      window.__benchRootMs = performance.now();
+    }
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const parent = node.parentElement;
@@ -183,6 +218,7 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
   const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
+    const recorder = new WireRecorder(context);
     await page.addInitScript({ content: DRAW_PROBE });
     await page.goto(url, { waitUntil: 'commit' });
     try {
@@ -202,12 +238,25 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
       );
     }
     const timing: unknown = await page.evaluate(
-      `({ drawn: window.__benchDrawnMs, dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd })`,
+      `({ drawn: window.__benchDrawnMs, root: window.__benchRootMs, origin: performance.timeOrigin, dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd, scripts: Math.max(0, ...performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' && e.startTime < window.__benchDrawnMs).map((e) => e.responseEnd)) })`,
     );
-    const { drawn, dcl } = timing as { drawn?: unknown; dcl?: unknown };
+    const { drawn, root, origin, dcl, scripts } = timing as {
+      drawn?: unknown;
+      root?: unknown;
+      origin?: unknown;
+      dcl?: unknown;
+      scripts?: unknown;
+    };
+    const drawnMs = typeof drawn === 'number' ? drawn : Number.NaN;
+    // What the page goes on loading by itself after the draw counts too, apart.
+    const wire = await recorder.settled(WIRE_QUIET_MS, WIRE_LIMIT_MS);
     return {
-      drawnMs: typeof drawn === 'number' ? drawn : Number.NaN,
+      drawnMs,
       domContentLoadedMs: typeof dcl === 'number' ? dcl : Number.NaN,
+      scriptsReceivedMs: typeof scripts === 'number' ? scripts : Number.NaN,
+      rootCommittedMs: typeof root === 'number' ? root : Number.NaN,
+      drawnAtMs: (typeof origin === 'number' ? origin : Number.NaN) + drawnMs,
+      wire,
     };
   } finally {
     await context.close();

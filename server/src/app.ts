@@ -35,7 +35,7 @@ import { PunchUploads, type PunchResult } from './punches.ts';
 import { dummyPasswordHash, sameSecret } from './security.ts';
 import { say, type Locale, type ServerText } from './server_texts.ts';
 import type { DevicePolicy, FaultSettings, TrustProxy } from './settings.ts';
-import { securityHeaders, StaticRoot } from './static_files.ts';
+import { securityHeaders, setStaticHeaders, StaticRoot } from './static_files.ts';
 import { addDays, daysInMonth, dateText, LocalZone } from './time_zone.ts';
 import { buildMonth, buildToday } from './workday.ts';
 
@@ -293,24 +293,24 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   };
 
   const serveIndex = (
+    req: FastifyRequest,
     reply: FastifyReply,
     root: StaticRoot,
     urlPath: string,
-    head: boolean,
   ): FastifyReply => {
-    const found = root.lookup(urlPath);
+    const found = root.lookup(urlPath, req.headers['accept-encoding']);
     if (found.kind === 'bad_path')
       return reply.code(400).type('text/plain; charset=utf-8').send('Ruta no válida\n');
     if (found.kind === 'not_found')
       return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado\n');
-    reply.code(200).type(found.contentType).header('Cache-Control', found.cacheControl);
-    reply.header('Content-Length', String(found.size));
-    return head ? reply.send() : reply.send(fs.createReadStream(found.file));
+    reply.code(200).type(found.contentType);
+    setStaticHeaders(reply, found);
+    return req.method === 'HEAD' ? reply.send() : reply.send(fs.createReadStream(found.file));
   };
 
   // Reachability check (and the web app's entry page when it is served).
   app.get('/', (req, reply) => {
-    if (staticRoot) return serveIndex(reply, staticRoot, '/', req.method === 'HEAD');
+    if (staticRoot) return serveIndex(req, reply, staticRoot, '/');
     return reply.type('text/plain; charset=utf-8').send('Vardeno\n');
   });
 
@@ -532,7 +532,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
       urlPath.startsWith('/__admin/') ||
       urlPath === '/company_logo.php';
     if (staticRoot && !apiLike && (req.method === 'GET' || req.method === 'HEAD')) {
-      return serveIndex(reply, staticRoot, urlPath, req.method === 'HEAD');
+      return serveIndex(req, reply, staticRoot, urlPath);
     }
     return reply.code(404).send(envelope(req, 'not_found', { key: 'error.not_found' }));
   });

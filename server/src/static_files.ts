@@ -30,13 +30,70 @@ export function contentTypeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** A file's precompressed variants, in the order the server prefers them. */
+export const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+export type Encoding = (typeof ENCODINGS)[number]['name'];
+
+/** Content hashes as Expo writes them into exported names ("index-<hash>.js", "logo.<hash>.svg"). */
+const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 // The service worker and the manifest decide which build a browser runs next: never from a stale cache.
 const REVALIDATED_FILES = new Set(['sw.js', 'manifest.webmanifest']);
 
-export type StaticLookup =
-  | { kind: 'file'; file: string; size: number; contentType: string; cacheControl: string }
-  | { kind: 'not_found' }
-  | { kind: 'bad_path' };
+/**
+ * Content-hashed files never change under their name, so browsers may keep them for a year; the
+ * entry page is revalidated on every load so that a new build is picked up at once.
+ */
+export function cacheControlFor(segments: readonly string[], contentType: string): string {
+  if (contentType.startsWith('text/html') || REVALIDATED_FILES.has(segments.join('/'))) {
+    return 'no-cache';
+  }
+  const name = segments.at(-1) ?? '';
+  if (segments[0] === '_expo' || HASHED_NAME.test(name)) return IMMUTABLE;
+  return 'public, max-age=3600';
+}
+
+/** The codings an Accept-Encoding header allows (q > 0), "*" standing for any not named. */
+export function acceptedEncodings(header: string | undefined): Set<Encoding> {
+  const accepted = new Set<Encoding>();
+  if (header === undefined) return accepted;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [token = '', ...params] = part.trim().toLowerCase().split(';');
+    if (token === '') continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split('=');
+      if (key === 'q') q = Number(value);
+    }
+    weights.set(token, Number.isFinite(q) ? q : 0);
+  }
+  for (const { name } of ENCODINGS) {
+    const q = weights.get(name) ?? (name === 'gzip' ? weights.get('x-gzip') : undefined);
+    if ((q ?? weights.get('*') ?? 0) > 0) accepted.add(name);
+  }
+  return accepted;
+}
+
+export interface StaticFile {
+  readonly kind: 'file';
+  /** What is sent: the file itself or its precompressed variant. */
+  readonly file: string;
+  readonly size: number;
+  readonly contentType: string;
+  readonly cacheControl: string;
+  readonly encoding: Encoding | null;
+  /** Whether the answer depends on Accept-Encoding (the file has variants). */
+  readonly varies: boolean;
+}
+
+export type StaticLookup = StaticFile | { kind: 'not_found' } | { kind: 'bad_path' };
 
 export class StaticRoot {
   private readonly root: string;
@@ -63,8 +120,12 @@ export class StaticRoot {
     }
   }
 
-  /** Resolves a request path (without query); unknown paths without an extension get index.html. */
-  lookup(urlPath: string): StaticLookup {
+  /**
+   * Resolves a request path (without query); unknown paths without an extension get index.html.
+   * With the request's Accept-Encoding, a precompressed variant beside the file (FILE.br,
+   * FILE.gz) is sent instead when the browser takes it.
+   */
+  lookup(urlPath: string, acceptEncoding?: string): StaticLookup {
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
@@ -72,7 +133,7 @@ export class StaticRoot {
       return { kind: 'bad_path' };
     }
     if (decoded.includes('\0') || decoded.includes('\\')) return { kind: 'bad_path' };
-    const segments = decoded.split('/').filter((s) => s.length > 0);
+    let segments = decoded.split('/').filter((s) => s.length > 0);
     // No parent steps and no hidden files (".env", ".git", …).
     if (segments.some((s) => s.startsWith('.'))) return { kind: 'bad_path' };
     const candidate = path.join(this.root, ...segments);
@@ -80,17 +141,41 @@ export class StaticRoot {
 
     let found = this.fileAt(candidate);
     const last = segments.at(-1) ?? '';
-    if (!found && !last.includes('.')) found = this.fileAt(path.join(this.root, 'index.html'));
+    if (!found && !last.includes('.')) {
+      found = this.fileAt(path.join(this.root, 'index.html'));
+      segments = ['index.html'];
+    }
     if (!found) return { kind: 'not_found' };
     const contentType = contentTypeOf(found.file);
-    const cacheControl =
-      contentType.startsWith('text/html') || REVALIDATED_FILES.has(segments.join('/'))
-        ? 'no-cache'
-        : segments[0] === '_expo'
-          ? 'public, max-age=31536000, immutable'
-          : 'public, max-age=3600';
-    return { kind: 'file', file: found.file, size: found.size, contentType, cacheControl };
+    const cacheControl = cacheControlFor(segments, contentType);
+    return { kind: 'file', contentType, cacheControl, ...this.variant(found, acceptEncoding) };
   }
+
+  private variant(
+    found: { file: string; size: number },
+    acceptEncoding: string | undefined,
+  ): Pick<StaticFile, 'file' | 'size' | 'encoding' | 'varies'> {
+    const accepted = acceptedEncodings(acceptEncoding);
+    let varies = false;
+    for (const { name, suffix } of ENCODINGS) {
+      const encoded = this.fileAt(found.file + suffix);
+      if (encoded === null) continue;
+      varies = true;
+      if (accepted.has(name)) return { ...encoded, encoding: name, varies };
+    }
+    return { ...found, encoding: null, varies };
+  }
+}
+
+/** The headers that go with a static file: caching, length and, for a variant, its coding. */
+export function setStaticHeaders(
+  reply: { header(name: string, value: string): unknown },
+  found: StaticFile,
+): void {
+  reply.header('Cache-Control', found.cacheControl);
+  reply.header('Content-Length', String(found.size));
+  if (found.encoding !== null) reply.header('Content-Encoding', found.encoding);
+  if (found.varies) reply.header('Vary', 'Accept-Encoding');
 }
 
 export interface SecurityHeaderOptions {

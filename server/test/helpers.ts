@@ -114,6 +114,33 @@ export function rawGet(
   });
 }
 
+/** A GET with the given headers, its body as raw bytes (as sent, not decoded). */
+export function rawRequest(
+  base: string,
+  rawPath: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, method: 'GET', path: rawPath, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 export const WORKWEEK = [1, 2, 3, 4, 5].map((weekday) => ({
   weekday,
   start: '08:00',

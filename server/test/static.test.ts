@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
+
+import { precompressFolder } from '../src/precompress.ts';
 import { readSettings } from '../src/settings.ts';
-import { call, rawGet, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { acceptedEncodings } from '../src/static_files.ts';
+import { call, rawGet, rawRequest, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 const ISOLATION = {
   'cross-origin-opener-policy': 'same-origin',
@@ -13,6 +18,9 @@ const ISOLATION = {
 
 let server: TestServer;
 let outside: string;
+// Long enough to be worth compressing.
+const BUNDLE = `${'console.log("Vardeno");\n'.repeat(200)}`;
+const HASHED_ASSET = 'assets/assets/branding/logo.e2f65c33f04695a9922fcec8509f6082.svg';
 
 before(async () => {
   const base = tempDir();
@@ -22,12 +30,17 @@ before(async () => {
   fs.mkdirSync(outside);
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Vardeno</title>');
   fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'index-0123456789abcdef.js'), BUNDLE);
+  fs.mkdirSync(path.dirname(path.join(web, HASHED_ASSET)), { recursive: true });
+  fs.writeFileSync(path.join(web, HASHED_ASSET), `<svg>${' '.repeat(2000)}</svg>`);
+  fs.writeFileSync(path.join(web, 'favicon.ico'), Buffer.alloc(4096));
   fs.writeFileSync(path.join(web, 'sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   fs.writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   fs.writeFileSync(path.join(web, 'manifest.webmanifest'), '{"name": "Vardeno"}');
   fs.writeFileSync(path.join(web, '.env'), 'SECRET=1');
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'TOP SECRET');
   fs.symlinkSync(outside, path.join(web, 'link'));
+  await precompressFolder(web);
   server = await startTestServer({ webRoot: web });
 });
 after(() => server.close());
@@ -151,6 +164,95 @@ describe('behind HTTPS', () => {
     assert.equal(readSettings({ VARDENO_BEHIND_HTTPS: '1' }).behindHttps, true);
     assert.equal(readSettings({ VARDENO_BEHIND_HTTPS: 'no' }).behindHttps, false);
   });
+});
+
+describe('compressed and cached answers', () => {
+  const BUNDLE_PATH = '/_expo/static/js/index-0123456789abcdef.js';
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    none: (body) => body,
+  };
+  const negotiation: [string, string | undefined, string][] = [
+    ['Chromium', 'gzip, deflate, br, zstd', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['any coding', '*', 'br'],
+    ['nothing but identity', 'identity', 'none'],
+    ['no header', undefined, 'none'],
+  ];
+  for (const [name, accept, coding] of negotiation) {
+    test(`${name}: sends ${coding}, the same bytes once decoded`, async () => {
+      const a = await rawRequest(
+        server.url,
+        BUNDLE_PATH,
+        accept === undefined ? {} : { 'accept-encoding': accept },
+      );
+      assert.equal(a.status, 200);
+      assert.equal(a.headers['content-encoding'], coding === 'none' ? undefined : coding);
+      assert.equal(a.headers['content-type'], 'text/javascript; charset=utf-8');
+      assert.equal(a.headers.vary, 'Accept-Encoding');
+      assert.equal(Number(a.headers['content-length']), a.body.length);
+      assert.equal(decode[coding]?.(a.body).toString('utf8'), BUNDLE);
+    });
+  }
+
+  const caching: [string, string][] = [
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/history/2025/5', 'no-cache'],
+    [BUNDLE_PATH, 'public, max-age=31536000, immutable'],
+    [`/${HASHED_ASSET}`, 'public, max-age=31536000, immutable'],
+    ['/favicon.ico', 'public, max-age=3600'],
+  ];
+  for (const [p, cacheControl] of caching) {
+    test(`Cache-Control of ${p}`, async () => {
+      const a = await rawRequest(server.url, p, { 'accept-encoding': 'br' });
+      assert.equal(a.status, 200);
+      assert.equal(a.headers['cache-control'], cacheControl);
+    });
+  }
+
+  test('a file too small to gain from compression has no variants and no Vary', async () => {
+    const a = await rawRequest(server.url, '/_expo/static/js/app.js', { 'accept-encoding': 'br' });
+    assert.equal(a.headers['content-encoding'], undefined);
+    assert.equal(a.headers.vary, undefined);
+    assert.equal(a.body.toString('utf8'), 'console.log(1)');
+  });
+
+  test('Accept-Encoding parsing', () => {
+    const cases: [string | undefined, string[]][] = [
+      ['gzip, deflate, br', ['br', 'gzip']],
+      ['BR;Q=0.2', ['br']],
+      ['x-gzip', ['gzip']],
+      ['*;q=0', []],
+      ['*, br;q=0', ['gzip']],
+      ['br;q=abc', []],
+      ['', []],
+      [undefined, []],
+    ];
+    for (const [header, expected] of cases)
+      assert.deepEqual([...acceptedEncodings(header)].sort(), expected, String(header));
+  });
+});
+
+test('precompressing again replaces stale variants and skips what does not shrink', async () => {
+  const dir = tempDir();
+  const text = path.join(dir, 'app.js');
+  const random = path.join(dir, 'noise.wasm');
+  fs.writeFileSync(text, 'a'.repeat(5000));
+  fs.writeFileSync(random, crypto.randomBytes(5000));
+  fs.writeFileSync(`${random}.br`, 'stale');
+  await precompressFolder(dir);
+  fs.writeFileSync(text, 'b'.repeat(5000));
+  const files = await precompressFolder(dir);
+  assert.equal(
+    zlib.brotliDecompressSync(fs.readFileSync(`${text}.br`)).toString(),
+    'b'.repeat(5000),
+  );
+  assert.equal(zlib.gunzipSync(fs.readFileSync(`${text}.gz`)).toString(), 'b'.repeat(5000));
+  assert.equal(fs.existsSync(`${random}.br`), false);
+  assert.deepEqual(files.map((f) => f.file).sort(), ['app.js', 'noise.wasm']);
 });
 
 test('without a web root there are no isolation headers and GET / still answers', async () => {

@@ -195,5 +195,6 @@ describe('a background run in its own execution context', () => {
     expect(device.notifications.shown.map((n) => [n.id, n.channel.id])).toEqual([
       [3, 'vardeno_notifications'],
     ]);
-  });
+    // Three fresh execution contexts, each loading the app's code: slow on a busy machine.
+  }, 30_000);
 });

@@ -1,10 +1,11 @@
-import { openDatabaseAsync } from 'expo-sqlite';
-
+import { firstScreenDrawn } from '../../core/ui/first_screen';
 import type { PathsFacility, SqlDatabase, SqliteFacility } from '../facilities';
 import { ExpoSqlDatabase, openOnce } from '../shared/expo_sqlite_database';
 
 // expo-sqlite on the web runs wa-sqlite in a worker over the origin-private file system, where
 // every database lives in one flat pool: the "directory" is only a name that paths carry.
+// The engine (its script, worker and 600 KB of WebAssembly) is fetched on the first open after
+// the first screen is painted: the sign-in screen needs only the secure store.
 
 const DATABASES_DIRECTORY = 'databases';
 
@@ -23,6 +24,8 @@ export class WebSqlite implements SqliteFacility {
 
   open(path: string): Promise<SqlDatabase> {
     return openOnce(this.handles, path, async () => {
+      await firstScreenDrawn();
+      const { openDatabaseAsync } = await import('expo-sqlite');
       const db = await openDatabaseAsync(fileName(path));
       return new ExpoSqlDatabase(db, () => this.handles.delete(path));
     });
