@@ -75,6 +75,14 @@ export async function until(check: () => void | Promise<void>, limitMs = 3_000):
   }
 }
 
+/** Lets the I/O that a screen started land inside act, so that nothing renders after the test. */
+export async function settle(limitMs = 200): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (performance.now() < deadline) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
 /** Waits until the text is on the screen. */
 export function shown(text: string | RegExp): Promise<void> {
   return until(() => expect(screen.getByText(text)).toBeOnTheScreen());

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { BACKGROUND_COLOR, SEED_COLOR } from '../../app/src/app_colors.ts';
+import { LIGHT_SCHEME, SEED_COLOR } from '../../app/src/app_theme_scheme.ts';
 import { AppScreen, en, onlyNewPunch, START_MS, stepper } from './app_screen.ts';
 import {
   buildWeb,
@@ -82,7 +82,7 @@ describe('the browser build as an installed app', { timeout: 180_000 }, () => {
         start_url: '/',
         scope: '/',
         theme_color: SEED_COLOR,
-        background_color: BACKGROUND_COLOR,
+        background_color: LIGHT_SCHEME.background,
       },
     );
     const icons = manifest.icons as { sizes: string; purpose: string }[];

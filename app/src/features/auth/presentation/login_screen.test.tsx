@@ -7,6 +7,7 @@ import {
   en,
   endScreenTest,
   renderApp,
+  settle,
   shown,
   startWorld,
   storeSignIn,
@@ -197,6 +198,8 @@ describe('a secure store that cannot be read or written', () => {
     const sent = (JSON.parse(upload.body) as { punches: { uuid: string }[] }).punches;
     expect(sent.map((p) => p.uuid)).toEqual(waiting.map((p) => p.uuid));
     await until(async () => expect(await punches.countPending()).toBe(0));
+    // The new count reloads today's status: let it land before the screen goes.
+    await settle();
   });
 
   test('credentials that cannot be remembered do not stop a stored sign-in', async () => {
@@ -214,6 +217,7 @@ describe('a secure store that cannot be read or written', () => {
     submit();
     await shown(ANA.fullName);
     expect(debugLines().join('\n')).toContain('no se han podido guardar las credenciales');
+    await settle();
   });
 });
 
