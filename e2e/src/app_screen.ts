@@ -89,6 +89,7 @@ export class AppScreen {
  */
 export function stepper(
   page: () => Page | null,
+  failurePrefix = 'failed-',
 ): (name: string, body: (t: TestContext) => Promise<void>) => void {
   let broken = false;
   return (name, body) => {
@@ -102,7 +103,8 @@ export function stepper(
       } catch (error) {
         broken = true;
         const shown = page();
-        if (shown) await snapshot(shown, `failed-${name.replace(/\W+/g, '-')}.png`).catch(() => {});
+        if (shown)
+          await snapshot(shown, `${failurePrefix}${name.replace(/\W+/g, '-')}.png`).catch(() => {});
         throw error;
       }
     });

@@ -1,6 +1,7 @@
 // The pieces of a browser run: the web build, the reference server with the demo data on a temporary
 // database, and a system Chromium at a phone's size.
 
+import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -348,6 +349,13 @@ export class KeptProfile {
     this.policyViolations.push(...this.current.policyViolations);
     await this.current.close();
     this.current = null;
+  }
+
+  /** Closes the browser and fails on an uncaught page error or a policy violation of any start. */
+  async closeClean(): Promise<void> {
+    await this.close();
+    assert.deepEqual(this.pageErrors, []);
+    assert.deepEqual(this.policyViolations, []);
   }
 
   async remove(): Promise<void> {

@@ -35,7 +35,7 @@ const page = () => scenario.page();
 const text = (value: string) => scenario.text(value);
 const button = (name: string) => scenario.button(name);
 const visible = (locator: Locator, timeout?: number) => scenario.visible(locator, timeout);
-const step = scenario.step.bind(scenario);
+const step = scenario.step;
 
 /** "December 2026": the history's title for the current month. */
 function monthTitle(): string {

@@ -2,26 +2,29 @@
 // that build on each other.
 
 import assert from 'node:assert/strict';
-import { it, type TestContext } from 'node:test';
+import type { TestContext } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { type Phone, snapshot } from './harness.ts';
+import { AppScreen, EMAIL, PASSWORD, stepper, WAIT_MS } from './app_screen.ts';
+import type { Phone } from './harness.ts';
 
-/** Most waits: a screen change, a request to the server on loopback. */
-export const WAIT_MS = 10_000;
+export { WAIT_MS };
 
 /** The demo employee that the reference server seeds. */
-export const DEMO_EMAIL = 'ana@vardeno.test';
-export const DEMO_PASSWORD = process.env.VARDENO_DEMO_PASSWORD ?? 'demo1234';
+export const DEMO_EMAIL = EMAIL;
+export const DEMO_PASSWORD = PASSWORD;
 
 /** The phone of one scenario and the steps run on it. */
 export class Scenario {
   phone: Phone | null = null;
-  private broken = false;
+  /** Steps build on each other: after a failure the rest are skipped rather than failed again. */
+  readonly step: (name: string, body: (t: TestContext) => Promise<void>) => void;
 
   /** `failurePrefix` starts the name of the picture taken when a step fails. */
-  constructor(private readonly failurePrefix: string) {}
+  constructor(failurePrefix: string) {
+    this.step = stepper(() => this.phone?.page ?? null, failurePrefix);
+  }
 
   page(): Page {
     assert.ok(this.phone, 'the browser did not start');
@@ -30,32 +33,18 @@ export class Scenario {
 
   /** A text on screen, whole. */
   text(value: string): Locator {
-    return this.page().getByText(value, { exact: true }).first();
+    return this.screen().text(value);
   }
 
   button(name: string): Locator {
-    return this.page().getByRole('button', { name, exact: true }).first();
+    return this.screen().button(name);
   }
 
-  async visible(locator: Locator, timeout = WAIT_MS): Promise<void> {
-    await locator.waitFor({ state: 'visible', timeout });
+  visible(locator: Locator, timeout = WAIT_MS): Promise<void> {
+    return this.screen().visible(locator, timeout);
   }
 
-  /** Steps build on each other: after a failure the rest are skipped rather than failed again. */
-  step(name: string, body: (t: TestContext) => Promise<void>): void {
-    it(name, async (t) => {
-      if (this.broken) {
-        t.skip('an earlier step failed');
-        return;
-      }
-      try {
-        await body(t);
-      } catch (error) {
-        this.broken = true;
-        const picture = `${this.failurePrefix}${name.replace(/\W+/g, '-')}.png`;
-        await snapshot(this.page(), picture).catch(() => {});
-        throw error;
-      }
-    });
+  private screen(): AppScreen {
+    return new AppScreen(this.page());
   }
 }

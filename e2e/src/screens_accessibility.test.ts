@@ -37,7 +37,7 @@ const page = () => scenario.page();
 const text = (value: string) => scenario.text(value);
 const button = (name: string) => scenario.button(name);
 const visible = (locator: Locator, timeout?: number) => scenario.visible(locator, timeout);
-const step = scenario.step.bind(scenario);
+const step = scenario.step;
 
 /** An open sheet or dialog, by its name. */
 function dialog(nameKey: string): Locator {

@@ -181,8 +181,6 @@ describe('the browser build as an installed app', { timeout: 180_000 }, () => {
 
   it('raised no uncaught error and kept within the content security policy', async () => {
     assert.ok(profile);
-    await profile.close();
-    assert.deepEqual(profile.pageErrors, []);
-    assert.deepEqual(profile.policyViolations, []);
+    await profile.closeClean();
   });
 });

@@ -130,8 +130,6 @@ describe('updating the installed web app', { timeout: 300_000 }, () => {
 
   it('raised no uncaught error and kept within the content security policy', async () => {
     assert.ok(profile);
-    await profile.close();
-    assert.deepEqual(profile.pageErrors, []);
-    assert.deepEqual(profile.policyViolations, []);
+    await profile.closeClean();
   });
 });
