@@ -214,6 +214,18 @@ const DRAW_PROBE = `(() => {
   observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 })();`;
 
+/**
+ * Waits for the probe's mark. Polled through the debugging protocol: the app's content security
+ * policy forbids the page-side evaluation that waitForFunction uses.
+ */
+async function waitUntilDrawn(page: Playwright.Page): Promise<void> {
+  const deadline = Date.now() + DRAW_LIMIT_MS;
+  while (!(await page.evaluate('window.__benchDrawnMs !== undefined'))) {
+    if (Date.now() > deadline) throw new Error('not drawn in time');
+    await page.waitForTimeout(50);
+  }
+}
+
 async function measureOnce(browser: Playwright.Browser, url: string): Promise<StartupSample> {
   const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
   try {
@@ -222,10 +234,7 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
     await page.addInitScript({ content: DRAW_PROBE });
     await page.goto(url, { waitUntil: 'commit' });
     try {
-      await page.waitForFunction('window.__benchDrawnMs !== undefined', undefined, {
-        timeout: DRAW_LIMIT_MS,
-        polling: 50,
-      });
+      await waitUntilDrawn(page);
     } catch {
       const shown = (
         await page
