@@ -29,6 +29,7 @@ import { SecureTokenStorage } from './core/storage/secure_token_storage';
 import type { StoredEmployee } from './core/storage/stored_employee';
 import { withTimeout } from './core/time/timeout';
 import { AppIcon, decorativeIcon } from './core/ui/app_icon';
+import { readInitialWindowMetrics } from './core/ui/initial_window_metrics';
 import { ModalDialog } from './core/ui/modal_dialog';
 import { AppStrings } from './core/i18n/app_strings';
 import { LoginScreen } from './features/auth/presentation/login_screen';
@@ -373,8 +374,10 @@ export function VardenoApp() {
   );
   useEffect(() => setPageLanguage(locale), [locale]);
   const dialogs = useDialogHost();
+  // Known before the first render: the provider then draws its content at once.
+  const [windowMetrics] = useState(readInitialWindowMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={windowMetrics}>
       <PaperProvider theme={appTheme}>
         <LocaleContext.Provider value={locale}>
           <NavigationContainer
