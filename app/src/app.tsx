@@ -31,6 +31,7 @@ import { withTimeout } from './core/time/timeout';
 import { AppIcon, decorativeIcon } from './core/ui/app_icon';
 import { readInitialWindowMetrics } from './core/ui/initial_window_metrics';
 import { ModalDialog } from './core/ui/modal_dialog';
+import { TOUCH_TARGET } from './core/ui/title_action';
 import { AppStrings } from './core/i18n/app_strings';
 import { LoginScreen } from './features/auth/presentation/login_screen';
 import { HomeScreen } from './features/fichaje/presentation/home_screen';
@@ -106,7 +107,7 @@ function RootDialogs({ dialogs }: { dialogs: readonly OpenDialog[] }) {
               key={index}
               mode={action.filled ? 'contained' : 'text'}
               onPress={() => dialog.close(action.answer)}
-              contentStyle={styles.dialogAction}
+              contentStyle={styles.target}
             >
               {say(action.label)}
             </Button>
@@ -295,7 +296,7 @@ function RootGate() {
   }, [_onLoggedOut]);
 
   if (state.checking) {
-    return <StartupWait />;
+    return <WaitingView testID="startup-wait" />;
   }
   const services = ServiceLocator.instance;
   if (state.employee === null) {
@@ -333,14 +334,11 @@ function RootGate() {
   );
 }
 
-/** The waiting view while the gate reads the device's state. */
-function StartupWait() {
+/** A waiting view on the theme's background: the gate reading the device, a screen loading. */
+function WaitingView({ testID }: { testID?: string }) {
   const theme = useTheme();
   return (
-    <View
-      style={[styles.centre, { backgroundColor: theme.colors.background }]}
-      testID="startup-wait"
-    >
+    <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID={testID}>
       <ActivityIndicator size="large" />
     </View>
   );
@@ -353,13 +351,7 @@ export const _RootGate = RootGate;
 
 function HistoryRoute({ route }: { route: { params: { employeeId: number } } }) {
   return (
-    <Suspense
-      fallback={
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" />
-        </View>
-      }
-    >
+    <Suspense fallback={<WaitingView />}>
       <HistoryScreen employeeId={route.params.employeeId} />
     </Suspense>
   );
@@ -403,8 +395,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   lockTitle: { marginTop: 16, marginBottom: 24, textAlign: 'center' },
   lockButton: { marginBottom: 8 },
-  target: { minHeight: 48 },
-  dialogAction: { minHeight: 48 },
+  target: { minHeight: TOUCH_TARGET },
   errorPanel: {
     position: 'absolute',
     left: 0,

@@ -351,24 +351,24 @@ function captureBreakdownSection(samples: CaptureSamples): Section {
 // Loads are short and the machine's noise large against them: more rounds than the other figures.
 const STARTUP_ROUNDS = positiveInt(process.env.VARDENO_BENCH_STARTUP_ROUNDS, Math.max(ROUNDS, 9));
 
+/** One row of the app against the hello world: both figures and their ratio. */
+function pairRow(
+  label: string,
+  format: (value: number) => string,
+  app: number,
+  hello: number,
+): string[] {
+  return [label, format(app), format(hello), times(ratio(app, hello))];
+}
+
 async function startupSection(sections: Section[]): Promise<void> {
   buildAppWeb();
   buildHelloWeb();
   const appSize = bundleSize(APP_DIST);
   const helloSize = bundleSize(HELLO_DIST);
   const sizeRows = [
-    [
-      'JavaScript bundle',
-      bytes(appSize.bytes),
-      bytes(helloSize.bytes),
-      times(ratio(appSize.bytes, helloSize.bytes)),
-    ],
-    [
-      '  gzip -9',
-      bytes(appSize.gzipBytes),
-      bytes(helloSize.gzipBytes),
-      times(ratio(appSize.gzipBytes, helloSize.gzipBytes)),
-    ],
+    pairRow('JavaScript bundle', bytes, appSize.bytes, helloSize.bytes),
+    pairRow('  gzip -9', bytes, appSize.gzipBytes, helloSize.gzipBytes),
   ];
   const summary: Record<string, number> = {
     'bundle app/hello': ratio(appSize.bytes, helloSize.bytes),
@@ -385,18 +385,16 @@ async function startupSection(sections: Section[]): Promise<void> {
     return;
   }
   const result = await measureStartup(chromium, STARTUP_ROUNDS);
-  const appDrawn = median(result.app.map((s) => s.drawnMs));
-  const helloDrawn = median(result.hello.map((s) => s.drawnMs));
-  const appDcl = median(result.app.map((s) => s.domContentLoadedMs));
-  const helloDcl = median(result.hello.map((s) => s.domContentLoadedMs));
-  const appScripts = median(result.app.map((s) => s.scriptsReceivedMs));
-  const helloScripts = median(result.hello.map((s) => s.scriptsReceivedMs));
-  const appAfter = median(result.app.map((s) => s.drawnMs - s.domContentLoadedMs));
-  const helloAfter = median(result.hello.map((s) => s.drawnMs - s.domContentLoadedMs));
-  const appFirst = median(result.app.map((s) => s.rootCommittedMs - s.domContentLoadedMs));
-  const helloFirst = median(result.hello.map((s) => s.rootCommittedMs - s.domContentLoadedMs));
-  const appRest = median(result.app.map((s) => s.drawnMs - s.rootCommittedMs));
-  const helloRest = median(result.hello.map((s) => s.drawnMs - s.rootCommittedMs));
+  const medians = (pick: (sample: StartupSample) => number): [number, number] => [
+    median(result.app.map(pick)),
+    median(result.hello.map(pick)),
+  ];
+  const [appDrawn, helloDrawn] = medians((s) => s.drawnMs);
+  const [appDcl, helloDcl] = medians((s) => s.domContentLoadedMs);
+  const [appScripts, helloScripts] = medians((s) => s.scriptsReceivedMs);
+  const [appAfter, helloAfter] = medians((s) => s.drawnMs - s.domContentLoadedMs);
+  const [appFirst, helloFirst] = medians((s) => s.rootCommittedMs - s.domContentLoadedMs);
+  const [appRest, helloRest] = medians((s) => s.drawnMs - s.rootCommittedMs);
   const wire = (samples: readonly StartupSample[], pick: keyof WireSplit): number =>
     median(samples.map((s) => splitAtDraw(s.wire, s.drawnAtMs)[pick]));
   const appWire = wire(result.app, 'beforeDraw');
@@ -412,56 +410,16 @@ async function startupSection(sections: Section[]): Promise<void> {
     title: `Web start-up in Chromium (median of ${result.app.length}, fresh browser context each) and bundle size`,
     header: ['', 'Vardeno', 'Expo + Paper hello world', 'ratio'],
     rows: [
-      [
-        'root view drawn ("Vardeno" visible)',
-        ms(appDrawn),
-        ms(helloDrawn),
-        times(ratio(appDrawn, helloDrawn)),
-      ],
-      [
-        '  entry scripts received',
-        ms(appScripts),
-        ms(helloScripts),
-        times(ratio(appScripts, helloScripts)),
-      ],
-      [
-        '  DOMContentLoaded (entry scripts run)',
-        ms(appDcl),
-        ms(helloDcl),
-        times(ratio(appDcl, helloDcl)),
-      ],
-      [
-        '  from DOMContentLoaded to drawn',
-        ms(appAfter),
-        ms(helloAfter),
-        times(ratio(appAfter, helloAfter)),
-      ],
-      [
-        "    to the root view's first render on the page",
-        ms(appFirst),
-        ms(helloFirst),
-        times(ratio(appFirst, helloFirst)),
-      ],
-      ['    from there to drawn', ms(appRest), ms(helloRest), times(ratio(appRest, helloRest))],
-      [
-        'over the wire until drawn (empty cache)',
-        bytes(appWire),
-        bytes(helloWire),
-        times(ratio(appWire, helloWire)),
-      ],
-      [
-        '  and until the network is quiet',
-        bytes(appWireTotal),
-        bytes(helloWireTotal),
-        times(ratio(appWireTotal, helloWireTotal)),
-      ],
+      pairRow('root view drawn ("Vardeno" visible)', ms, appDrawn, helloDrawn),
+      pairRow('  entry scripts received', ms, appScripts, helloScripts),
+      pairRow('  DOMContentLoaded (entry scripts run)', ms, appDcl, helloDcl),
+      pairRow('  from DOMContentLoaded to drawn', ms, appAfter, helloAfter),
+      pairRow("    to the root view's first render on the page", ms, appFirst, helloFirst),
+      pairRow('    from there to drawn', ms, appRest, helloRest),
+      pairRow('over the wire until drawn (empty cache)', bytes, appWire, helloWire),
+      pairRow('  and until the network is quiet', bytes, appWireTotal, helloWireTotal),
       ...sizeRows,
-      [
-        '  of which the entry script',
-        bytes(entry),
-        bytes(helloEntry),
-        times(ratio(entry, helloEntry)),
-      ],
+      pairRow('  of which the entry script', bytes, entry, helloEntry),
     ],
     notes: [
       'Both production web exports (expo export --platform web, offline, with the precompressed variants of ' +

@@ -31,7 +31,7 @@ import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
 import { AppIcon, decorativeIcon } from '../../../core/ui/app_icon';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
-import { TitleAction } from '../../../core/ui/title_action';
+import { TitleAction, TOUCH_TARGET } from '../../../core/ui/title_action';
 import type { AuthRepository } from '../../auth/data/auth_repository';
 import type { LocalPunch, PunchType } from '../data/local_punch';
 import type { PunchRepository } from '../data/punch_repository';
@@ -74,9 +74,8 @@ interface PunchNotice {
 interface HomeState {
   readonly online: boolean;
   readonly serverReachable: boolean;
-  readonly pendingCount: number;
-  /** Whether the device's queue has been counted yet: until then the bar claims nothing about it. */
-  readonly pendingCountKnown: boolean;
+  /** None until the device's queue has been counted: until then the bar claims nothing about it. */
+  readonly pendingCount: number | null;
   readonly nextType: PunchType;
   readonly busy: boolean;
   /** The last press could not store its punch. */
@@ -106,8 +105,7 @@ class HomeController {
     this.state = {
       online: true,
       serverReachable: false,
-      pendingCount: 0,
-      pendingCountKnown: false,
+      pendingCount: null,
       nextType: 'entrada',
       busy: false,
       punchFailed: false,
@@ -159,8 +157,8 @@ class HomeController {
 
     const onPending = syncService.pendingCountStream.subscribe((count) => {
       if (!this.shown) return;
-      const old = this.state.pendingCount;
-      this.set({ pendingCount: count, pendingCountKnown: true });
+      const old = this.state.pendingCount ?? 0;
+      this.set({ pendingCount: count });
       if (count !== old) {
         runDetached('_loadToday', this._loadToday());
         runDetached('_loadPendingCount', this._loadPendingCount());
@@ -242,7 +240,7 @@ class HomeController {
     const repository = this.props.punchRepository;
     const count = await repository.pendingCount();
     const times = await repository.unsyncedPunchTimes(this.props.employee.id);
-    this.set({ pendingCount: count, pendingCountKnown: true, pendingTimes: times });
+    this.set({ pendingCount: count, pendingTimes: times });
   }
 
   async _refreshEverything(): Promise<void> {
@@ -339,7 +337,7 @@ export function HomeScreen(props: HomeScreenProps) {
       <StatusBar
         online={state.online}
         serverReachable={state.serverReachable}
-        pendingCount={state.pendingCountKnown ? state.pendingCount : null}
+        pendingCount={state.pendingCount}
         t={t}
       />
       <RefreshableScroll
@@ -356,7 +354,7 @@ export function HomeScreen(props: HomeScreenProps) {
             status={status}
             now={state.now}
             offline={state.todayOffline}
-            pendingCount={state.pendingCount}
+            pendingCount={state.pendingCount ?? 0}
             loading={state.todayLoads > 0}
           />
           <PunchButton
@@ -592,7 +590,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   sync: { marginTop: -4 },
-  target: { minHeight: 48 },
+  target: { minHeight: TOUCH_TARGET },
   footer: { alignSelf: 'stretch', marginTop: 8 },
 });
 
