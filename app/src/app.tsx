@@ -7,8 +7,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, PaperProvider, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { Button, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme } from './app_theme';
@@ -334,12 +334,20 @@ function RootGate() {
   );
 }
 
-/** A waiting view on the theme's background: the gate reading the device, a screen loading. */
+/**
+ * A waiting view on the theme's background: the gate reading the device, a screen loading. The
+ * platform's own indicator: it costs the first frame far less than the kit's animated one.
+ */
 function WaitingView({ testID }: { testID?: string }) {
   const theme = useTheme();
   return (
     <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID={testID}>
-      <ActivityIndicator size="large" />
+      <ActivityIndicator
+        size="large"
+        color={theme.colors.primary}
+        accessible
+        accessibilityRole="progressbar"
+      />
     </View>
   );
 }

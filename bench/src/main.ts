@@ -39,6 +39,7 @@ import {
   type StartupSample,
   WIRE_QUIET_MS,
 } from './startup_bench';
+import type { MainThreadSplit } from './main_thread';
 import { runBareUpload, runEngineUpload, type BareRun, type EngineRun } from './upload_bench';
 import { splitAtDraw, type WireSplit } from './wire_bytes';
 
@@ -444,6 +445,7 @@ async function startupSection(sections: Section[]): Promise<void> {
     ],
     summary,
   });
+  sections.push(mainThreadSection(result.appMainThread, result.helloMainThread));
   const first = result.app[0];
   if (first !== undefined) sections.push(wireSection('Vardeno', first));
   const firstHello = result.hello[0];
@@ -461,6 +463,47 @@ function goalsLine(goals: readonly [string, number, number, (value: number) => s
       `${name} ${format(value)} against ≤ ${format(goal)}: ${value <= goal ? 'met' : 'not met'}`,
   );
   return `Goals: ${parts.join('; ')}.`;
+}
+
+/** What the page's main thread did until the draw, app against hello world. */
+function mainThreadSection(app: MainThreadSplit, hello: MainThreadSplit): Section {
+  const row = (label: string, pick: (split: MainThreadSplit) => number): string[] => [
+    label,
+    ms(pick(app)),
+    ms(pick(hello)),
+    ms(pick(app) - pick(hello)),
+  ];
+  const tasks = (split: MainThreadSplit) =>
+    split.tasksAfterEntry.length === 0
+      ? 'none'
+      : split.tasksAfterEntry.map((task) => fixed(task, 1)).join(', ');
+  return {
+    title:
+      'Where the main thread goes until the draw (Chromium trace, the median of three loads each)',
+    header: ['', 'Vardeno', 'Expo + Paper hello world', 'difference'],
+    rows: [
+      row("from the document's commit to drawn", (s) => s.windowMs),
+      row(
+        '  until the entry scripts have run: busy (parse, compile, run every module)',
+        (s) => s.entryBusyMs,
+      ),
+      row('    idle (the page and its scripts on their way)', (s) => s.entryIdleMs),
+      row(
+        '  after them until drawn: JavaScript (renders, effects, callbacks)',
+        (s) => s.afterScriptMs,
+      ),
+      row('    style, layout and paint', (s) => s.afterStyleLayoutMs),
+      row('    idle (waiting for storage, the network, a timer)', (s) => s.afterIdleMs),
+      ['tasks of 1 ms or more after the entry scripts (ms)', tasks(app), tasks(hello), ''],
+    ],
+    notes: [
+      "Tasks on the page's main thread as the trace times them, clipped to the window; tracing slows " +
+        'the page, so compare the two columns rather than these times with the table above. After the ' +
+        "entry scripts the app's longest tasks are React rendering and committing its frame (theme, " +
+        'navigator, waiting view) and then the sign-in screen; the hello world renders one text.',
+    ],
+    summary: {},
+  };
 }
 
 /** Where the bytes of one load go, file by file. */

@@ -19,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 
 import type * as Playwright from 'playwright-core';
 
+import { DRAWN_MARK, splitMainThread, traceLoad, type MainThreadSplit } from './main_thread';
 import { REPO_ROOT, startServerProcess } from './server_process';
 import { WireRecorder, type WireResponse } from './wire_bytes';
 
@@ -69,6 +70,9 @@ export interface StartupSample {
 export interface StartupResult {
   readonly app: StartupSample[];
   readonly hello: StartupSample[];
+  /** One more load of each under Chromium's tracing (not among the samples). */
+  readonly appMainThread: MainThreadSplit;
+  readonly helloMainThread: MainThreadSplit;
 }
 
 /** The Chromium to drive, or null when there is none. */
@@ -206,7 +210,7 @@ const DRAW_PROBE = `(() => {
         found = true;
         observer.disconnect();
         // The frame that paints it.
-        requestAnimationFrame(() => { window.__benchDrawnMs = performance.now(); });
+        requestAnimationFrame(() => { window.__benchDrawnMs = performance.now(); performance.mark(${JSON.stringify(DRAWN_MARK)}); });
         return;
       }
     }
@@ -223,6 +227,31 @@ async function waitUntilDrawn(page: Playwright.Page): Promise<void> {
   while (!(await page.evaluate('window.__benchDrawnMs !== undefined'))) {
     if (Date.now() > deadline) throw new Error('not drawn in time');
     await page.waitForTimeout(50);
+  }
+}
+
+const TRACED_LOADS = 3;
+
+/** The traced load whose window is the median one. */
+function medianLoad(loads: readonly MainThreadSplit[]): MainThreadSplit {
+  const sorted = [...loads].sort((a, b) => a.windowMs - b.windowMs);
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error('no traced load');
+  return middle;
+}
+
+/** One load under Chromium's tracing, split by what its main thread did until the draw. */
+async function traceOnce(browser: Playwright.Browser, url: string): Promise<MainThreadSplit> {
+  const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: DRAW_PROBE });
+    const stop = await traceLoad(browser, page);
+    await page.goto(url, { waitUntil: 'commit' });
+    await waitUntilDrawn(page);
+    return splitMainThread(await stop());
+  } finally {
+    await context.close();
   }
 }
 
@@ -302,7 +331,15 @@ export async function measureStartup(chromiumPath: string, rounds: number): Prom
             app.push(await measureOnce(browser, appUrl));
           }
         }
-        return { app, hello };
+        const appTraces: MainThreadSplit[] = [];
+        const helloTraces: MainThreadSplit[] = [];
+        for (let round = 0; round < TRACED_LOADS; round += 1) {
+          appTraces.push(await traceOnce(browser, appUrl));
+          helloTraces.push(await traceOnce(browser, helloUrl));
+        }
+        const appMainThread = medianLoad(appTraces);
+        const helloMainThread = medianLoad(helloTraces);
+        return { app, hello, appMainThread, helloMainThread };
       } finally {
         await browser.close();
       }

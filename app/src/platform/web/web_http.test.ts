@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { HttpTransportError } from '../facilities';
 import { WebHttp } from './web_http';
 
+/** The first screen counts as drawn: requests go out at once. */
+const drawn = () => Promise.resolve();
+
 let server: Server;
 let url: string;
 let received: { method?: string; auth?: string; body: string };
@@ -39,7 +42,7 @@ async function failure(work: Promise<unknown>): Promise<HttpTransportError> {
 
 describe('WebHttp', () => {
   test('sends method, headers and body; answers status, lower-case headers and raw bytes', async () => {
-    const response = await new WebHttp().send({
+    const response = await new WebHttp(undefined, drawn).send({
       method: 'POST',
       url,
       headers: { Authorization: 'Bearer t' },
@@ -55,7 +58,7 @@ describe('WebHttp', () => {
     ['a TypeError from fetch', new TypeError('Failed to fetch'), 'socket'],
     ['anything else', new DOMException('aborted', 'AbortError'), 'other'],
   ])('%s is classified %s', async (_case, thrown, kind) => {
-    const http = new WebHttp(() => Promise.reject(thrown));
+    const http = new WebHttp(() => Promise.reject(thrown), drawn);
     const error = await failure(http.send({ method: 'GET', url, headers: {} }));
     expect(error.kind).toBe(kind);
     expect(error.message).toBe(thrown.message);
@@ -67,8 +70,33 @@ describe('WebHttp', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const error = await failure(
-      new WebHttp().send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {} }),
+      new WebHttp(undefined, drawn).send({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/`,
+        headers: {},
+      }),
     );
     expect(error.kind).toBe('socket');
+  });
+
+  test('a request asked for before the first screen is drawn goes out after it', async () => {
+    let reportDrawn: () => void = () => {};
+    const firstScreen = new Promise<void>((resolve) => {
+      reportDrawn = resolve;
+    });
+    const sent: string[] = [];
+    const http = new WebHttp(
+      async (requestUrl) => {
+        sent.push(requestUrl);
+        return new Response('{}', { status: 200 });
+      },
+      () => firstScreen,
+    );
+    const answer = http.send({ method: 'GET', url, headers: {} });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent).toEqual([]);
+    reportDrawn();
+    expect((await answer).status).toBe(200);
+    expect(sent).toEqual([url]);
   });
 });

@@ -4,15 +4,22 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../facilities';
+import { firstScreenDrawn } from '../../core/ui/first_screen';
 import { sendOverFetch, type FetchFunction } from '../shared/fetch_http';
 
-/** HTTP through the browser's fetch. fetch reports every network failure as a TypeError. */
+/**
+ * HTTP through the browser's fetch. fetch reports every network failure as a TypeError.
+ * Requests asked for during start-up go out once the first screen is painted: on one main thread
+ * they would only delay it.
+ */
 export class WebHttp implements HttpFacility {
   constructor(
     private readonly fetchFn: FetchFunction = (url, init) => globalThis.fetch(url, init),
+    private readonly ready: () => Promise<void> = firstScreenDrawn,
   ) {}
 
-  send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    await this.ready();
     // Bearer tokens only: no cookies, and no answer served from the HTTP cache.
     const options = { credentials: 'omit', cache: 'no-store' } as const;
     return sendOverFetch(this.fetchFn, request, options, classifyWebFailure);
