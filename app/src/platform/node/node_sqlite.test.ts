@@ -34,6 +34,15 @@ describe('NodeSqlite', () => {
     await expect(again.query('SELECT 1 AS one')).resolves.toEqual([{ one: 1 }]);
   });
 
+  test('every commit is synced to the log, on the first open of a file and on later ones', async () => {
+    const first = await device.sqlite.open(path);
+    expect(await first.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await first.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    await first.close();
+    const reopened = await device.sqlite.open(path);
+    expect(await reopened.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+  });
+
   test('binds parameters instead of pasting them into the statement', async () => {
     const db = await device.sqlite.open(path);
     await db.execute('CREATE TABLE t (name TEXT, n INTEGER, x REAL)');

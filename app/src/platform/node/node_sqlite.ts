@@ -316,6 +316,9 @@ export class NodeSqlite implements SqliteFacility {
       // Write-ahead logging: a commit syncs only the log, and readers in another context are
       // not blocked by a writer.
       driver(() => db.pragma('journal_mode = WAL'));
+      // Every commit synced to the log, as on the phone. This SQLite build would otherwise sync
+      // only at checkpoints once the file is already in WAL mode, i.e. from the second open on.
+      driver(() => db.pragma('synchronous = FULL'));
     } catch (error) {
       db.close();
       throw error;
