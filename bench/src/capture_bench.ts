@@ -109,6 +109,7 @@ export async function runCapture(
     // The same settings as the device's database, so that only the engine's own work differs.
     bare.pragma('busy_timeout = 5000');
     bare.pragma('journal_mode = WAL');
+    bare.pragma('synchronous = FULL');
     bare.exec(CREATE_FICHAJES);
     bare.exec(CREATE_INDEX_STATUS);
     bare.exec(CREATE_INDEX_EMPLOYEE_CAPTURED);

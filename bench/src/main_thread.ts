@@ -116,7 +116,9 @@ export function splitMainThread(buffer: Buffer): MainThreadSplit {
   const split = Math.max(...entry.map((e) => e.ts + (e.dur ?? 0)));
   const to = drawn.ts;
   if (!Number.isFinite(from) || !Number.isFinite(split) || !(from < split && split <= to)) {
-    throw new Error('trace without the document commit or the entry scripts before the draw');
+    throw new Error(
+      `trace without the document commit or the entry scripts before the draw (${from}, ${split}, ${to})`,
+    );
   }
   const tasks = outermost(onMain.filter((e) => e.name === 'RunTask'));
   const styleLayout = outermost(onMain.filter((e) => STYLE_LAYOUT.has(e.name)));

@@ -240,8 +240,19 @@ function medianLoad(loads: readonly MainThreadSplit[]): MainThreadSplit {
   return middle;
 }
 
-/** One load under Chromium's tracing, split by what its main thread did until the draw. */
+/** One traced load; a trace that lacks what the split needs is taken again, up to three times. */
 async function traceOnce(browser: Playwright.Browser, url: string): Promise<MainThreadSplit> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await tracedLoad(browser, url);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+/** One load under Chromium's tracing, split by what its main thread did until the draw. */
+async function tracedLoad(browser: Playwright.Browser, url: string): Promise<MainThreadSplit> {
   const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
   try {
     const page = await context.newPage();

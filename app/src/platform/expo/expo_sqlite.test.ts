@@ -41,7 +41,11 @@ describe('expo sqlite', () => {
       {},
       '/data/user/0/com.vardeno.vardeno_app/files/SQLite',
     );
-    expect(mockStatements).toEqual(['PRAGMA busy_timeout = 5000', 'PRAGMA journal_mode = WAL']);
+    expect(mockStatements).toEqual([
+      'PRAGMA busy_timeout = 5000',
+      'PRAGMA journal_mode = WAL',
+      'PRAGMA synchronous = FULL',
+    ]);
     expect(await db.getUserVersion()).toBe(6);
     expect(await db.query('SELECT * FROM fichajes')).toEqual([
       { uuid: 'u', lat: 41.5, server_id: null },

@@ -57,6 +57,8 @@ async function openAt(path: string): Promise<SqlDatabase> {
     // Write-ahead logging: a commit syncs only the log, and a background run's reads are not
     // blocked by the app's writes.
     await db.execAsync('PRAGMA journal_mode = WAL');
+    // A punch is stored once its commit is on the disk, whatever the SQLite build's default.
+    await db.execAsync('PRAGMA synchronous = FULL');
   } catch (error) {
     await db.closeAsync().catch(() => undefined);
     throw error;

@@ -317,7 +317,7 @@ export class NodeSqlite implements SqliteFacility {
       // not blocked by a writer.
       driver(() => db.pragma('journal_mode = WAL'));
       // Every commit synced to the log, as on the phone. This SQLite build would otherwise sync
-      // only at checkpoints once the file is already in WAL mode, i.e. from the second open on.
+      // the log only at checkpoints in WAL mode.
       driver(() => db.pragma('synchronous = FULL'));
     } catch (error) {
       db.close();
