@@ -435,13 +435,14 @@ async function startupSection(sections: Section[]): Promise<void> {
         ['wire bytes until drawn', appWire, WIRE_GOAL_BYTES, bytes],
         ['wire bytes until the network is quiet', appWireTotal, WIRE_GOAL_BYTES, bytes],
       ]),
-      'What stands between the app and the hello world: its entry script holds more code to run ' +
-        '(navigation, the app itself, the image loader, the JSON reader: the "DOMContentLoaded" row), and ' +
-        'after it the hello world draws in its first render while the app first renders its frame ' +
-        '(theme, navigator, dialog host) with the waiting view, reads the stored sign-in and language ' +
-        'from the secure store (IndexedDB) and only then renders and lays out the sign-in screen (title ' +
-        'bar, two outlined text fields, check box, buttons, the SVG mark, the company badge): the ' +
-        '"from there to drawn" row.',
+      "What stands between the app and the hello world is work on the page's one main thread, not " +
+        'waiting (the next table): its entry script holds more code to run (navigation, the app itself, ' +
+        'the image loader, the JSON reader: the "DOMContentLoaded" row), and after it the hello world ' +
+        'draws in its first render while the app renders its frame (theme, navigator, dialog host) with ' +
+        'the waiting view, reads the stored sign-in and language from the secure store (IndexedDB, a few ' +
+        'milliseconds of idle main thread) and then renders and lays out the sign-in screen (title bar, ' +
+        'two outlined text fields, check box, buttons, the SVG mark, the company badge): the "from there ' +
+        'to drawn" row.',
     ],
     summary,
   });
