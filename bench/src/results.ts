@@ -32,6 +32,12 @@ const HISTORY_COLUMNS = [
   'wire KiB to sign-in',
 ] as const;
 
+// Said once above the rows, since the rows themselves are kept as they were written.
+const HISTORY_NOTE =
+  'Until 2026-12-20T13:50Z the simulated device synced its commits to the disk only at checkpoints ' +
+  '(the default of its SQLite build); the phone, and every later run, sync each commit. The upload ' +
+  'and capture columns of earlier runs are therefore not comparable with later ones.';
+
 // Columns that are not ratios, with their unit.
 const UNITS: Partial<Record<(typeof HISTORY_COLUMNS)[number], string>> = {
   'wire KiB to sign-in': ' KiB',
@@ -97,6 +103,8 @@ export function writeResults(file: string, report: RunReport): void {
   }
   lines.push(
     HISTORY_HEADING,
+    '',
+    HISTORY_NOTE,
     '',
     markdownTable(['run', 'machine', ...HISTORY_COLUMNS], []),
     ...history,
