@@ -60,13 +60,11 @@ function isTraceEvent(value: unknown): value is TraceEvent {
 
 function traceEvents(buffer: Buffer): TraceEvent[] {
   const parsed: unknown = JSON.parse(buffer.toString('utf8'));
+  // Chromium writes either the bare array or an object holding it.
   const list =
-    Array.isArray(parsed) ||
-    typeof parsed !== 'object' ||
-    parsed === null ||
-    !('traceEvents' in parsed)
-      ? parsed
-      : parsed.traceEvents;
+    typeof parsed === 'object' && parsed !== null && 'traceEvents' in parsed
+      ? parsed.traceEvents
+      : parsed;
   if (!Array.isArray(list)) throw new Error('trace without events');
   return list.filter(isTraceEvent);
 }

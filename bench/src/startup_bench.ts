@@ -251,27 +251,22 @@ async function traceOnce(browser: Playwright.Browser, url: string): Promise<Main
   }
 }
 
-/** One load under Chromium's tracing, split by what its main thread did until the draw. */
-async function tracedLoad(browser: Playwright.Browser, url: string): Promise<MainThreadSplit> {
+/**
+ * Opens the page in a fresh context with the draw probe and waits until the text is drawn; then
+ * hands the page to `measure`. `prepare` runs once the page exists, before it is asked for, and
+ * its result goes to `measure`.
+ */
+async function withDrawnPage<P, T>(
+  browser: Playwright.Browser,
+  url: string,
+  prepare: (page: Playwright.Page) => Promise<P>,
+  measure: (page: Playwright.Page, prepared: P) => Promise<T>,
+): Promise<T> {
   const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: DRAW_PROBE });
-    const stop = await traceLoad(browser, page);
-    await page.goto(url, { waitUntil: 'commit' });
-    await waitUntilDrawn(page);
-    return splitMainThread(await stop());
-  } finally {
-    await context.close();
-  }
-}
-
-async function measureOnce(browser: Playwright.Browser, url: string): Promise<StartupSample> {
-  const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
-  try {
-    const page = await context.newPage();
-    const recorder = new WireRecorder(context);
-    await page.addInitScript({ content: DRAW_PROBE });
+    const prepared = await prepare(page);
     await page.goto(url, { waitUntil: 'commit' });
     try {
       await waitUntilDrawn(page);
@@ -286,30 +281,51 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
         `"${DRAWN_TEXT}" was not drawn within ${DRAW_LIMIT_MS} ms at ${url}; page shows: ${shown}`,
       );
     }
-    const timing: unknown = await page.evaluate(
-      `({ drawn: window.__benchDrawnMs, root: window.__benchRootMs, origin: performance.timeOrigin, dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd, scripts: Math.max(0, ...performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' && e.startTime < window.__benchDrawnMs).map((e) => e.responseEnd)) })`,
-    );
-    const { drawn, root, origin, dcl, scripts } = timing as {
-      drawn?: unknown;
-      root?: unknown;
-      origin?: unknown;
-      dcl?: unknown;
-      scripts?: unknown;
-    };
-    const drawnMs = typeof drawn === 'number' ? drawn : Number.NaN;
-    // What the page goes on loading by itself after the draw counts too, apart.
-    const wire = await recorder.settled(WIRE_QUIET_MS, WIRE_LIMIT_MS);
-    return {
-      drawnMs,
-      domContentLoadedMs: typeof dcl === 'number' ? dcl : Number.NaN,
-      scriptsReceivedMs: typeof scripts === 'number' ? scripts : Number.NaN,
-      rootCommittedMs: typeof root === 'number' ? root : Number.NaN,
-      drawnAtMs: (typeof origin === 'number' ? origin : Number.NaN) + drawnMs,
-      wire,
-    };
+    return await measure(page, prepared);
   } finally {
     await context.close();
   }
+}
+
+/** One load under Chromium's tracing, split by what its main thread did until the draw. */
+async function tracedLoad(browser: Playwright.Browser, url: string): Promise<MainThreadSplit> {
+  return withDrawnPage(
+    browser,
+    url,
+    (page) => traceLoad(browser, page),
+    async (_page, stop) => splitMainThread(await stop()),
+  );
+}
+
+async function measureOnce(browser: Playwright.Browser, url: string): Promise<StartupSample> {
+  return withDrawnPage(
+    browser,
+    url,
+    async (page) => new WireRecorder(page.context()),
+    async (page, recorder) => {
+      const timing: unknown = await page.evaluate(
+        `({ drawn: window.__benchDrawnMs, root: window.__benchRootMs, origin: performance.timeOrigin, dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd, scripts: Math.max(0, ...performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' && e.startTime < window.__benchDrawnMs).map((e) => e.responseEnd)) })`,
+      );
+      const { drawn, root, origin, dcl, scripts } = timing as {
+        drawn?: unknown;
+        root?: unknown;
+        origin?: unknown;
+        dcl?: unknown;
+        scripts?: unknown;
+      };
+      const drawnMs = typeof drawn === 'number' ? drawn : Number.NaN;
+      // What the page goes on loading by itself after the draw counts too, apart.
+      const wire = await recorder.settled(WIRE_QUIET_MS, WIRE_LIMIT_MS);
+      return {
+        drawnMs,
+        domContentLoadedMs: typeof dcl === 'number' ? dcl : Number.NaN,
+        scriptsReceivedMs: typeof scripts === 'number' ? scripts : Number.NaN,
+        rootCommittedMs: typeof root === 'number' ? root : Number.NaN,
+        drawnAtMs: (typeof origin === 'number' ? origin : Number.NaN) + drawnMs,
+        wire,
+      };
+    },
+  );
 }
 
 /** `rounds` loads of each build after one warm-up load each, alternating which goes first. */

@@ -5,9 +5,11 @@ import { memo, useMemo, useState } from 'react';
 import {
   type LayoutChangeEvent,
   Pressable,
+  type StyleProp,
   StyleSheet,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
@@ -189,19 +191,15 @@ function MonthChartView({ summary, onSelectDay }: MonthChartProps) {
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
         >
-          <View style={styles.legendItem}>
-            <View style={[styles.barSwatch, { backgroundColor: theme.colors.primary }]} />
-            <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              {t('history.month_worked')}
-            </Text>
-          </View>
+          <LegendItem
+            swatch={[styles.barSwatch, { backgroundColor: theme.colors.primary }]}
+            label={t('history.month_worked')}
+          />
           {model.hasMarkers && (
-            <View style={styles.legendItem}>
-              <View style={[styles.lineSwatch, { backgroundColor: theme.colors.onSurface }]} />
-              <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {t('history.month_expected')}
-              </Text>
-            </View>
+            <LegendItem
+              swatch={[styles.lineSwatch, { backgroundColor: theme.colors.onSurface }]}
+              label={t('history.month_expected')}
+            />
           )}
         </View>
         <View
@@ -242,6 +240,18 @@ function MonthChartView({ summary, onSelectDay }: MonthChartProps) {
         </Text>
       </Card.Content>
     </Card>
+  );
+}
+
+function LegendItem({ swatch, label }: { swatch: StyleProp<ViewStyle>; label: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.legendItem}>
+      <View style={swatch} />
+      <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        {label}
+      </Text>
+    </View>
   );
 }
 
