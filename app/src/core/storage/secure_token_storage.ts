@@ -4,7 +4,8 @@
 import { debugLog } from '../debug_log';
 import { onSingletonReset } from '../singletons';
 import { CompanyInfo } from '../network/company_info';
-import { decodeJsonObject, encodeJson } from '../network/json_reader';
+import { RecordSupport } from '../record/record_support';
+import { decodeJsonObject, encodeJson, readIntOpt } from '../network/json_reader';
 import { facilities, PlatformError, type SecureStoreFacility } from '../../platform/facilities';
 import { StoredEmployee } from './stored_employee';
 
@@ -20,6 +21,9 @@ const KEY_NOTIFICATIONS_ASKED = 'notifications_asked';
 const KEY_SAVED_EMAIL = 'saved_email';
 const KEY_SAVED_PASSWORD = 'saved_password';
 const KEY_COMPANY_INFO = 'company_info';
+// Both outlive sign-out: what the server said it supports, and whose device key an e-mail opens.
+const KEY_RECORD_SUPPORT = 'record_support';
+const KEY_RECORD_KEY_OWNERS = 'record_key_owners';
 
 const REPAIR_LOG =
   'SecureTokenStorage: ciphertext ilegible (clave de Keystore inválida), borrando todo el almacén para autorrepararse: ';
@@ -37,6 +41,17 @@ function flag(value: boolean): string {
 function isUndecipherable(error: PlatformError): boolean {
   const text = `${error.message} ${error.details ?? 'null'}`.toLowerCase();
   return text.includes('badpadding') || text.includes('decrypt');
+}
+
+/** The address without one trailing "/", as the API client builds its URLs. */
+function sameServer(a: string, b: string): boolean {
+  const trim = (url: string): string => (url.endsWith('/') ? url.slice(0, -1) : url);
+  return trim(a) === trim(b);
+}
+
+/** E-mail addresses are matched without case or surrounding spaces. */
+function ownerKey(email: string): string {
+  return email.trim().toLowerCase();
 }
 
 let shared: SecureTokenStorage | null = null;
@@ -131,6 +146,24 @@ export class SecureTokenStorage {
     return CompanyInfo.fromJson(decodeJsonObject(text, KEY_COMPANY_INFO));
   }
 
+  /**
+   * The signed-record announcement cached for the server at the address; null when none is
+   * cached for it. Fails when the stored text is not an announcement this app wrote.
+   */
+  async readRecordSupport(baseUrl: string): Promise<RecordSupport | null> {
+    const text = await this._read(KEY_RECORD_SUPPORT);
+    if (text === null) return null;
+    const support = RecordSupport.fromCachePayload(text);
+    return sameServer(support.baseUrl, baseUrl) ? support : null;
+  }
+
+  /** The employee whose device key the e-mail signed in with last on this device, or null. */
+  async readRecordKeyOwner(email: string): Promise<number | null> {
+    const text = await this._read(KEY_RECORD_KEY_OWNERS);
+    if (text === null) return null;
+    return readIntOpt(decodeJsonObject(text, KEY_RECORD_KEY_OWNERS), ownerKey(email));
+  }
+
   // ---------- writes and deletions ----------
 
   /** Sign-in: each write after the previous one; a failure stops the sequence there. */
@@ -196,6 +229,29 @@ export class SecureTokenStorage {
 
   saveCompanyInfo(info: CompanyInfo): Promise<void> {
     return this.store.write(KEY_COMPANY_INFO, encodeJson(info.toJson()));
+  }
+
+  saveRecordSupport(support: RecordSupport): Promise<void> {
+    return this.store.write(KEY_RECORD_SUPPORT, encodeJson(support.toCachePayload()));
+  }
+
+  /** The server at the address no longer announces records: its cached announcement goes. */
+  async clearRecordSupport(baseUrl: string): Promise<void> {
+    if ((await this.readRecordSupport(baseUrl)) !== null)
+      await this.store.delete(KEY_RECORD_SUPPORT);
+  }
+
+  /** Remembers that the e-mail signs in as the employee (an unreadable list starts afresh). */
+  async saveRecordKeyOwner(email: string, employeeId: number): Promise<void> {
+    let owners: Record<string, unknown> = {};
+    try {
+      const text = await this._read(KEY_RECORD_KEY_OWNERS);
+      if (text !== null) owners = { ...decodeJsonObject(text, KEY_RECORD_KEY_OWNERS) };
+    } catch {
+      owners = {};
+    }
+    owners[ownerKey(email)] = employeeId;
+    await this.store.write(KEY_RECORD_KEY_OWNERS, encodeJson(owners));
   }
 }
 

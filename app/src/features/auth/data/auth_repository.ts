@@ -1,7 +1,8 @@
 import { debugLog, errorText } from '../../../core/debug_log';
 import { DeviceIdService } from '../../../core/device/device_id_service';
 import { ApiException } from '../../../core/network/api_exception';
-import type { ApiClient } from '../../../core/network/api_client';
+import type { ApiClient, DeviceKeyOffer, LoginResult } from '../../../core/network/api_client';
+import { DeviceKeys, type DeviceKey } from '../../../core/record/device_key';
 import type { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import type { StoredEmployee } from '../../../core/storage/stored_employee';
 import { PlatformError } from '../../../platform/facilities';
@@ -11,6 +12,7 @@ export class AuthRepository {
   constructor(
     private readonly api: ApiClient,
     private readonly storage: SecureTokenStorage,
+    private readonly keys: DeviceKeys = new DeviceKeys(),
   ) {}
 
   /**
@@ -19,14 +21,72 @@ export class AuthRepository {
    */
   async login(email: string, password: string): Promise<StoredEmployee> {
     const deviceId = await DeviceIdService.instance.current();
-    const answer = await this.api.login(email, password, deviceId);
+    const offered = await this.keyToOffer(email, deviceId);
+    const answer = await this.api.login(email, password, deviceId, offered?.offer ?? null);
     try {
       await this.storage.save(answer.token, answer.employee, answer.punchApproved);
     } catch (error) {
       await this.discardSession(answer.token);
       throw error;
     }
+    await this.settleDeviceKey(answer, email, deviceId, offered?.key ?? null);
     return answer.employee;
+  }
+
+  /**
+   * The device key goes with the sign-in only to a server known to keep signed records, and only
+   * when the device knows whose key the e-mail opens: a server binds the key to the device, and a
+   * wrong one would leave this device unapproved.
+   */
+  private async keyToOffer(
+    email: string,
+    deviceId: string | null,
+  ): Promise<{ key: DeviceKey; offer: DeviceKeyOffer } | null> {
+    try {
+      if ((await this.storage.readRecordSupport(this.api.serverUrl)) === null) return null;
+      const owner = await this.storage.readRecordKeyOwner(email);
+      const key = owner === null ? null : await this.keys.existing(owner);
+      if (key === null) return null;
+      return {
+        key,
+        offer: { publicKey: key.publicKey, proof: await key.signInProof(email, deviceId) },
+      };
+    } catch (error) {
+      debugLog(`AuthRepository.login: clave del dispositivo no disponible: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Makes the employee's device key on the first sign-in here, remembers the server's
+   * announcement, and registers the key with a server that announces records but did not get
+   * it with the sign-in. The sign-in stands whatever happens here: punches are taken and
+   * uploaded without a record until the key is known.
+   */
+  private async settleDeviceKey(
+    answer: LoginResult,
+    email: string,
+    deviceId: string | null,
+    offered: DeviceKey | null,
+  ): Promise<void> {
+    try {
+      const key = await this.keys.forEmployee(answer.employee.id);
+      await this.storage.saveRecordKeyOwner(email, answer.employee.id);
+      if (answer.record === null) {
+        await this.storage.clearRecordSupport(this.api.serverUrl);
+        return;
+      }
+      await this.storage.saveRecordSupport(answer.record);
+      if (offered?.keyId === key.keyId) return;
+      await this.api.registerDeviceKey(answer.token, {
+        publicKey: key.publicKey,
+        proof: await key.signInProof(email, deviceId),
+      });
+    } catch (error) {
+      debugLog(
+        `AuthRepository.login: no se ha podido registrar la clave del dispositivo: ${errorText(error)}`,
+      );
+    }
   }
 
   /** Signs out on the server when it can; the device is signed out in every case. */
