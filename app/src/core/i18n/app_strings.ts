@@ -139,6 +139,8 @@ const en = {
   'history.icon_information': 'Information',
   'history.icon_pending_upload': 'Waiting to upload',
   'history.icon_upload_failed': 'Upload failed',
+  'history.export_record': "Export this month's record",
+  'history.export_record_failed': 'The record could not be exported. Try again.',
 };
 
 /** A key of the string table. `AppStrings.t` also takes composed keys as plain strings. */
@@ -283,6 +285,8 @@ const ca: StringTable = {
   'history.icon_information': 'Informació',
   'history.icon_pending_upload': 'Pendent de pujar',
   'history.icon_upload_failed': "No s'ha pogut pujar",
+  'history.export_record': "Exporta el registre d'aquest mes",
+  'history.export_record_failed': "No s'ha pogut exportar el registre. Torna-ho a provar.",
 };
 
 const es: StringTable = {
@@ -422,6 +426,8 @@ const es: StringTable = {
   'history.icon_information': 'Información',
   'history.icon_pending_upload': 'Pendiente de subir',
   'history.icon_upload_failed': 'No se pudo subir',
+  'history.export_record': 'Exportar el registro de este mes',
+  'history.export_record_failed': 'No se ha podido exportar el registro. Vuelve a intentarlo.',
 };
 
 const de: StringTable = {
@@ -561,6 +567,9 @@ const de: StringTable = {
   'history.icon_information': 'Information',
   'history.icon_pending_upload': 'Wartet auf den Upload',
   'history.icon_upload_failed': 'Upload fehlgeschlagen',
+  'history.export_record': 'Aufzeichnung dieses Monats exportieren',
+  'history.export_record_failed':
+    'Die Aufzeichnung konnte nicht exportiert werden. Versuche es erneut.',
 };
 
 // Catalan is the fallback language, not English.

@@ -19,6 +19,7 @@ import type { MonthSummaryRepository } from '../data/month_summary_repository';
 import { _DayCard, _PendingCard, withOpacity } from './day_cards';
 import { deltaColor, formatDelta } from './format_delta';
 import { MonthChart } from './month_chart';
+import { RecordExportAction } from './record_export_action';
 
 /** The tapped day's card lands just under the top edge, not glued to it. */
 const CARD_SCROLL_MARGIN = 8;
@@ -226,6 +227,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
             onNext={() => _shiftMonth(1)}
           />
           {body}
+          <RecordExportAction employeeId={employeeId} year={_year} month={_month} />
         </View>
       </RefreshableScroll>
     </View>
