@@ -28,6 +28,7 @@ interface PunchRow {
   effective_at_ms: number;
   claimed_at_ms: number;
   trusted_at_ms: number | null;
+  corrected: number;
 }
 
 const toDayPunch = (r: PunchRow): DayPunch => ({
@@ -36,13 +37,16 @@ const toDayPunch = (r: PunchRow): DayPunch => ({
   at: r.effective_at_ms,
   claimedAt: r.claimed_at_ms,
   verified: r.trusted_at_ms !== null,
+  corrected: r.corrected === 1,
 });
+
+// Times and types are the employer's latest entry for a punch when there is one (punch_effective).
 
 /** Punches with fromMs <= time < toMs, oldest first. */
 export function loadPunches(db: Db, employeeId: number, fromMs: number, toMs: number): DayPunch[] {
   const rows = db
     .prepare(
-      `SELECT id, type, effective_at_ms, claimed_at_ms, trusted_at_ms FROM punches
+      `SELECT id, type, effective_at_ms, claimed_at_ms, trusted_at_ms, corrected FROM punch_effective
        WHERE employee_id = ? AND effective_at_ms >= ? AND effective_at_ms < ?
        ORDER BY effective_at_ms, id`,
     )
@@ -53,7 +57,7 @@ export function loadPunches(db: Db, employeeId: number, fromMs: number, toMs: nu
 export function latestPunchBefore(db: Db, employeeId: number, beforeMs: number): DayPunch | null {
   const row = db
     .prepare(
-      `SELECT id, type, effective_at_ms, claimed_at_ms, trusted_at_ms FROM punches
+      `SELECT id, type, effective_at_ms, claimed_at_ms, trusted_at_ms, corrected FROM punch_effective
        WHERE employee_id = ? AND effective_at_ms < ? ORDER BY effective_at_ms DESC, id DESC LIMIT 1`,
     )
     .get(employeeId, beforeMs) as PunchRow | undefined;
@@ -68,7 +72,7 @@ export function historyStart(
   zone: LocalZone,
 ): string {
   const row = db
-    .prepare('SELECT MIN(effective_at_ms) AS first FROM punches WHERE employee_id = ?')
+    .prepare('SELECT MIN(effective_at_ms) AS first FROM punch_effective WHERE employee_id = ?')
     .get(employeeId) as { first: number | null };
   if (row.first === null) return startDate;
   const firstPunch = zone.dateOf(row.first);
