@@ -166,6 +166,7 @@ const MIGRATIONS: readonly string[] = [
     UNIQUE (employee_id, seq)
   );
   CREATE INDEX punch_corrections_punch ON punch_corrections (punch_id, id);
+  CREATE INDEX punch_corrections_time ON punch_corrections (employee_id, at_ms);
   CREATE TABLE record_issues (
     id INTEGER PRIMARY KEY,
     employee_id INTEGER NOT NULL REFERENCES employees(id),

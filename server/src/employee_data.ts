@@ -44,13 +44,18 @@ const toDayPunch = (r: PunchRow): DayPunch => ({
 
 /** Punches with fromMs <= time < toMs, oldest first. */
 export function loadPunches(db: Db, employeeId: number, fromMs: number, toMs: number): DayPunch[] {
+  // A punch's time is its stored one or an employer entry's: the candidates come from both indexes.
   const rows = db
     .prepare(
       `SELECT id, type, effective_at_ms, claimed_at_ms, trusted_at_ms, corrected FROM punch_effective
-       WHERE employee_id = ? AND effective_at_ms >= ? AND effective_at_ms < ?
+       WHERE id IN (
+           SELECT id FROM punches WHERE employee_id = @employee AND effective_at_ms >= @from AND effective_at_ms < @to
+           UNION
+           SELECT punch_id FROM punch_corrections WHERE employee_id = @employee AND at_ms >= @from AND at_ms < @to)
+         AND effective_at_ms >= @from AND effective_at_ms < @to
        ORDER BY effective_at_ms, id`,
     )
-    .all(employeeId, fromMs, toMs) as PunchRow[];
+    .all({ employee: employeeId, from: fromMs, to: toMs }) as PunchRow[];
   return rows.map(toDayPunch);
 }
 

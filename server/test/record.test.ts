@@ -450,6 +450,18 @@ describe('append-only punches and employer corrections', () => {
       [seventh?.worked_seconds, seventh?.pairs],
       [8 * 3600, [{ in: '08:00', out: '16:00', open: false, corrected: true }]],
     );
+    // A punch moved to another day leaves the first day and counts on the other.
+    admin('correct-punch', String(w.results[2]?.id), '2025-05-06', '08:00', 'Wrong day');
+    assert.deepEqual(
+      [(await day('2025-05-05'))?.pairs, (await day('2025-05-06'))?.pairs],
+      [
+        [
+          { in: '07:30', out: '12:00', open: false, corrected: true },
+          { in: null, out: '16:30', open: false },
+        ],
+        [{ in: '08:00', out: null, open: false, corrected: true }],
+      ],
+    );
     // The device's own record of the corrected punch is kept as it was sent.
     const stored = server.db
       .prepare('SELECT captured_at FROM punches WHERE id = ?')
