@@ -111,9 +111,10 @@ export class Auth {
       return { id: known.id, approved: known.approved };
     }
     // A device without an identifier cannot be recognised later: each sign-in is a new device.
-    // The identifier of a device that holds a key, shown without that key, is a copy: held.
+    // The identifier of a device that holds a key, shown without that key, is a copy (or a new
+    // installation): a device of its own, approved only as any new device is.
     const copied = known.kind === 'copied';
-    const approved = !copied && this.devicePolicy() === 'auto';
+    const approved = this.devicePolicy() === 'auto';
     const info = this.db
       .prepare(
         'INSERT INTO devices (employee_id, device_key, label, approved, created_at_ms, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)',

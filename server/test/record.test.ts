@@ -185,7 +185,7 @@ describe('device keys at sign-in', () => {
     );
   });
 
-  test('a device row with a key is reused only by that key; a copied device id becomes a held device', async () => {
+  test('a device row with a key is reused only by that key; a copied device id becomes a new device', async () => {
     setDevicePolicy(server.db, 'hold');
     try {
       const w = await addWorker(server, 'copied@t.test');
@@ -194,7 +194,6 @@ describe('device keys at sign-in', () => {
       const [row] = listDevices(server.db, w.id);
       assert.ok(row);
       setDeviceApproved(server.db, row.id, true);
-      setDevicePolicy(server.db, 'auto');
 
       const cases: [string, Record<string, unknown>, boolean, boolean][] = [
         // what signs in, its body, approved, lands on the owner's row
@@ -209,13 +208,20 @@ describe('device keys at sign-in', () => {
         assert.equal(s.punch_approved, approved, what);
         assert.equal(listDevices(server.db, w.id).length, same ? before : before + 1, what);
       }
-      // The copy cannot upload even though new devices are approved automatically.
+      // The copy cannot upload.
       const copy = await signIn(signInBody(w.email, null));
       const a = await call(server.url, 'POST', '/api/punches.php', {
         token: copy.token,
         body: { punches: [punch('entrada', '2025-05-08', '08:00')] },
       });
       assert.equal(a.status, 403);
+      // Where every new device is approved, a new installation on the same phone is one more.
+      setDevicePolicy(server.db, 'auto');
+      const reinstalled = new TestSigner();
+      assert.equal((await signIn(signInBody(w.email, reinstalled))).punch_approved, true);
+      const rows = listDevices(server.db, w.id);
+      assert.equal(rows.at(-1)?.key_id, reinstalled.keyId);
+      assert.equal(rows.filter((d) => d.device_key === 'phone-1').length, 1);
     } finally {
       setDevicePolicy(server.db, 'auto');
     }
