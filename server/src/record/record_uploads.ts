@@ -3,7 +3,7 @@
 import type { Session } from '../auth.ts';
 import type { Db } from '../db.ts';
 import type { JsonObject } from '../http_errors.ts';
-import { receiptBytes, recordBytes, type DeviceRecord, type PunchType } from './canonical.ts';
+import { receiptBytes, recordBytes, type PunchType } from './canonical.ts';
 import {
   base64Bytes,
   isHash,
@@ -88,10 +88,40 @@ function readRecord(p: JsonObject): SentRecord | null | 'bad' {
 }
 
 export class RecordKeeper {
+  private readonly owner;
+  private readonly atSeq;
+  private readonly closeGap;
+  private readonly insert;
+  private readonly receipt;
+  private readonly insertIssue;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly serverKey: SigningKey,
-  ) {}
+  ) {
+    this.owner = db.prepare(
+      'SELECT id, public_key FROM devices WHERE employee_id = ? AND key_id = ?',
+    );
+    this.atSeq = db.prepare(
+      'SELECT record_hash, prev_hash FROM punch_records WHERE key_id = ? AND seq = ?',
+    );
+    this.closeGap = db.prepare(
+      `UPDATE record_issues SET closed_at_ms = ?
+       WHERE kind = 'gap' AND closed_at_ms IS NULL AND key_id = ? AND seq = ? AND employee_id = ?`,
+    );
+    this.insert = db.prepare(
+      `INSERT INTO punch_records (punch_id, employee_id, device_id, key_id, seq, captured_offset_min,
+         captured_boot_ms, prev_hash, record_hash, signature, received_at, receipt_signature)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.receipt = db.prepare(
+      'SELECT record_hash, received_at, receipt_signature FROM punch_records WHERE punch_id = ?',
+    );
+    this.insertIssue = db.prepare(
+      `INSERT INTO record_issues (employee_id, device_id, punch_id, uuid, kind, key_id, seq, found_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+  }
 
   /**
    * A punch just stored in the caller's transaction: its record is checked and kept with a receipt.
@@ -100,13 +130,11 @@ export class RecordKeeper {
   stored(session: Session, p: JsonObject, punch: StoredPunch, receivedMs: number): Receipt | null {
     const sent = readRecord(p);
     if (sent === null) return null;
-    const issue = (kind: IssueKind, keyId: string | null = null, seq: number | null = null): void =>
-      this.issue(session, punch.id, punch.uuid, kind, keyId, seq, receivedMs);
     if (sent === 'bad') {
-      issue('malformed');
+      this.issue(session, punch.id, punch.uuid, 'malformed', null, null, receivedMs);
       return null;
     }
-    const record: DeviceRecord = {
+    const bytes = recordBytes({
       employee_id: session.employeeId,
       key_id: sent.keyId,
       seq: sent.seq,
@@ -118,70 +146,55 @@ export class RecordKeeper {
       lat: punch.lat,
       lon: punch.lon,
       prev_hash: sent.prevHash,
-    };
-    const bytes = recordBytes(record);
+    });
     const hash = sha256Hex(bytes);
-    const k = (kind: IssueKind): void => issue(kind, sent.keyId, sent.seq);
-
-    const owner = this.keyOwner(session.employeeId, sent.keyId);
-    if (!owner) k('unknown_key');
-    else {
-      if (owner.id !== session.deviceId) k('replay');
-      if (!verifySignature(owner.public_key, bytes, sent.signature)) k('bad_signature');
+    for (const kind of this.check(session, sent, bytes, hash)) {
+      this.issue(session, punch.id, punch.uuid, kind, sent.keyId, sent.seq, receivedMs);
     }
-
-    const hashesAt = (seq: number): { record_hash: string; prev_hash: string }[] =>
-      this.db
-        .prepare('SELECT record_hash, prev_hash FROM punch_records WHERE key_id = ? AND seq = ?')
-        .all(sent.keyId, seq) as { record_hash: string; prev_hash: string }[];
-    if (hashesAt(sent.seq).length > 0) k('fork');
-    if (sent.seq === 1) {
-      if (sent.prevHash !== ZERO_HASH) k('bad_prev_hash');
-    } else {
-      const before = hashesAt(sent.seq - 1);
-      if (before.length === 0) k('gap');
-      else if (!before.some((b) => b.record_hash === sent.prevHash)) k('bad_prev_hash');
-    }
-    const after = hashesAt(sent.seq + 1);
-    if (after.length > 0 && !after.some((a) => a.prev_hash === hash)) k('bad_prev_hash');
     // The missing predecessor of a later record has arrived.
-    this.db
-      .prepare(
-        `UPDATE record_issues SET closed_at_ms = ?
-         WHERE kind = 'gap' AND closed_at_ms IS NULL AND key_id = ? AND seq = ? AND employee_id = ?`,
-      )
-      .run(receivedMs, sent.keyId, sent.seq + 1, session.employeeId);
+    this.closeGap.run(receivedMs, sent.keyId, sent.seq + 1, session.employeeId);
 
-    const receipt: Receipt = {
-      server_id: punch.id,
-      received_at: new Date(receivedMs).toISOString(),
-      record_hash: hash,
-      signature: '',
-    };
-    receipt.signature = this.serverKey.sign(
-      receiptBytes(hash, receipt.server_id, receipt.received_at),
+    const receivedAt = new Date(receivedMs).toISOString();
+    const signature = this.serverKey.sign(receiptBytes(hash, punch.id, receivedAt));
+    this.insert.run(
+      punch.id,
+      session.employeeId,
+      session.deviceId,
+      sent.keyId,
+      sent.seq,
+      sent.offset,
+      sent.bootMs,
+      sent.prevHash,
+      hash,
+      sent.signature,
+      receivedAt,
+      signature,
     );
-    this.db
-      .prepare(
-        `INSERT INTO punch_records (punch_id, employee_id, device_id, key_id, seq, captured_offset_min,
-           captured_boot_ms, prev_hash, record_hash, signature, received_at, receipt_signature)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        punch.id,
-        session.employeeId,
-        session.deviceId,
-        sent.keyId,
-        sent.seq,
-        sent.offset,
-        sent.bootMs,
-        sent.prevHash,
-        hash,
-        sent.signature,
-        receipt.received_at,
-        receipt.signature,
-      );
-    return receipt;
+    return { server_id: punch.id, received_at: receivedAt, record_hash: hash, signature };
+  }
+
+  /** What is wrong with a record: its key, its signature, its place in the key's chain. */
+  private check(session: Session, sent: SentRecord, bytes: Buffer, hash: string): IssueKind[] {
+    const found: IssueKind[] = [];
+    const owner = this.keyOwner(session.employeeId, sent.keyId);
+    if (!owner) found.push('unknown_key');
+    else {
+      if (owner.id !== session.deviceId) found.push('replay');
+      if (!verifySignature(owner.public_key, bytes, sent.signature)) found.push('bad_signature');
+    }
+    const at = (seq: number) =>
+      this.atSeq.all(sent.keyId, seq) as { record_hash: string; prev_hash: string }[];
+    if (at(sent.seq).length > 0) found.push('fork');
+    if (sent.seq === 1) {
+      if (sent.prevHash !== ZERO_HASH) found.push('bad_prev_hash');
+    } else {
+      const before = at(sent.seq - 1);
+      if (before.length === 0) found.push('gap');
+      else if (!before.some((b) => b.record_hash === sent.prevHash)) found.push('bad_prev_hash');
+    }
+    const after = at(sent.seq + 1);
+    if (after.length > 0 && !after.some((a) => a.prev_hash === hash)) found.push('bad_prev_hash');
+    return found;
   }
 
   /** A punch the server already holds: the receipt stored with it; a resend by another device is noted. */
@@ -202,11 +215,7 @@ export class RecordKeeper {
   }
 
   receiptOf(punchId: number): Receipt | null {
-    const row = this.db
-      .prepare(
-        'SELECT record_hash, received_at, receipt_signature FROM punch_records WHERE punch_id = ?',
-      )
-      .get(punchId) as
+    const row = this.receipt.get(punchId) as
       { record_hash: string; received_at: string; receipt_signature: string } | undefined;
     return row
       ? {
@@ -219,9 +228,7 @@ export class RecordKeeper {
   }
 
   private keyOwner(employeeId: number, keyId: string): { id: number; public_key: string } | null {
-    const row = this.db
-      .prepare('SELECT id, public_key FROM devices WHERE employee_id = ? AND key_id = ?')
-      .get(employeeId, keyId) as { id: number; public_key: string } | undefined;
+    const row = this.owner.get(employeeId, keyId) as { id: number; public_key: string } | undefined;
     return row ?? null;
   }
 
@@ -234,11 +241,15 @@ export class RecordKeeper {
     seq: number | null,
     atMs: number,
   ): void {
-    this.db
-      .prepare(
-        `INSERT INTO record_issues (employee_id, device_id, punch_id, uuid, kind, key_id, seq, found_at_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(session.employeeId, session.deviceId, punchId, uuid, kind, keyId, seq, atMs);
+    this.insertIssue.run(
+      session.employeeId,
+      session.deviceId,
+      punchId,
+      uuid,
+      kind,
+      keyId,
+      seq,
+      atMs,
+    );
   }
 }
