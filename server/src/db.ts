@@ -19,7 +19,7 @@ export function isLeaveKind(kind: string): kind is LeaveKind {
 export const LOCALES = ['ca', 'es', 'en', 'de'] as const;
 
 // One entry per schema version; entry i upgrades from version i to i + 1.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE company (
     id INTEGER PRIMARY KEY CHECK (id = 1),
