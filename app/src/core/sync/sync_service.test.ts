@@ -589,6 +589,22 @@ describe('SyncService.syncNow when the server has ended the session', () => {
     expect(counts.at(-1)).toBe(0);
   });
 
+  test('a sign-in while the refused request was out: no end announced, its own run sends', async () => {
+    const punch = aPunch();
+    await insertAll([punch]);
+    server.handler = async (request) => {
+      if (request.headers.authorization === 'Bearer token-ana-2') return acceptAll(request.body);
+      await SecureTokenStorage.instance.save('token-ana-2', EMPLOYEE, true);
+      return json(401, { error: 'unauthorized', message: 'Sesión no válida' });
+    };
+
+    expect(await service.syncNow()).toBe(false);
+    await until(() => server.requests.length === 2 && counts.at(-1) === 0);
+    expect(service.sessionEnded).toBe(false);
+    expect(ended).toEqual([]);
+    expect((await storedPunch(punch.uuid)).status).toBe('sincronizado');
+  });
+
   test('signing out after the end clears it without a request', async () => {
     await insertAll([aPunch()]);
     server.handler = () => json(401, { error: 'unauthorized', message: 'Sesión no válida' });

@@ -203,10 +203,14 @@ export class SyncService {
         );
         if (error.error === 'device_pending_approval') await this._setDeviceApproved(false);
         if (error.statusCode === SESSION_ENDED_STATUS) {
-          // Retrying cannot help: the punches wait for the next sign-in, which starts a run.
-          this._setSessionEnded(token);
+          // Retrying cannot help: the punches wait for the next sign-in, which starts a run. One
+          // made while the request was out could not (this run held the flag): it starts now.
+          const signedInAgain = (await this.storage.readToken()) !== token;
+          if (!signedInAgain) this._setSessionEnded(token);
+          // Ends as a success does: no retry timer, no background task.
           await this.finishWithSuccess(release);
           await this.armStaleRetryAfterFailure();
+          if (signedInAgain) this.startDetached();
           return false;
         }
         await this.finishWithFailure(release);
@@ -290,14 +294,13 @@ export class SyncService {
   /**
    * Punches left marked as being sent return to the queue only at a run after their 120-second
    * window: one is armed for that moment (timer, and the background task where the foreground
-   * would schedule it). True when such punches are left.
+   * would schedule it).
    */
-  private async armStaleRetry(): Promise<boolean> {
+  private async armStaleRetry(): Promise<void> {
     const mark = await this.store.oldestSyncingMark();
-    if (mark === null) return false;
+    if (mark === null) return;
     const leftUs = mark.epochUs + STALE_SYNCING_US - Instant.now().epochUs;
     await this.startStaleTimer(Math.min(Math.max(leftUs, 0), STALE_SYNCING_US));
-    return true;
   }
 
   /** After a failed run the marks may be unreadable too: then the whole window is waited. */
