@@ -128,7 +128,7 @@ export class SyncService {
     }
   }
 
-  /** Counts the waiting punches of every employee and announces the count. */
+  /** Counts the punches of every employee not yet confirmed by the server and announces it. */
   async refreshPendingCount(): Promise<void> {
     const count = await this.store.countPending();
     if (!this.pendingCountStream.isClosed) this.pendingCountStream.emit(count);
