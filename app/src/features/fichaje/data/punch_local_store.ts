@@ -50,7 +50,12 @@ function updateAllSql(rows: number): string {
 const PENDING_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?) ORDER BY captured_at ASC';
 const PENDING_HEAD_SQL =
   'SELECT * FROM fichajes WHERE employee_id = ? AND status IN (?, ?) ORDER BY captured_at ASC LIMIT ?';
-const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?)';
+// Not yet confirmed by the server: waiting, failed, and being sent (a batch whose answer never
+// came, or whose verdicts could not be stored, stays marked until its stale reset).
+const UNCONFIRMED = ['pendiente', 'error', 'sincronizando'] as const;
+const UNCONFIRMED_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?, ?)';
+const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?, ?)';
+const OLDEST_SYNCING_SQL = 'SELECT MIN(updated_at) AS at FROM fichajes WHERE status = ?';
 const RESET_STALE_SQL =
   'UPDATE fichajes SET status = ? WHERE status = ? AND (updated_at < ? OR updated_at > ?)';
 const RECENT_SQL =
@@ -185,11 +190,32 @@ export class PunchLocalStore {
     return { changes, version };
   }
 
+  /** Punches of every employee that the server has not confirmed, those being sent included. */
   async countPending(): Promise<number> {
     const db = await this.db.database();
-    const rows = await db.query(COUNT_PENDING_SQL, ['pendiente', 'error']);
+    const rows = await db.query(COUNT_PENDING_SQL, [...UNCONFIRMED]);
     const n = rows[0]?.n;
     return typeof n === 'number' ? n : 0;
+  }
+
+  /** The punches that countPending counts, in no particular order. */
+  async getUnconfirmed(): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(UNCONFIRMED_SQL, [...UNCONFIRMED]);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
+  }
+
+  /**
+   * When the earliest mark of a punch being sent was made; resetStaleSyncing returns it to the
+   * queue 120 s later. None when no punch is marked.
+   */
+  async oldestSyncingMark(): Promise<Instant | null> {
+    const db = await this.db.database();
+    const [row] = await db.query(OLDEST_SYNCING_SQL, ['sincronizando']);
+    const at = row?.at;
+    if (at === null || at === undefined) return null;
+    if (typeof at !== 'string') throw new TypeError('fichajes.updated_at: se esperaba un texto');
+    return Instant.parse(at).toLocal();
   }
 
   /**
