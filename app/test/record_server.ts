@@ -66,6 +66,8 @@ export class RecordServer {
   /** Whether the sign-in answer announces records. */
   announce = true;
   receipts: ReceiptMode = 'valid';
+  /** /api/device_key.php answers that the device holds another key. */
+  refuseDeviceKeys = false;
   /** Failed record checks, as "<issue> <uuid>". */
   readonly issues: string[] = [];
   readonly uploads: StoredUpload[] = [];
@@ -152,6 +154,12 @@ export class RecordServer {
   private deviceKey(token: string, body: Record<string, unknown>): Answer {
     const session = this.sessions.get(token);
     if (session === undefined) return json(401, { error: 'unauthorized', message: 'Sin sesión' });
+    if (this.refuseDeviceKeys) {
+      return json(409, {
+        error: 'device_key_mismatch',
+        message: 'El dispositivo tiene otra clave',
+      });
+    }
     if (
       !this.proofHolds(
         session.email,

@@ -158,11 +158,25 @@ describe('signed records with a server that keeps them', () => {
     expect(server.issues).toEqual([]);
   });
 
-  it.each<[ReceiptMode, string]>([
-    ['forged', 'bad_signature'],
-    ['missing', 'missing'],
-    ['other_record', 'other_record'],
-  ])('logs a %s receipt and keeps the punch accepted without it', async (mode, problem) => {
+  it('signs in all the same when the server will not take the key, and says why in the log', async () => {
+    server.refuseDeviceKeys = true;
+    const employee = await auth.login('ana@vardeno.test', 'pw');
+    expect(employee.id).toBe(ANA.id);
+    expect(await SecureTokenStorage.instance.readToken()).not.toBeNull();
+    expect(logs).toEqual([
+      'AuthRepository.login: no se ha podido registrar la clave del dispositivo: ApiException: El dispositivo tiene otra clave',
+    ]);
+    // The punch still goes up; the server lists its record as one of an unknown key.
+    await punch(ANA.id, 0);
+    expect(await sync.syncNow()).toBe(true);
+    expect(server.issues).toEqual([`unknown_key ${String(sentPunches()[0]?.uuid)}`]);
+  });
+
+  it.each<[string, ReceiptMode, string]>([
+    ['a forged receipt', 'forged', 'bad_signature'],
+    ['no receipt', 'missing', 'missing'],
+    ["another record's receipt", 'other_record', 'other_record'],
+  ])('logs %s and keeps the punch accepted without it', async (_name, mode, problem) => {
     await auth.login('ana@vardeno.test', 'pw');
     server.receipts = mode;
     const taken = await punch(ANA.id, 0);
