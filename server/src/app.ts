@@ -1,6 +1,8 @@
 // The reference employer server: the JSON API the app speaks, plus the web build in development.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, {
   type FastifyError,
   type FastifyReply,
@@ -30,6 +32,7 @@ import {
 import { FaultInjector, faultsFromJson, type ResolvedFaults } from './faults.ts';
 import { badRequest, HttpError, isObject, requireObject, unauthorized } from './http_errors.ts';
 import { DEFAULT_LOGIN_BUDGETS, LoginThrottle, type LoginBudgets } from './login_throttle.ts';
+import { logoHeaders, logoTypeOf } from './logo_image.ts';
 import { noticeText, readStoredTemplate } from './notice_texts.ts';
 import { PunchUploads, type PunchResult } from './punches.ts';
 import { dummyPasswordHash, sameSecret } from './security.ts';
@@ -62,7 +65,29 @@ export interface StartOptions {
   trustProxy?: TrustProxy | null;
   /** A proxy in front serves it over HTTPS (answers then carry HSTS). */
   behindHttps?: boolean;
+  /** How long a client may take (defaults: `DEFAULT_TIMEOUTS`). */
+  timeouts?: Partial<ServerTimeouts>;
 }
+
+export interface ServerTimeouts {
+  /** From a request's first byte until its headers are in. */
+  headersMs: number;
+  /** From a request's first byte until the whole of it is in. */
+  requestMs: number;
+  /** An idle connection between two requests. */
+  keepAliveMs: number;
+  /** How often the limits above are checked. */
+  checkEveryMs: number;
+}
+
+// The app gives each request 15 s to be answered: a request still arriving after that is not one
+// it waits for, so a phone on a bad network passes and a trickling client is cut off.
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 15_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+};
 
 export interface ServerHandle {
   url: string;
@@ -111,10 +136,17 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   const nowMs = (): number => clock().getTime();
   const db = openDatabase(options.dbPath);
   const staticRoot = options.webRoot ? new StaticRoot(options.webRoot) : null;
-  const security = securityHeaders({
-    webBuild: staticRoot !== null,
-    behindHttps: options.behindHttps ?? false,
-  });
+  // Every answer carries these, the framework's own errors and 404s too; static files and the logo
+  // replace the caching with their own.
+  const common: Record<string, string> = {
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    ...securityHeaders({
+      webBuild: staticRoot !== null,
+      behindHttps: options.behindHttps ?? false,
+    }),
+  };
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const faults = new FaultInjector(options.faults);
   let policyOverride: DevicePolicy | null = options.devicePolicy ?? null;
   const devicePolicy = (): DevicePolicy => policyOverride ?? getStoredDevicePolicy(db) ?? 'auto';
@@ -135,8 +167,60 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     message: say(localeOf(req), text),
   });
 
+  const fixedAnswer = (
+    key: 'error.bad_request' | 'error.request_timeout' | 'error.headers_too_large',
+    code: string,
+  ): string => JSON.stringify({ error: code, message: say(defaultTextLocale(db), { key }) });
+
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          keepAliveTimeout: timeouts.keepAliveMs,
+          connectionsCheckingInterval: timeouts.checkEveryMs,
+        },
+        (req, res) => {
+          for (const [name, value] of Object.entries(common)) res.setHeader(name, value);
+          handler(req, res);
+        },
+      );
+      return server;
+    },
+    // A path that does not decode: a fixed answer that never echoes it.
+    frameworkErrors: (_err, _req, reply) => {
+      const body = fixedAnswer('error.bad_request', 'bad_request');
+      reply.raw.writeHead(400, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      reply.raw.end(body);
+    },
+    // Requests the HTTP parser refuses, or that arrive too slowly, never reach a route.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Duplex) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, body] =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, fixedAnswer('error.request_timeout', 'request_timeout')]
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, fixedAnswer('error.headers_too_large', 'headers_too_large')]
+            : [400, fixedAnswer('error.bad_request', 'bad_request')];
+      if (socket.writable) {
+        const headers = {
+          ...common,
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': String(Buffer.byteLength(body)),
+          Connection: 'close',
+        };
+        const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+        socket.write(
+          `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n${lines.join('')}\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
     ...(options.trustProxy ? { trustProxy: proxyTrust(options.trustProxy) } : {}),
     forceCloseConnections: true,
     return503OnClosing: true,
@@ -166,13 +250,6 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     } catch {
       done(badRequest('error.body_not_json'), undefined);
     }
-  });
-
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // Answers about one employee must not sit in shared caches.
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    reply.headers(security);
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -299,10 +376,13 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     urlPath: string,
   ): FastifyReply => {
     const found = root.lookup(urlPath, req.headers['accept-encoding']);
-    if (found.kind === 'bad_path')
-      return reply.code(400).type('text/plain; charset=utf-8').send('Ruta no válida\n');
-    if (found.kind === 'not_found')
-      return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado\n');
+    const plain = (status: number, key: 'static.bad_path' | 'static.not_found'): FastifyReply =>
+      reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(`${say(defaultTextLocale(db), { key })}\n`);
+    if (found.kind === 'bad_path') return plain(400, 'static.bad_path');
+    if (found.kind === 'not_found') return plain(404, 'static.not_found');
     reply.code(200).type(found.contentType);
     setStaticHeaders(reply, found);
     return req.method === 'HEAD' ? reply.send() : reply.send(fs.createReadStream(found.file));
@@ -372,16 +452,18 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   });
 
   route('GET', '/company_logo.php', (req) => {
-    const row = db
-      .prepare('SELECT logo, logo_type FROM company WHERE id = 1 AND logo IS NOT NULL')
-      .get() as { logo: Buffer; logo_type: string | null } | undefined;
-    if (!row) return { status: 404, body: envelope(req, 'not_found', { key: 'error.not_found' }) };
+    const row = db.prepare('SELECT logo FROM company WHERE id = 1 AND logo IS NOT NULL').get() as
+      { logo: Buffer } | undefined;
+    // A logo stored before only images were taken is not served at all.
+    const type = row ? logoTypeOf(row.logo) : null;
+    if (!row || type === null)
+      return { status: 404, body: envelope(req, 'not_found', { key: 'error.not_found' }) };
     const etag = `"${crypto.createHash('sha256').update(row.logo).digest('hex').slice(0, 32)}"`;
     const headers = { ETag: etag, 'Cache-Control': 'public, max-age=300, must-revalidate' };
     if (req.headers['if-none-match'] === etag) return { status: 304, headers };
     return {
       body: row.logo,
-      headers: { ...headers, 'Content-Type': row.logo_type ?? 'application/octet-stream' },
+      headers: { ...headers, ...logoHeaders(type) },
     };
   });
 
