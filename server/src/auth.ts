@@ -9,9 +9,9 @@ import {
   requireString,
   unauthorized,
 } from './http_errors.ts';
-import { addTemplateNotice } from './admin.ts';
 import { cleanClientText } from './client_text.ts';
 import { DeviceTokens } from './device_tokens.ts';
+import { FailedSignIns } from './failed_sign_ins.ts';
 import type { LoginThrottle } from './login_throttle.ts';
 import { dummyPasswordHash, hashToken, newToken, verifyPassword } from './security.ts';
 import { SESSION_IDLE_MS, SessionPruning } from './session_pruning.ts';
@@ -37,6 +37,7 @@ interface EmployeeLogin {
 
 export class Auth {
   private readonly deviceTokens: DeviceTokens;
+  private readonly failedSignIns: FailedSignIns;
   private readonly pruning: SessionPruning;
 
   constructor(
@@ -46,6 +47,7 @@ export class Auth {
     private readonly throttle: LoginThrottle,
   ) {
     this.deviceTokens = new DeviceTokens(db);
+    this.failedSignIns = new FailedSignIns(db);
     this.pruning = new SessionPruning(db, nowMs);
     this.pruning.prune();
   }
@@ -73,10 +75,7 @@ export class Auth {
     );
     // The reserved attempt stays counted as the failure; the employee hears of it at the next sign-in.
     if (!employee || !ok) {
-      if (employee)
-        this.db
-          .prepare('UPDATE employees SET failed_logins = failed_logins + 1 WHERE id = ?')
-          .run(employee.id);
+      if (employee) this.failedSignIns.count(employee.id);
       throw new HttpError(401, 'invalid_credentials', { key: 'error.invalid_credentials' });
     }
 
@@ -95,7 +94,7 @@ export class Auth {
           .run(hashToken(token), employee.id, device.id, now, now);
         this.pruning.capSessions(employee.id);
         this.pruning.prune();
-        this.reportFailures(employee.id, now);
+        this.failedSignIns.report(employee.id, now);
         return { ...device, deviceToken: known ? null : this.deviceTokens.issue(device.id) };
       })
       .immediate();
@@ -116,46 +115,17 @@ export class Auth {
     };
   }
 
-  /** Failed attempts since the last sign-in become a notice for the employee, counted afresh. */
-  private reportFailures(employeeId: number, now: number): void {
-    const row = this.db
-      .prepare('SELECT failed_logins FROM employees WHERE id = ?')
-      .get(employeeId) as { failed_logins: number } | undefined;
-    const count = row?.failed_logins ?? 0;
-    if (count === 0) return;
-    addTemplateNotice(
-      this.db,
-      employeeId,
-      'aviso',
-      { template: 'failed_logins', count: String(count) },
-      now,
-    );
-    this.db.prepare('UPDATE employees SET failed_logins = 0 WHERE id = ?').run(employeeId);
-  }
-
   private touchDevice(
     deviceId: number,
     label: string | null,
     now: number,
-  ): { id: number; key: string; approved: boolean } {
+  ): { id: number; key: string | null; approved: boolean } {
     const row = this.db
       .prepare(
         'UPDATE devices SET last_seen_ms = ?, label = ? WHERE id = ? RETURNING device_key, approved',
       )
       .get(now, label, deviceId) as { device_key: string | null; approved: number };
-    return {
-      id: deviceId,
-      ...this.withKey(deviceId, row.device_key),
-      approved: row.approved === 1,
-    };
-  }
-
-  /** Devices from before the server handed out identifiers get one now. */
-  private withKey(deviceId: number, key: string | null): { key: string } {
-    if (key !== null) return { key };
-    const fresh = crypto.randomUUID();
-    this.db.prepare('UPDATE devices SET device_key = ? WHERE id = ?').run(fresh, deviceId);
-    return { key: fresh };
+    return { id: deviceId, key: row.device_key, approved: row.approved === 1 };
   }
 
   private registerDevice(
@@ -163,7 +133,7 @@ export class Auth {
     deviceKey: string | null,
     label: string | null,
     now: number,
-  ): { id: number; key: string; approved: boolean } {
+  ): { id: number; key: string | null; approved: boolean } {
     if (deviceKey !== null) {
       const known = this.db
         .prepare('SELECT id FROM devices WHERE employee_id = ? AND device_key = ?')
