@@ -38,7 +38,9 @@ export const DEFAULT_LOGIN_DELAY: LoginDelay = { firstMs: MINUTE_MS, maxMs: 60 *
 export const DEFAULT_LOGIN_BUDGETS: LoginBudgets = {
   pair: { limit: 5, windowMs: DAY_MS },
   account: { limit: 20, windowMs: DAY_MS },
-  address: { limit: 50, windowMs: DAY_MS },
+  // Shorter: many employees may share one address (an office behind one router), and their typos
+  // that were never followed by a right password would otherwise weigh on all of them for a day.
+  address: { limit: 50, windowMs: 60 * MINUTE_MS },
   delay: DEFAULT_LOGIN_DELAY,
 };
 

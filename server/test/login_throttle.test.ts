@@ -189,7 +189,7 @@ describe('throttle settings', () => {
     assert.deepEqual(loginBudgetsFromEnv({}), {
       pair: { limit: 5, windowMs: DAY_MS },
       account: { limit: 20, windowMs: DAY_MS },
-      address: { limit: 50, windowMs: DAY_MS },
+      address: { limit: 50, windowMs: 3600_000 },
       delay,
     });
     assert.deepEqual(
@@ -202,7 +202,7 @@ describe('throttle settings', () => {
       {
         pair: { limit: 5, windowMs: 60_000 },
         account: { limit: 8, windowMs: DAY_MS },
-        address: { limit: 50, windowMs: DAY_MS },
+        address: { limit: 50, windowMs: 3600_000 },
         delay: { firstMs: 5000, maxMs: 40_000 },
       },
     );
