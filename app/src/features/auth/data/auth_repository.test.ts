@@ -64,9 +64,13 @@ describe('AuthRepository', () => {
     const bodies = server.requestsTo('POST /api/login.php').map((r) => JSON.parse(r.body));
     expect(bodies[0]).not.toHaveProperty('device_token');
     expect(bodies[1]).toMatchObject({ device_id: 'srv-9', device_token: 'known-1' });
-    // The platform's own identifier comes first.
+    // The platform's own identifier comes first, and is not stored.
     device.deviceId.answer('android-42');
+    server.on('POST /api/login.php', {
+      json: { token: 't3', employee: EMPLOYEE, device_id: 'android-42' },
+    });
     await repo.login('a@b.c', 'pw');
+    expect(await storage().readServerDeviceId()).toBe('srv-9');
     expect(JSON.parse(server.requestsTo('POST /api/login.php')[2]!.body)).toMatchObject({
       device_id: 'android-42',
       device_token: 'known-1',

@@ -18,8 +18,9 @@ export class AuthRepository {
    * ended on the server first, and whatever part of it was stored is removed.
    */
   async login(email: string, password: string): Promise<StoredEmployee> {
+    const platformId = await DeviceIdService.instance.current();
     const deviceId =
-      (await DeviceIdService.instance.current()) ??
+      platformId ??
       (await this.readKept('server_device_id', () => this.storage.readServerDeviceId()));
     const deviceToken = await this.readKept('device_token', () => this.storage.readDeviceToken());
     const answer = await this.api.login(email, password, deviceId, deviceToken);
@@ -29,7 +30,7 @@ export class AuthRepository {
       await this.discardSession(answer.token);
       throw error;
     }
-    await this.keepDevice(answer);
+    await this.keepDevice(answer, platformId === null);
     return answer.employee;
   }
 
@@ -43,9 +44,11 @@ export class AuthRepository {
     }
   }
 
-  private async keepDevice(answer: LoginResult): Promise<void> {
+  /** The server's identifier is kept only where the platform gives the device none (the web). */
+  private async keepDevice(answer: LoginResult, keepId: boolean): Promise<void> {
     try {
-      if (answer.deviceId !== null) await this.storage.saveServerDeviceId(answer.deviceId);
+      if (keepId && answer.deviceId !== null)
+        await this.storage.saveServerDeviceId(answer.deviceId);
       if (answer.deviceToken !== null) await this.storage.saveDeviceToken(answer.deviceToken);
     } catch (error) {
       debugLog(`AuthRepository.login: no se ha podido guardar el dispositivo: ${errorText(error)}`);
