@@ -1,8 +1,6 @@
 // The reference employer server: the JSON API the app speaks, plus the web build in development.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { Duplex } from 'node:stream';
 import Fastify, {
   type FastifyError,
   type FastifyReply,
@@ -31,6 +29,13 @@ import {
 } from './employee_data.ts';
 import { FaultInjector, faultsFromJson, type ResolvedFaults } from './faults.ts';
 import { badRequest, HttpError, isObject, requireObject, unauthorized } from './http_errors.ts';
+import {
+  badUrlAnswer,
+  clientErrorAnswer,
+  DEFAULT_TIMEOUTS,
+  hardenedServerFactory,
+  type ServerTimeouts,
+} from './http_server.ts';
 import { DEFAULT_LOGIN_BUDGETS, LoginThrottle, type LoginBudgets } from './login_throttle.ts';
 import { logoHeaders, logoTypeOf } from './logo_image.ts';
 import { noticeText, readStoredTemplate } from './notice_texts.ts';
@@ -68,26 +73,6 @@ export interface StartOptions {
   /** How long a client may take (defaults: `DEFAULT_TIMEOUTS`). */
   timeouts?: Partial<ServerTimeouts>;
 }
-
-export interface ServerTimeouts {
-  /** From a request's first byte until its headers are in. */
-  headersMs: number;
-  /** From a request's first byte until the whole of it is in. */
-  requestMs: number;
-  /** An idle connection between two requests. */
-  keepAliveMs: number;
-  /** How often the limits above are checked. */
-  checkEveryMs: number;
-}
-
-// The app gives each request 15 s to be answered: a request still arriving after that is not one
-// it waits for, so a phone on a bad network passes and a trickling client is cut off.
-export const DEFAULT_TIMEOUTS: ServerTimeouts = {
-  headersMs: 15_000,
-  requestMs: 30_000,
-  keepAliveMs: 5_000,
-  checkEveryMs: 1_000,
-};
 
 export interface ServerHandle {
   url: string;
@@ -167,60 +152,13 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     message: say(localeOf(req), text),
   });
 
-  const fixedAnswer = (
-    key: 'error.bad_request' | 'error.request_timeout' | 'error.headers_too_large',
-    code: string,
-  ): string => JSON.stringify({ error: code, message: say(defaultTextLocale(db), { key }) });
+  const defaultLocale = (): Locale => defaultTextLocale(db);
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    serverFactory: (handler) => {
-      const server = http.createServer(
-        {
-          headersTimeout: timeouts.headersMs,
-          requestTimeout: timeouts.requestMs,
-          keepAliveTimeout: timeouts.keepAliveMs,
-          connectionsCheckingInterval: timeouts.checkEveryMs,
-        },
-        (req, res) => {
-          for (const [name, value] of Object.entries(common)) res.setHeader(name, value);
-          handler(req, res);
-        },
-      );
-      return server;
-    },
-    // A path that does not decode: a fixed answer that never echoes it.
-    frameworkErrors: (_err, _req, reply) => {
-      const body = fixedAnswer('error.bad_request', 'bad_request');
-      reply.raw.writeHead(400, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': Buffer.byteLength(body),
-      });
-      reply.raw.end(body);
-    },
-    // Requests the HTTP parser refuses, or that arrive too slowly, never reach a route.
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Duplex) => {
-      if (err.code === 'ECONNRESET' || socket.destroyed) return;
-      const [status, body] =
-        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? [408, fixedAnswer('error.request_timeout', 'request_timeout')]
-          : err.code === 'HPE_HEADER_OVERFLOW'
-            ? [431, fixedAnswer('error.headers_too_large', 'headers_too_large')]
-            : [400, fixedAnswer('error.bad_request', 'bad_request')];
-      if (socket.writable) {
-        const headers = {
-          ...common,
-          'Content-Type': 'application/json; charset=utf-8',
-          'Content-Length': String(Buffer.byteLength(body)),
-          Connection: 'close',
-        };
-        const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-        socket.write(
-          `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n${lines.join('')}\r\n${body}`,
-        );
-      }
-      socket.destroy();
-    },
+    serverFactory: hardenedServerFactory(common, timeouts),
+    frameworkErrors: badUrlAnswer(defaultLocale),
+    clientErrorHandler: clientErrorAnswer(common, defaultLocale),
     ...(options.trustProxy ? { trustProxy: proxyTrust(options.trustProxy) } : {}),
     forceCloseConnections: true,
     return503OnClosing: true,
@@ -380,7 +318,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
       reply
         .code(status)
         .type('text/plain; charset=utf-8')
-        .send(`${say(defaultTextLocale(db), { key })}\n`);
+        .send(`${say(defaultLocale(), { key })}\n`);
     if (found.kind === 'bad_path') return plain(400, 'static.bad_path');
     if (found.kind === 'not_found') return plain(404, 'static.not_found');
     reply.code(200).type(found.contentType);
