@@ -55,6 +55,10 @@ export interface LoginResult {
   readonly token: string;
   readonly employee: StoredEmployee;
   readonly punchApproved: boolean;
+  /** The identifier the server knows this device by (kept where the platform gives none). */
+  readonly deviceId: string | null;
+  /** A fresh token that marks this device as known to the account; none when the one sent holds. */
+  readonly deviceToken: string | null;
 }
 
 type HeaderMap = Readonly<Record<string, string>>;
@@ -119,6 +123,10 @@ function answerText(response: HttpResponse): string {
   return UTF8_NAMES.has(charset) ? decodeUtf8(response.body) : decodeLatin1(response.body);
 }
 
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
@@ -137,10 +145,17 @@ export class ApiClient {
 
   // ---------- endpoints ----------
 
-  login(email: string, password: string, deviceId: string | null): Promise<LoginResult> {
+  /** The device token is sent only when the device holds one from an earlier sign-in. */
+  login(
+    email: string,
+    password: string,
+    deviceId: string | null,
+    deviceToken: string | null = null,
+  ): Promise<LoginResult> {
     return this._guard(async () => {
       const body: Record<string, string> = { email, password, device_label: 'Android' };
       if (deviceId !== null) body.device_id = deviceId;
+      if (deviceToken !== null) body.device_token = deviceToken;
       const response = await this._send({
         method: 'POST',
         url: this._uri('/api/login.php'),
@@ -152,6 +167,9 @@ export class ApiClient {
         token: readString(obj, 'token'),
         employee: StoredEmployee.fromJson(readObject(obj, 'employee')),
         punchApproved: readBoolOpt(obj, 'punch_approved') ?? true,
+        // Members a server may not send: any other value reads as none, never a failed sign-in.
+        deviceId: textOrNull(obj.device_id),
+        deviceToken: textOrNull(obj.device_token),
       };
     });
   }

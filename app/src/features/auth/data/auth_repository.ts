@@ -1,7 +1,7 @@
 import { debugLog, errorText } from '../../../core/debug_log';
 import { DeviceIdService } from '../../../core/device/device_id_service';
 import { ApiException } from '../../../core/network/api_exception';
-import type { ApiClient } from '../../../core/network/api_client';
+import type { ApiClient, LoginResult } from '../../../core/network/api_client';
 import type { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import type { StoredEmployee } from '../../../core/storage/stored_employee';
 import { PlatformError } from '../../../platform/facilities';
@@ -18,15 +18,41 @@ export class AuthRepository {
    * ended on the server first, and whatever part of it was stored is removed.
    */
   async login(email: string, password: string): Promise<StoredEmployee> {
-    const deviceId = await DeviceIdService.instance.current();
-    const answer = await this.api.login(email, password, deviceId);
+    const platformId = await DeviceIdService.instance.current();
+    const deviceId =
+      platformId ??
+      (await this.readKept('server_device_id', () => this.storage.readServerDeviceId()));
+    const deviceToken = await this.readKept('device_token', () => this.storage.readDeviceToken());
+    const answer = await this.api.login(email, password, deviceId, deviceToken);
     try {
       await this.storage.save(answer.token, answer.employee, answer.punchApproved);
     } catch (error) {
       await this.discardSession(answer.token);
       throw error;
     }
+    await this.keepDevice(answer, platformId === null);
     return answer.employee;
+  }
+
+  /** What the device keeps of itself only helps the next sign-in: without it that one still works. */
+  private async readKept(key: string, read: () => Promise<string | null>): Promise<string | null> {
+    try {
+      return await read();
+    } catch (error) {
+      debugLog(`AuthRepository.login: no se ha podido leer ${key}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The server's identifier is kept only where the platform gives the device none (the web). */
+  private async keepDevice(answer: LoginResult, keepId: boolean): Promise<void> {
+    try {
+      if (keepId && answer.deviceId !== null)
+        await this.storage.saveServerDeviceId(answer.deviceId);
+      if (answer.deviceToken !== null) await this.storage.saveDeviceToken(answer.deviceToken);
+    } catch (error) {
+      debugLog(`AuthRepository.login: no se ha podido guardar el dispositivo: ${errorText(error)}`);
+    }
   }
 
   /** Signs out on the server when it can; the device is signed out in every case. */
