@@ -58,6 +58,10 @@ export interface LoginResult {
   readonly token: string;
   readonly employee: StoredEmployee;
   readonly punchApproved: boolean;
+  /** The identifier the server knows this device by (kept where the platform gives none). */
+  readonly deviceId: string | null;
+  /** A fresh token that marks this device as known to the account; none when the one sent holds. */
+  readonly deviceToken: string | null;
   /** The server's signed-record announcement; null when it makes none (or none this app reads). */
   readonly record: RecordSupport | null;
 }
@@ -132,6 +136,10 @@ function answerText(response: HttpResponse): string {
   return UTF8_NAMES.has(charset) ? decodeUtf8(response.body) : decodeLatin1(response.body);
 }
 
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
@@ -150,16 +158,21 @@ export class ApiClient {
 
   // ---------- endpoints ----------
 
-  /** The key is offered only to a server known to keep signed records. */
+  /**
+   * The device token is sent only when the device holds one from an earlier sign-in; the device
+   * key only to a server known to keep signed records.
+   */
   login(
     email: string,
     password: string,
     deviceId: string | null,
+    deviceToken: string | null = null,
     deviceKey: DeviceKeyOffer | null = null,
   ): Promise<LoginResult> {
     return this._guard(async () => {
       const body: Record<string, string> = { email, password, device_label: 'Android' };
       if (deviceId !== null) body.device_id = deviceId;
+      if (deviceToken !== null) body.device_token = deviceToken;
       if (deviceKey !== null) {
         body.device_public_key = deviceKey.publicKey;
         body.device_key_proof = deviceKey.proof;
@@ -175,6 +188,9 @@ export class ApiClient {
         token: readString(obj, 'token'),
         employee: StoredEmployee.fromJson(readObject(obj, 'employee')),
         punchApproved: readBoolOpt(obj, 'punch_approved') ?? true,
+        // Members a server may not send: any other value reads as none, never a failed sign-in.
+        deviceId: textOrNull(obj.device_id),
+        deviceToken: textOrNull(obj.device_token),
         record: RecordSupport.fromAnnouncement(this.serverUrl, obj.record, (reason) =>
           debugLog(`ApiClient.login: anuncio "record" ignorado: ${reason}`),
         ),

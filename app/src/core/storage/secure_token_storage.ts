@@ -21,6 +21,9 @@ const KEY_NOTIFICATIONS_ASKED = 'notifications_asked';
 const KEY_SAVED_EMAIL = 'saved_email';
 const KEY_SAVED_PASSWORD = 'saved_password';
 const KEY_COMPANY_INFO = 'company_info';
+// The device as the server knows it: both outlive sign-out, since the device stays the same.
+const KEY_DEVICE_TOKEN = 'device_token';
+const KEY_SERVER_DEVICE_ID = 'server_device_id';
 // Both outlive sign-out: what the server said it supports, and whose device key an e-mail opens.
 const KEY_RECORD_SUPPORT = 'record_support';
 const KEY_RECORD_KEY_OWNERS = 'record_key_owners';
@@ -154,6 +157,16 @@ export class SecureTokenStorage {
     return { email, password };
   }
 
+  /** The token that marks this device as one the account has signed in from before. */
+  readDeviceToken(): Promise<string | null> {
+    return this._read(KEY_DEVICE_TOKEN);
+  }
+
+  /** The identifier the server handed out, for a platform that gives the device none. */
+  readServerDeviceId(): Promise<string | null> {
+    return this._read(KEY_SERVER_DEVICE_ID);
+  }
+
   async readCompanyInfo(): Promise<CompanyInfo | null> {
     const text = await this._read(KEY_COMPANY_INFO);
     if (text === null) return null;
@@ -248,6 +261,14 @@ export class SecureTokenStorage {
     }
     if (employee === null) return;
     await this.store.write(KEY_EMPLOYEE, encodeJson(employee.copyWith(locale).toJson()));
+  }
+
+  saveDeviceToken(token: string): Promise<void> {
+    return this.store.write(KEY_DEVICE_TOKEN, token);
+  }
+
+  saveServerDeviceId(id: string): Promise<void> {
+    return this.store.write(KEY_SERVER_DEVICE_ID, id);
   }
 
   saveCompanyInfo(info: CompanyInfo): Promise<void> {

@@ -20,17 +20,38 @@ export class AuthRepository {
    * ended on the server first, and whatever part of it was stored is removed.
    */
   async login(email: string, password: string): Promise<StoredEmployee> {
-    const deviceId = await DeviceIdService.instance.current();
+    const platformId = await DeviceIdService.instance.current();
+    const deviceId =
+      platformId ??
+      (await this.readKept('server_device_id', () => this.storage.readServerDeviceId()));
+    const deviceToken = await this.readKept('device_token', () => this.storage.readDeviceToken());
     const offered = await this.keyToOffer(email, deviceId);
-    const answer = await this.api.login(email, password, deviceId, offered?.offer ?? null);
+    const answer = await this.api.login(
+      email,
+      password,
+      deviceId,
+      deviceToken,
+      offered?.offer ?? null,
+    );
     try {
       await this.storage.save(answer.token, answer.employee, answer.punchApproved);
     } catch (error) {
       await this.discardSession(answer.token);
       throw error;
     }
+    await this.keepDevice(answer, platformId === null);
     await this.settleDeviceKey(answer, email, deviceId, offered?.key ?? null);
     return answer.employee;
+  }
+
+  /** What the device keeps of itself only helps the next sign-in: without it that one still works. */
+  private async readKept(key: string, read: () => Promise<string | null>): Promise<string | null> {
+    try {
+      return await read();
+    } catch (error) {
+      debugLog(`AuthRepository.login: no se ha podido leer ${key}: ${errorText(error)}`);
+      return null;
+    }
   }
 
   /**
@@ -54,6 +75,17 @@ export class AuthRepository {
     } catch (error) {
       debugLog(`AuthRepository.login: clave del dispositivo no disponible: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /** The server's identifier is kept only where the platform gives the device none (the web). */
+  private async keepDevice(answer: LoginResult, keepId: boolean): Promise<void> {
+    try {
+      if (keepId && answer.deviceId !== null)
+        await this.storage.saveServerDeviceId(answer.deviceId);
+      if (answer.deviceToken !== null) await this.storage.saveDeviceToken(answer.deviceToken);
+    } catch (error) {
+      debugLog(`AuthRepository.login: no se ha podido guardar el dispositivo: ${errorText(error)}`);
     }
   }
 
