@@ -68,6 +68,8 @@ export class RecordServer {
   receipts: ReceiptMode = 'valid';
   /** /api/device_key.php answers that the device holds another key. */
   refuseDeviceKeys = false;
+  /** How many more /api/device_key.php requests fail with 503. */
+  deviceKeyOutages = 0;
   /** Failed record checks, as "<issue> <uuid>". */
   readonly issues: string[] = [];
   readonly uploads: StoredUpload[] = [];
@@ -154,6 +156,10 @@ export class RecordServer {
   private deviceKey(token: string, body: Record<string, unknown>): Answer {
     const session = this.sessions.get(token);
     if (session === undefined) return json(401, { error: 'unauthorized', message: 'Sin sesión' });
+    if (this.deviceKeyOutages > 0) {
+      this.deviceKeyOutages -= 1;
+      return json(503, { error: 'unavailable', message: 'Servidor ocupado' });
+    }
     if (this.refuseDeviceKeys) {
       return json(409, {
         error: 'device_key_mismatch',

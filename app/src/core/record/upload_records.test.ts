@@ -166,10 +166,29 @@ describe('signed records with a server that keeps them', () => {
     expect(logs).toEqual([
       'AuthRepository.login: no se ha podido registrar la clave del dispositivo: ApiException: El dispositivo tiene otra clave',
     ]);
-    // The punch still goes up; the server lists its record as one of an unknown key.
+    // The punch still goes up, and a refusal is not asked again; the server lists the record as
+    // one of an unknown key.
     await punch(ANA.id, 0);
     expect(await sync.syncNow()).toBe(true);
+    expect(server.requestsTo('/api/device_key.php')).toHaveLength(1);
     expect(server.issues).toEqual([`unknown_key ${String(sentPunches()[0]?.uuid)}`]);
+  });
+
+  it('registers a key the server could not take at sign-in before the next upload', async () => {
+    server.deviceKeyOutages = 1;
+    await auth.login('ana@vardeno.test', 'pw');
+    expect(logs).toEqual([
+      'AuthRepository.login: no se ha podido registrar la clave del dispositivo: ApiException: Servidor ocupado',
+    ]);
+    await punch(ANA.id, 0);
+    expect(await sync.syncNow()).toBe(true);
+    expect(server.requestsTo('/api/device_key.php')).toHaveLength(2);
+    expect(server.boundKeys.get(ANA.id)).toHaveLength(1);
+    expect(server.issues).toEqual([]);
+    // Owed no more: later runs do not ask again.
+    await punch(ANA.id, 10);
+    expect(await sync.syncNow()).toBe(true);
+    expect(server.requestsTo('/api/device_key.php')).toHaveLength(2);
   });
 
   it.each<[string, ReceiptMode, string]>([

@@ -13,7 +13,9 @@ import type { PunchSyncResult } from '../../features/fichaje/data/punch_sync_res
 import { debugLog, errorText } from '../debug_log';
 import { encodeJson } from '../network/json_reader';
 import type { SecureTokenStorage } from '../storage/secure_token_storage';
+import type { ApiClient } from '../network/api_client';
 import { DeviceKeys, type DeviceKey } from './device_key';
+import { DeviceKeyRegistration } from './device_key_registration';
 import { signedRecordOfPunch } from './punch_record';
 import { RecordSigner } from './record_signer';
 import type { RecordSupport } from './record_support';
@@ -23,29 +25,48 @@ export class UploadRecords {
   /** The signed-in employee's key as this run found it. */
   private key: { employeeId: number; key: DeviceKey | null } | null = null;
 
+  private readonly registration: DeviceKeyRegistration;
+
   constructor(
+    api: ApiClient,
     store: PunchLocalStore,
     private readonly storage: SecureTokenStorage,
     private readonly keys: DeviceKeys = new DeviceKeys(),
   ) {
     this.signer = new RecordSigner(store);
+    this.registration = new DeviceKeyRegistration(api, storage);
   }
 
   /**
-   * Signs what waits unsigned (with the employee's key, when the device has one) and returns the
-   * announcement of the server at the address, or null when it announced none.
+   * Signs what waits unsigned (with the employee's key, when the device has one), registers a key
+   * still owed to the server, and returns the announcement of the server at the address, or null
+   * when it announced none.
    */
-  async prepare(employeeId: number, serverUrl: string): Promise<RecordSupport | null> {
+  async prepare(
+    token: string,
+    employeeId: number,
+    serverUrl: string,
+  ): Promise<RecordSupport | null> {
     this.key = null;
     await this.sign(employeeId);
+    let support: RecordSupport | null = null;
     try {
-      return await this.storage.readRecordSupport(serverUrl);
+      support = await this.storage.readRecordSupport(serverUrl);
     } catch (error) {
       debugLog(
         `SyncService: no se ha podido leer el anuncio de registro firmado: ${errorText(error)}`,
       );
-      return null;
     }
+    if (support !== null) {
+      try {
+        await this.registration.retryOwed(token, employeeId, this.keys);
+      } catch (error) {
+        debugLog(
+          `SyncService: no se ha podido registrar la clave del dispositivo: ${errorText(error)}`,
+        );
+      }
+    }
+    return support;
   }
 
   /**

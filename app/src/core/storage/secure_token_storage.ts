@@ -5,7 +5,14 @@ import { debugLog } from '../debug_log';
 import { onSingletonReset } from '../singletons';
 import { CompanyInfo } from '../network/company_info';
 import { RecordSupport } from '../record/record_support';
-import { decodeJsonObject, encodeJson, readIntOpt } from '../network/json_reader';
+import {
+  decodeJsonObject,
+  encodeJson,
+  readInt,
+  readIntOpt,
+  readString,
+  readStringOpt,
+} from '../network/json_reader';
 import { facilities, PlatformError, type SecureStoreFacility } from '../../platform/facilities';
 import { StoredEmployee } from './stored_employee';
 
@@ -27,6 +34,8 @@ const KEY_SERVER_DEVICE_ID = 'server_device_id';
 // Both outlive sign-out: what the server said it supports, and whose device key an e-mail opens.
 const KEY_RECORD_SUPPORT = 'record_support';
 const KEY_RECORD_KEY_OWNERS = 'record_key_owners';
+// A device key that the server has not taken yet: the upload tries again with the session.
+const KEY_RECORD_KEY_PENDING = 'record_key_pending';
 
 /**
  * Entries that must not read as absent when the store cannot be read now: the sign-in and the
@@ -40,6 +49,13 @@ const FAIL_CLOSED_KEYS: ReadonlySet<string> = new Set([
 
 const REPAIR_LOG =
   'SecureTokenStorage: ciphertext ilegible (clave de Keystore inválida), borrando todo el almacén para autorrepararse: ';
+
+/** What a device key's registration proves: the sign-in of that session, as it was sent. */
+export interface PendingKeyRegistration {
+  readonly employeeId: number;
+  readonly email: string;
+  readonly deviceId: string | null;
+}
 
 export interface SavedCredentials {
   readonly email: string;
@@ -184,6 +200,18 @@ export class SecureTokenStorage {
     return sameServer(support.baseUrl, baseUrl) ? support : null;
   }
 
+  /** The registration of a device key still owed to the server, or null. */
+  async readRecordKeyPending(): Promise<PendingKeyRegistration | null> {
+    const text = await this._read(KEY_RECORD_KEY_PENDING);
+    if (text === null) return null;
+    const obj = decodeJsonObject(text, KEY_RECORD_KEY_PENDING);
+    return {
+      employeeId: readInt(obj, 'employee_id'),
+      email: readString(obj, 'email'),
+      deviceId: readStringOpt(obj, 'device_id'),
+    };
+  }
+
   /** The employee whose device key the e-mail signed in with last on this device, or null. */
   async readRecordKeyOwner(email: string): Promise<number | null> {
     const text = await this._read(KEY_RECORD_KEY_OWNERS);
@@ -283,6 +311,21 @@ export class SecureTokenStorage {
   async clearRecordSupport(baseUrl: string): Promise<void> {
     if ((await this.readRecordSupport(baseUrl)) !== null)
       await this.store.delete(KEY_RECORD_SUPPORT);
+  }
+
+  saveRecordKeyPending(pending: PendingKeyRegistration): Promise<void> {
+    return this.store.write(
+      KEY_RECORD_KEY_PENDING,
+      encodeJson({
+        employee_id: pending.employeeId,
+        email: pending.email,
+        device_id: pending.deviceId,
+      }),
+    );
+  }
+
+  clearRecordKeyPending(): Promise<void> {
+    return this.store.delete(KEY_RECORD_KEY_PENDING);
   }
 
   /** Remembers that the e-mail signs in as the employee (an unreadable list starts afresh). */

@@ -83,7 +83,7 @@ export class SyncService {
     options: SyncServiceOptions = {},
   ) {
     this.timers = options.timers ?? globalTimers;
-    this.records = options.records ?? new UploadRecords(store, storage);
+    this.records = options.records ?? new UploadRecords(api, store, storage);
   }
 
   /**
@@ -177,7 +177,7 @@ export class SyncService {
       return count === 0;
     }
 
-    const support = await this.records.prepare(employee.id, this.api.serverUrl);
+    const support = await this.records.prepare(token, employee.id, this.api.serverUrl);
 
     // A punch the server rejects in this run is not sent again in the same run: later runs retry it.
     const rejectedThisRun = new Set<string>();

@@ -3,6 +3,7 @@ import { DeviceIdService } from '../../../core/device/device_id_service';
 import { ApiException } from '../../../core/network/api_exception';
 import type { ApiClient, DeviceKeyOffer, LoginResult } from '../../../core/network/api_client';
 import { DeviceKeys, type DeviceKey } from '../../../core/record/device_key';
+import { DeviceKeyRegistration } from '../../../core/record/device_key_registration';
 import type { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import type { StoredEmployee } from '../../../core/storage/stored_employee';
 import { PlatformError } from '../../../platform/facilities';
@@ -104,15 +105,21 @@ export class AuthRepository {
     try {
       const key = await this.keys.forEmployee(answer.employee.id);
       await this.storage.saveRecordKeyOwner(email, answer.employee.id);
+      const registration = new DeviceKeyRegistration(this.api, this.storage);
       if (answer.record === null) {
         await this.storage.clearRecordSupport(this.api.serverUrl);
+        await registration.settled();
         return;
       }
       await this.storage.saveRecordSupport(answer.record);
-      if (offered?.keyId === key.keyId) return;
-      await this.api.registerDeviceKey(answer.token, {
-        publicKey: key.publicKey,
-        proof: await key.signInProof(email, deviceId),
+      if (offered?.keyId === key.keyId) {
+        await registration.settled();
+        return;
+      }
+      await registration.register(answer.token, key, {
+        employeeId: answer.employee.id,
+        email,
+        deviceId,
       });
     } catch (error) {
       debugLog(
