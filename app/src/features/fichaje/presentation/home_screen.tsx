@@ -14,6 +14,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { useStatusColors } from '../../../app_theme';
 import { statusColors } from '../../../status_colors';
 import { CompanyBadge } from '../../../core/branding/company_badge';
 import type { Unsubscribe } from '../../../core/broadcast_stream';
@@ -30,6 +31,8 @@ import type { SyncService } from '../../../core/sync/sync_service';
 import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
 import { AppIcon, decorativeIcon } from '../../../core/ui/app_icon';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
+import { useFocusReturn } from '../../../core/ui/focus_landing';
+import { ScreenTitle } from '../../../core/ui/screen_heading';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { TitleAction, TOUCH_TARGET } from '../../../core/ui/title_action';
 import type { AuthRepository } from '../../auth/data/auth_repository';
@@ -304,13 +307,15 @@ export function HomeScreen(props: HomeScreenProps) {
     runDetached('_refreshEverything', controller._refreshEverything().finally(done));
   };
 
+  useFocusReturn(navigation);
+
   const { employee } = props;
   const status = state.today === null ? null : state.today.withPendingPunches(state.pendingTimes);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header elevated>
-        <Appbar.Content title="Vardeno" />
+      <Appbar.Header elevated role="banner">
+        <ScreenTitle title="Vardeno" />
         <TitleAction
           icon="bell-outline"
           tooltip={t('home.notifications_tooltip')}
@@ -345,7 +350,7 @@ export function HomeScreen(props: HomeScreenProps) {
         onRefresh={refresh}
         contentContainerStyle={styles.scroll}
       >
-        <View style={styles.column}>
+        <View style={styles.column} role="main">
           <Text variant="headlineSmall" style={styles.name}>
             {employee.fullName}
           </Text>
@@ -434,7 +439,11 @@ function PunchButton({
         testID="punch-button"
       >
         {busy ? (
-          <ActivityIndicator color={statusColors.onPunch} size="large" />
+          <ActivityIndicator
+            color={statusColors.onPunch}
+            size="large"
+            accessibilityLabel={t('common.loading')}
+          />
         ) : (
           <Text style={styles.punchText}>{label}</Text>
         )}
@@ -456,24 +465,25 @@ function StatusBar({
   t: Translate;
 }) {
   const theme = useTheme();
+  const palette = useStatusColors();
   const connection = !online
-    ? { icon: 'wifi-off', colour: statusColors.orange, text: t('home.status_offline') }
+    ? { icon: 'wifi-off', colour: palette.orange, text: t('home.status_offline') }
     : serverReachable
       ? {
           icon: 'cloud-check-outline',
-          colour: statusColors.green,
+          colour: palette.green,
           text: t('home.status_connected'),
         }
       : {
           icon: 'cloud-off-outline',
-          colour: statusColors.orange,
+          colour: palette.orange,
           text: t('home.status_server_unreachable'),
         };
   const queue =
     pendingCount === null
       ? null
       : pendingCount <= 0
-        ? { icon: 'cloud-check-outline', colour: statusColors.green, text: t('home.all_synced') }
+        ? { icon: 'cloud-check-outline', colour: palette.green, text: t('home.all_synced') }
         : {
             icon: 'cloud-upload-outline',
             colour: theme.colors.onSurfaceVariant,
@@ -485,7 +495,8 @@ function StatusBar({
   return (
     <View
       style={[styles.statusBar, { backgroundColor: theme.colors.surfaceVariant }]}
-      accessibilityRole="summary"
+      role="status"
+      accessibilityLiveRegion="polite"
     >
       {(queue === null ? [connection] : [connection, queue]).map((item, index) => (
         <View key={index} style={styles.statusItem}>
@@ -501,10 +512,11 @@ function StatusBar({
 }
 
 function PendingApprovalBanner({ t }: { t: Translate }) {
+  const { amber, amberContainer } = useStatusColors();
   return (
-    <View style={styles.banner}>
-      <AppIcon source="timer-sand" size={24} color={statusColors.amber} />
-      <Text variant="bodyMedium" style={styles.bannerText}>
+    <View style={[styles.banner, { backgroundColor: amberContainer, borderColor: amber }]}>
+      <AppIcon source="timer-sand" size={24} color={amber} />
+      <Text variant="bodyMedium" style={[styles.bannerText, { color: amber }]}>
         {t('home.pending_approval_banner')}
       </Text>
     </View>
@@ -555,14 +567,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     alignSelf: 'stretch',
-    backgroundColor: statusColors.amberContainer,
-    borderColor: statusColors.amber,
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,
     columnGap: 12,
   },
-  bannerText: { flex: 1, color: statusColors.amber },
+  bannerText: { flex: 1 },
   punch: {
     width: 220,
     height: 220,
