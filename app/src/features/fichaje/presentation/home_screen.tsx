@@ -32,7 +32,7 @@ import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
 import { AppIcon, decorativeIcon } from '../../../core/ui/app_icon';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
 import { useFocusReturn } from '../../../core/ui/focus_landing';
-import { ScreenTitle } from '../../../core/ui/screen_heading';
+import { ScreenHeading } from '../../../core/ui/screen_heading';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { TitleAction, TOUCH_TARGET } from '../../../core/ui/title_action';
 import type { AuthRepository } from '../../auth/data/auth_repository';
@@ -315,7 +315,13 @@ export function HomeScreen(props: HomeScreenProps) {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated role="banner">
-        <ScreenTitle title="Vardeno" />
+        <Appbar.Content
+          title={
+            <ScreenHeading variant="titleLarge" oneLine>
+              Vardeno
+            </ScreenHeading>
+          }
+        />
         <TitleAction
           icon="bell-outline"
           tooltip={t('home.notifications_tooltip')}

@@ -12,7 +12,7 @@ import { ServiceLocator } from '../../../core/service_locator';
 import { Instant, US_PER_SECOND } from '../../../core/time/instant';
 import { focusView } from '../../../core/ui/focus_landing';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
-import { ScreenTitle } from '../../../core/ui/screen_heading';
+import { ScreenHeading } from '../../../core/ui/screen_heading';
 import { TitleAction, TooltipIconButton } from '../../../core/ui/title_action';
 import type { LocalPunch } from '../../fichaje/data/local_punch';
 import { formatHm } from '../../fichaje/presentation/format_hm';
@@ -227,7 +227,13 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
           tooltip={t('common.back')}
           onPress={() => navigation?.goBack()}
         />
-        <ScreenTitle title={t('history.title')} />
+        <Appbar.Content
+          title={
+            <ScreenHeading variant="titleLarge" oneLine>
+              {t('history.title')}
+            </ScreenHeading>
+          }
+        />
       </Appbar.Header>
       <RefreshableScroll
         ref={scroll}

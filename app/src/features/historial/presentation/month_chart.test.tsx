@@ -225,7 +225,7 @@ describe('MonthChart', () => {
     }
   });
 
-  test('the part over the line spans from the line to the top of the bar', () => {
+  test('over: filled from the line to the top of the bar; under: hollow from the bar to the line', () => {
     show(aMonth());
     const over = styleOf(part('2025-03-06', 'chart-over')!);
     const bar = styleOf(part('2025-03-06', 'chart-bar')!);
@@ -233,8 +233,13 @@ describe('MonthChart', () => {
     expect(over.bottom).toBe(line.bottom);
     expect((over.bottom as number) + (over.height as number)).toBe(bar.height);
     expect(over.backgroundColor).toBe('#2E7D32');
+    // Fifteen minutes short of eight hours: still a few points, so that it shows.
     const under = styleOf(part('2025-03-04', 'chart-under')!);
-    expect(under.backgroundColor).toBe(withOpacity('#D32F2F', 0.35));
+    const shortLine = styleOf(part('2025-03-04', 'chart-marker')!);
+    expect(under.borderColor).toBe('#D32F2F');
+    expect(under.backgroundColor).toBeUndefined();
+    expect((under.bottom as number) + (under.height as number)).toBe(shortLine.bottom);
+    expect(under.height).toBeGreaterThanOrEqual(3);
   });
 
   test('a day with a missing punch is marked and says so', () => {

@@ -40,8 +40,9 @@ const TICK_CLEARANCE = 2;
 const TICK_WIDTH = 28;
 const TICK_LINE = 16;
 const MISSING_DOT = 6;
-/** The part of a short day that was not worked: a pale block of the shortfall colour. */
-const SHORT_ALPHA = 0.35;
+/** A difference of a few minutes still shows which way it goes. */
+const MIN_SEGMENT = 3;
+const HOLLOW_BORDER = 1.5;
 
 export type OffKind = 'leave' | 'holiday';
 
@@ -402,10 +403,7 @@ function Legend({ columns, hasMarkers }: { columns: readonly ChartColumn[]; hasM
       key: 'under',
       swatch: (
         <View
-          style={[
-            styles.barSwatch,
-            { backgroundColor: withOpacity(palette.shortfall, SHORT_ALPHA) },
-          ]}
+          style={[styles.barSwatch, { borderWidth: HOLLOW_BORDER, borderColor: palette.shortfall }]}
         />
       ),
       label: t('history.chart_legend_under'),
@@ -483,9 +481,10 @@ function Column({ column, selected }: { column: ChartColumn; selected: boolean }
         {underTo !== null && underTo > barHeight && (
           <Segment
             testID="chart-under"
-            from={barHeight}
+            from={Math.min(barHeight, underTo - MIN_SEGMENT)}
             to={underTo}
-            colour={withOpacity(palette.shortfall, SHORT_ALPHA)}
+            colour={palette.shortfall}
+            hollow
           />
         )}
         {barHeight > 0 && (
@@ -495,7 +494,12 @@ function Column({ column, selected }: { column: ChartColumn; selected: boolean }
           />
         )}
         {overFrom !== null && barHeight > overFrom && (
-          <Segment testID="chart-over" from={overFrom} to={barHeight} colour={palette.surplus} />
+          <Segment
+            testID="chart-over"
+            from={overFrom}
+            to={Math.max(barHeight, overFrom + MIN_SEGMENT)}
+            colour={palette.surplus}
+          />
         )}
         {expected !== null && (
           <View
@@ -528,25 +532,29 @@ function Column({ column, selected }: { column: ChartColumn; selected: boolean }
   );
 }
 
-/** A part of a column's bar, from one height to another (points from the bottom). */
+/**
+ * A part of a column's bar, from one height to another (points from the bottom): filled, or
+ * hollow for time that was not worked.
+ */
 function Segment({
   testID,
   from,
   to,
   colour,
+  hollow = false,
 }: {
   testID: string;
   from: number;
   to: number;
   colour: string;
+  hollow?: boolean;
 }) {
   const top = Math.min(PLOT_HEIGHT, to);
-  return (
-    <View
-      testID={testID}
-      style={[styles.bar, { bottom: from, height: top - from, backgroundColor: colour }]}
-    />
-  );
+  const bottom = Math.max(0, from);
+  const paint = hollow
+    ? { borderWidth: HOLLOW_BORDER, borderColor: colour }
+    : { backgroundColor: colour };
+  return <View testID={testID} style={[styles.bar, { bottom, height: top - bottom }, paint]} />;
 }
 
 const styles = StyleSheet.create({
