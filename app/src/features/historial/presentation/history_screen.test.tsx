@@ -140,7 +140,7 @@ describe('HistoryScreen', () => {
     await showHistory(repository);
     expect(screen.getByText('History')).toBeTruthy();
     expect(screen.getByText('March 2025')).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading…' })).toBeTruthy();
     expect(repository.calls.map((c) => [c.year, c.month])).toEqual([[2025, 3]]);
 
     await repository.answer();

@@ -225,12 +225,13 @@ describe('MonthChart', () => {
     }
   });
 
-  test('over: filled from the line to the top of the bar; under: hollow from the bar to the line', () => {
+  test('over: filled from the line to the top of the bar; under: hollow from the bar up to the line', () => {
     show(aMonth());
     const over = styleOf(part('2025-03-06', 'chart-over')!);
     const bar = styleOf(part('2025-03-06', 'chart-bar')!);
     const line = styleOf(part('2025-03-06', 'chart-marker')!);
-    expect(over.bottom).toBe(line.bottom);
+    // Just above the line, which would hide a difference of minutes, up to the top of the bar.
+    expect(over.bottom).toBe((line.bottom as number) + (line.height as number));
     expect((over.bottom as number) + (over.height as number)).toBe(bar.height);
     expect(over.backgroundColor).toBe('#2E7D32');
     // Fifteen minutes short of eight hours: still a few points, so that it shows.
@@ -239,7 +240,7 @@ describe('MonthChart', () => {
     expect(under.borderColor).toBe('#D32F2F');
     expect(under.backgroundColor).toBeUndefined();
     expect((under.bottom as number) + (under.height as number)).toBe(shortLine.bottom);
-    expect(under.height).toBeGreaterThanOrEqual(3);
+    expect(under.height).toBeGreaterThanOrEqual(4);
   });
 
   test('a day with a missing punch is marked and says so', () => {

@@ -33,6 +33,8 @@ const MARKER = 2;
 const MIN_BAR = 2;
 /** The scale never shrinks below an hour, so a month of short days does not look full. */
 const MIN_SCALE_SECONDS = 3600;
+/** The longest day reaches this share of the height: room above it for what was over. */
+const HEADROOM = 0.88;
 const FAINT = 0.38;
 /** Tick labels every week from the 1st; one this close to today gives way to today's. */
 const TICK_DAYS = new Set([1, 8, 15, 22, 29]);
@@ -41,7 +43,7 @@ const TICK_WIDTH = 28;
 const TICK_LINE = 16;
 const MISSING_DOT = 6;
 /** A difference of a few minutes still shows which way it goes. */
-const MIN_SEGMENT = 3;
+const MIN_SEGMENT = 4;
 const HOLLOW_BORDER = 1.5;
 
 export type OffKind = 'leave' | 'holiday';
@@ -106,6 +108,7 @@ export function chartModel(summary: MonthSummary, t: Translate): ChartModel {
   for (const day of summary.days) {
     scale = Math.max(scale, day.worked_seconds, marked(day) ? day.expected_seconds : 0);
   }
+  scale /= HEADROOM;
   const isAfter = afterCutoff(summary);
   let short = 0;
   let over = 0;
@@ -138,7 +141,8 @@ export function chartModel(summary: MonthSummary, t: Translate): ChartModel {
           ? t('history.chart_worked_of', { worked, expected: hm(day.expected_seconds) })
           : worked,
       );
-      if (!day.isRunning && (day.expected_seconds > 0 || day.delta_seconds !== 0)) {
+      // A day not counted yet has no difference to tell, as the balance says.
+      if (!faint && !day.isRunning && (day.expected_seconds > 0 || day.delta_seconds !== 0)) {
         parts.push(formatDelta(day.delta_seconds));
       }
       if (offText !== null) parts.push(offText);
@@ -467,7 +471,8 @@ function Column({ column, selected }: { column: ChartColumn; selected: boolean }
   const expected = column.expected === null ? null : column.expected * PLOT_HEIGHT;
   const barHeight = column.worked > 0 ? Math.max(MIN_BAR, worked) : 0;
   // Over: the part above the line in the surplus colour. Under: the gap up to the line, pale.
-  const overFrom = column.balance === 'over' && expected !== null ? expected : null;
+  // Over starts above the line, so that the line does not hide a difference of minutes.
+  const overFrom = column.balance === 'over' && expected !== null ? expected + MARKER : null;
   const underTo = column.balance === 'under' && expected !== null ? expected : null;
   const style: StyleProp<ViewStyle> = [
     styles.column,
@@ -493,7 +498,7 @@ function Column({ column, selected }: { column: ChartColumn; selected: boolean }
             style={[styles.bar, { height: barHeight, backgroundColor: theme.colors.primary }]}
           />
         )}
-        {overFrom !== null && barHeight > overFrom && (
+        {overFrom !== null && (
           <Segment
             testID="chart-over"
             from={overFrom}
