@@ -75,6 +75,7 @@ export function ChoiceRow({
       accessibilityHint={description}
       accessibilityState={{ checked, busy }}
       aria-checked={checked}
+      aria-busy={busy}
       style={styles.row}
       testID={testID}
     >
