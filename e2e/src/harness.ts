@@ -242,13 +242,16 @@ async function prepareContext(context: BrowserContext): Promise<string[]> {
   return violations;
 }
 
-/** A fresh browser profile (private, forgotten at close) at a phone's size. */
-export async function launchPhone(): Promise<Phone> {
+/** The system's light or dark setting, as the phone's browser reports it to the page. */
+export type ColorScheme = 'light' | 'dark';
+
+/** A fresh browser profile (private, forgotten at close) at a phone's size, light unless told. */
+export async function launchPhone(colorScheme: ColorScheme = 'light'): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: await chromiumPath(),
     args: CHROMIUM_ARGS,
   });
-  const context = await browser.newContext(PHONE_CONTEXT);
+  const context = await browser.newContext({ ...PHONE_CONTEXT, colorScheme });
   const policyViolations = await prepareContext(context);
   const page = await context.newPage();
   return {

@@ -135,6 +135,7 @@ const en = {
     'If you turn them off, you can still get them on the dashboard or via Telegram/email if you have those enabled in "My account".',
   'common.close': 'Close',
   'common.back': 'Back',
+  'common.loading': 'Loading…',
   'today.loading': "Loading today's workday…",
   'today.progress_label': 'Workday progress',
   'history.icon_incomplete_pair': 'Incomplete pair',
@@ -144,6 +145,15 @@ const en = {
   'history.icon_upload_failed': 'Upload failed',
   'history.export_record': "Export this month's record",
   'history.export_record_failed': 'The record could not be exported. Try again.',
+  'history.offline_saved_at': 'Saved on {date} at {time}.',
+  'history.chart_label': 'Month chart',
+  'history.chart_hint': 'Arrow keys move between days; Enter shows the day.',
+  'history.chart_missing_punch': 'missing punch',
+  'history.chart_legend_under': 'Under expected',
+  'history.chart_legend_over': 'Over expected',
+  'history.chart_legend_missing': 'Missing punch',
+  'history.chart_legend_today': 'Today',
+  'history.chart_legend_leave': 'Leave',
 };
 
 /** A key of the string table. `AppStrings.t` also takes composed keys as plain strings. */
@@ -284,6 +294,7 @@ const ca: StringTable = {
     'Si les desactives, encara les pots rebre al tauler o per Telegram/correu electrònic si ho tens activat a «El meu compte».',
   'common.close': 'Tanca',
   'common.back': 'Enrere',
+  'common.loading': "S'està carregant…",
   'today.loading': "S'està carregant la jornada d'avui…",
   'today.progress_label': 'Progrés de la jornada',
   'history.icon_incomplete_pair': 'Parella incompleta',
@@ -293,6 +304,15 @@ const ca: StringTable = {
   'history.icon_upload_failed': "No s'ha pogut pujar",
   'history.export_record': "Exporta el registre d'aquest mes",
   'history.export_record_failed': "No s'ha pogut exportar el registre. Torna-ho a provar.",
+  'history.offline_saved_at': 'Desat el {date} a les {time}.',
+  'history.chart_label': 'Gràfic del mes',
+  'history.chart_hint': "Les fletxes passen d'un dia a l'altre; Retorn mostra el dia.",
+  'history.chart_missing_punch': 'falta un fitxatge',
+  'history.chart_legend_under': 'Per sota del previst',
+  'history.chart_legend_over': 'Per sobre del previst',
+  'history.chart_legend_missing': 'Falta un fitxatge',
+  'history.chart_legend_today': 'Avui',
+  'history.chart_legend_leave': 'Absència',
 };
 
 const es: StringTable = {
@@ -428,6 +448,7 @@ const es: StringTable = {
     'Si las desactivas, aún puedes recibirlas en el panel o por Telegram/correo electrónico si lo tienes activado en «Mi cuenta».',
   'common.close': 'Cerrar',
   'common.back': 'Atrás',
+  'common.loading': 'Cargando…',
   'today.loading': 'Cargando la jornada de hoy…',
   'today.progress_label': 'Progreso de la jornada',
   'history.icon_incomplete_pair': 'Pareja incompleta',
@@ -437,6 +458,15 @@ const es: StringTable = {
   'history.icon_upload_failed': 'No se pudo subir',
   'history.export_record': 'Exportar el registro de este mes',
   'history.export_record_failed': 'No se ha podido exportar el registro. Vuelve a intentarlo.',
+  'history.offline_saved_at': 'Guardado el {date} a las {time}.',
+  'history.chart_label': 'Gráfico del mes',
+  'history.chart_hint': 'Las flechas pasan de un día a otro; Intro muestra el día.',
+  'history.chart_missing_punch': 'falta un fichaje',
+  'history.chart_legend_under': 'Por debajo de lo previsto',
+  'history.chart_legend_over': 'Por encima de lo previsto',
+  'history.chart_legend_missing': 'Falta un fichaje',
+  'history.chart_legend_today': 'Hoy',
+  'history.chart_legend_leave': 'Ausencia',
 };
 
 const de: StringTable = {
@@ -572,6 +602,7 @@ const de: StringTable = {
     'Wenn du sie ausschaltest, kannst du sie weiterhin im Dashboard oder per Telegram/E-Mail erhalten, sofern du das unter „Mein Konto“ aktiviert hast.',
   'common.close': 'Schließen',
   'common.back': 'Zurück',
+  'common.loading': 'Wird geladen…',
   'today.loading': 'Der heutige Arbeitstag wird geladen…',
   'today.progress_label': 'Fortschritt des Arbeitstags',
   'history.icon_incomplete_pair': 'Unvollständiges Paar',
@@ -582,6 +613,15 @@ const de: StringTable = {
   'history.export_record': 'Aufzeichnung dieses Monats exportieren',
   'history.export_record_failed':
     'Die Aufzeichnung konnte nicht exportiert werden. Versuche es erneut.',
+  'history.offline_saved_at': 'Gespeichert am {date} um {time}.',
+  'history.chart_label': 'Monatsdiagramm',
+  'history.chart_hint': 'Pfeiltasten wechseln den Tag; Eingabe zeigt den Tag.',
+  'history.chart_missing_punch': 'Stempelung fehlt',
+  'history.chart_legend_under': 'Unter der Sollzeit',
+  'history.chart_legend_over': 'Über der Sollzeit',
+  'history.chart_legend_missing': 'Stempelung fehlt',
+  'history.chart_legend_today': 'Heute',
+  'history.chart_legend_leave': 'Abwesenheit',
 };
 
 // Catalan is the fallback language, not English.

@@ -2,10 +2,11 @@
 // Escape or the back key and gives focus back to where it was. The toolkit's own dialog is drawn in
 // a portal without any of that.
 
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { landFocusIfDropped } from './focus_landing';
 import { Scrim } from './scrim';
 
 export function ModalDialog({
@@ -20,6 +21,14 @@ export function ModalDialog({
   children: ReactNode;
 }) {
   const theme = useTheme();
+  // Closed over a control that went away meanwhile (a sign-in screen replaced by home): the
+  // focus goes to the screen's heading, not to the page's start.
+  useEffect(
+    () => () => {
+      requestAnimationFrame(landFocusIfDropped);
+    },
+    [],
+  );
   return (
     <Modal
       transparent

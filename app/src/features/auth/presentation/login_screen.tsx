@@ -33,6 +33,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { PushPollService } from '../../../core/notifications/push_poll_service';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import { ChoiceRow } from '../../../core/ui/choice_row';
+import { ScreenHeading } from '../../../core/ui/screen_heading';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
 import { TitleAction } from '../../../core/ui/title_action';
 import { PlatformError } from '../../../platform/facilities';
@@ -186,7 +187,7 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
+          <View style={styles.column} role="main">
             <View style={styles.logo} aria-hidden importantForAccessibility="no-hide-descendants">
               <Image
                 source={VARDENO_ICON}
@@ -195,9 +196,9 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
                 accessibilityIgnoresInvertColors
               />
             </View>
-            <Text variant="headlineLarge" style={styles.product} accessibilityRole="header">
+            <ScreenHeading variant="headlineLarge" style={styles.product}>
               Vardeno
-            </Text>
+            </ScreenHeading>
             <View style={styles.badge}>
               <CompanyBadge style="header" />
             </View>
@@ -264,7 +265,11 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
               </Button>
               {busy && (
                 <View style={styles.spinner} pointerEvents="none">
-                  <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} />
+                  <ActivityIndicator
+                    size={20}
+                    color={theme.colors.onSurfaceDisabled}
+                    accessibilityLabel={t('common.loading')}
+                  />
                 </View>
               )}
             </View>

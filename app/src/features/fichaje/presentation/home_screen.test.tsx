@@ -343,6 +343,11 @@ describe('the first load of today', () => {
     await storeSignIn();
     renderApp();
     await shown(en('today.loading'));
+    expect(screen.getByRole('progressbar', { name: en('today.loading') })).toBeOnTheScreen();
+    // The connection and the queue: a status region that announces its changes.
+    expect(screen.UNSAFE_getByProps({ role: 'status' }).props).toMatchObject({
+      accessibilityLiveRegion: 'polite',
+    });
     expect(screen.queryByText(en('today.unavailable'))).toBeNull();
 
     await act(() => world!.server.close()); // the request fails: nothing to show

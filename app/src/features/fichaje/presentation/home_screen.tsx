@@ -14,6 +14,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { useStatusColors } from '../../../app_theme';
 import { statusColors } from '../../../status_colors';
 import { CompanyBadge } from '../../../core/branding/company_badge';
 import type { Unsubscribe } from '../../../core/broadcast_stream';
@@ -30,6 +31,8 @@ import type { SyncService } from '../../../core/sync/sync_service';
 import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
 import { AppIcon, decorativeIcon } from '../../../core/ui/app_icon';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
+import { useFocusReturn } from '../../../core/ui/focus_landing';
+import { ScreenHeading } from '../../../core/ui/screen_heading';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { TitleAction, TOUCH_TARGET } from '../../../core/ui/title_action';
 import type { AuthRepository } from '../../auth/data/auth_repository';
@@ -316,13 +319,21 @@ export function HomeScreen(props: HomeScreenProps) {
     runDetached('_refreshEverything', controller._refreshEverything().finally(done));
   };
 
+  useFocusReturn(navigation);
+
   const { employee } = props;
   const status = state.today === null ? null : state.today.withPendingPunches(state.pendingTimes);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header elevated>
-        <Appbar.Content title="Vardeno" />
+      <Appbar.Header elevated role="banner">
+        <Appbar.Content
+          title={
+            <ScreenHeading variant="titleLarge" oneLine>
+              Vardeno
+            </ScreenHeading>
+          }
+        />
         <TitleAction
           icon="bell-outline"
           tooltip={t('home.notifications_tooltip')}
@@ -357,7 +368,7 @@ export function HomeScreen(props: HomeScreenProps) {
         onRefresh={refresh}
         contentContainerStyle={styles.scroll}
       >
-        <View style={styles.column}>
+        <View style={styles.column} role="main">
           <Text variant="headlineSmall" style={styles.name}>
             {employee.fullName}
           </Text>
@@ -452,7 +463,11 @@ function PunchButton({
         testID="punch-button"
       >
         {busy ? (
-          <ActivityIndicator color={statusColors.onPunch} size="large" />
+          <ActivityIndicator
+            color={statusColors.onPunch}
+            size="large"
+            accessibilityLabel={t('common.loading')}
+          />
         ) : (
           <Text style={styles.punchText}>{label}</Text>
         )}
@@ -474,24 +489,25 @@ function StatusBar({
   t: Translate;
 }) {
   const theme = useTheme();
+  const palette = useStatusColors();
   const connection = !online
-    ? { icon: 'wifi-off', colour: statusColors.orange, text: t('home.status_offline') }
+    ? { icon: 'wifi-off', colour: palette.orange, text: t('home.status_offline') }
     : serverReachable
       ? {
           icon: 'cloud-check-outline',
-          colour: statusColors.green,
+          colour: palette.green,
           text: t('home.status_connected'),
         }
       : {
           icon: 'cloud-off-outline',
-          colour: statusColors.orange,
+          colour: palette.orange,
           text: t('home.status_server_unreachable'),
         };
   const queue =
     pendingCount === null
       ? null
       : pendingCount <= 0
-        ? { icon: 'cloud-check-outline', colour: statusColors.green, text: t('home.all_synced') }
+        ? { icon: 'cloud-check-outline', colour: palette.green, text: t('home.all_synced') }
         : {
             icon: 'cloud-upload-outline',
             colour: theme.colors.onSurfaceVariant,
@@ -503,7 +519,8 @@ function StatusBar({
   return (
     <View
       style={[styles.statusBar, { backgroundColor: theme.colors.surfaceVariant }]}
-      accessibilityRole="summary"
+      role="status"
+      accessibilityLiveRegion="polite"
     >
       {(queue === null ? [connection] : [connection, queue]).map((item, index) => (
         <View key={index} style={styles.statusItem}>
@@ -519,10 +536,11 @@ function StatusBar({
 }
 
 function PendingApprovalBanner({ t }: { t: Translate }) {
+  const { amber, amberContainer } = useStatusColors();
   return (
-    <View style={styles.banner}>
-      <AppIcon source="timer-sand" size={24} color={statusColors.amber} />
-      <Text variant="bodyMedium" style={styles.bannerText}>
+    <View style={[styles.banner, { backgroundColor: amberContainer, borderColor: amber }]}>
+      <AppIcon source="timer-sand" size={24} color={amber} />
+      <Text variant="bodyMedium" style={[styles.bannerText, { color: amber }]}>
         {t('home.pending_approval_banner')}
       </Text>
     </View>
@@ -531,24 +549,29 @@ function PendingApprovalBanner({ t }: { t: Translate }) {
 
 /** The waiting punches stay on the phone; signing in again is what lets them go up. */
 function SessionEndedBanner({ onSignIn, t }: { onSignIn: () => void; t: Translate }) {
+  const { amber, amberContainer } = useStatusColors();
   return (
     <View
-      style={[styles.banner, styles.sessionBanner]}
+      style={[
+        styles.banner,
+        styles.sessionBanner,
+        { backgroundColor: amberContainer, borderColor: amber },
+      ]}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       testID="session-ended"
     >
       <View style={styles.sessionMessage}>
-        <AppIcon source="logout" size={24} color={statusColors.amber} />
-        <Text variant="bodyMedium" style={styles.bannerText}>
+        <AppIcon source="logout" size={24} color={amber} />
+        <Text variant="bodyMedium" style={[styles.bannerText, { color: amber }]}>
           {t('home.session_ended_banner')}
         </Text>
       </View>
       <Button
         mode="contained"
         onPress={onSignIn}
-        buttonColor={statusColors.amber}
-        textColor={statusColors.onPunch}
+        buttonColor={amber}
+        textColor={amberContainer}
         style={styles.sessionAction}
         contentStyle={styles.target}
       >
@@ -602,14 +625,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     alignSelf: 'stretch',
-    backgroundColor: statusColors.amberContainer,
-    borderColor: statusColors.amber,
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,
     columnGap: 12,
   },
-  bannerText: { flex: 1, color: statusColors.amber },
+  bannerText: { flex: 1 },
   sessionBanner: { flexDirection: 'column', alignItems: 'stretch', rowGap: 8 },
   sessionMessage: { flexDirection: 'row', alignItems: 'flex-start', columnGap: 12 },
   sessionAction: { alignSelf: 'flex-end' },
