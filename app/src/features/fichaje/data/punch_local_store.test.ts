@@ -141,7 +141,9 @@ describe('PunchLocalStore', () => {
     const ownQueue = (await store.getPending()).filter((p) => p.employee_id === 1);
     for (const limit of [1, 5, ownQueue.length, ownQueue.length + 10]) {
       const head = await store.getPendingHeadRowsForEmployee(1, limit);
-      expect(head.map((row) => row.punch.uuid)).toEqual(ownQueue.slice(0, limit).map((p) => p.uuid));
+      expect(head.map((row) => row.punch.uuid)).toEqual(
+        ownQueue.slice(0, limit).map((p) => p.uuid),
+      );
     }
   });
 
