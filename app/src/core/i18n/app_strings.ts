@@ -40,6 +40,12 @@ const en = {
     'The punch could not be saved on this phone. Try again; if it keeps failing, restart the app.',
   'home.type_entrada': 'clock-in',
   'home.type_sortida': 'clock-out',
+  'home.punch_preparing': 'Getting ready…',
+  'home.punch_unknown': 'Not ready',
+  'home.punch_snackbar_confirmed': 'Punched ({type}) at {time}, received by the server',
+  'home.next_type_failed':
+    'Could not work out whether your next punch is a clock-in or a clock-out.',
+  'home.next_type_retry': 'Try again',
   'home.status_offline': 'Offline',
   'home.status_server_unreachable': 'Server unavailable',
   'home.status_connected': 'Connected to server',
@@ -68,6 +74,7 @@ const en = {
     "Today's workday could not be loaded yet. Go online for a moment and it will show up.",
   'today.stale_notice': 'Data from {date}, not refreshed today yet.',
   'today.offline_notice': 'Offline: data from {time}.',
+  'today.stored_notice': 'Saved copy from {time}, updating…',
   'today.pending_notice':
     'You have punches waiting to upload: they are already counted here, but only provisionally until they reach the server.',
   'history.title': 'History',
@@ -184,6 +191,12 @@ const ca: StringTable = {
     "No s'ha pogut desar el fitxatge en aquest telèfon. Torna-ho a provar; si continua fallant, reinicia l'aplicació.",
   'home.type_entrada': 'entrada',
   'home.type_sortida': 'sortida',
+  'home.punch_preparing': 'Preparant…',
+  'home.punch_unknown': 'No disponible',
+  'home.punch_snackbar_confirmed': 'Fitxat ({type}) a les {time}, rebut pel servidor',
+  'home.next_type_failed':
+    "No s'ha pogut saber si el proper fitxatge és una entrada o una sortida.",
+  'home.next_type_retry': 'Torna-ho a provar',
   'home.status_offline': 'Sense connexió',
   'home.status_server_unreachable': 'Servidor no disponible',
   'home.status_connected': 'Connectat al servidor',
@@ -212,6 +225,7 @@ const ca: StringTable = {
     "Encara no s'ha pogut carregar la jornada d'avui. Connecta't un moment i apareixerà.",
   'today.stale_notice': 'Dades del {date}, encara sense actualitzar avui.',
   'today.offline_notice': 'Sense connexió: dades de les {time}.',
+  'today.stored_notice': 'Còpia desada de les {time}, actualitzant…',
   'today.pending_notice':
     'Tens fitxatges pendents de pujar: ja es compten aquí, però només de manera provisional fins que arribin al servidor.',
   'history.title': 'Historial',
@@ -323,6 +337,12 @@ const es: StringTable = {
     'No se ha podido guardar el fichaje en este teléfono. Vuelve a intentarlo; si sigue fallando, reinicia la aplicación.',
   'home.type_entrada': 'entrada',
   'home.type_sortida': 'salida',
+  'home.punch_preparing': 'Preparando…',
+  'home.punch_unknown': 'No disponible',
+  'home.punch_snackbar_confirmed': 'Fichado ({type}) a las {time}, recibido por el servidor',
+  'home.next_type_failed':
+    'No se ha podido saber si el próximo fichaje es una entrada o una salida.',
+  'home.next_type_retry': 'Reintentar',
   'home.status_offline': 'Sin conexión',
   'home.status_server_unreachable': 'Servidor no disponible',
   'home.status_connected': 'Conectado al servidor',
@@ -351,6 +371,7 @@ const es: StringTable = {
     'Todavía no se ha podido cargar la jornada de hoy. Conéctate un momento y aparecerá.',
   'today.stale_notice': 'Datos del {date}, aún sin actualizar hoy.',
   'today.offline_notice': 'Sin conexión: datos de las {time}.',
+  'today.stored_notice': 'Copia guardada de las {time}, actualizando…',
   'today.pending_notice':
     'Tienes fichajes pendientes de subir: ya se cuentan aquí, pero solo de forma provisional hasta que lleguen al servidor.',
   'history.title': 'Historial',
@@ -462,6 +483,12 @@ const de: StringTable = {
     'Die Stempelung konnte auf diesem Telefon nicht gespeichert werden. Versuche es erneut; wenn es weiter fehlschlägt, starte die App neu.',
   'home.type_entrada': 'Kommen',
   'home.type_sortida': 'Gehen',
+  'home.punch_preparing': 'Wird vorbereitet…',
+  'home.punch_unknown': 'Nicht bereit',
+  'home.punch_snackbar_confirmed': 'Gestempelt ({type}) um {time}, vom Server empfangen',
+  'home.next_type_failed':
+    'Es ließ sich nicht feststellen, ob als Nächstes Kommen oder Gehen zu stempeln ist.',
+  'home.next_type_retry': 'Erneut versuchen',
   'home.status_offline': 'Offline',
   'home.status_server_unreachable': 'Server nicht erreichbar',
   'home.status_connected': 'Mit dem Server verbunden',
@@ -490,6 +517,7 @@ const de: StringTable = {
     'Dein heutiger Arbeitstag konnte noch nicht geladen werden. Geh kurz online, dann wird er angezeigt.',
   'today.stale_notice': 'Daten vom {date}, heute noch nicht aktualisiert.',
   'today.offline_notice': 'Offline: Daten von {time}.',
+  'today.stored_notice': 'Gespeicherte Daten von {time}, wird aktualisiert…',
   'today.pending_notice':
     'Du hast Stempelungen, die noch hochgeladen werden müssen: Sie sind hier schon eingerechnet, aber nur vorläufig, bis sie beim Server ankommen.',
   'history.title': 'Verlauf',
