@@ -18,6 +18,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
+import { CHROMIUM_ARGS } from './chromium_args.ts';
 
 const run = promisify(execFile);
 
@@ -197,15 +198,6 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /** At a phone's size, in English, in the machine's time zone, with a GPS fix. */
 const PHONE_CONTEXT = {
   viewport: PHONE,
@@ -246,7 +238,7 @@ async function prepareContext(context: BrowserContext): Promise<string[]> {
 export async function launchPhone(): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: await chromiumPath(),
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS],
   });
   const context = await browser.newContext(PHONE_CONTEXT);
   const policyViolations = await prepareContext(context);
@@ -280,7 +272,7 @@ export async function launchInstalledPhone(profileDir: string): Promise<Installe
   const context = await chromium.launchPersistentContext(profileDir, {
     ...PHONE_CONTEXT,
     executablePath: await chromiumPath(),
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS],
   });
   const policyViolations = await prepareContext(context);
   const page = context.pages()[0] ?? (await context.newPage());
