@@ -8,10 +8,11 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { AppIcon } from './app_icon';
+import type { AppIconName } from './app_icons';
 
 export type ChoiceKind = 'checkbox' | 'radio' | 'switch';
 
-const GLYPHS: Readonly<Record<'checkbox' | 'radio', readonly [string, string]>> = {
+const GLYPHS: Readonly<Record<'checkbox' | 'radio', readonly [AppIconName, AppIconName]>> = {
   checkbox: ['checkbox-marked', 'checkbox-blank-outline'],
   radio: ['radiobox-marked', 'radiobox-blank'],
 };

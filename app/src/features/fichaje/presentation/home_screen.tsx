@@ -29,6 +29,7 @@ import type { StoredEmployee } from '../../../core/storage/stored_employee';
 import type { SyncService } from '../../../core/sync/sync_service';
 import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
 import { AppIcon, decorativeIcon } from '../../../core/ui/app_icon';
+import type { AppIconName } from '../../../core/ui/app_icons';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { TitleAction, TOUCH_TARGET } from '../../../core/ui/title_action';
@@ -573,6 +574,12 @@ function PunchButton({
   );
 }
 
+interface StatusItem {
+  readonly icon: AppIconName;
+  readonly colour: string;
+  readonly text: string;
+}
+
 function StatusBar({
   online,
   serverReachable,
@@ -586,7 +593,7 @@ function StatusBar({
   t: Translate;
 }) {
   const theme = useTheme();
-  const connection = !online
+  const connection: StatusItem = !online
     ? { icon: 'wifi-off', colour: statusColors.orange, text: t('home.status_offline') }
     : serverReachable
       ? {
@@ -599,7 +606,7 @@ function StatusBar({
           colour: statusColors.orange,
           text: t('home.status_server_unreachable'),
         };
-  const queue =
+  const queue: StatusItem | null =
     pendingCount === null
       ? null
       : pendingCount <= 0
