@@ -3,6 +3,7 @@ import { createElement } from 'react';
 
 import { VardenoApp } from './app';
 import { ServiceLocator } from './core/service_locator';
+import { applyPlatformTextScale } from './core/ui/platform_text_scale';
 import { registerPlatformFacilities } from './platform/register_platform';
 
 let started = false;
@@ -23,5 +24,6 @@ function StartedApp() {
 /** Platform facilities, then the registry, then the root view; nothing here waits for I/O. */
 export function bootstrap(): void {
   registerPlatformFacilities();
+  applyPlatformTextScale();
   registerRootComponent(StartedApp);
 }

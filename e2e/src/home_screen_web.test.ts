@@ -1,0 +1,251 @@
+// The home screen in a real browser: the entry page before any script, a punch button that never
+// offers a type it does not know, a confirmation that leaves after its time, icons that all exist
+// in the app's font, and the button in full view on a small phone with larger text.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { AppScreen, en, EMPLOYEE_NAME } from './app_screen.ts';
+import {
+  buildWeb,
+  launchPhone,
+  PHONE,
+  type ReferenceServer,
+  SMALL_PHONE,
+  snapshot,
+  startReferenceServer,
+} from './harness.ts';
+import { Scenario, WAIT_MS } from './scenario.ts';
+
+/** The browser's font size setting at 1.3 times its default of 16 px, as whole pixels allow. */
+const LARGER_TEXT_PX = 21;
+/** How a script tells that the punch button can take a press: neither disabled nor busy. */
+const READY_PUNCH =
+  '[data-testid="punch-button"]:not([aria-disabled="true"]):not([aria-busy="true"])';
+
+let server: ReferenceServer | null = null;
+const scenario = new Scenario('home-web-failed-');
+const pageErrors: string[] = [];
+
+const page = () => scenario.page();
+const text = (value: string) => scenario.text(value);
+const button = (name: string) => scenario.button(name);
+const visible = (locator: Locator, timeout?: number) => scenario.visible(locator, timeout);
+const step = scenario.step;
+
+/** The heading of an open sheet, by its key. */
+function sheet(headingKey: string): Locator {
+  return page().getByRole('heading', { name: en(headingKey), exact: true });
+}
+
+/** Closes the open sheet as a person would, by pressing beside it, and waits until it has gone. */
+async function closeSheet(headingKey: string): Promise<void> {
+  await page()
+    .getByTestId('sheet-scrim')
+    .click({ position: { x: 10, y: 10 } });
+  await sheet(headingKey).waitFor({ state: 'hidden', timeout: WAIT_MS });
+}
+
+/** Sets the browser's own font size, which the app takes as the employee's text size. */
+async function setBrowserFontSize(target: Page, px: number): Promise<void> {
+  const cdp = await target.context().newCDPSession(target);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
+}
+
+/** Every name the punch button has had since the page started, recorded by the page itself. */
+async function recordPunchNames(target: Page): Promise<void> {
+  await target.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __punchNames: string[] }).__punchNames = seen;
+    new MutationObserver(() => {
+      const label = document
+        .querySelector('[data-testid="punch-button"]')
+        ?.getAttribute('aria-label');
+      if (label && seen[seen.length - 1] !== label) seen.push(label);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+/** The punch button lies wholly inside the window, and the page was not scrolled to show it. */
+async function assertPunchInView(state: string): Promise<void> {
+  const punch = page().getByTestId('punch-button');
+  await visible(punch);
+  const box = await punch.boundingBox();
+  const size = page().viewportSize();
+  assert.ok(box && size, 'the punch button has no box');
+  assert.ok(
+    box.y >= 0 &&
+      box.y + box.height <= size.height &&
+      box.x >= 0 &&
+      box.x + box.width <= size.width,
+    `${state}: punch button at ${JSON.stringify(box)} in ${JSON.stringify(size)}`,
+  );
+}
+
+/**
+ * Icons drawn with a glyph the app's icon font lacks: each icon's character is painted in that font
+ * and compared with the painting of a character no icon font holds (the missing-glyph box).
+ */
+async function missingGlyphs(target: Page): Promise<string[]> {
+  return target.evaluate(async () => {
+    await document.fonts.ready;
+    const canvas = document.createElement('canvas');
+    canvas.width = 48;
+    canvas.height = 48;
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2d canvas');
+    // Painted inline: the test runner would wrap a named helper in code the page lacks.
+    const missing: string[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('*'))) {
+      const family = getComputedStyle(element).fontFamily;
+      const character = element.childNodes.length === 1 ? (element.textContent ?? '') : '';
+      if (!family.includes('vardeno-icons') || character.length === 0) continue;
+      const paintings: string[] = [];
+      for (const painted of [character, '\u{10FFFD}']) {
+        context.clearRect(0, 0, 48, 48);
+        context.font = `40px ${family}`;
+        context.fillText(painted, 4, 40);
+        paintings.push(canvas.toDataURL());
+      }
+      if (paintings[0] === paintings[1]) {
+        missing.push(`U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase()}`);
+      }
+    }
+    return missing;
+  });
+}
+
+describe('the home screen in the browser', { timeout: 240_000 }, () => {
+  before(async () => {
+    await buildWeb();
+    server = await startReferenceServer({ before: [['default-locale', 'en']] });
+    scenario.phone = await launchPhone();
+    page().on('pageerror', (error) => pageErrors.push(String(error)));
+    await recordPunchNames(page());
+  });
+
+  after(async () => {
+    await scenario.phone?.close();
+    await server?.stop();
+  });
+
+  step('the entry page shows the frame and progress before any script has run', async () => {
+    assert.ok(server);
+    const context = await page().context().browser()?.newContext({
+      viewport: PHONE,
+      javaScriptEnabled: false,
+    });
+    assert.ok(context);
+    try {
+      const bare = await context.newPage();
+      await bare.goto(`${server.url}/`);
+      await bare.getByText('Vardeno', { exact: true }).waitFor({ timeout: WAIT_MS });
+      await bare.getByRole('progressbar', { name: 'Vardeno' }).waitFor({ timeout: WAIT_MS });
+      await snapshot(bare, 'entry-page-without-script.png');
+    } finally {
+      await context.close();
+    }
+  });
+
+  step('signs in and clocks in; the button is ready by its state', async () => {
+    assert.ok(server);
+    await page().goto(`${server.url}/`);
+    const screen = new AppScreen(page());
+    await screen.signIn();
+    await page().locator(READY_PUNCH).waitFor({ timeout: WAIT_MS });
+    await snapshot(page(), 'home-412.png');
+    await screen.clockIn();
+    await visible(button(en('home.punch_sortida')));
+    // Uploaded at once: the confirmation says the server has it, beside "all synced".
+    const time = await page()
+      .getByText(/^Punched \(clock-in\) at /)
+      .first()
+      .textContent();
+    const hm = /at (\d\d:\d\d)/.exec(time ?? '')?.[1] ?? '?';
+    await visible(
+      text(en('home.punch_snackbar_confirmed', { type: en('home.type_entrada'), time: hm })),
+    );
+    await visible(text(en('home.all_synced')));
+    await snapshot(page(), 'home-412-punched.png');
+  });
+
+  step('after a reload the button never offers a clock-in while clocked in', async () => {
+    await page().reload();
+    await page().locator(READY_PUNCH).waitFor({ timeout: WAIT_MS });
+    await visible(button(en('home.punch_sortida')));
+    const names = await page().evaluate(
+      () => (window as unknown as { __punchNames: string[] }).__punchNames,
+    );
+    assert.ok(!names.includes(en('home.punch_entrada')), `the button said: ${names.join(' → ')}`);
+    assert.ok(names.includes(en('home.punch_preparing')), `the button said: ${names.join(' → ')}`);
+  });
+
+  step('the language sheet draws every icon from the app font', async () => {
+    await button(en('home.language_tooltip')).click();
+    await visible(sheet('settings.language_heading'));
+    await page().waitForTimeout(400);
+    assert.deepEqual(await missingGlyphs(page()), []);
+    await snapshot(page(), 'language-sheet-icons.png');
+    await closeSheet('settings.language_heading');
+    assert.deepEqual(await missingGlyphs(page()), []);
+  });
+
+  step('after a sheet was open, the punch snackbar still leaves after its time', async () => {
+    await button(en('home.notifications_tooltip')).click();
+    await visible(sheet('settings.notifications_heading'));
+    await closeSheet('settings.notifications_heading');
+    await page().locator(READY_PUNCH).waitFor({ timeout: WAIT_MS });
+    await button(en('home.punch_sortida')).click();
+    const snackbar = page()
+      .getByText(/^Punched \(clock-out\)/)
+      .first();
+    await visible(snackbar);
+    await snackbar.waitFor({ state: 'hidden', timeout: 8_000 });
+    await visible(button(en('home.punch_entrada')));
+  });
+
+  step('with larger text on a small phone, the button is in full view in every state', async () => {
+    assert.ok(server);
+    await page().setViewportSize(SMALL_PHONE);
+    await setBrowserFontSize(page(), LARGER_TEXT_PX);
+    await page().reload();
+    await visible(text(EMPLOYEE_NAME));
+    await page().locator(READY_PUNCH).waitFor({ timeout: WAIT_MS });
+    // The text really is larger: the name's box grew with the browser's setting.
+    const scale = await text(EMPLOYEE_NAME).evaluate((element) => getComputedStyle(element).zoom);
+    assert.equal(Number(scale).toFixed(2), (LARGER_TEXT_PX / 16).toFixed(2));
+    await assertPunchInView('clocked out');
+    await snapshot(page(), 'home-360-larger-text.png');
+
+    // The device put on hold: the approval banner joins the screen on the next answer.
+    const devices = await server.admin('devices');
+    const id = devices.trim().split('\n')[0]?.split('\t')[0] ?? '';
+    await server.admin('hold', id);
+    await button(en('home.sync_now')).click();
+    const banner = text(en('home.pending_approval_banner'));
+    await visible(banner);
+    await banner.scrollIntoViewIfNeeded();
+    await assertPunchInView('awaiting approval');
+    await snapshot(page(), 'home-360-larger-text-approval.png');
+
+    await page().context().setOffline(true);
+    await visible(text(en('home.status_offline')));
+    await assertPunchInView('offline');
+    await button(en('home.punch_entrada')).click();
+    await visible(
+      page()
+        .getByText(/^Punched \(clock-in\)/)
+        .first(),
+    );
+    await assertPunchInView('just punched');
+    await snapshot(page(), 'home-360-larger-text-offline-punched.png');
+    await page().context().setOffline(false);
+    await server.admin('approve', id);
+  });
+
+  it('raised no uncaught error in the page', () => {
+    assert.deepEqual(pageErrors, []);
+  });
+});
