@@ -262,7 +262,7 @@ export class ApiClient {
   async pingServer(): Promise<boolean> {
     try {
       const response = await this._withTimeLimit(
-        this.http.send({ method: 'GET', url: AppConfig.baseUrl, headers: {} }),
+        () => this.http.send({ method: 'GET', url: AppConfig.baseUrl, headers: {} }),
         PING_TIMEOUT_MS,
       );
       return response.status > 0;
@@ -339,7 +339,7 @@ export class ApiClient {
   }
 
   private _send(request: HttpRequest): Promise<HttpResponse> {
-    return this._withTimeLimit(this.http.send(request), REQUEST_TIMEOUT_MS);
+    return this._withTimeLimit(() => this.http.send(request), REQUEST_TIMEOUT_MS);
   }
 
   /** The status test, then the body as a JSON object. */
@@ -348,11 +348,15 @@ export class ApiClient {
     return decodeJsonObject(answerText(response));
   }
 
-  /** The transfer is not aborted at the limit; a late answer is ignored. */
-  private _withTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  /**
+   * The limit counts from the moment the request leaves, not from a wait of the platform before
+   * it. The transfer is not aborted at the limit; a late answer is ignored.
+   */
+  private async _withTimeLimit<T>(send: () => Promise<T>, limitMs: number): Promise<T> {
+    await this.http.whenReady?.();
     return new Promise<T>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => reject(new TimeoutError(limitMs)), limitMs);
-      work.then(
+      send().then(
         (value) => {
           this.timers.clearTimeout(timer);
           resolve(value);

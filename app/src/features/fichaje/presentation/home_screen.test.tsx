@@ -201,7 +201,11 @@ test('the server coming back reloads today and drops the offline notice', async 
   await cacheToday(cached);
   renderApp();
   await shown(en('today.offline_notice', { time: '08:30' }));
-  expect(screen.getByText(en('home.status_server_unreachable'))).toBeOnTheScreen();
+  // Nothing is said about the server until its check has answered: here, by its time limit.
+  expect(screen.queryByText(en('home.status_server_unreachable'))).toBeNull();
+  expect(screen.queryByText(en('home.status_connected'))).toBeNull();
+  await advance(5_000);
+  await shown(en('home.status_server_unreachable'));
 
   world.server.on('GET /api/today.php', () => ({ json: todayAnswer() }));
   world.server.on('GET /', { text: 'ok' });

@@ -58,7 +58,7 @@ export interface HomeScreenProps {
   >;
   readonly serverStatusService: Pick<
     ServerStatusService,
-    'checkNow' | 'isReachable' | 'onStatusChange'
+    'checkNow' | 'lastAnswer' | 'onStatusChange'
   >;
   readonly authRepository: Pick<AuthRepository, 'logout'>;
   readonly todayStatusRepository: Pick<
@@ -78,7 +78,8 @@ interface PunchNotice {
 
 interface HomeState {
   readonly online: boolean;
-  readonly serverReachable: boolean;
+  /** None until the server has been asked: until then the bar says nothing about it. */
+  readonly serverReachable: boolean | null;
   /** None until the device's queue has been counted: until then the bar claims nothing about it. */
   readonly pendingCount: number | null;
   /** None until it is known: the button then takes no press rather than guess. */
@@ -120,7 +121,7 @@ class HomeController {
   constructor(private props: HomeScreenProps) {
     this.state = {
       online: true,
-      serverReachable: false,
+      serverReachable: null,
       pendingCount: null,
       nextType: null,
       nextTypeFailed: false,
@@ -165,10 +166,10 @@ class HomeController {
       connectivity.isOnline().then((online) => this.set({ online })),
     );
 
-    this.set({ serverReachable: serverStatusService.isReachable });
+    this.set({ serverReachable: serverStatusService.lastAnswer });
     const onServer = serverStatusService.onStatusChange.subscribe((reachable) => {
       if (!this.shown) return;
-      const was = this.state.serverReachable;
+      const was = this.state.serverReachable === true;
       this.set({ serverReachable: reachable });
       if (reachable && !was) runDetached('_loadToday', this._loadToday());
     });
@@ -587,25 +588,28 @@ function StatusBar({
   t,
 }: {
   online: boolean;
-  serverReachable: boolean;
+  /** None while the server has not answered a check. */
+  serverReachable: boolean | null;
   /** None while the queue has not been counted. */
   pendingCount: number | null;
   t: Translate;
 }) {
   const theme = useTheme();
-  const connection: StatusItem = !online
+  const connection: StatusItem | null = !online
     ? { icon: 'wifi-off', colour: statusColors.orange, text: t('home.status_offline') }
-    : serverReachable
-      ? {
-          icon: 'cloud-check-outline',
-          colour: statusColors.green,
-          text: t('home.status_connected'),
-        }
-      : {
-          icon: 'cloud-off-outline',
-          colour: statusColors.orange,
-          text: t('home.status_server_unreachable'),
-        };
+    : serverReachable === null
+      ? null
+      : serverReachable
+        ? {
+            icon: 'cloud-check-outline',
+            colour: statusColors.green,
+            text: t('home.status_connected'),
+          }
+        : {
+            icon: 'cloud-off-outline',
+            colour: statusColors.orange,
+            text: t('home.status_server_unreachable'),
+          };
   const queue: StatusItem | null =
     pendingCount === null
       ? null
@@ -624,15 +628,17 @@ function StatusBar({
       style={[styles.statusBar, { backgroundColor: theme.colors.surfaceVariant }]}
       accessibilityRole="summary"
     >
-      {(queue === null ? [connection] : [connection, queue]).map((item, index) => (
-        <View key={index} style={styles.statusItem}>
-          {/* The text beside it says what the icon shows. */}
-          <AppIcon source={item.icon} size={18} color={item.colour} />
-          <Text variant="labelMedium" style={[styles.statusText, { color: item.colour }]}>
-            {item.text}
-          </Text>
-        </View>
-      ))}
+      {[connection, queue].map((item, index) =>
+        item === null ? null : (
+          <View key={index} style={styles.statusItem}>
+            {/* The text beside it says what the icon shows. */}
+            <AppIcon source={item.icon} size={18} color={item.colour} />
+            <Text variant="labelMedium" style={[styles.statusText, { color: item.colour }]}>
+              {item.text}
+            </Text>
+          </View>
+        ),
+      )}
     </View>
   );
 }
@@ -698,6 +704,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 12,
     paddingVertical: 6,
+    // One line tall before anything is known, so that the screen does not jump when it is.
+    minHeight: 30,
     columnGap: 24,
     rowGap: 4,
   },
