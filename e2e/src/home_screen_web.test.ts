@@ -245,6 +245,26 @@ describe('the home screen in the browser', { timeout: 240_000 }, () => {
     await server.admin('approve', id);
   });
 
+  step(
+    'a second window waits for the first instead of offering punches it cannot store',
+    async () => {
+      assert.ok(server);
+      const second = await page().context().newPage();
+      second.on('pageerror', (error) => pageErrors.push(String(error)));
+      const screen = new AppScreen(second);
+      await second.goto(`${server.url}/`);
+      await screen.visible(screen.text(en('window.open_elsewhere_title')));
+      assert.equal(await second.getByTestId('punch-button').count(), 0);
+      await snapshot(second, 'second-window.png');
+
+      // The first window closes: the second one carries on by itself, with the stored sign-in.
+      await page().close();
+      await screen.home();
+      await second.locator(READY_PUNCH).waitFor({ timeout: WAIT_MS });
+      await screen.visible(screen.button(en('home.punch_sortida')));
+    },
+  );
+
   it('raised no uncaught error in the page', () => {
     assert.deepEqual(pageErrors, []);
   });

@@ -139,6 +139,10 @@ const en = {
     'If you turn them off, you can still get them on the dashboard or via Telegram/email if you have those enabled in "My account".',
   'common.close': 'Close',
   'common.back': 'Back',
+  'window.open_elsewhere_title': 'Vardeno is open in another window',
+  'window.open_elsewhere_body':
+    'Use it there: only one window at a time can keep your punches. This window carries on by itself as soon as the other one is closed.',
+  'window.open_elsewhere_waiting': 'Waiting for the other window to close',
   'today.loading': "Loading today's workday…",
   'today.progress_label': 'Workday progress',
   'history.icon_incomplete_pair': 'Incomplete pair',
@@ -290,6 +294,10 @@ const ca: StringTable = {
     'Si les desactives, encara les pots rebre al tauler o per Telegram/correu electrònic si ho tens activat a «El meu compte».',
   'common.close': 'Tanca',
   'common.back': 'Enrere',
+  'window.open_elsewhere_title': 'El Vardeno és obert en una altra finestra',
+  'window.open_elsewhere_body':
+    "Fes-lo servir allà: només una finestra alhora pot desar els teus fitxatges. Aquesta finestra continuarà sola tan bon punt tanquis l'altra.",
+  'window.open_elsewhere_waiting': "S'espera que es tanqui l'altra finestra",
   'today.loading': "S'està carregant la jornada d'avui…",
   'today.progress_label': 'Progrés de la jornada',
   'history.icon_incomplete_pair': 'Parella incompleta',
@@ -436,6 +444,10 @@ const es: StringTable = {
     'Si las desactivas, aún puedes recibirlas en el panel o por Telegram/correo electrónico si lo tienes activado en «Mi cuenta».',
   'common.close': 'Cerrar',
   'common.back': 'Atrás',
+  'window.open_elsewhere_title': 'Vardeno está abierto en otra ventana',
+  'window.open_elsewhere_body':
+    'Úsalo allí: solo una ventana a la vez puede guardar tus fichajes. Esta ventana continuará sola en cuanto cierres la otra.',
+  'window.open_elsewhere_waiting': 'Esperando a que se cierre la otra ventana',
   'today.loading': 'Cargando la jornada de hoy…',
   'today.progress_label': 'Progreso de la jornada',
   'history.icon_incomplete_pair': 'Pareja incompleta',
@@ -582,6 +594,10 @@ const de: StringTable = {
     'Wenn du sie ausschaltest, kannst du sie weiterhin im Dashboard oder per Telegram/E-Mail erhalten, sofern du das unter „Mein Konto“ aktiviert hast.',
   'common.close': 'Schließen',
   'common.back': 'Zurück',
+  'window.open_elsewhere_title': 'Vardeno ist in einem anderen Fenster geöffnet',
+  'window.open_elsewhere_body':
+    'Verwende es dort: Nur ein Fenster kann deine Stempelungen speichern. Dieses Fenster macht von selbst weiter, sobald das andere geschlossen ist.',
+  'window.open_elsewhere_waiting': 'Warten, bis das andere Fenster geschlossen ist',
   'today.loading': 'Der heutige Arbeitstag wird geladen…',
   'today.progress_label': 'Fortschritt des Arbeitstags',
   'history.icon_incomplete_pair': 'Unvollständiges Paar',
