@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { AppScreen, en, EMPLOYEE_NAME } from './app_screen.ts';
+import { AppScreen, EMAIL, EMPLOYEE_NAME, en, PASSWORD, START_MS } from './app_screen.ts';
 import {
   buildWeb,
   launchPhone,
@@ -153,10 +153,19 @@ describe('the home screen in the browser', { timeout: 240_000 }, () => {
     assert.ok(server);
     await page().goto(`${server.url}/`);
     const screen = new AppScreen(page());
-    await screen.signIn();
+    await visible(button(en('login.submit')), START_MS);
+    const fields = page().getByRole('textbox');
+    await fields.nth(0).fill(EMAIL);
+    await fields.nth(1).fill(PASSWORD);
+    await button(en('login.submit')).click();
+    // The offer says what a browser does: it checks only while the app is open.
+    await visible(text(en('login.notifications_dialog_body_web')));
+    await screen.declineOffers();
+    await screen.home();
     await page().locator(READY_PUNCH).waitFor({ timeout: WAIT_MS });
     await snapshot(page(), 'home-412.png');
-    await screen.clockIn();
+
+    await button(en('home.punch_entrada')).click();
     await visible(button(en('home.punch_sortida')));
     // Uploaded at once: the confirmation says the server has it, beside "all synced".
     const time = await page()

@@ -13,6 +13,9 @@ const en = {
   'login.network_error': 'Could not connect to the server. Check your connection.',
   'login.storage_error':
     'Your sign-in could not be saved on this phone. Try again; if it keeps failing, restart the app.',
+  'login.throttled': 'Too many failed attempts. Try again in {wait}.',
+  'login.wait_seconds': '{count} s',
+  'login.wait_minutes': '{count} min',
   'login.biometric_dialog_title': 'Quick unlock',
   'login.biometric_dialog_body':
     "You can enable fingerprint or face unlock to open Vardeno faster next time. It's only used to unlock the app: it never replaces login or counts as proof of your punch.",
@@ -22,6 +25,8 @@ const en = {
   'login.notifications_dialog_title': 'Phone notifications',
   'login.notifications_dialog_body':
     "Vardeno can notify you on your phone when there is news (vacation approved, new public holidays...). The app checks roughly every 15 minutes, so they don't arrive instantly.",
+  'login.notifications_dialog_body_web':
+    'Vardeno can notify you in this browser when there is news (vacation approved, new public holidays...). The browser only checks while Vardeno is open in one of its windows, roughly every 15 minutes.',
   'login.notifications_dialog_later': 'Not now',
   'login.notifications_dialog_activate': 'Enable',
   'lock.title': 'Vardeno is locked',
@@ -167,6 +172,9 @@ const ca: StringTable = {
   'login.network_error': "No s'ha pogut connectar amb el servidor. Comprova la connexió.",
   'login.storage_error':
     "No s'ha pogut desar l'inici de sessió en aquest telèfon. Torna-ho a provar; si continua fallant, reinicia l'aplicació.",
+  'login.throttled': "Massa intents fallits. Torna-ho a provar d'aquí a {wait}.",
+  'login.wait_seconds': '{count} s',
+  'login.wait_minutes': '{count} min',
   'login.biometric_dialog_title': 'Desbloqueig ràpid',
   'login.biometric_dialog_body':
     "Pots activar l'empremta o el reconeixement facial per obrir Vardeno més ràpid la propera vegada. Només s'utilitza per desbloquejar l'app: mai substitueix el login ni s'utilitza com a prova del teu fitxatge.",
@@ -177,6 +185,8 @@ const ca: StringTable = {
   'login.notifications_dialog_title': 'Notificacions al mòbil',
   'login.notifications_dialog_body':
     "Vardeno pot avisar-te al mòbil quan hi hagi novetats (vacances aprovades, festius nous...). L'app ho comprova cada 15 minuts aproximadament, així que no arriben a l'instant.",
+  'login.notifications_dialog_body_web':
+    'El Vardeno et pot avisar en aquest navegador quan hi hagi novetats (vacances aprovades, festius nous...). El navegador només ho comprova mentre el Vardeno és obert en alguna finestra, cada 15 minuts aproximadament.',
   'login.notifications_dialog_later': 'Ara no',
   'login.notifications_dialog_activate': 'Activa',
   'lock.title': 'Vardeno està bloquejat',
@@ -317,6 +327,9 @@ const es: StringTable = {
   'login.network_error': 'No se ha podido conectar con el servidor. Comprueba tu conexión.',
   'login.storage_error':
     'No se ha podido guardar el inicio de sesión en este teléfono. Vuelve a intentarlo; si sigue fallando, reinicia la aplicación.',
+  'login.throttled': 'Demasiados intentos fallidos. Inténtalo de nuevo dentro de {wait}.',
+  'login.wait_seconds': '{count} s',
+  'login.wait_minutes': '{count} min',
   'login.biometric_dialog_title': 'Desbloqueo rápido',
   'login.biometric_dialog_body':
     'Puedes activar la huella o el reconocimiento facial para abrir Vardeno más rápido la próxima vez. Solo se usa para desbloquear la app: nunca sustituye el login ni se usa como prueba de tu fichaje.',
@@ -327,6 +340,8 @@ const es: StringTable = {
   'login.notifications_dialog_title': 'Notificaciones en el móvil',
   'login.notifications_dialog_body':
     'Vardeno puede avisarte en el móvil cuando haya novedades (vacaciones aprobadas, festivos nuevos...). La app lo comprueba cada 15 minutos aproximadamente, así que no llegan al instante.',
+  'login.notifications_dialog_body_web':
+    'Vardeno puede avisarte en este navegador cuando haya novedades (vacaciones aprobadas, festivos nuevos...). El navegador solo lo comprueba mientras Vardeno está abierto en alguna ventana, cada 15 minutos aproximadamente.',
   'login.notifications_dialog_later': 'Ahora no',
   'login.notifications_dialog_activate': 'Activar',
   'lock.title': 'Vardeno está bloqueado',
@@ -467,6 +482,9 @@ const de: StringTable = {
   'login.network_error': 'Keine Verbindung zum Server möglich. Prüfe deine Verbindung.',
   'login.storage_error':
     'Die Anmeldung konnte auf diesem Telefon nicht gespeichert werden. Versuche es erneut; wenn es weiterhin nicht klappt, starte die App neu.',
+  'login.throttled': 'Zu viele Fehlversuche. Versuche es in {wait} erneut.',
+  'login.wait_seconds': '{count} s',
+  'login.wait_minutes': '{count} Min.',
   'login.biometric_dialog_title': 'Schnell entsperren',
   'login.biometric_dialog_body':
     'Du kannst den Fingerabdruck- oder Gesichtsscan aktivieren, um Vardeno beim nächsten Mal schneller zu öffnen. Er dient nur zum Entsperren der App: er ersetzt nie den Login und gilt nicht als Nachweis deiner Stempelung.',
@@ -477,6 +495,8 @@ const de: StringTable = {
   'login.notifications_dialog_title': 'Benachrichtigungen auf dem Handy',
   'login.notifications_dialog_body':
     'Vardeno kann dich auf dem Handy benachrichtigen, wenn es Neuigkeiten gibt (genehmigter Urlaub, neue Feiertage...). Die App prüft das etwa alle 15 Minuten, sie kommen also nicht sofort an.',
+  'login.notifications_dialog_body_web':
+    'Vardeno kann dich in diesem Browser benachrichtigen, wenn es Neuigkeiten gibt (genehmigter Urlaub, neue Feiertage...). Der Browser prüft das nur, solange Vardeno in einem seiner Fenster geöffnet ist, etwa alle 15 Minuten.',
   'login.notifications_dialog_later': 'Nicht jetzt',
   'login.notifications_dialog_activate': 'Aktivieren',
   'lock.title': 'Vardeno ist gesperrt',

@@ -137,14 +137,22 @@ export class ApiClient {
 
   // ---------- endpoints ----------
 
-  login(email: string, password: string, deviceId: string | null): Promise<LoginResult> {
+  /** `language`: the one the sign-in screen shows, in which the server words a refusal. */
+  login(
+    email: string,
+    password: string,
+    deviceId: string | null,
+    language: string | null = null,
+  ): Promise<LoginResult> {
     return this._guard(async () => {
       const body: Record<string, string> = { email, password, device_label: 'Android' };
       if (deviceId !== null) body.device_id = deviceId;
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (language !== null) headers['Accept-Language'] = language;
       const response = await this._send({
         method: 'POST',
         url: this._uri('/api/login.php'),
-        headers: { 'Content-Type': 'application/json' },
+        headers,
         body: jsonBody(body),
       });
       const obj = this._answerObject(response);
@@ -298,7 +306,12 @@ export class ApiClient {
     // A non-string member is a TypeError here, which _guard reports with its catch-all.
     const error = readStringOpt(envelope, 'error');
     const message = readStringOpt(envelope, 'message') ?? `Error ${status}`;
-    throw new ApiException(status, error, message);
+    throw new ApiException(
+      status,
+      error,
+      message,
+      retryAfterSeconds(response.headers['retry-after']),
+    );
   }
 
   /** Runs one endpoint's whole work and turns every failure into ApiException. */
@@ -368,4 +381,10 @@ export class ApiClient {
       );
     });
   }
+}
+
+/** A Retry-After of whole seconds; the date form and anything else read as unsaid. */
+function retryAfterSeconds(value: string | undefined): number | null {
+  if (value === undefined || !/^\s*\d{1,9}\s*$/.test(value)) return null;
+  return Number(value.trim());
 }

@@ -10,16 +10,20 @@ import { Scrim } from './scrim';
 
 export function ModalDialog({
   title,
+  lang,
   onDismiss,
   actions,
   children,
 }: {
   title: string;
+  /** The language of its texts where it is not the page's (the web marks it for screen readers). */
+  lang?: string;
   onDismiss: () => void;
   actions: ReactNode;
   children: ReactNode;
 }) {
   const theme = useTheme();
+  const language = lang === undefined ? {} : { lang };
   return (
     <Modal
       transparent
@@ -29,6 +33,7 @@ export function ModalDialog({
       navigationBarTranslucent
       onRequestClose={onDismiss}
       aria-label={title}
+      {...language}
     >
       <View style={styles.centre}>
         <View
@@ -36,6 +41,7 @@ export function ModalDialog({
             styles.dialog,
             { backgroundColor: theme.colors.elevation.level3, borderRadius: 28 },
           ]}
+          {...language}
         >
           <Text
             variant="headlineSmall"

@@ -1,5 +1,6 @@
 import { debugLog, errorText } from '../../../core/debug_log';
 import { DeviceIdService } from '../../../core/device/device_id_service';
+import type { AppLocale } from '../../../core/i18n/app_locale';
 import { ApiException } from '../../../core/network/api_exception';
 import type { ApiClient } from '../../../core/network/api_client';
 import type { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
@@ -17,9 +18,14 @@ export class AuthRepository {
    * A sign-in that the device cannot store fails with the store's error; the fresh session is
    * ended on the server first, and whatever part of it was stored is removed.
    */
-  async login(email: string, password: string): Promise<StoredEmployee> {
+  /** `language`: the one the sign-in screen shows, in which the server words a refusal. */
+  async login(
+    email: string,
+    password: string,
+    language: AppLocale | null = null,
+  ): Promise<StoredEmployee> {
     const deviceId = await DeviceIdService.instance.current();
-    const answer = await this.api.login(email, password, deviceId);
+    const answer = await this.api.login(email, password, deviceId, language);
     try {
       await this.storage.save(answer.token, answer.employee, answer.punchApproved);
     } catch (error) {
