@@ -110,6 +110,12 @@ describe('_DayCard', () => {
       ORANGE_800,
     ],
     [
+      'today between two pairs, short of the expected time: no verdict yet',
+      { is_today: true, expected_seconds: 28800, delta_seconds: -14400 },
+      '-4h',
+      appTheme.colors.onSurfaceVariant,
+    ],
+    [
       'a past day without expected time or difference',
       { expected_seconds: 0, delta_seconds: 0 },
       null,
@@ -141,6 +147,8 @@ describe('_DayCard', () => {
       />,
     );
     expect(screen.getByText('4h')).toBeTruthy();
+    const notCounted = fields.is_today === true && line !== 'in progress';
+    expect(screen.queryByText('not counted in the balance yet') !== null).toBe(notCounted);
     if (line === null) {
       expect(screen.queryByTestId('day-delta')).toBeNull();
       expect(screen.queryByText('in progress')).toBeNull();

@@ -115,9 +115,11 @@ function DayCard({ day }: { day: DaySummary }) {
 
 function DayTotal({ day }: { day: DaySummary }) {
   const t = useT();
+  const theme = useTheme();
   if (day.isExemptWithoutWork) return null;
   const showDelta = day.expected_seconds > 0 || day.delta_seconds !== 0;
-  const colour = deltaColor(day.delta_seconds);
+  // Today's difference is not final and the balance does not count it yet: no verdict colour.
+  const colour = day.is_today ? theme.colors.onSurfaceVariant : deltaColor(day.delta_seconds);
   return (
     <View style={styles.total}>
       <Text variant="titleSmall" style={styles.tabular}>
@@ -136,6 +138,11 @@ function DayTotal({ day }: { day: DaySummary }) {
           {formatDelta(day.delta_seconds)}
         </Text>
       ) : null}
+      {!day.isRunning && showDelta && day.is_today && (
+        <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {t('history.chart_not_counted')}
+        </Text>
+      )}
     </View>
   );
 }
