@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import glyphs from '../../app/src/core/ui/app_icon_glyphs.json' with { type: 'json' };
 import { AppScreen, EMAIL, EMPLOYEE_NAME, en, PASSWORD, START_MS } from './app_screen.ts';
 import {
   buildWeb,
@@ -85,11 +86,13 @@ async function assertPunchInView(state: string): Promise<void> {
 }
 
 /**
- * Icons drawn with a glyph the app's icon font lacks: each icon's character is painted in that font
- * and compared with the painting of a character no icon font holds (the missing-glyph box).
+ * Icons drawn with a glyph the app's icon font lacks: an icon whose character is none of the font's
+ * (the icon set draws "?" for a name it does not know), or one that paints like a character no
+ * icon font holds (the missing-glyph box).
  */
 async function missingGlyphs(target: Page): Promise<string[]> {
-  return target.evaluate(async () => {
+  const known = Object.values(glyphs);
+  return target.evaluate(async (codePoints) => {
     await document.fonts.ready;
     const canvas = document.createElement('canvas');
     canvas.width = 48;
@@ -102,6 +105,10 @@ async function missingGlyphs(target: Page): Promise<string[]> {
       const family = getComputedStyle(element).fontFamily;
       const character = element.childNodes.length === 1 ? (element.textContent ?? '') : '';
       if (!family.includes('vardeno-icons') || character.length === 0) continue;
+      if (!codePoints.includes(character.codePointAt(0) ?? 0)) {
+        missing.push(JSON.stringify(character));
+        continue;
+      }
       const paintings: string[] = [];
       for (const painted of [character, '\u{10FFFD}']) {
         context.clearRect(0, 0, 48, 48);
@@ -114,7 +121,7 @@ async function missingGlyphs(target: Page): Promise<string[]> {
       }
     }
     return missing;
-  });
+  }, known);
 }
 
 describe('the home screen in the browser', { timeout: 240_000 }, () => {
@@ -201,10 +208,13 @@ describe('the home screen in the browser', { timeout: 240_000 }, () => {
     assert.deepEqual(await missingGlyphs(page()), []);
   });
 
-  step('after a sheet was open, the punch snackbar still leaves after its time', async () => {
-    await button(en('home.notifications_tooltip')).click();
-    await visible(sheet('settings.notifications_heading'));
-    await closeSheet('settings.notifications_heading');
+  step('after a language was chosen, the punch snackbar still leaves after its time', async () => {
+    await button(en('home.language_tooltip')).click();
+    await visible(sheet('settings.language_heading'));
+    await page()
+      .getByRole('radio', { name: en('settings.language_en'), exact: true })
+      .click();
+    await sheet('settings.language_heading').waitFor({ state: 'hidden', timeout: WAIT_MS });
     await page().locator(READY_PUNCH).waitFor({ timeout: WAIT_MS });
     await button(en('home.punch_sortida')).click();
     const snackbar = page()
