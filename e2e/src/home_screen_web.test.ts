@@ -55,16 +55,21 @@ async function setBrowserFontSize(target: Page, px: number): Promise<void> {
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
 }
 
-/** Every name the punch button has had since the page started, recorded by the page itself. */
-async function recordPunchNames(target: Page): Promise<void> {
+/**
+ * Every state the punch button has shown since the page started, recorded by the page itself:
+ * "name|busy|disabled" from its accessible name and its aria-busy and aria-disabled.
+ */
+async function recordPunchStates(target: Page): Promise<void> {
   await target.addInitScript(() => {
     const seen: string[] = [];
-    (window as unknown as { __punchNames: string[] }).__punchNames = seen;
+    (window as unknown as { __punchStates: string[] }).__punchStates = seen;
     new MutationObserver(() => {
-      const label = document
-        .querySelector('[data-testid="punch-button"]')
-        ?.getAttribute('aria-label');
-      if (label && seen[seen.length - 1] !== label) seen.push(label);
+      const punch = document.querySelector('[data-testid="punch-button"]');
+      if (punch === null) return;
+      const state = ['aria-label', 'aria-busy', 'aria-disabled']
+        .map((name) => punch.getAttribute(name) ?? '')
+        .join('|');
+      if (seen[seen.length - 1] !== state) seen.push(state);
     }).observe(document, { subtree: true, childList: true, attributes: true });
   });
 }
@@ -130,7 +135,7 @@ describe('the home screen in the browser', { timeout: 240_000 }, () => {
     server = await startReferenceServer({ before: [['default-locale', 'en']] });
     scenario.phone = await launchPhone();
     page().on('pageerror', (error) => pageErrors.push(String(error)));
-    await recordPunchNames(page());
+    await recordPunchStates(page());
   });
 
   after(async () => {
@@ -191,11 +196,17 @@ describe('the home screen in the browser', { timeout: 240_000 }, () => {
     await page().reload();
     await page().locator(READY_PUNCH).waitFor({ timeout: WAIT_MS });
     await visible(button(en('home.punch_sortida')));
-    const names = await page().evaluate(
-      () => (window as unknown as { __punchNames: string[] }).__punchNames,
+    const states = await page().evaluate(
+      () => (window as unknown as { __punchStates: string[] }).__punchStates,
     );
-    assert.ok(!names.includes(en('home.punch_entrada')), `the button said: ${names.join(' → ')}`);
-    assert.ok(names.includes(en('home.punch_preparing')), `the button said: ${names.join(' → ')}`);
+    const said = `the button said: ${states.join(' → ')}`;
+    assert.ok(!states.some((state) => state.startsWith(`${en('home.punch_entrada')}|`)), said);
+    // Getting ready, it is busy and disabled for screen readers and scripts alike.
+    assert.ok(states.includes(`${en('home.punch_preparing')}|true|true`), said);
+    assert.ok(
+      states.some((state) => state.startsWith(`${en('home.punch_sortida')}|`)),
+      said,
+    );
   });
 
   step('the language sheet draws every icon from the app font', async () => {

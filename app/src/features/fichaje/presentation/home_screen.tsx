@@ -556,6 +556,8 @@ function PunchButton({
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ busy: waiting }}
+        // The web reads busy only from its own attribute.
+        aria-busy={waiting}
         testID="punch-button"
       >
         {waiting || !ready ? (
