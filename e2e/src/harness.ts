@@ -31,6 +31,19 @@ export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export const PHONE = { width: 412, height: 915 };
 /** The smallest common Android screen. */
 export const SMALL_PHONE = { width: 360, height: 640 };
+/** The browser's font size setting at 1.3 times its default of 16 px, as whole pixels allow. */
+export const LARGER_TEXT_PX = 21;
+/** The browser's font size as it comes. */
+export const DEFAULT_TEXT_PX = 16;
+
+/**
+ * Sets the browser's own font size, which the app takes as the employee's text size when it
+ * starts (as a phone's app restarts on a change of the system's font size): reload to apply it.
+ */
+export async function setBrowserFontSize(target: Page, px: number): Promise<void> {
+  const cdp = await target.context().newCDPSession(target);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
+}
 
 const SERVER_START_MS = 30_000;
 

@@ -11,17 +11,17 @@ import glyphs from '../../app/src/core/ui/app_icon_glyphs.json' with { type: 'js
 import { AppScreen, EMAIL, EMPLOYEE_NAME, en, PASSWORD, START_MS } from './app_screen.ts';
 import {
   buildWeb,
+  LARGER_TEXT_PX,
   launchPhone,
   PHONE,
   type ReferenceServer,
+  setBrowserFontSize,
   SMALL_PHONE,
   snapshot,
   startReferenceServer,
 } from './harness.ts';
 import { Scenario, WAIT_MS } from './scenario.ts';
 
-/** The browser's font size setting at 1.3 times its default of 16 px, as whole pixels allow. */
-const LARGER_TEXT_PX = 21;
 /** How a script tells that the punch button can take a press: neither disabled nor busy. */
 const READY_PUNCH =
   '[data-testid="punch-button"]:not([aria-disabled="true"]):not([aria-busy="true"])';
@@ -47,12 +47,6 @@ async function closeSheet(headingKey: string): Promise<void> {
     .getByTestId('sheet-scrim')
     .click({ position: { x: 10, y: 10 } });
   await sheet(headingKey).waitFor({ state: 'hidden', timeout: WAIT_MS });
-}
-
-/** Sets the browser's own font size, which the app takes as the employee's text size. */
-async function setBrowserFontSize(target: Page, px: number): Promise<void> {
-  const cdp = await target.context().newCDPSession(target);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
 }
 
 /**
