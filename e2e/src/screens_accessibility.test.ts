@@ -13,8 +13,11 @@ import type { AppLocale } from '../../app/src/core/i18n/app_locale.ts';
 import { assertAccessible, focusedName, pageLanguage, tabStops } from './accessibility.ts';
 import {
   buildWeb,
+  DEFAULT_TEXT_PX,
+  LARGER_TEXT_PX,
   launchPhone,
   PHONE,
+  setBrowserFontSize,
   type ReferenceServer,
   snapshot,
   startReferenceServer,
@@ -24,8 +27,6 @@ import { DEMO_EMAIL as EMAIL, DEMO_PASSWORD as PASSWORD, Scenario, WAIT_MS } fro
 const LOCATION_EXPLANATION_OK = 'Entendido';
 /** A small Android phone. */
 const SMALL_PHONE = { width: 360, height: 640 };
-/** Text at 1.3 times its size: the same layout as the phone's window shrunk by that factor. */
-const LARGE_TEXT = { width: Math.round(PHONE.width / 1.3), height: Math.round(PHONE.height / 1.3) };
 const LANGUAGES: readonly AppLocale[] = ['ca', 'es', 'en', 'de'];
 
 let server: ReferenceServer | null = null;
@@ -248,7 +249,11 @@ describe('the interface for every employee', { timeout: 240_000 }, () => {
   });
 
   step('enlarged text: every control reachable, figures whole', async () => {
-    await page().setViewportSize(LARGE_TEXT);
+    // The browser's font size at 1.3 times, which the app takes up as it starts again.
+    await page().setViewportSize(PHONE);
+    await setBrowserFontSize(page(), LARGER_TEXT_PX);
+    await page().reload();
+    await visible(button(say('home.sync_now')));
     await assertPunchReachable(say('home.punch_sortida'));
     await button(say('home.sync_now')).scrollIntoViewIfNeeded();
     await picture('a11y-home-large-text.png');
@@ -258,7 +263,8 @@ describe('the interface for every employee', { timeout: 240_000 }, () => {
     await picture('a11y-history-large-text.png');
     await page().goBack();
     await scenario.phone?.context.setOffline(false);
-    await page().setViewportSize(PHONE);
+    await setBrowserFontSize(page(), DEFAULT_TEXT_PX);
+    await page().reload();
     await button(say('home.sync_now')).click();
     await visible(text(say('home.all_synced')));
   });
