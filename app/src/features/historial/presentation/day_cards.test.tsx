@@ -10,7 +10,14 @@ import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant } from '../../../core/time/instant';
 import { aPunch } from '../../../../test/fixtures';
 import { DayIssue, DaySummary, type DaySummaryFields, PunchPair } from '../data/month_summary';
-import { _DayCard, _PendingCard, HOLIDAY_BLUE_GREY, LEAVE_BLUE, ORANGE_800 } from './day_cards';
+import {
+  _DayCard,
+  _notesSaidAbove,
+  _PendingCard,
+  HOLIDAY_BLUE_GREY,
+  LEAVE_BLUE,
+  ORANGE_800,
+} from './day_cards';
 
 async function renderIn(element: ReactElement, locale: AppLocale = 'en'): Promise<void> {
   render(
@@ -202,6 +209,39 @@ describe('_DayCard', () => {
   test('a date that does not read is shown as it came', async () => {
     await renderIn(<_DayCard day={aDay({ date: '2025-02-30' })} />);
     expect(screen.getByText('Fri 2025-02-30')).toBeTruthy();
+  });
+});
+
+describe('_notesSaidAbove', () => {
+  test('an information note is said on the first card with it; warnings on every card', () => {
+    const unverified = new DayIssue({ text: 'Capture time not verified by the device' });
+    const missing = new DayIssue({ text: 'Missing clock-out', code: 'missing_out' });
+    const corrected = new DayIssue({ text: 'Clock corrected' });
+    const days = [
+      aDay({ date: '2025-03-07', issues: [unverified, missing] }),
+      aDay({ date: '2025-03-06', issues: [unverified, missing, corrected] }),
+      aDay({ date: '2025-03-05', issues: [corrected] }),
+    ];
+    expect(_notesSaidAbove(days).map((said) => [...said].sort())).toEqual([
+      [],
+      [unverified.text],
+      [unverified.text, 'Clock corrected'],
+    ]);
+  });
+
+  test('a card leaves out the notes said above it and keeps its warnings', async () => {
+    const issues = [
+      new DayIssue({ text: 'Capture time not verified by the device' }),
+      new DayIssue({ text: 'Missing clock-out', code: 'missing_out' }),
+    ];
+    await renderIn(
+      <_DayCard
+        day={aDay({ issues })}
+        notesSaidAbove={new Set(['Capture time not verified by the device'])}
+      />,
+    );
+    expect(screen.queryByText('Capture time not verified by the device')).toBeNull();
+    expect(screen.getByText('Missing clock-out')).toBeTruthy();
   });
 });
 

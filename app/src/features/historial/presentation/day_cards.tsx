@@ -67,7 +67,27 @@ export function offDayText(day: DaySummary, t: Translate): string | null {
   return day.leave_type === null ? null : t(`history.leave_${day.leave_type}`);
 }
 
-function DayCard({ day }: { day: DaySummary }) {
+/**
+ * For each day card in the order shown, the information notes (remarks without a code) that a card
+ * above already says: such a note is said once, where it first helps; warnings are never left out.
+ */
+export function _notesSaidAbove(days: readonly DaySummary[]): ReadonlySet<string>[] {
+  const said = new Set<string>();
+  return days.map((day) => {
+    const above = new Set(said);
+    for (const issue of day.issues) if (issue.code === null) said.add(issue.text);
+    return above;
+  });
+}
+
+function DayCard({
+  day,
+  notesSaidAbove = new Set<string>(),
+}: {
+  day: DaySummary;
+  /** Information notes that a card above already says. */
+  notesSaidAbove?: ReadonlySet<string>;
+}) {
   const t = useT();
   const theme = useTheme();
   const outline = useOutlineColour();
@@ -93,6 +113,7 @@ function DayCard({ day }: { day: DaySummary }) {
         )}
         {day.issues.map((issue, index) => {
           const warning = issue.code !== null;
+          if (!warning && notesSaidAbove.has(issue.text)) return null;
           return (
             <View key={`issue-${index}`} style={styles.line}>
               <AppIcon

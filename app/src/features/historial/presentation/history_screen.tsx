@@ -16,7 +16,7 @@ import type { LocalPunch } from '../../fichaje/data/local_punch';
 import { formatHm } from '../../fichaje/presentation/format_hm';
 import type { MonthBalance, MonthSummary } from '../data/month_summary';
 import type { MonthSummaryRepository } from '../data/month_summary_repository';
-import { _DayCard, _PendingCard, withOpacity } from './day_cards';
+import { _DayCard, _notesSaidAbove, _PendingCard, withOpacity } from './day_cards';
 import { deltaColor, formatDelta } from './format_delta';
 import { MonthChart } from './month_chart';
 
@@ -169,6 +169,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
     );
   } else {
     const days = [...summary.days].reverse();
+    const notesSaidAbove = _notesSaidAbove(days);
     body = (
       <>
         <BalanceCard balance={summary.balance} current={!_canGoForward(_year, _month)} />
@@ -187,7 +188,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
                 cardTops.current.set(day.date, event.nativeEvent.layout.y)
               }
             >
-              <_DayCard day={day} />
+              <_DayCard day={day} notesSaidAbove={notesSaidAbove[index]} />
             </View>
           ))
         )}
