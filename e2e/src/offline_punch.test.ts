@@ -12,9 +12,12 @@ import { AppScreen, eventually } from './app_screen.ts';
 import {
   buildWeb,
   clearArtifacts,
+  DEFAULT_TEXT_PX,
+  LARGER_TEXT_PX,
   launchPhone,
   PHONE,
   type ReferenceServer,
+  setBrowserFontSize,
   SMALL_PHONE,
   snapshot,
   snapshotOf,
@@ -241,8 +244,10 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
 
   step('the month chart in German on a small phone with larger text', async () => {
     await page().setViewportSize(SMALL_PHONE);
-    // The system font size turned up to 1.3 times: every text box grows, the layout around it too.
-    const larger = await page().addStyleTag({ content: 'div[dir="auto"] { zoom: 1.3; }' });
+    // The browser's font size turned up to 1.3 times: every text grows, the layout around it too.
+    await setBrowserFontSize(page(), LARGER_TEXT_PX);
+    await page().reload();
+    await visible(button(de('home.history_tooltip')));
     try {
       await button(de('home.history_tooltip')).click();
       const chart = page().getByTestId('month-chart');
@@ -266,7 +271,8 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
 
       await goBack(de);
     } finally {
-      await larger.evaluate((element) => element.parentNode?.removeChild(element));
+      await setBrowserFontSize(page(), DEFAULT_TEXT_PX);
+      await page().reload();
       await page().setViewportSize(PHONE);
     }
   });

@@ -21,8 +21,11 @@ import {
 import {
   buildWeb,
   type ColorScheme,
+  DEFAULT_TEXT_PX,
+  LARGER_TEXT_PX,
   launchPhone,
   PHONE,
+  setBrowserFontSize,
   type ReferenceServer,
   snapshot,
   startReferenceServer,
@@ -33,8 +36,6 @@ import { DEMO_EMAIL as EMAIL, DEMO_PASSWORD as PASSWORD, Scenario, WAIT_MS } fro
 const LOCATION_EXPLANATION_OK = 'Entendido';
 /** A small Android phone. */
 const SMALL_PHONE = { width: 360, height: 640 };
-/** Text at 1.3 times its size: the same layout as the phone's window shrunk by that factor. */
-const LARGE_TEXT = { width: Math.round(PHONE.width / 1.3), height: Math.round(PHONE.height / 1.3) };
 const LANGUAGES: readonly AppLocale[] = ['ca', 'es', 'en', 'de'];
 
 const SCHEMES: readonly ColorScheme[] = ['light', 'dark'];
@@ -311,7 +312,11 @@ for (const walkScheme of SCHEMES) {
     });
 
     step('enlarged text: every control reachable, figures whole', async () => {
-      await page().setViewportSize(LARGE_TEXT);
+      // The browser's font size at 1.3 times, which the app takes up as it starts again.
+      await page().setViewportSize(PHONE);
+      await setBrowserFontSize(page(), LARGER_TEXT_PX);
+      await page().reload();
+      await visible(button(say('home.sync_now')));
       await assertPunchReachable(say('home.punch_sortida'));
       await button(say('home.sync_now')).scrollIntoViewIfNeeded();
       await picture('a11y-home-large-text.png');
@@ -321,7 +326,8 @@ for (const walkScheme of SCHEMES) {
       await picture('a11y-history-large-text.png');
       await page().goBack();
       await scenario.phone?.context.setOffline(false);
-      await page().setViewportSize(PHONE);
+      await setBrowserFontSize(page(), DEFAULT_TEXT_PX);
+      await page().reload();
       await button(say('home.sync_now')).click();
       await visible(text(say('home.all_synced')));
     });

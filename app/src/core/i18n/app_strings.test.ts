@@ -8,8 +8,8 @@ function placeholdersOf(text: string): string[] {
 describe('string table', () => {
   const sortedKeys = [...STRING_KEYS].sort();
 
-  it('has 137 keys and the same key set in every language', () => {
-    expect(STRING_KEYS).toHaveLength(137);
+  it('has 150 keys and the same key set in every language', () => {
+    expect(STRING_KEYS).toHaveLength(150);
     for (const locale of AppLocale.values) {
       expect(Object.keys(AppStrings.tables[locale]).sort()).toEqual(sortedKeys);
     }
@@ -41,6 +41,7 @@ describe('string table', () => {
           '{short}',
           '{time}',
           '{type}',
+          '{wait}',
           '{worked}',
         ]).toContain(p);
       }

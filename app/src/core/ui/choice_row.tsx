@@ -9,10 +9,11 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { AppIcon } from './app_icon';
 import { webKeyProps } from './web_keys';
+import type { AppIconName } from './app_icons';
 
 export type ChoiceKind = 'checkbox' | 'radio' | 'switch';
 
-const GLYPHS: Readonly<Record<'checkbox' | 'radio', readonly [string, string]>> = {
+const GLYPHS: Readonly<Record<'checkbox' | 'radio', readonly [AppIconName, AppIconName]>> = {
   checkbox: ['checkbox-marked', 'checkbox-blank-outline'],
   radio: ['radiobox-marked', 'radiobox-blank'],
 };

@@ -11,11 +11,14 @@ import { Scrim } from './scrim';
 
 export function ModalDialog({
   title,
+  lang,
   onDismiss,
   actions,
   children,
 }: {
   title: string;
+  /** The language of its texts where it is not the page's (the web marks it for screen readers). */
+  lang?: string;
   onDismiss: () => void;
   actions: ReactNode;
   children: ReactNode;
@@ -29,6 +32,7 @@ export function ModalDialog({
     },
     [],
   );
+  const language = lang === undefined ? {} : { lang };
   return (
     <Modal
       transparent
@@ -38,6 +42,7 @@ export function ModalDialog({
       navigationBarTranslucent
       onRequestClose={onDismiss}
       aria-label={title}
+      {...language}
     >
       <View style={styles.centre}>
         <View
@@ -45,6 +50,7 @@ export function ModalDialog({
             styles.dialog,
             { backgroundColor: theme.colors.elevation.level3, borderRadius: 28 },
           ]}
+          {...language}
         >
           <Text
             variant="headlineSmall"

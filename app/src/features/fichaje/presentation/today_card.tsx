@@ -34,12 +34,21 @@ export interface TodayCardProps {
   readonly status: TodayStatus | null;
   readonly now: Instant;
   readonly offline: boolean;
+  /** `status` is the device's stored copy, shown while a load asks the server. */
+  readonly stored?: boolean;
   readonly pendingCount: number;
   /** A load is running: with no status yet the panel says so instead of "could not be loaded". */
   readonly loading?: boolean;
 }
 
-export function TodayCard({ status, now, offline, pendingCount, loading = false }: TodayCardProps) {
+export function TodayCard({
+  status,
+  now,
+  offline,
+  stored = false,
+  pendingCount,
+  loading = false,
+}: TodayCardProps) {
   const t = useT();
   return (
     <Card mode="outlined" style={styles.card}>
@@ -71,8 +80,12 @@ export function TodayCard({ status, now, offline, pendingCount, loading = false 
             ) : (
               <Notice text={t('today.stale_notice', { date: _formatDate(status.date) })} />
             )}
-            {offline && (
+            {offline ? (
               <Notice text={t('today.offline_notice', { time: status.fetched_at.toHmText() })} />
+            ) : (
+              stored && (
+                <Notice text={t('today.stored_notice', { time: status.fetched_at.toHmText() })} />
+              )
             )}
             {pendingCount > 0 && <Notice text={t('today.pending_notice')} />}
           </>

@@ -9,7 +9,7 @@ import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant } from '../../../core/time/instant';
 import { aPunch } from '../../../../test/fixtures';
 import { DayIssue, DaySummary, type DaySummaryFields, PunchPair } from '../data/month_summary';
-import { _DayCard, _PendingCard } from './day_cards';
+import { _DayCard, _notesSaidAbove, _PendingCard } from './day_cards';
 
 // The colours as drawn on the light scheme: the Material shades where they reach WCAG AA on a
 // card, darker ones where they do not.
@@ -121,6 +121,12 @@ describe('_DayCard', () => {
       NOT_FINAL,
     ],
     [
+      'today between two pairs, short of the expected time: no verdict yet',
+      { is_today: true, expected_seconds: 28800, delta_seconds: -14400 },
+      '-4h',
+      appTheme.colors.onSurfaceVariant,
+    ],
+    [
       'a past day without expected time or difference',
       { expected_seconds: 0, delta_seconds: 0 },
       null,
@@ -152,6 +158,8 @@ describe('_DayCard', () => {
       />,
     );
     expect(screen.getByText('4h')).toBeTruthy();
+    const notCounted = fields.is_today === true && line !== 'in progress';
+    expect(screen.queryByText('not counted in the balance yet') !== null).toBe(notCounted);
     if (line === null) {
       expect(screen.queryByTestId('day-delta')).toBeNull();
       expect(screen.queryByText('in progress')).toBeNull();
@@ -225,6 +233,39 @@ describe('_DayCard', () => {
   test('a date that does not read is shown as it came', async () => {
     await renderIn(<_DayCard day={aDay({ date: '2025-02-30' })} />);
     expect(screen.getByText('Fri 2025-02-30')).toBeTruthy();
+  });
+});
+
+describe('_notesSaidAbove', () => {
+  test('an information note is said on the first card with it; warnings on every card', () => {
+    const unverified = new DayIssue({ text: 'Capture time not verified by the device' });
+    const missing = new DayIssue({ text: 'Missing clock-out', code: 'missing_out' });
+    const corrected = new DayIssue({ text: 'Clock corrected' });
+    const days = [
+      aDay({ date: '2025-03-07', issues: [unverified, missing] }),
+      aDay({ date: '2025-03-06', issues: [unverified, missing, corrected] }),
+      aDay({ date: '2025-03-05', issues: [corrected] }),
+    ];
+    expect(_notesSaidAbove(days).map((said) => [...said].sort())).toEqual([
+      [],
+      [unverified.text],
+      [unverified.text, 'Clock corrected'],
+    ]);
+  });
+
+  test('a card leaves out the notes said above it and keeps its warnings', async () => {
+    const issues = [
+      new DayIssue({ text: 'Capture time not verified by the device' }),
+      new DayIssue({ text: 'Missing clock-out', code: 'missing_out' }),
+    ];
+    await renderIn(
+      <_DayCard
+        day={aDay({ issues })}
+        notesSaidAbove={new Set(['Capture time not verified by the device'])}
+      />,
+    );
+    expect(screen.queryByText('Capture time not verified by the device')).toBeNull();
+    expect(screen.getByText('Missing clock-out')).toBeTruthy();
   });
 });
 

@@ -61,7 +61,27 @@ export function offDayText(day: DaySummary, t: Translate): string | null {
   return day.leave_type === null ? null : t(`history.leave_${day.leave_type}`);
 }
 
-function DayCard({ day }: { day: DaySummary }) {
+/**
+ * For each day card in the order shown, the information notes (remarks without a code) that a card
+ * above already says: such a note is said once, where it first helps; warnings are never left out.
+ */
+export function _notesSaidAbove(days: readonly DaySummary[]): ReadonlySet<string>[] {
+  const said = new Set<string>();
+  return days.map((day) => {
+    const above = new Set(said);
+    for (const issue of day.issues) if (issue.code === null) said.add(issue.text);
+    return above;
+  });
+}
+
+function DayCard({
+  day,
+  notesSaidAbove = new Set<string>(),
+}: {
+  day: DaySummary;
+  /** Information notes that a card above already says. */
+  notesSaidAbove?: ReadonlySet<string>;
+}) {
   const t = useT();
   const theme = useTheme();
   const outline = useOutlineColour();
@@ -88,6 +108,7 @@ function DayCard({ day }: { day: DaySummary }) {
         )}
         {day.issues.map((issue, index) => {
           const warning = issue.code !== null;
+          if (!warning && notesSaidAbove.has(issue.text)) return null;
           return (
             <View key={`issue-${index}`} style={styles.line}>
               <AppIcon
@@ -111,9 +132,13 @@ function DayCard({ day }: { day: DaySummary }) {
 function DayTotal({ day }: { day: DaySummary }) {
   const t = useT();
   const palette = useStatusColors();
+  const theme = useTheme();
   if (day.isExemptWithoutWork) return null;
   const showDelta = day.expected_seconds > 0 || day.delta_seconds !== 0;
-  const colour = deltaColor(day.delta_seconds, palette);
+  // Today's difference is not final and the balance does not count it yet: no verdict colour.
+  const colour = day.is_today
+    ? theme.colors.onSurfaceVariant
+    : deltaColor(day.delta_seconds, palette);
   return (
     <View style={styles.total}>
       <Text variant="titleSmall" style={styles.tabular}>
@@ -132,6 +157,11 @@ function DayTotal({ day }: { day: DaySummary }) {
           {formatDelta(day.delta_seconds)}
         </Text>
       ) : null}
+      {!day.isRunning && showDelta && day.is_today && (
+        <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {t('history.chart_not_counted')}
+        </Text>
+      )}
     </View>
   );
 }

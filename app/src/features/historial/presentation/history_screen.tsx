@@ -19,7 +19,7 @@ import { formatHm } from '../../fichaje/presentation/format_hm';
 import { _formatDate } from '../../fichaje/presentation/today_card';
 import type { MonthBalance, MonthSummary } from '../data/month_summary';
 import type { MonthSummaryRepository } from '../data/month_summary_repository';
-import { _DayCard, _PendingCard, dayLabel, withOpacity } from './day_cards';
+import { _DayCard, _notesSaidAbove, _PendingCard, dayLabel, withOpacity } from './day_cards';
 import { deltaColor, formatDelta } from './format_delta';
 import { MonthChart } from './month_chart';
 import { RecordExportAction } from './record_export_action';
@@ -180,6 +180,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
     );
   } else {
     const days = [...summary.days].reverse();
+    const notesSaidAbove = _notesSaidAbove(days);
     body = (
       <>
         <BalanceCard balance={summary.balance} current={!_canGoForward(_year, _month)} />
@@ -212,7 +213,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
                 cardTops.current.set(day.date, event.nativeEvent.layout.y)
               }
             >
-              <_DayCard day={day} />
+              <_DayCard day={day} notesSaidAbove={notesSaidAbove[index]} />
             </View>
           ))
         )}
