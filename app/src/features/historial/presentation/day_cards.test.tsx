@@ -179,6 +179,21 @@ describe('_DayCard', () => {
     expect(screen.getByTestId(icon, HIDDEN)).toBeTruthy();
   });
 
+  test('a pair the employer corrected says so; the others do not', async () => {
+    await renderIn(
+      <_DayCard
+        day={aDay({
+          pairs: [
+            pair('08:00', '12:00'),
+            new PunchPair({ in: '13:00', out: '17:30', corrected: true }),
+          ],
+        })}
+      />,
+    );
+    expect(screen.getAllByTestId('pair-corrected')).toHaveLength(1);
+    expect(screen.getByText('corrected by the employer')).toBeTruthy();
+  });
+
   test('lists every pair in order, then the issues with a warning or information icon', async () => {
     await renderIn(
       <_DayCard

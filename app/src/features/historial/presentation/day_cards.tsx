@@ -186,6 +186,15 @@ function PairLine({ pair }: { pair: PunchPair }) {
       <Text variant="bodyMedium" style={[styles.lineText, styles.tabular]}>
         {left + ARROW + right}
       </Text>
+      {pair.corrected && (
+        <Text
+          variant="labelSmall"
+          style={[styles.corrected, { color: palette.notFinal, borderColor: palette.notFinal }]}
+          testID="pair-corrected"
+        >
+          {t('history.pair_corrected')}
+        </Text>
+      )}
     </View>
   );
 }
@@ -258,6 +267,12 @@ const styles = StyleSheet.create({
   total: { alignItems: 'flex-end' },
   line: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
   lineText: { flexShrink: 1 },
+  corrected: {
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    marginLeft: 8,
+  },
   tabular: { fontVariant: ['tabular-nums'] },
   tag: {
     alignSelf: 'flex-start',
