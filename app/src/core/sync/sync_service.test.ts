@@ -201,7 +201,7 @@ describe('SyncService.syncNow', () => {
     const statements = device.sqlite.recordStatements();
 
     expect(await service.syncNow()).toBe(true);
-    const queueReads = statements.filter((sql) => sql.startsWith('SELECT * FROM fichajes'));
+    const queueReads = statements.filter((sql) => sql.startsWith('SELECT * FROM'));
     const writes = statements.filter((sql) => /UPDATE fichajes SET/.test(sql));
     expect(queueReads).toHaveLength(1);
     // Three marks and three verdicts, after the stale reset.

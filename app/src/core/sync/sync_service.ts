@@ -14,7 +14,13 @@ import { ApiException } from '../network/api_exception';
 import type { SecureTokenStorage } from '../storage/secure_token_storage';
 import { Instant, US_PER_SECOND } from '../time/instant';
 import { PunchSyncScheduler } from './punch_sync_scheduler';
-import { UploadQueue } from './upload_queue';
+import { UploadQueue, type WorkAhead } from './upload_queue';
+
+/** A batch and the time written into its mark. */
+interface MarkedBatch {
+  readonly punches: readonly LocalPunch[];
+  readonly markedAt: Instant;
+}
 
 export const SYNC_BATCH_SIZE = 20;
 const RETRY_BASE_US = 30 * US_PER_SECOND;
@@ -147,22 +153,23 @@ export class SyncService {
     // A punch the server rejects in this run is not sent again in the same run: later runs retry it.
     const rejectedThisRun = new Set<string>();
     const queue = new UploadQueue(this.store, employee.id, SYNC_BATCH_SIZE);
-    let batch = await queue.nextBatch(rejectedThisRun);
-    while (batch.length > 0) {
-      // Each batch's marking, and later its verdicts, are one statement: all rows or none.
-      const markedAt = Instant.now();
-      queue.noteOwnChanges(
-        await this.store.updateAll(
-          batch.map((punch) => punch.copyWith({ status: 'sincronizando', updated_at: markedAt })),
-        ),
-      );
-
+    // Each batch's marking, and later its verdicts, are one statement: all rows or none. Once a
+    // request is on its way, the verdicts of the batch before are stored and, unless someone else
+    // has written meanwhile, the next batch is taken and marked; a batch marked ahead that is not
+    // sent gets its mark back.
+    let storing: Promise<unknown> = Promise.resolve();
+    let marked = await this.takeBatch(queue, rejectedThisRun);
+    while (marked.punches.length > 0) {
+      const batch = marked.punches;
       let results: PunchSyncResult[];
-      const finishAhead = queue.workAhead(rejectedThisRun);
+      const ahead = queue.workAhead(async () => {
+        await storing;
+        return (await queue.confirm()) ? this.takeBatch(queue, rejectedThisRun) : null;
+      });
       try {
         results = await this.api.sendPunches(token, batch);
       } catch (error) {
-        await finishAhead();
+        await this.unmarkAhead(queue, ahead);
         if (!(error instanceof ApiException)) throw error;
         await this.store.updateAll(
           batch.map((punch) =>
@@ -179,14 +186,49 @@ export class SyncService {
         return false;
       }
 
-      await finishAhead();
+      const sent = new Set(batch.map((punch) => punch.uuid));
+      if (!results.every((result) => sent.has(result.uuid))) {
+        // Fails the run before anything more is sent.
+        await this.unmarkAhead(queue, ahead);
+        await this.applyResults(batch, results, rejectedThisRun);
+      }
+      let next = await ahead.result();
       await this._setDeviceApproved(true);
-      queue.noteOwnChanges(await this.applyResults(batch, results, rejectedThisRun));
-      batch = await queue.nextBatch(rejectedThisRun);
+      if (next === null || !(await queue.confirm())) {
+        // Written by someone else while the request was out: the next batch is taken afresh.
+        if (next !== null) {
+          queue.noteOwnChanges(await this.store.unmarkSyncing(next.punches, next.markedAt));
+        }
+        next = await this.takeBatch(queue, rejectedThisRun);
+      }
+      storing = this.applyResults(batch, results, rejectedThisRun).then((rows) =>
+        queue.noteOwnChanges(rows),
+      );
+      marked = next;
     }
 
+    await storing;
     await this.finishWithSuccess(release);
     return true;
+  }
+
+  /** The next batch of the queue, marked as being sent. */
+  private async takeBatch(queue: UploadQueue, skip: ReadonlySet<string>): Promise<MarkedBatch> {
+    const punches = await queue.nextBatch(skip);
+    const markedAt = Instant.now();
+    const uuids = punches.map((punch) => punch.uuid);
+    queue.noteOwnChanges(await this.store.markSyncing(uuids, markedAt));
+    return { punches, markedAt };
+  }
+
+  /** Waits for the work ahead and takes the mark back from a batch it marked. */
+  private async unmarkAhead(
+    queue: UploadQueue,
+    ahead: WorkAhead<MarkedBatch | null>,
+  ): Promise<void> {
+    const next = await ahead.settled();
+    if (next === null) return;
+    queue.noteOwnChanges(await this.store.unmarkSyncing(next.punches, next.markedAt));
   }
 
   /**

@@ -24,6 +24,11 @@ async function insertAll(...punches: ReturnType<typeof aPunch>[]): Promise<void>
   for (const punch of punches) await store.insert(punch);
 }
 
+/** The row as the punch would be stored. */
+async function rawRowOf(punch: ReturnType<typeof aPunch>): Promise<Record<string, unknown>> {
+  return { ...punch.toDbMap() };
+}
+
 async function rawRow(uuid: string): Promise<Record<string, unknown>> {
   const db = await AppDatabase.instance.database();
   const [row] = await db.query('SELECT * FROM fichajes WHERE uuid = ?', [uuid]);
@@ -82,11 +87,22 @@ describe('PunchLocalStore', () => {
     expect(await store.countPending()).toBe(0);
   });
 
-  test('changeMark counts this connection’s row changes and sees commits of another', async () => {
+  test("changeMark counts the upload connection's row changes and sees commits of the others", async () => {
+    const punch = aPunch();
     const first = await store.changeMark();
-    await store.insert(aPunch());
+    await store.markSyncing([punch.uuid], morning);
     const second = await store.changeMark();
-    expect(second).toEqual({ changes: first.changes + 1, version: first.version });
+    expect(second).toEqual(first);
+    // A punch is inserted on the connection that flushes each commit.
+    await store.insert(punch);
+    const third = await store.changeMark();
+    expect(third.changes).toBe(second.changes);
+    expect(third.version).not.toBe(second.version);
+    await store.markSyncing([punch.uuid], morning);
+    expect(await store.changeMark()).toEqual({
+      changes: third.changes + 1,
+      version: third.version,
+    });
 
     const other = await new NodeSqlite().open(device.databasePath);
     try {
@@ -94,9 +110,9 @@ describe('PunchLocalStore', () => {
     } finally {
       await other.close();
     }
-    const third = await store.changeMark();
-    expect(third.changes).toBe(second.changes);
-    expect(third.version).not.toBe(second.version);
+    const fourth = await store.changeMark();
+    expect(fourth.changes).toBe(third.changes + 1);
+    expect(fourth.version).not.toBe(third.version);
   });
 
   // Which status each query takes: the queue and the count exclude punches being sent, the
@@ -113,10 +129,53 @@ describe('PunchLocalStore', () => {
       await store.insert(punch);
       expect((await store.getPending()).map((p) => p.uuid)).toEqual(queued ? [punch.uuid] : []);
       expect(await store.countPending()).toBe(queued ? 1 : 0);
-      const times = await store.getUnsyncedTimesForEmployee(1);
+      const times = await store.getUnsyncedTimesForEmployee(1, '2024-03-05');
       expect(times.map((t) => t.toIso())).toEqual(unsynced ? [punch.captured_at.toIso()] : []);
     },
   );
+
+  test('unsynced times start at the given local date, of that employee only', async () => {
+    const lastMinuteBefore = Instant.local(2024, 3, 4, 23, 59, 59);
+    const firstOfDay = Instant.local(2024, 3, 5, 0, 0, 0);
+    const nextDay = Instant.local(2024, 3, 6, 7, 0, 0);
+    await insertAll(
+      aPunch({ captured_at: lastMinuteBefore }),
+      aPunch({ captured_at: firstOfDay, status: 'sincronizando' }),
+      aPunch({ captured_at: nextDay }),
+      aPunch({ captured_at: nextDay.plusUs(US_PER_MINUTE), employee_id: 2 }),
+    );
+    const times = await store.getUnsyncedTimesForEmployee(1, '2024-03-05');
+    expect(times.map((t) => t.toIso()).sort()).toEqual([firstOfDay.toIso(), nextDay.toIso()]);
+  });
+
+  test('getPendingNewest: the newest waiting and failed punches of every employee first', async () => {
+    const punches = punchSeries(6, morning).map((p, i) =>
+      p.copyWith({
+        employee_id: 1 + (i % 2),
+        status: (['pendiente', 'error', 'sincronizado'] as const)[i % 3],
+      }),
+    );
+    await insertAll(...punches);
+    const waiting = punches.filter((p) => p.status !== 'sincronizado').reverse();
+    expect((await store.getPendingNewest(3)).map((p) => p.uuid)).toEqual(
+      waiting.slice(0, 3).map((p) => p.uuid),
+    );
+  });
+
+  test('a mark is taken back only from rows that still carry it', async () => {
+    const [kept, movedOn, failed] = punchSeries(3, morning);
+    const failedBefore = failed.copyWith({ status: 'error' });
+    await insertAll(kept, movedOn, failedBefore);
+    const at = morning.plusUs(US_PER_MINUTE * 10);
+    expect(await store.markSyncing([kept.uuid, movedOn.uuid, failed.uuid], at)).toBe(3);
+    expect((await rawRow(kept.uuid)).status).toBe('sincronizando');
+    // Someone else uploads one meanwhile.
+    await store.updateAll([movedOn.copyWith({ status: 'sincronizado' })]);
+    expect(await store.unmarkSyncing([kept, movedOn, failedBefore], at)).toBe(2);
+    expect(await rawRow(kept.uuid)).toEqual(await rawRowOf(kept));
+    expect((await rawRow(movedOn.uuid)).status).toBe('sincronizado');
+    expect(await rawRow(failed.uuid)).toEqual(await rawRowOf(failedBefore));
+  });
 
   test('countPending on an empty table is 0', async () => {
     expect(await store.countPending()).toBe(0);
@@ -259,7 +318,7 @@ describe('PunchLocalStore', () => {
     test("today's corrections count the 20 minutes between the two punches", async () => {
       const restore = await punchAcrossTheFold();
       try {
-        const times = await store.getUnsyncedTimesForEmployee(1);
+        const times = await store.getUnsyncedTimesForEmployee(1, '2024-10-27');
         expect(times.map((t) => t.toUtc().toIso()).sort()).toEqual([
           '2024-10-27T00:50:00.000Z',
           '2024-10-27T01:10:00.000Z',

@@ -1,5 +1,7 @@
 // The only reader and writer of the table fichajes. Rows are never deleted: a punch stays after
-// it has been uploaded. Database failures reach the caller unchanged.
+// it has been uploaded. Database failures reach the caller unchanged. Punches are inserted on the
+// connection that flushes each commit; the upload's states are written on the one that does not
+// (AppDatabase says why no state is lost that way).
 
 import type { AppDatabase } from '../../../core/db/app_database';
 import { CaptureClocks } from '../../../core/time/capture_clocks';
@@ -41,18 +43,54 @@ function updateAllSql(rows: number): string {
 }
 
 const PENDING_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?) ORDER BY captured_at ASC';
+// One ordered range of the (employee_id, status, captured_at) index per status, merged: reads
+// as many rows as asked for, however many uploaded or waiting rows there are. A single IN over
+// both statuses would sort all waiting rows, or walk the employee's uploaded rows, for each read.
 const PENDING_HEAD_SQL =
-  'SELECT * FROM fichajes WHERE employee_id = ? AND status IN (?, ?) ORDER BY captured_at ASC LIMIT ?';
+  'SELECT * FROM (SELECT * FROM fichajes WHERE employee_id = ? AND status = ? ORDER BY captured_at LIMIT ?) ' +
+  'UNION ALL SELECT * FROM (SELECT * FROM fichajes WHERE employee_id = ? AND status = ? ORDER BY captured_at LIMIT ?) ' +
+  'ORDER BY captured_at LIMIT ?';
+const PENDING_NEWEST_SQL =
+  'SELECT * FROM fichajes WHERE status IN (?, ?) ORDER BY captured_at DESC LIMIT ?';
+const MARK_SYNCING_SQL = new Map<number, string>();
+const UNMARK_SYNCING_SQL = new Map<number, string>();
+
+// Only rows that still carry the mark get their state back: a row that someone else has moved
+// on since keeps what they wrote.
+function unmarkSyncingSql(rows: number): string {
+  let sql = UNMARK_SYNCING_SQL.get(rows);
+  if (sql === undefined) {
+    sql =
+      `WITH v (uuid, status, updated_at) AS (VALUES ${Array.from({ length: rows }, () => '(?, ?, ?)').join(', ')}) ` +
+      'UPDATE fichajes SET status = v.status, updated_at = v.updated_at FROM v ' +
+      'WHERE fichajes.uuid = v.uuid AND fichajes.status = ? AND fichajes.updated_at = ?';
+    UNMARK_SYNCING_SQL.set(rows, sql);
+  }
+  return sql;
+}
+
+function markSyncingSql(rows: number): string {
+  let sql = MARK_SYNCING_SQL.get(rows);
+  if (sql === undefined) {
+    sql =
+      `WITH v (uuid) AS (VALUES ${Array.from({ length: rows }, () => '(?)').join(', ')}) ` +
+      'UPDATE fichajes SET status = ?, updated_at = ? FROM v WHERE fichajes.uuid = v.uuid';
+    MARK_SYNCING_SQL.set(rows, sql);
+  }
+  return sql;
+}
 const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?)';
 const RESET_STALE_SQL =
   'UPDATE fichajes SET status = ? WHERE status = ? AND (updated_at < ? OR updated_at > ?)';
 const RECENT_SQL =
   'SELECT * FROM fichajes WHERE employee_id = ? ORDER BY captured_at DESC LIMIT 20';
-// Row changes made through this connection, and the file's version as other connections left it.
+// Row changes made through the upload's connection, and the file's version as other connections
+// left it.
 const CHANGE_MARK_SQL =
   'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version';
+// Stored texts are local date-times: those from the given date on sort at or after the date.
 const UNSYNCED_TIMES_SQL =
-  'SELECT captured_at, captured_boot_ms FROM fichajes WHERE employee_id = ? AND status IN (?, ?)';
+  'SELECT captured_at, captured_boot_ms FROM fichajes WHERE employee_id = ? AND status IN (?, ?) AND captured_at >= ?';
 
 function rowValues(punch: LocalPunch): SqlValue[] {
   const map = punch.toDbMap();
@@ -114,10 +152,27 @@ export class PunchLocalStore {
       latest.set(punch.uuid, punch);
     }
     if (latest.size === 0) return 0;
-    const db = await this.db.database();
+    const db = await this.db.uploadStateDatabase();
     const params: SqlValue[] = [];
     for (const punch of latest.values()) params.push(...rowValues(punch));
     const result = await db.execute(updateAllSql(latest.size), params);
+    return result.changes;
+  }
+
+  /**
+   * Takes back a mark made by markSyncing at `at` from the punches (their status and time as
+   * given) where no one has changed it since; returns the number of rows changed.
+   */
+  async unmarkSyncing(punches: readonly LocalPunch[], at: Instant): Promise<number> {
+    if (punches.length === 0) return 0;
+    const db = await this.db.uploadStateDatabase();
+    const params: SqlValue[] = [];
+    for (const punch of punches) {
+      const map = punch.toDbMap();
+      params.push(punch.uuid, map.status, map.updated_at);
+    }
+    params.push('sincronizando', localDateTimeText(at));
+    const result = await db.execute(unmarkSyncingSql(punches.length), params);
     return result.changes;
   }
 
@@ -125,6 +180,13 @@ export class PunchLocalStore {
   async getPending(): Promise<LocalPunch[]> {
     const db = await this.db.database();
     const rows = await db.query(PENDING_SQL, ['pendiente', 'error']);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
+  }
+
+  /** The `limit` newest punches of the upload queue, of every employee, newest first. */
+  async getPendingNewest(limit: number): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(PENDING_NEWEST_SQL, ['pendiente', 'error', limit]);
     return rows.map((row) => LocalPunch.fromDbMap(row));
   }
 
@@ -140,12 +202,21 @@ export class PunchLocalStore {
   /** getPendingHeadForEmployee with each record built only when it is asked for. */
   async getPendingHeadRowsForEmployee(employeeId: number, limit: number): Promise<QueuedRow[]> {
     const db = await this.db.database();
-    const rows = await db.query(PENDING_HEAD_SQL, [employeeId, 'pendiente', 'error', limit]);
+    const rows = await db.query(PENDING_HEAD_SQL, [
+      employeeId,
+      'pendiente',
+      limit,
+      employeeId,
+      'error',
+      limit,
+      limit,
+    ]);
     return rows.map((row) => new QueuedRow(row));
   }
 
+  /** Where the database stands for the upload's connection. */
   async changeMark(): Promise<ChangeMark> {
-    const db = await this.db.database();
+    const db = await this.db.uploadStateDatabase();
     const [row] = await db.query(CHANGE_MARK_SQL);
     const changes = row?.changes;
     const version = row?.version;
@@ -153,6 +224,21 @@ export class PunchLocalStore {
       throw new TypeError('total_changes() y data_version: se esperaban números');
     }
     return { changes, version };
+  }
+
+  /**
+   * Marks the punches as being sent, all in one statement, with the time of the mark; returns
+   * the number of rows changed.
+   */
+  async markSyncing(uuids: readonly string[], at: Instant): Promise<number> {
+    if (uuids.length === 0) return 0;
+    const db = await this.db.uploadStateDatabase();
+    const result = await db.execute(markSyncingSql(uuids.length), [
+      ...uuids,
+      'sincronizando',
+      localDateTimeText(at),
+    ]);
+    return result.changes;
   }
 
   async countPending(): Promise<number> {
@@ -167,7 +253,7 @@ export class PunchLocalStore {
    * clock has moved back since), return to the queue; nothing else changes.
    */
   async resetStaleSyncing(): Promise<void> {
-    const db = await this.db.database();
+    const db = await this.db.uploadStateDatabase();
     const now = Instant.now();
     const staleBefore = localDateTimeText(now.minusUs(STALE_SYNCING_US));
     const futureAfter = localDateTimeText(now.plusUs(FUTURE_SYNCING_US));
@@ -181,10 +267,18 @@ export class PunchLocalStore {
     return rows.map((row) => LocalPunch.fromDbMap(row));
   }
 
-  /** Capture times of the punches the server does not know yet (being sent included). */
-  async getUnsyncedTimesForEmployee(employeeId: number): Promise<Instant[]> {
+  /**
+   * Capture times of the punches the server does not know yet (being sent included), captured
+   * on the local date `fromDate` (YYYY-MM-DD) or later.
+   */
+  async getUnsyncedTimesForEmployee(employeeId: number, fromDate: string): Promise<Instant[]> {
     const db = await this.db.database();
-    const rows = await db.query(UNSYNCED_TIMES_SQL, [employeeId, 'pendiente', 'sincronizando']);
+    const rows = await db.query(UNSYNCED_TIMES_SQL, [
+      employeeId,
+      'pendiente',
+      'sincronizando',
+      fromDate,
+    ]);
     const clocks = new CaptureClocks();
     return rows.map((row) => {
       const text = row.captured_at;
