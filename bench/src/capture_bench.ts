@@ -12,11 +12,19 @@ import {
   AppDatabase,
   CREATE_FICHAJES,
   CREATE_INDEX_EMPLOYEE_CAPTURED,
+  CREATE_INDEX_EMPLOYEE_SEQ,
+  CREATE_INDEX_EMPLOYEE_STATUS_CAPTURED,
   CREATE_INDEX_STATUS,
 } from '../../app/src/core/db/app_database';
 
 // The table and indexes of the device's punches.
-const DEVICE_SCHEMA = [CREATE_FICHAJES, CREATE_INDEX_STATUS, CREATE_INDEX_EMPLOYEE_CAPTURED];
+const DEVICE_SCHEMA = [
+  CREATE_FICHAJES,
+  CREATE_INDEX_STATUS,
+  CREATE_INDEX_EMPLOYEE_CAPTURED,
+  CREATE_INDEX_EMPLOYEE_STATUS_CAPTURED,
+  CREATE_INDEX_EMPLOYEE_SEQ,
+];
 import { LocationService } from '../../app/src/core/location/location_service';
 import { ApiClient } from '../../app/src/core/network/api_client';
 import { SecureTokenStorage } from '../../app/src/core/storage/secure_token_storage';
@@ -121,8 +129,9 @@ export async function runCapture(
       db.pragma('journal_mode = WAL');
       db.pragma(`synchronous = ${synchronous}`);
       for (const statement of DEVICE_SCHEMA) db.exec(statement);
+      // The place in the chain is known to the bare loop: no lookup of the last one.
       return db.prepare(
-        `INSERT INTO fichajes (${PUNCH_COLUMNS.join(', ')}) VALUES (${PUNCH_COLUMNS.map(() => '?').join(', ')})`,
+        `INSERT INTO fichajes (${PUNCH_COLUMNS.join(', ')}, record_seq) VALUES (${PUNCH_COLUMNS.map(() => '?').join(', ')}, ?)`,
       );
     };
     const insert = prepareBare(bare, 'FULL');
@@ -179,10 +188,10 @@ export async function runCapture(
       const values = rows[nextRow];
       nextRow += 1;
       const start = performance.now();
-      insert.run(...values);
+      insert.run(...values, nextRow);
       const elapsed = performance.now() - start;
       const unflushedStart = performance.now();
-      insertUnflushed.run(...values);
+      insertUnflushed.run(...values, nextRow);
       unflushedMs.push(performance.now() - unflushedStart);
       return elapsed;
     };

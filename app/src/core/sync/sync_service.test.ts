@@ -415,7 +415,9 @@ describe('SyncService.syncNow', () => {
     expect(await service.syncNow()).toBe(true);
     await flushStreams();
     expect(server.requests.map((r) => uuidsOf(r.body))).toEqual([[mine.uuid]]);
-    expect((await storedPunch(theirs.uuid)).toDbMap()).toEqual(theirs.toDbMap());
+    expect((await storedPunch(theirs.uuid)).toDbMap()).toEqual(
+      theirs.copyWith({ record_seq: 1 }).toDbMap(),
+    );
     expect(counts).toEqual([1]);
   });
 

@@ -24,9 +24,9 @@ async function insertAll(...punches: ReturnType<typeof aPunch>[]): Promise<void>
   for (const punch of punches) await store.insert(punch);
 }
 
-/** The row as the punch would be stored. */
-async function rawRowOf(punch: ReturnType<typeof aPunch>): Promise<Record<string, unknown>> {
-  return { ...punch.toDbMap() };
+async function rawRows(): Promise<Record<string, unknown>[]> {
+  const db = await AppDatabase.instance.database();
+  return db.query('SELECT employee_id, record_seq FROM fichajes ORDER BY rowid');
 }
 
 async function rawRow(uuid: string): Promise<Record<string, unknown>> {
@@ -36,12 +36,21 @@ async function rawRow(uuid: string): Promise<Record<string, unknown>> {
 }
 
 describe('PunchLocalStore', () => {
-  test('insert and read back; a second insert of one uuid fails', async () => {
+  test("insert and read back, each punch one place further in its employee's chain; a second insert of one uuid fails", async () => {
     const punch = aPunch({ captured_at: Instant.local(2024, 3, 5, 8, 0, 0, 123_456) });
     await store.insert(punch);
     const [back] = await store.getRecentForEmployee(1);
-    expect(back.toDbMap()).toEqual(punch.toDbMap());
+    expect(back.toDbMap()).toEqual(punch.copyWith({ record_seq: 1 }).toDbMap());
+    expect(back.captured_offset_min).toBe(60);
     await expect(store.insert(punch.copyWith({ type: 'salida' }))).rejects.toThrow(/UNIQUE/);
+    await store.insert(aPunch({ employee_id: 2 }));
+    await store.insert(aPunch({ captured_at: morning.minusUs(US_PER_SECOND) }));
+    const places = (await rawRows()).map((row) => [row.employee_id, row.record_seq]);
+    expect(places).toEqual([
+      [1, 1],
+      [2, 1],
+      [1, 2],
+    ]);
   });
 
   test('update writes every column of the matching row; no match is not an error', async () => {
@@ -54,7 +63,10 @@ describe('PunchLocalStore', () => {
       synced_at: morning.plusUs(5 * US_PER_SECOND),
     });
     await store.update(synced);
-    expect((await store.getRecentForEmployee(1))[0].toDbMap()).toEqual(synced.toDbMap());
+    // The chain place fixed at insert is kept.
+    expect((await store.getRecentForEmployee(1))[0].toDbMap()).toEqual(
+      synced.copyWith({ record_seq: 1 }).toDbMap(),
+    );
     await expect(store.update(aPunch())).resolves.toBeUndefined();
   });
 
@@ -70,9 +82,9 @@ describe('PunchLocalStore', () => {
     ];
     expect(await store.updateAll(copies)).toBe(2);
     const rows = new Map((await store.getRecentForEmployee(1)).map((p) => [p.uuid, p.toDbMap()]));
-    expect(rows.get(a.uuid)).toEqual(copies[2].toDbMap());
-    expect(rows.get(b.uuid)).toEqual(copies[1].toDbMap());
-    expect(rows.get(c.uuid)).toEqual(c.toDbMap());
+    expect(rows.get(a.uuid)).toEqual(copies[2].copyWith({ record_seq: 1 }).toDbMap());
+    expect(rows.get(b.uuid)).toEqual(copies[1].copyWith({ record_seq: 2 }).toDbMap());
+    expect(rows.get(c.uuid)).toEqual(c.copyWith({ record_seq: 3 }).toDbMap());
     expect(await store.updateAll([])).toBe(0);
   });
 
@@ -172,9 +184,14 @@ describe('PunchLocalStore', () => {
     // Someone else uploads one meanwhile.
     await store.updateAll([movedOn.copyWith({ status: 'sincronizado' })]);
     expect(await store.unmarkSyncing([kept, movedOn, failedBefore], at)).toBe(2);
-    expect(await rawRow(kept.uuid)).toEqual(await rawRowOf(kept));
-    expect((await rawRow(movedOn.uuid)).status).toBe('sincronizado');
-    expect(await rawRow(failed.uuid)).toEqual(await rawRowOf(failedBefore));
+    const state = async (uuid: string) => {
+      const { status, updated_at } = await rawRow(uuid);
+      return { status, updated_at };
+    };
+    const stateOf = ({ status, updated_at }: Record<string, unknown>) => ({ status, updated_at });
+    expect(await state(kept.uuid)).toEqual(stateOf(kept.toDbMap()));
+    expect((await state(movedOn.uuid)).status).toBe('sincronizado');
+    expect(await state(failed.uuid)).toEqual(stateOf(failedBefore.toDbMap()));
   });
 
   test('countPending on an empty table is 0', async () => {
