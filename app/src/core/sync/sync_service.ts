@@ -22,6 +22,12 @@ interface MarkedBatch {
   readonly markedAt: Instant;
 }
 
+/** A batch whose answer is in and whose verdicts are not stored yet. */
+interface AnsweredBatch {
+  readonly batch: readonly LocalPunch[];
+  readonly results: readonly PunchSyncResult[];
+}
+
 export const SYNC_BATCH_SIZE = 20;
 const RETRY_BASE_US = 30 * US_PER_SECOND;
 const RETRY_MAX_US = 600 * US_PER_SECOND;
@@ -154,17 +160,20 @@ export class SyncService {
     const rejectedThisRun = new Set<string>();
     const queue = new UploadQueue(this.store, employee.id, SYNC_BATCH_SIZE);
     // Each batch's marking, and later its verdicts, are one statement: all rows or none. Once a
-    // request is on its way, the verdicts of the batch before are stored and, unless someone else
-    // has written meanwhile, the next batch is taken and marked; a batch marked ahead that is not
-    // sent gets its mark back.
-    let storing: Promise<unknown> = Promise.resolve();
-    let marked = await this.takeBatch(queue, rejectedThisRun);
+    // request is on its way, and unless someone else has written meanwhile, the next batch is
+    // taken and marked in the same statement that stores the verdicts of the batch before: one
+    // commit per batch, made while the server works. A batch marked ahead that is not sent gets
+    // its mark back.
+    let answered: AnsweredBatch | null = null;
+    let marked = await this.takeBatch(queue, rejectedThisRun, null);
     while (marked.punches.length > 0) {
       const batch = marked.punches;
+      const before: AnsweredBatch | null = answered;
       let results: PunchSyncResult[];
       const ahead = queue.workAhead(async () => {
-        await storing;
-        return (await queue.confirm()) ? this.takeBatch(queue, rejectedThisRun) : null;
+        if (await queue.confirm()) return this.takeBatch(queue, rejectedThisRun, before);
+        await this.storeAnswered(queue, before, rejectedThisRun);
+        return null;
       });
       try {
         results = await this.api.sendPunches(token, batch);
@@ -192,6 +201,7 @@ export class SyncService {
         await this.unmarkAhead(queue, ahead);
         await this.applyResults(batch, results, rejectedThisRun);
       }
+      answered = { batch, results };
       let next = await ahead.result();
       await this._setDeviceApproved(true);
       if (next === null || !(await queue.confirm())) {
@@ -199,26 +209,46 @@ export class SyncService {
         if (next !== null) {
           queue.noteOwnChanges(await this.store.unmarkSyncing(next.punches, next.markedAt));
         }
-        next = await this.takeBatch(queue, rejectedThisRun);
+        next = await this.takeBatch(queue, rejectedThisRun, null);
       }
-      storing = this.applyResults(batch, results, rejectedThisRun).then((rows) =>
-        queue.noteOwnChanges(rows),
-      );
       marked = next;
     }
 
-    await storing;
+    await this.storeAnswered(queue, answered, rejectedThisRun);
     await this.finishWithSuccess(release);
     return true;
   }
 
-  /** The next batch of the queue, marked as being sent. */
-  private async takeBatch(queue: UploadQueue, skip: ReadonlySet<string>): Promise<MarkedBatch> {
-    const punches = await queue.nextBatch(skip);
+  /**
+   * The next batch of the queue, marked as being sent; in the same statement, the verdicts of
+   * the batch answered before, if any.
+   */
+  private async takeBatch(
+    queue: UploadQueue,
+    rejectedThisRun: Set<string>,
+    answered: AnsweredBatch | null,
+  ): Promise<MarkedBatch> {
+    const punches = await queue.nextBatch(rejectedThisRun);
     const markedAt = Instant.now();
-    const uuids = punches.map((punch) => punch.uuid);
-    queue.noteOwnChanges(await this.store.markSyncing(uuids, markedAt));
+    const marks = punches.map((punch) =>
+      punch.copyWith({ status: 'sincronizando', updated_at: markedAt }),
+    );
+    queue.noteOwnChanges(
+      answered === null
+        ? await this.store.updateAll(marks)
+        : await this.applyResults(answered.batch, answered.results, rejectedThisRun, marks),
+    );
     return { punches, markedAt };
+  }
+
+  private async storeAnswered(
+    queue: UploadQueue,
+    answered: AnsweredBatch | null,
+    rejectedThisRun: Set<string>,
+  ): Promise<void> {
+    if (answered === null) return;
+    const { batch, results } = answered;
+    queue.noteOwnChanges(await this.applyResults(batch, results, rejectedThisRun));
   }
 
   /** Waits for the work ahead and takes the mark back from a batch it marked. */
@@ -232,13 +262,15 @@ export class SyncService {
   }
 
   /**
-   * Stores the verdicts in one statement; returns the rows changed. The verdicts before a result
-   * for a punch outside the batch are stored before that result fails the run.
+   * Stores the verdicts in one statement, with `alsoWrite` (the next batch's marks); returns
+   * the rows changed. The verdicts before a result for a punch outside the batch are stored
+   * before that result fails the run.
    */
   private async applyResults(
     batch: readonly LocalPunch[],
     results: readonly PunchSyncResult[],
     rejectedThisRun: Set<string>,
+    alsoWrite: readonly LocalPunch[] = [],
   ): Promise<number> {
     const byUuid = new Map(batch.map((punch) => [punch.uuid, punch]));
     const copies: LocalPunch[] = [];
@@ -274,7 +306,7 @@ export class SyncService {
         );
       }
     }
-    return this.store.updateAll(copies);
+    return this.store.updateAll([...copies, ...alsoWrite]);
   }
 
   private async finishWithSuccess(release: () => void): Promise<void> {

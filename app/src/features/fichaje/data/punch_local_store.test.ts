@@ -102,7 +102,7 @@ describe('PunchLocalStore', () => {
   test("changeMark counts the upload connection's row changes and sees commits of the others", async () => {
     const punch = aPunch();
     const first = await store.changeMark();
-    await store.markSyncing([punch.uuid], morning);
+    await store.updateAll([punch]);
     const second = await store.changeMark();
     expect(second).toEqual(first);
     // A punch is inserted on the connection that flushes each commit.
@@ -110,7 +110,7 @@ describe('PunchLocalStore', () => {
     const third = await store.changeMark();
     expect(third.changes).toBe(second.changes);
     expect(third.version).not.toBe(second.version);
-    await store.markSyncing([punch.uuid], morning);
+    await store.updateAll([punch.copyWith({ status: 'sincronizando' })]);
     expect(await store.changeMark()).toEqual({
       changes: third.changes + 1,
       version: third.version,
@@ -179,7 +179,10 @@ describe('PunchLocalStore', () => {
     const failedBefore = failed.copyWith({ status: 'error' });
     await insertAll(kept, movedOn, failedBefore);
     const at = morning.plusUs(US_PER_MINUTE * 10);
-    expect(await store.markSyncing([kept.uuid, movedOn.uuid, failed.uuid], at)).toBe(3);
+    const marks = [kept, movedOn, failed].map((p) =>
+      p.copyWith({ status: 'sincronizando', updated_at: at }),
+    );
+    expect(await store.updateAll(marks)).toBe(3);
     expect((await rawRow(kept.uuid)).status).toBe('sincronizando');
     // Someone else uploads one meanwhile.
     await store.updateAll([movedOn.copyWith({ status: 'sincronizado' })]);

@@ -59,7 +59,6 @@ const PENDING_HEAD_SQL =
   'ORDER BY captured_at LIMIT ?';
 const PENDING_NEWEST_SQL =
   'SELECT * FROM fichajes WHERE status IN (?, ?) ORDER BY captured_at DESC LIMIT ?';
-const MARK_SYNCING_SQL = new Map<number, string>();
 const UNMARK_SYNCING_SQL = new Map<number, string>();
 
 // Only rows that still carry the mark get their state back: a row that someone else has moved
@@ -76,16 +75,6 @@ function unmarkSyncingSql(rows: number): string {
   return sql;
 }
 
-function markSyncingSql(rows: number): string {
-  let sql = MARK_SYNCING_SQL.get(rows);
-  if (sql === undefined) {
-    sql =
-      `WITH v (uuid) AS (VALUES ${Array.from({ length: rows }, () => '(?)').join(', ')}) ` +
-      'UPDATE fichajes SET status = ?, updated_at = ? FROM v WHERE fichajes.uuid = v.uuid';
-    MARK_SYNCING_SQL.set(rows, sql);
-  }
-  return sql;
-}
 const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?)';
 const RESET_STALE_SQL =
   'UPDATE fichajes SET status = ? WHERE status = ? AND (updated_at < ? OR updated_at > ?)';
@@ -168,7 +157,7 @@ export class PunchLocalStore {
   }
 
   /**
-   * Takes back a mark made by markSyncing at `at` from the punches (their status and time as
+   * Takes back a mark (sincronizando, updated at `at`) from the punches (their status and time as
    * given) where no one has changed it since; returns the number of rows changed.
    */
   async unmarkSyncing(punches: readonly LocalPunch[], at: Instant): Promise<number> {
@@ -232,21 +221,6 @@ export class PunchLocalStore {
       throw new TypeError('total_changes() y data_version: se esperaban números');
     }
     return { changes, version };
-  }
-
-  /**
-   * Marks the punches as being sent, all in one statement, with the time of the mark; returns
-   * the number of rows changed.
-   */
-  async markSyncing(uuids: readonly string[], at: Instant): Promise<number> {
-    if (uuids.length === 0) return 0;
-    const db = await this.db.uploadStateDatabase();
-    const result = await db.execute(markSyncingSql(uuids.length), [
-      ...uuids,
-      'sincronizando',
-      localDateTimeText(at),
-    ]);
-    return result.changes;
   }
 
   async countPending(): Promise<number> {
