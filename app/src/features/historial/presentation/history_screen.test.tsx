@@ -15,6 +15,7 @@ import {
   MonthSummary,
   PunchPair,
 } from '../data/month_summary';
+import type { PendingPunches } from '../data/month_summary_repository';
 import { type HistorySource, HistoryScreen } from './history_screen';
 
 const EMPLOYEE = 7;
@@ -31,6 +32,8 @@ class ScriptedRepository implements HistorySource {
   lastLoadOffline = false;
   offlineNext = false;
   pending: LocalPunch[] = [];
+  /** How many wait in all; the listed ones when not set. */
+  pendingTotal: number | null = null;
   readonly calls: Call[] = [];
 
   load(employeeId: number, year: number, month: number): Promise<MonthSummary | null> {
@@ -49,8 +52,8 @@ class ScriptedRepository implements HistorySource {
     });
   }
 
-  async pendingPunches(): Promise<LocalPunch[]> {
-    return this.pending;
+  async pendingPunches(): Promise<PendingPunches> {
+    return { punches: this.pending, total: this.pendingTotal ?? this.pending.length };
   }
 
   get last(): Call {
@@ -329,6 +332,18 @@ describe('HistoryScreen', () => {
       .map((e) => e.props.children);
     expect(order).toEqual(['Waiting to upload', 'Wed 05/03', 'Tue 04/03', 'Mon 03/03']);
     expect(screen.getByText('14/03 08:02 · Clock in')).toBeTruthy();
+    expect(screen.queryByTestId('pending-more')).toBeNull();
+  });
+
+  test('of a long queue the newest are listed, and a line says how many more wait', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    repository.pending = [aPunch({ captured_at: Instant.local(2025, 3, 14, 8, 2) })];
+    repository.pendingTotal = 1_201;
+    await showHistory(repository);
+    await repository.answer({ days: [] });
+    expect(screen.getAllByText(/· Clock in$/)).toHaveLength(1);
+    expect(screen.getByText('And 1200 older ones waiting to upload')).toBeTruthy();
   });
 
   test('offline with the device copy shows the notice beside it', async () => {

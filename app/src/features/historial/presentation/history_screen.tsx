@@ -12,13 +12,14 @@ import { ServiceLocator } from '../../../core/service_locator';
 import { Instant, US_PER_SECOND } from '../../../core/time/instant';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { TitleAction, TooltipIconButton } from '../../../core/ui/title_action';
-import type { LocalPunch } from '../../fichaje/data/local_punch';
 import { formatHm } from '../../fichaje/presentation/format_hm';
 import type { MonthBalance, MonthSummary } from '../data/month_summary';
-import type { MonthSummaryRepository } from '../data/month_summary_repository';
+import type { MonthSummaryRepository, PendingPunches } from '../data/month_summary_repository';
 import { _DayCard, _PendingCard, withOpacity } from './day_cards';
 import { deltaColor, formatDelta } from './format_delta';
 import { MonthChart } from './month_chart';
+
+const NO_PENDING: PendingPunches = { punches: [], total: 0 };
 
 /** The tapped day's card lands just under the top edge, not glued to it. */
 const CARD_SCROLL_MARGIN = 8;
@@ -38,7 +39,7 @@ interface HistoryState {
   readonly _year: number;
   readonly _month: number;
   readonly summary: MonthSummary | null;
-  readonly pending: readonly LocalPunch[];
+  readonly pending: PendingPunches;
   readonly loading: boolean;
   readonly offline: boolean;
 }
@@ -85,7 +86,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
       _year: now.year,
       _month: now.month,
       summary: null,
-      pending: [],
+      pending: NO_PENDING,
       loading: true,
       offline: false,
     };
@@ -121,7 +122,13 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
       // A database failure or a stored month that does not read: nothing to show for this month.
       debugLog(`HistoryScreen._load error cargando ${year}-${month}: ${errorText(error)}`);
       if (!shown.current || ticket !== latestLoad.current) return;
-      setState((s) => ({ ...s, summary: null, pending: [], offline: false, loading: false }));
+      setState((s) => ({
+        ...s,
+        summary: null,
+        pending: NO_PENDING,
+        offline: false,
+        loading: false,
+      }));
     }
   }, [source, employeeId]);
 
@@ -174,7 +181,9 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
         <BalanceCard balance={summary.balance} current={!_canGoForward(_year, _month)} />
         {days.length > 0 && <MonthChart summary={summary} onSelectDay={scrollToDay} />}
         {offline && <Banner text={t('history.offline_notice')} />}
-        {pending.length > 0 && <_PendingCard punches={pending} />}
+        {pending.punches.length > 0 && (
+          <_PendingCard punches={pending.punches} total={pending.total} />
+        )}
         {days.length === 0 ? (
           <Text variant="bodyMedium" style={styles.centred}>
             {t('history.empty_month')}
