@@ -1,9 +1,8 @@
-// The root view: the application frame (theme, the language in force, the root navigator with
-// its gate and history page, the dialogs opened by code), redrawn on every change of language.
+// The root view: the application frame (theme, the language in force, the gate, the dialogs
+// opened by code), redrawn on every change of language. The root navigator comes with the
+// signed-in part of the interface, which the gate shows.
 
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,31 +10,16 @@ import { appTheme } from './app_theme';
 import { LocaleContext } from './core/i18n/locale_context';
 import { LocaleController } from './core/i18n/locale_controller';
 import { setPageLanguage } from './core/i18n/page_language';
-import type { RootStackParamList } from './core/navigation';
+import type { NavigatorRef } from './core/navigation';
 import { readInitialWindowMetrics } from './core/ui/initial_window_metrics';
 import { RootDialogs, useDialogHost } from './core/ui/root_dialogs';
-import { WaitingView } from './core/ui/waiting_view';
-import { linking } from './linking';
-import { navigationTheme } from './navigation_theme';
 import { _RootGate } from './root_gate';
 
-// Fetched when first opened (on the web a bundle of its own), not before the first screen.
-const HistoryScreen = lazy(async () => ({
-  default: (await import('./features/historial/presentation/history_screen')).HistoryScreen,
-}));
+// The dialog host is part of the frame: it can show a dialog over any screen, the sign-in
+// screen included, for as long as the frame is mounted.
+const frameReady: NavigatorRef = { isReady: () => true };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-function HistoryRoute({ route }: { route: { params: { employeeId: number } } }) {
-  return (
-    <Suspense fallback={<WaitingView />}>
-      <HistoryScreen employeeId={route.params.employeeId} />
-    </Suspense>
-  );
-}
-
-/** The root view: theme, navigator and the language in force, redrawn on every change of it. */
+/** The root view: theme, gate and the language in force, redrawn on every change of it. */
 export function VardenoApp() {
   const [locale, setLocale] = useState(LocaleController.instance.locale);
   useEffect(
@@ -43,24 +27,14 @@ export function VardenoApp() {
     [],
   );
   useEffect(() => setPageLanguage(locale), [locale]);
-  const dialogs = useDialogHost(navigationRef);
+  const dialogs = useDialogHost(frameReady);
   // Known before the first render: the provider then draws its content at once.
   const [windowMetrics] = useState(readInitialWindowMetrics);
   return (
     <SafeAreaProvider initialMetrics={windowMetrics}>
       <PaperProvider theme={appTheme}>
         <LocaleContext.Provider value={locale}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            linking={linking}
-            documentTitle={{ formatter: () => 'Vardeno' }}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Gate" component={_RootGate} options={{ title: 'Vardeno' }} />
-              <Stack.Screen name="History" component={HistoryRoute} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <_RootGate />
           <RootDialogs dialogs={dialogs} />
         </LocaleContext.Provider>
       </PaperProvider>

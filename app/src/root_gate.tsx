@@ -1,7 +1,7 @@
 // The gate: decides from the stored sign-in what the user sees (waiting view, sign-in, lock or
 // home screen), and is where sign-in and sign-out land.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -14,11 +14,15 @@ import { onSingletonReset } from './core/singletons';
 import { SecureTokenStorage } from './core/storage/secure_token_storage';
 import type { StoredEmployee } from './core/storage/stored_employee';
 import { withTimeout } from './core/time/timeout';
-import { reportFirstScreenCommitted } from './core/ui/first_screen';
+import { readSessionHint, writeSessionHint } from './core/storage/session_hint';
+import { firstScreenDrawn, reportFirstScreenCommitted } from './core/ui/first_screen';
 import { WaitingView } from './core/ui/waiting_view';
 import { LockScreen } from './features/auth/presentation/lock_screen';
 import { LoginScreen } from './features/auth/presentation/login_screen';
-import { HomeScreen } from './features/fichaje/presentation/home_screen';
+
+// The navigator and the home screen, a part of their own (on the web a bundle of its own).
+const loadSignedInNavigator = () => import('./signed_in_navigator');
+const SignedInNavigator = lazy(loadSignedInNavigator);
 
 const READ_LIMIT_MS = 8_000;
 const LOCALE_LIMIT_MS = 5_000;
@@ -102,6 +106,7 @@ function RootGate() {
     if (shown.current) {
       const found = employee;
       if (found !== null && unlocked) lockPassed = true;
+      writeSessionHint(found !== null);
       setState((s) => ({ ...s, employee: found, checking: false, unlocked }));
     }
   }, []);
@@ -129,9 +134,21 @@ function RootGate() {
     };
   }, [_checkSession]);
 
+  // Without a stored sign-in, the sign-in screen is the first screen, drawn while the check runs.
+  const [hint] = useState(readSessionHint);
+  const signInFirst = hint === 'signed out';
   useEffect(() => {
-    if (!state.checking) reportFirstScreenCommitted();
-  }, [state.checking]);
+    if (!state.checking || signInFirst) reportFirstScreenCommitted();
+  }, [state.checking, signInFirst]);
+  useEffect(() => {
+    // The signed-in part is fetched at once when it will be shown, else once the first screen is
+    // painted, so that a sign-in does not wait for it.
+    const ahead = hint === 'signed in' ? Promise.resolve() : firstScreenDrawn();
+    runDetached(
+      'SignedInNavigator',
+      ahead.then(() => loadSignedInNavigator()).then(() => undefined),
+    );
+  }, [hint]);
 
   const _onLoggedIn = useCallback(() => {
     // Punches that waited while nobody was signed in go up now, not at the next punch.
@@ -140,6 +157,7 @@ function RootGate() {
   }, [_checkSession]);
 
   const _onLoggedOut = useCallback(() => {
+    writeSessionHint(false);
     if (shown.current) setState((s) => ({ ...s, employee: null, unlocked: false }));
   }, []);
 
@@ -155,10 +173,11 @@ function RootGate() {
     _onLoggedOut();
   }, [_onLoggedOut]);
 
-  if (state.checking) {
+  if (state.checking && !signInFirst) {
     return <WaitingView testID="startup-wait" />;
   }
   const services = ServiceLocator.instance;
+  // Drawn while the first check runs, then by its result: one element, so nothing typed is lost.
   if (state.employee === null) {
     return (
       <View style={styles.fill}>
@@ -175,15 +194,19 @@ function RootGate() {
   }
   if (state.unlocked) {
     return (
-      <HomeScreen
-        employee={state.employee}
-        punchRepository={services.punchRepository}
-        syncService={services.syncService}
-        serverStatusService={services.serverStatusService}
-        authRepository={services.authRepository}
-        todayStatusRepository={services.todayStatusRepository}
-        onLoggedOut={_onLoggedOut}
-      />
+      <Suspense fallback={<WaitingView testID="startup-wait" />}>
+        <SignedInNavigator
+          home={{
+            employee: state.employee,
+            punchRepository: services.punchRepository,
+            syncService: services.syncService,
+            serverStatusService: services.serverStatusService,
+            authRepository: services.authRepository,
+            todayStatusRepository: services.todayStatusRepository,
+            onLoggedOut: _onLoggedOut,
+          }}
+        />
+      </Suspense>
     );
   }
   return (

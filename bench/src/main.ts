@@ -36,6 +36,9 @@ import {
   entryScriptSize,
   HELLO_DIST,
   measureStartup,
+  PHONE_CPU_SLOWDOWN,
+  PHONE_ROUND_TRIP_MS,
+  type PhoneProfileRun,
   type StartupSample,
   WIRE_QUIET_MS,
 } from './startup_bench';
@@ -560,7 +563,17 @@ async function startupSection(sections: Section[]): Promise<void> {
   const helloWire = wire(result.hello, 'beforeDraw');
   const appWireTotal = wire(result.app, 'total');
   const helloWireTotal = wire(result.hello, 'total');
-  summary['startup app/hello'] = ratio(appDrawn, helloDrawn);
+  const [appComplete, helloComplete] = medians((s) => s.completeMs);
+  const completeSpread = spreadOf(
+    result.app.map((s, i) => ratio(s.completeMs, result.hello[i]?.completeMs ?? Number.NaN)),
+  );
+  const warmSpread = spreadOf(
+    result.appWarm.map((s, i) => ratio(s.usableMs, result.helloWarm[i]?.usableMs ?? Number.NaN)),
+  );
+  const appWarm = median(result.appWarm.map((s) => s.usableMs));
+  const helloWarm = median(result.helloWarm.map((s) => s.usableMs));
+  summary['startup app/hello'] = completeSpread.median;
+  summary['signed-in start app/hello'] = warmSpread.median;
   // The stricter figure: every file the sign-in start loads by itself, after the draw too.
   summary['wire KiB to sign-in'] = appWireTotal / 1024;
   const entry = entryScriptSize(APP_DIST);
@@ -569,7 +582,19 @@ async function startupSection(sections: Section[]): Promise<void> {
     title: `Web start-up in Chromium (median of ${result.app.length}, fresh browser context each) and bundle size`,
     header: ['', 'Vardeno', 'Expo + Paper hello world', 'ratio'],
     rows: [
-      pairRow('root view drawn ("Vardeno" visible)', ms, appDrawn, helloDrawn),
+      [
+        'first visit: sign-in screen complete (labels, logo, badge)',
+        ms(appComplete),
+        ms(helloComplete),
+        `${times(completeSpread.median)} (${spreadText(completeSpread)})`,
+      ],
+      [
+        'signed-in start: punch button ready to take a press',
+        ms(appWarm),
+        ms(helloWarm),
+        `${times(warmSpread.median)} (${spreadText(warmSpread)})`,
+      ],
+      pairRow('first visit: root view drawn ("Vardeno" visible)', ms, appDrawn, helloDrawn),
       pairRow('  entry scripts received', ms, appScripts, helloScripts),
       pairRow('  DOMContentLoaded (entry scripts run)', ms, appDcl, helloDcl),
       pairRow('  from DOMContentLoaded to drawn', ms, appAfter, helloAfter),
@@ -587,8 +612,28 @@ async function startupSection(sections: Section[]): Promise<void> {
         'response (headers and body as sent), for every request the page made before the frame that ' +
         'shows the text, and then for all it loaded by itself until no request had been open for ' +
         `${WIRE_QUIET_MS} ms. The bundle rows count every JavaScript file of the export, loaded or not.`,
+      "The ratios of the first two rows are the medians of the rounds' ratios, their spread in " +
+        "brackets. Complete: the first frame with the sign-in screen's heading, field labels and company " +
+        'logo, every image decoded (the hello world: its text). Signed-in start: a new page in a context ' +
+        'that has signed in before (the HTTP cache warm, the service worker blocked), to the first frame ' +
+        'in which the punch button is visible and neither disabled nor busy; beside it a reload of the ' +
+        'hello world to its text.',
+      spreadGoalLine(
+        `first visit complete at most ${times(STARTUP_GOAL)} of the hello world`,
+        completeSpread,
+        STARTUP_GOAL,
+        false,
+        'see the rows under it and the main thread table',
+      ),
+      spreadGoalLine(
+        `signed-in start at most ${times(SIGNED_IN_GOAL)} of the hello world`,
+        warmSpread,
+        SIGNED_IN_GOAL,
+        false,
+        "the home screen reads the device database (the browser's SQLite engine, fetched after the first " +
+          'frame) before it knows the next punch type',
+      ),
       goalsLine([
-        ['drawn', ratio(appDrawn, helloDrawn), STARTUP_GOAL, times],
         ['bundle', ratio(appSize.bytes, helloSize.bytes), BUNDLE_GOAL, times],
         ['wire bytes until drawn', appWire, WIRE_GOAL_BYTES, bytes],
         ['wire bytes until the network is quiet', appWireTotal, WIRE_GOAL_BYTES, bytes],
@@ -604,6 +649,7 @@ async function startupSection(sections: Section[]): Promise<void> {
     ],
     summary,
   });
+  sections.push(phoneSection(result.phone, result.helloPhoneLcpMs, summary));
   sections.push(mainThreadSection(result.appMainThread, result.helloMainThread));
   const first = result.app[0];
   if (first !== undefined) sections.push(wireSection('Vardeno', first));
@@ -613,6 +659,9 @@ async function startupSection(sections: Section[]): Promise<void> {
 
 // The web goals, against the hello world measured in the same run.
 const STARTUP_GOAL = 1.3;
+const SIGNED_IN_GOAL = 1.5;
+const PHONE_LCP_GOAL_MS = 2_000;
+const PHONE_USABLE_GOAL_MS = 1_000;
 const BUNDLE_GOAL = 1.5;
 const WIRE_GOAL_BYTES = 700 * 1024;
 
@@ -622,6 +671,53 @@ function goalsLine(goals: readonly [string, number, number, (value: number) => s
       `${name} ${format(value)} against ≤ ${format(goal)}: ${value <= goal ? 'met' : 'not met'}`,
   );
   return `Goals: ${parts.join('; ')}.`;
+}
+
+/** The app under the mid-range phone profile. */
+function phoneSection(
+  runs: readonly PhoneProfileRun[],
+  helloLcp: readonly number[],
+  summary: Record<string, number | string>,
+): Section {
+  const row = (label: string, values: readonly number[], format: (v: number) => string) => [
+    label,
+    format(median(values)),
+    `${format(Math.min(...values))}–${format(Math.max(...values))}`,
+  ];
+  const lcp = runs.map((r) => r.firstLcpMs);
+  const usable = runs.map((r) => r.installedUsableMs);
+  const wireBytes = runs.map((r) => r.firstWireBytes);
+  const goal = (name: string, values: readonly number[], limit: number): string => {
+    const value = median(values);
+    const met = value <= limit;
+    const wide = Math.max(...values) - Math.min(...values) > Math.abs(value - limit);
+    return `${name} ${ms(value)} against ≤ ${ms(limit)}: ${met ? 'met' : 'not met'}${wide ? ' (the runs spread wider than the distance to the goal)' : ''}`;
+  };
+  summary['phone LCP / usable'] = `${ms(median(lcp))} / ${ms(median(usable))}`;
+  return {
+    title: `Mid-range phone profile (CPU ${PHONE_CPU_SLOWDOWN}× slower, ${PHONE_ROUND_TRIP_MS} ms round trip, 1.6 Mbit/s down; ${runs.length} runs)`,
+    header: ['', 'median', 'range'],
+    rows: [
+      row('first visit: Largest Contentful Paint', lcp, ms),
+      row(
+        'first visit: sign-in screen complete',
+        runs.map((r) => r.firstCompleteMs),
+        ms,
+      ),
+      row('first visit: every byte loaded, the precache included', wireBytes, bytes),
+      row('installed, signed in: punch button ready', usable, ms),
+      row('hello world first visit: Largest Contentful Paint', helloLcp, ms),
+    ],
+    notes: [
+      "Chromium's own throttling (CDP network conditions and CPU rate) on each page. First visit: a " +
+        'fresh context with the service worker allowed, so that its precache is counted with the rest ' +
+        'until the network is quiet. Installed: the same context after signing in, a new page served by ' +
+        'the service worker.',
+      `Goals: ${goal('first-visit LCP', lcp, PHONE_LCP_GOAL_MS)}; ${goal('installed start to a usable punch button', usable, PHONE_USABLE_GOAL_MS)}; ` +
+        `first visit with the precache ${bytes(median(wireBytes))} against ≤ ${bytes(WIRE_GOAL_BYTES)}: ${median(wireBytes) <= WIRE_GOAL_BYTES ? 'met' : 'not met'}.`,
+    ],
+    summary: {},
+  };
 }
 
 /** What the page's main thread did until the draw, app against hello world. */

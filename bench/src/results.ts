@@ -32,6 +32,8 @@ const HISTORY_COLUMNS = [
   'wire KiB to sign-in',
   'upload at 20 ms',
   'growth upload/capture',
+  'signed-in start app/hello',
+  'phone LCP / usable',
 ] as const;
 
 // Said once above the rows, since the rows themselves are kept as they were written.
