@@ -151,14 +151,19 @@ async function uploadSections(sections: Section[]): Promise<void> {
         baseRuns.push(await growthRun(base));
       }
     }
+    // Capture: the sizes in turn, round after round, after one run not counted (the first
+    // device of the process is slower).
     const captureRounds = Math.max(2, Math.ceil(ROUNDS / 2));
-    const captureGrowth = new Map<(typeof GROWTH)[number], number[]>();
-    for (const size of GROWTH) {
-      const samples = await runCapture(session, captureRounds, 20, 5, size);
-      captureGrowth.set(size, samples.repositoryMs);
-      log(
-        `  capture with ${size.waiting} waiting, ${size.history} uploaded: ${us(median(samples.repositoryMs))}`,
-      );
+    const captureGrowth = new Map<(typeof GROWTH)[number], number[]>(GROWTH.map((g) => [g, []]));
+    await runCapture(session, 1, 20, 5, base);
+    for (let round = 0; round < captureRounds; round += 1) {
+      for (const size of GROWTH) {
+        const samples = await runCapture(session, 1, 20, 5, size);
+        captureGrowth.get(size)?.push(...samples.repositoryMs);
+        log(
+          `  capture with ${size.waiting} waiting, ${size.history} uploaded: ${us(median(samples.repositoryMs))}`,
+        );
+      }
     }
     sections.push(growthSection(baseRuns, otherRuns, captureGrowth));
 
