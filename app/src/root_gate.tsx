@@ -6,7 +6,6 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BiometricService } from './core/auth/biometric_service';
-import { AppDatabase } from './core/db/app_database';
 import { debugLog, runDetached } from './core/debug_log';
 import { AppStrings } from './core/i18n/app_strings';
 import { LocaleController } from './core/i18n/locale_controller';
@@ -143,19 +142,12 @@ function RootGate() {
   }, [state.checking, signInFirst]);
   useEffect(() => {
     // The signed-in part is fetched at once when it will be shown, else once the first screen is
-    // painted, so that a sign-in does not wait for it. With a sign-in stored, the database the
-    // home screen reads first is opened meanwhile too.
+    // painted, so that a sign-in does not wait for it.
     const ahead = hint === 'signed in' ? Promise.resolve() : firstScreenDrawn();
     runDetached(
       'SignedInNavigator',
       ahead.then(() => loadSignedInNavigator()).then(() => undefined),
     );
-    if (hint === 'signed in') {
-      runDetached(
-        'AppDatabase.database',
-        AppDatabase.instance.database().then(() => undefined),
-      );
-    }
   }, [hint]);
 
   const _onLoggedIn = useCallback(() => {
