@@ -709,8 +709,18 @@ function phoneSection(
         runs.map((r) => r.firstCompleteMs),
         ms,
       ),
+      row(
+        '  of which until the entry scripts had run (DOMContentLoaded)',
+        runs.map((r) => r.firstDclMs),
+        ms,
+      ),
       row('first visit: every byte loaded, the precache included', wireBytes, bytes),
       row('installed, signed in: punch button ready', usable, ms),
+      row(
+        '  of which until the entry scripts had run (DOMContentLoaded)',
+        runs.map((r) => r.installedDclMs),
+        ms,
+      ),
       row('hello world first visit: Largest Contentful Paint', helloLcp, ms),
     ],
     notes: [

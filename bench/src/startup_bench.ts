@@ -96,6 +96,9 @@ export interface PhoneProfileRun {
   readonly firstWireBytes: number;
   /** Installed (service worker in control), signed in: the punch button ready. */
   readonly installedUsableMs: number;
+  /** When the entry scripts had run (DOMContentLoaded), on the first visit and installed. */
+  readonly firstDclMs: number;
+  readonly installedDclMs: number;
 }
 
 export interface StartupResult {
@@ -383,6 +386,13 @@ async function measureWarmStarts(
   }
 }
 
+async function domContentLoaded(page: Playwright.Page): Promise<number> {
+  const value: unknown = await page.evaluate(
+    "performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd",
+  );
+  return typeof value === 'number' ? value : Number.NaN;
+}
+
 /** A mid-range phone: CPU 4× slower, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 async function throttle(page: Playwright.Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
@@ -400,7 +410,7 @@ async function throttle(page: Playwright.Page): Promise<void> {
 async function phoneFirstVisit(
   context: Playwright.BrowserContext,
   url: string,
-): Promise<{ lcpMs: number; completeMs: number; wireBytes: number }> {
+): Promise<{ lcpMs: number; completeMs: number; wireBytes: number; dclMs: number }> {
   const recorder = new WireRecorder(context);
   const page = await context.newPage();
   await throttle(page);
@@ -410,8 +420,9 @@ async function phoneFirstVisit(
   // LCP stops at the first input; none comes, so the value read once the network is quiet holds.
   const wire = await recorder.settled(WIRE_QUIET_MS, PHONE_LIMIT_MS);
   const lcpMs = await largestContentfulPaint(page);
+  const dclMs = await domContentLoaded(page);
   await page.close();
-  return { lcpMs, completeMs, wireBytes: wire.reduce((sum, r) => sum + r.bytes, 0) };
+  return { lcpMs, completeMs, wireBytes: wire.reduce((sum, r) => sum + r.bytes, 0), dclMs };
 }
 
 /**
@@ -436,6 +447,7 @@ async function measurePhoneProfile(
     await page.addInitScript({ content: probeScript(specFor(appUrl)) });
     await page.goto(appUrl, { waitUntil: 'commit' });
     const installedUsableMs = await waitForMark(page, 'ready', PHONE_LIMIT_MS);
+    const installedDclMs = await domContentLoaded(page);
     const controlled: unknown = await page.evaluate('navigator.serviceWorker.controller !== null');
     if (controlled !== true)
       throw new Error('the installed start was not served by the service worker');
@@ -445,6 +457,8 @@ async function measurePhoneProfile(
       firstCompleteMs: first.completeMs,
       firstWireBytes: first.wireBytes,
       installedUsableMs,
+      firstDclMs: first.dclMs,
+      installedDclMs,
     };
   } finally {
     await context.close();
