@@ -204,9 +204,9 @@ describe('SyncService.syncNow', () => {
     const queueReads = statements.filter((sql) => sql.startsWith('SELECT * FROM'));
     const writes = statements.filter((sql) => /UPDATE fichajes SET/.test(sql));
     expect(queueReads).toHaveLength(1);
-    // Three marks and three verdicts after the stale reset, in five statements: each batch is
-    // marked while the one before is out, together with the verdicts of the batch before that.
-    expect(writes).toHaveLength(6);
+    // Three marks and three verdicts after the stale reset, in four statements: each batch's
+    // verdicts with the next batch's marking.
+    expect(writes).toHaveLength(5);
     expect(writes.slice(1).every((sql) => sql.startsWith('WITH v ('))).toBe(true);
   });
 
@@ -258,7 +258,7 @@ describe('SyncService.syncNow', () => {
     expect(server.requests.map((r) => uuidsOf(r.body))[1]).toEqual(expected);
   });
 
-  test('when a request fails, the batch marked while it was out gets back its state as it was', async () => {
+  test('when a request fails, the batches after it keep their state as it was', async () => {
     // The third batch holds a punch that failed in an earlier run: it goes back to "error".
     const punches = punchSeries(45, START).map((p, i) =>
       i === 41 ? p.copyWith({ status: 'error', attempts: 2, last_error: 'Rechazado' }) : p,

@@ -14,13 +14,7 @@ import { ApiException } from '../network/api_exception';
 import type { SecureTokenStorage } from '../storage/secure_token_storage';
 import { Instant, US_PER_SECOND } from '../time/instant';
 import { PunchSyncScheduler } from './punch_sync_scheduler';
-import { UploadQueue, type WorkAhead } from './upload_queue';
-
-/** A batch and the time written into its mark. */
-interface MarkedBatch {
-  readonly punches: readonly LocalPunch[];
-  readonly markedAt: Instant;
-}
+import { UploadQueue } from './upload_queue';
 
 /** A batch whose answer is in and whose verdicts are not stored yet. */
 interface AnsweredBatch {
@@ -159,26 +153,20 @@ export class SyncService {
     // A punch the server rejects in this run is not sent again in the same run: later runs retry it.
     const rejectedThisRun = new Set<string>();
     const queue = new UploadQueue(this.store, employee.id, SYNC_BATCH_SIZE);
-    // Each batch's marking, and later its verdicts, are one statement: all rows or none. Once a
-    // request is on its way, and unless someone else has written meanwhile, the next batch is
-    // taken and marked in the same statement that stores the verdicts of the batch before: one
-    // commit per batch, made while the server works. A batch marked ahead that is not sent gets
-    // its mark back.
-    let answered: AnsweredBatch | null = null;
+    // Each batch's marking, and later its verdicts, are one statement: all rows or none. The
+    // verdicts of a batch and the marking of the next are that one statement, made between the
+    // answer and the next request: one commit per batch, and nothing is written while a request
+    // is out, so a run that dies there leaves the states its last commit left. While a request
+    // is out the next batch is read and converted.
     let marked = await this.takeBatch(queue, rejectedThisRun, null);
-    while (marked.punches.length > 0) {
-      const batch = marked.punches;
-      const before: AnsweredBatch | null = answered;
+    while (marked.length > 0) {
+      const batch = marked;
       let results: PunchSyncResult[];
-      const ahead = queue.workAhead(async () => {
-        if (await queue.confirm()) return this.takeBatch(queue, rejectedThisRun, before);
-        await this.storeAnswered(queue, before, rejectedThisRun);
-        return null;
-      });
+      const finishAhead = queue.workAhead(rejectedThisRun);
       try {
         results = await this.api.sendPunches(token, batch);
       } catch (error) {
-        await this.unmarkAhead(queue, ahead);
+        await finishAhead();
         if (!(error instanceof ApiException)) throw error;
         await this.store.updateAll(
           batch.map((punch) =>
@@ -195,26 +183,11 @@ export class SyncService {
         return false;
       }
 
-      const sent = new Set(batch.map((punch) => punch.uuid));
-      if (!results.every((result) => sent.has(result.uuid))) {
-        // Fails the run before anything more is sent.
-        await this.unmarkAhead(queue, ahead);
-        await this.applyResults(batch, results, rejectedThisRun);
-      }
-      answered = { batch, results };
-      let next = await ahead.result();
+      await finishAhead();
       await this._setDeviceApproved(true);
-      if (next === null || !(await queue.confirm())) {
-        // Written by someone else while the request was out: the next batch is taken afresh.
-        if (next !== null) {
-          queue.noteOwnChanges(await this.store.unmarkSyncing(next.punches, next.markedAt));
-        }
-        next = await this.takeBatch(queue, rejectedThisRun, null);
-      }
-      marked = next;
+      marked = await this.takeBatch(queue, rejectedThisRun, { batch, results });
     }
 
-    await this.storeAnswered(queue, answered, rejectedThisRun);
     await this.finishWithSuccess(release);
     return true;
   }
@@ -227,7 +200,14 @@ export class SyncService {
     queue: UploadQueue,
     rejectedThisRun: Set<string>,
     answered: AnsweredBatch | null,
-  ): Promise<MarkedBatch> {
+  ): Promise<LocalPunch[]> {
+    if (answered !== null) {
+      // A result for a punch outside the batch fails the run before anything more is marked.
+      const sent = new Set(answered.batch.map((punch) => punch.uuid));
+      if (!answered.results.every((result) => sent.has(result.uuid))) {
+        await this.applyResults(answered.batch, answered.results, rejectedThisRun);
+      }
+    }
     const punches = await queue.nextBatch(rejectedThisRun);
     const markedAt = Instant.now();
     const marks = punches.map((punch) =>
@@ -238,27 +218,7 @@ export class SyncService {
         ? await this.store.updateAll(marks)
         : await this.applyResults(answered.batch, answered.results, rejectedThisRun, marks),
     );
-    return { punches, markedAt };
-  }
-
-  private async storeAnswered(
-    queue: UploadQueue,
-    answered: AnsweredBatch | null,
-    rejectedThisRun: Set<string>,
-  ): Promise<void> {
-    if (answered === null) return;
-    const { batch, results } = answered;
-    queue.noteOwnChanges(await this.applyResults(batch, results, rejectedThisRun));
-  }
-
-  /** Waits for the work ahead and takes the mark back from a batch it marked. */
-  private async unmarkAhead(
-    queue: UploadQueue,
-    ahead: WorkAhead<MarkedBatch | null>,
-  ): Promise<void> {
-    const next = await ahead.settled();
-    if (next === null) return;
-    queue.noteOwnChanges(await this.store.unmarkSyncing(next.punches, next.markedAt));
+    return punches;
   }
 
   /**

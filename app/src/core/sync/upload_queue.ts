@@ -4,12 +4,11 @@
 // what a fresh read would give (the run only turned the batches it took into other states), so a
 // long queue is read once instead of once per batch, and each row is converted once.
 //
-// The run takes and marks the next batch while a request is out (reads change nothing, and the
-// batch out is not in the queue while it is marked); `confirm`, once the answer is in, tells
-// whether that batch still holds.
+// While a batch is out, the next batch's rows are converted and, when the chunk runs short, the
+// next chunk is read: reads change nothing, the batch out is not in the queue while it is out,
+// and the check before the next batch still decides whether what was read holds.
 
 import type { LocalPunch } from '../../features/fichaje/data/local_punch';
-import { debugLog, errorText } from '../debug_log';
 import type {
   ChangeMark,
   PunchLocalStore,
@@ -18,12 +17,6 @@ import type {
 
 /** Batches per read of the queue. */
 const CHUNK_BATCHES = 25;
-
-/** Work started while a request is out. */
-export interface WorkAhead<T> {
-  result(): Promise<T>;
-  settled(): Promise<T | null>;
-}
 
 export class UploadQueue {
   private rows: QueuedRow[] = [];
@@ -54,45 +47,34 @@ export class UploadQueue {
   }
 
   /**
-   * Starts `work` once the request is on its way (a task later, so that the request leaves
-   * first). `result` gives its outcome, starting it at once if it has not started yet;
-   * `settled` gives null for a failure, logged.
+   * Starts the work ahead (see above) once the request is on its way; the returned function
+   * cancels it or waits for it to end, and never fails: a failed read is repeated when the next
+   * batch is taken.
    */
-  workAhead<T>(work: () => Promise<T>): WorkAhead<T> {
-    let running: Promise<T> | null = null;
-    const start = (): Promise<T> => {
-      if (running === null) {
-        running = work();
-        // Looked at by result or settled; never left unhandled meanwhile.
-        running.catch(() => undefined);
-      }
-      return running;
-    };
+  workAhead(skip: ReadonlySet<string>): () => Promise<void> {
+    let running: Promise<void> | null = null;
     const timer = setTimeout(() => {
-      void start();
+      running = this.prepareAhead(skip).catch(() => undefined);
     }, 0);
-    const result = (): Promise<T> => {
+    return async () => {
       clearTimeout(timer);
-      return start();
-    };
-    return {
-      result,
-      settled: () =>
-        result().catch((error: unknown) => {
-          debugLog(`UploadQueue.workAhead: ${errorText(error)}`);
-          return null;
-        }),
+      await running;
     };
   }
 
-  /**
-   * Whether nothing but the run wrote to the database since the last batch was taken; if
-   * something did, the next batch is read afresh.
-   */
-  async confirm(): Promise<boolean> {
-    const current = await this.stillCurrent();
-    if (!current) this.mark = null;
-    return current;
+  private async prepareAhead(skip: ReadonlySet<string>): Promise<void> {
+    if (this.shortOfBatch(skip)) await this.read(skip);
+    let converted = 0;
+    for (const row of this.rows) {
+      if (converted >= this.batchSize) break;
+      if (typeof row.uuid === 'string' && skip.has(row.uuid)) continue;
+      converted += 1;
+      try {
+        void row.punch;
+      } catch {
+        // A row that does not convert fails the run when it is taken, as it would unread.
+      }
+    }
   }
 
   /** Rows that the run itself changed (marking, verdicts) since the last batch was taken. */

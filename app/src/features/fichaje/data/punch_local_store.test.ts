@@ -174,29 +174,6 @@ describe('PunchLocalStore', () => {
     );
   });
 
-  test('a mark is taken back only from rows that still carry it', async () => {
-    const [kept, movedOn, failed] = punchSeries(3, morning);
-    const failedBefore = failed.copyWith({ status: 'error' });
-    await insertAll(kept, movedOn, failedBefore);
-    const at = morning.plusUs(US_PER_MINUTE * 10);
-    const marks = [kept, movedOn, failed].map((p) =>
-      p.copyWith({ status: 'sincronizando', updated_at: at }),
-    );
-    expect(await store.updateAll(marks)).toBe(3);
-    expect((await rawRow(kept.uuid)).status).toBe('sincronizando');
-    // Someone else uploads one meanwhile.
-    await store.updateAll([movedOn.copyWith({ status: 'sincronizado' })]);
-    expect(await store.unmarkSyncing([kept, movedOn, failedBefore], at)).toBe(2);
-    const state = async (uuid: string) => {
-      const { status, updated_at } = await rawRow(uuid);
-      return { status, updated_at };
-    };
-    const stateOf = ({ status, updated_at }: Record<string, unknown>) => ({ status, updated_at });
-    expect(await state(kept.uuid)).toEqual(stateOf(kept.toDbMap()));
-    expect((await state(movedOn.uuid)).status).toBe('sincronizado');
-    expect(await state(failed.uuid)).toEqual(stateOf(failedBefore.toDbMap()));
-  });
-
   test('countPending on an empty table is 0', async () => {
     expect(await store.countPending()).toBe(0);
   });

@@ -59,21 +59,6 @@ const PENDING_HEAD_SQL =
   'ORDER BY captured_at LIMIT ?';
 const PENDING_NEWEST_SQL =
   'SELECT * FROM fichajes WHERE status IN (?, ?) ORDER BY captured_at DESC LIMIT ?';
-const UNMARK_SYNCING_SQL = new Map<number, string>();
-
-// Only rows that still carry the mark get their state back: a row that someone else has moved
-// on since keeps what they wrote.
-function unmarkSyncingSql(rows: number): string {
-  let sql = UNMARK_SYNCING_SQL.get(rows);
-  if (sql === undefined) {
-    sql =
-      `WITH v (uuid, status, updated_at) AS (VALUES ${Array.from({ length: rows }, () => '(?, ?, ?)').join(', ')}) ` +
-      'UPDATE fichajes SET status = v.status, updated_at = v.updated_at FROM v ' +
-      'WHERE fichajes.uuid = v.uuid AND fichajes.status = ? AND fichajes.updated_at = ?';
-    UNMARK_SYNCING_SQL.set(rows, sql);
-  }
-  return sql;
-}
 
 const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?)';
 const RESET_STALE_SQL =
@@ -153,23 +138,6 @@ export class PunchLocalStore {
     const params: SqlValue[] = [];
     for (const punch of latest.values()) params.push(...rowValues(punch));
     const result = await db.execute(updateAllSql(latest.size), params);
-    return result.changes;
-  }
-
-  /**
-   * Takes back a mark (sincronizando, updated at `at`) from the punches (their status and time as
-   * given) where no one has changed it since; returns the number of rows changed.
-   */
-  async unmarkSyncing(punches: readonly LocalPunch[], at: Instant): Promise<number> {
-    if (punches.length === 0) return 0;
-    const db = await this.db.uploadStateDatabase();
-    const params: SqlValue[] = [];
-    for (const punch of punches) {
-      const map = punch.toDbMap();
-      params.push(punch.uuid, map.status, map.updated_at);
-    }
-    params.push('sincronizando', localDateTimeText(at));
-    const result = await db.execute(unmarkSyncingSql(punches.length), params);
     return result.changes;
   }
 
