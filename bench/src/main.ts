@@ -15,6 +15,7 @@ import {
 import { signIn } from './punches';
 import { writeResults, type Section } from './results';
 import { REPO_ROOT, startServerProcess } from './server_process';
+import { serverDurabilitySection } from './server_durability_bench';
 import {
   bytes,
   fixed,
@@ -272,8 +273,8 @@ function throughputSection(data: UploadData): Section {
       `Where the engine's time goes on loopback (median): database statements on the way ${ms(db)} ` +
         `(${percent(db, total)}, ${engine[0]?.dbStatements ?? 0} statements in all), waiting for the server ${ms(http)} ` +
         `(${percent(http, total)}), the rest (JavaScript: rows to records, JSON, bookkeeping) ${ms(other)} ` +
-        `(${percent(other, total)}). Statements that ran while a request was out (the verdicts of the batch ` +
-        `before, the next batch read and marked) took ${ms(ahead)} more and are not counted in the database share.`,
+        `(${percent(other, total)}). Statements that ran while a request was out (the next rows of the queue ` +
+        `read ahead) took ${ms(ahead)} more and are not counted in the database share.`,
       `Statements: ${statements.map((st) => `${st.label} ×${st.count} ${ms(st.ms)}`).join('; ')}.`,
       `For comparison, the bare loop with a durable write (4 KiB and fsync) before each request and after ` +
         `each answer, as storing each state with a flush would cost: ${fixed(durableRate, 0)} punches/s, ` +
@@ -815,6 +816,7 @@ async function main(): Promise<void> {
   for (const [name, step] of [
     ['upload and capture', uploadSections],
     ['start-up', startupSection],
+    ['server durability', serverDurabilitySection],
   ] as const) {
     if (only !== undefined && only !== name) continue;
     const before = sections.length;

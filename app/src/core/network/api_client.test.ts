@@ -359,6 +359,14 @@ describe('requests sent', () => {
       null,
       '{"email":"ana@vardeno.test","password":"pw","device_label":"Android","device_id":"a1b2c3"}',
     ],
+    [
+      'login from a device the account knows',
+      (api) => api.login('ana@vardeno.test', 'pw', null, 'dev-tok'),
+      'POST',
+      '/api/login.php',
+      null,
+      '{"email":"ana@vardeno.test","password":"pw","device_label":"Android","device_token":"dev-tok"}',
+    ],
     ['logout', (api) => api.logout('tok'), 'POST', '/api/logout.php', 'Bearer tok', ''],
     [
       'settings',
@@ -426,6 +434,16 @@ describe('answers read', () => {
     expect(result.employee.id).toBe(7);
     expect(result.employee.fullName).toBe('Ana Puig');
     expect(result.punchApproved).toBe(approved);
+  });
+
+  test.each<[string, Record<string, unknown>, string | null, string | null]>([
+    ['the device as the server knows it', { device_id: 'd-1', device_token: 'k-1' }, 'd-1', 'k-1'],
+    ['neither member', {}, null, null],
+    ['members of another type, read as none', { device_id: 3, device_token: false }, null, null],
+  ])('sign-in answer with %s', async (_title, extra, deviceId, deviceToken) => {
+    handler = reply(200, JSON.stringify({ token: 'T-1', employee: EMPLOYEE, ...extra }));
+    const result = await client().login('ana@vardeno.test', 'pw', null);
+    expect([result.deviceId, result.deviceToken]).toEqual([deviceId, deviceToken]);
   });
 
   test.each<[string, Record<string, unknown>]>([

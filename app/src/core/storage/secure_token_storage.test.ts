@@ -4,6 +4,7 @@ import { CompanyInfo } from '../network/company_info';
 import { JsonFormatError } from '../network/json_reader';
 import { SecureTokenStorage } from './secure_token_storage';
 import { StoredEmployee } from './stored_employee';
+import { RecordSupport } from '../record/record_support';
 
 let device: SimulatedDevice;
 let storage: SecureTokenStorage;
@@ -11,6 +12,7 @@ let logs: string[];
 let restoreLog: () => void;
 
 const ana = new StoredEmployee(7, 1042, 'Ana', 'Puig', 'ca');
+const company = new CompanyInfo({ name: 'Obrador Vardeno SL', has_logo: true });
 
 beforeEach(async () => {
   device = await setUpDevice();
@@ -176,12 +178,12 @@ describe('SecureTokenStorage self-repair', () => {
     expect(await storage.readCredentials()).toBeNull();
   });
 
-  // Read as absent they would sign the employee out without a word while the sign-in is there.
+  // Read as absent they would sign the employee out without a word while the sign-in is there,
+  // or open a locked app.
   test.each([
     ['readToken', () => storage.readToken(), 'tok'],
     ['readEmployee', () => storage.readEmployee(), ana],
     ['isBiometricEnabled', () => storage.isBiometricEnabled(), true],
-    ['readPunchApproved', () => storage.readPunchApproved(), true],
   ] as const)(
     'other platform errors fail %s and leave everything in place, without a log',
     async (_name, read, value) => {
@@ -196,6 +198,52 @@ describe('SecureTokenStorage self-repair', () => {
       expect(device.secureStore.storedKeys()).toHaveLength(6);
     },
   );
+
+  // Everything else reads as its absent value while the store cannot be read, and as stored after.
+  test.each([
+    ['readPunchApproved', () => storage.readPunchApproved(), true, false],
+    ['readNotifyChannelPush', () => storage.readNotifyChannelPush(), true, false],
+    ['hasAskedBiometric', () => storage.hasAskedBiometric(), false, true],
+    ['hasAskedNotifications', () => storage.hasAskedNotifications(), false, true],
+    ['readPlatformDefaultLocale', () => storage.readPlatformDefaultLocale(), null, 'de'],
+    ['readBaseUrl', () => storage.readBaseUrl(), null, 'https://fichar.example'],
+    [
+      'readCredentials',
+      () => storage.readCredentials(),
+      null,
+      { email: 'ana@vardeno.test', password: 'demo1234' },
+    ],
+    ['readCompanyInfo', () => storage.readCompanyInfo(), null, company],
+  ] as const)(
+    'other platform errors read %s as absent and leave everything in place, without a log',
+    async (_name, read, absent, value) => {
+      await fillStore();
+      await storage.savePunchApproved(false);
+      await storage.saveNotifyChannelPush(false);
+      await storage.setAskedBiometric();
+      await storage.setAskedNotifications();
+      await storage.savePlatformDefaultLocale('de');
+      await storage.saveBaseUrl('https://fichar.example');
+      await storage.saveCompanyInfo(company);
+      const keys = device.secureStore.storedKeys().length;
+      device.secureStore.failAllReadsWith('read', 'java.io.IOException: disk');
+      await expect(read()).resolves.toEqual(absent);
+      // The sign-in is not taken for absent meanwhile.
+      await expect(storage.readToken()).rejects.toMatchObject({ name: 'PlatformError' });
+      device.secureStore.clearFailures();
+      await expect(read()).resolves.toEqual(value);
+      expect(logs).toEqual([]);
+      expect(device.secureStore.storedKeys()).toHaveLength(keys);
+    },
+  );
+
+  test('a stored employee that cannot be read now is not rewritten with a new language', async () => {
+    await fillStore();
+    device.secureStore.failAllReadsWith('read', 'java.io.IOException: disk');
+    await storage.updateCachedEmployeeLocale('de');
+    device.secureStore.clearFailures();
+    expect(await storage.readEmployee()).toEqual(ana);
+  });
 
   test('an error that is not a platform error is not caught', async () => {
     jest.spyOn(device.secureStore, 'read').mockRejectedValueOnce(new TypeError('decrypt bug'));
@@ -273,5 +321,62 @@ describe('SecureTokenStorage writes', () => {
     );
     await storage.updateCachedEmployeeLocale('de');
     expect((await storage.readEmployee())?.locale).toBe('de');
+  });
+});
+
+describe('SecureTokenStorage signed-record entries', () => {
+  const SERVER_KEY = '11qYAYKxCrfVS/7TyWQHOg7hcvPapiMlrwIaaPcHURo=';
+  const announcement = (baseUrl: string) =>
+    RecordSupport.fromAnnouncement(baseUrl, {
+      version: 1,
+      server_key: SERVER_KEY,
+      server_key_id: '21fe31dfa154a261626bf854046fd227',
+    });
+
+  test('an announcement is cached for its server only, and outlives sign-out', async () => {
+    const support = announcement('https://rrhh.example.com/');
+    if (support === null) throw new Error('announcement not read');
+    await storage.saveRecordSupport(support);
+    await storage.clear();
+    expect((await storage.readRecordSupport('https://rrhh.example.com'))?.serverKey).toBe(
+      SERVER_KEY,
+    );
+    expect(await storage.readRecordSupport('https://otro.example.com')).toBeNull();
+    // A server that stops announcing loses its entry; another server's entry stays.
+    await storage.clearRecordSupport('https://otro.example.com');
+    expect(await storage.readRecordSupport('https://rrhh.example.com/')).not.toBeNull();
+    await storage.clearRecordSupport('https://rrhh.example.com');
+    expect(await storage.readRecordSupport('https://rrhh.example.com')).toBeNull();
+  });
+
+  test('an e-mail names the employee whose key it opens, without case or spaces', async () => {
+    await storage.saveRecordKeyOwner('Ana@Vardeno.test', 7);
+    await storage.saveRecordKeyOwner('bea@vardeno.test', 8);
+    await storage.clear();
+    expect(await storage.readRecordKeyOwner(' ana@vardeno.TEST ')).toBe(7);
+    expect(await storage.readRecordKeyOwner('bea@vardeno.test')).toBe(8);
+    expect(await storage.readRecordKeyOwner('carla@vardeno.test')).toBeNull();
+    // An unreadable list is started afresh rather than failing the sign-in that writes it.
+    await stored('record_key_owners', '{oops');
+    await storage.saveRecordKeyOwner('carla@vardeno.test', 9);
+    expect(await storage.readRecordKeyOwner('carla@vardeno.test')).toBe(9);
+    expect(await storage.readRecordKeyOwner('ana@vardeno.test')).toBeNull();
+  });
+
+  test.each([
+    [
+      'another version',
+      { version: 2, server_key: SERVER_KEY, server_key_id: '21fe31dfa154a261626bf854046fd227' },
+    ],
+    [
+      'a key that is not 32 bytes',
+      { version: 1, server_key: 'AAAA', server_key_id: '21fe31dfa154a261626bf854046fd227' },
+    ],
+    ['an id of another key', { version: 1, server_key: SERVER_KEY, server_key_id: '0'.repeat(32) }],
+    ['a text', 'yes'],
+  ])('an announcement with %s is not one to keep records with', (_name, value) => {
+    const reasons: string[] = [];
+    expect(RecordSupport.fromAnnouncement('https://x', value, (r) => reasons.push(r))).toBeNull();
+    expect(reasons).toHaveLength(1);
   });
 });

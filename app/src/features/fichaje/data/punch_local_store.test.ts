@@ -96,7 +96,8 @@ describe('PunchLocalStore', () => {
     await expect(store.updateAll(marked)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
     expect(await store.countPending()).toBe(20);
     await store.updateAll(marked);
-    expect(await store.countPending()).toBe(0);
+    expect(await store.countPending()).toBe(20);
+    expect(await store.getPending()).toEqual([]);
   });
 
   test("changeMark counts the upload connection's row changes and sees commits of the others", async () => {
@@ -127,20 +128,23 @@ describe('PunchLocalStore', () => {
     expect(fourth.version).not.toBe(third.version);
   });
 
-  // Which status each query takes: the queue and the count exclude punches being sent, the
-  // unsynced times exclude failed ones.
-  test.each<[PunchStatus, boolean, boolean]>([
-    ['pendiente', true, true],
-    ['error', true, false],
-    ['sincronizando', false, true],
-    ['sincronizado', false, false],
+  // Which status each query takes: the queue excludes punches being sent, the count of what is
+  // not confirmed includes them, the unsynced times exclude failed ones.
+  test.each<[PunchStatus, boolean, boolean, boolean]>([
+    ['pendiente', true, true, true],
+    ['error', true, true, false],
+    ['sincronizando', false, true, true],
+    ['sincronizado', false, false, false],
   ])(
-    'a %s punch: in queue and count %s, in unsynced times %s',
-    async (status, queued, unsynced) => {
+    'a %s punch: in queue %s, unconfirmed %s, in unsynced times %s',
+    async (status, queued, unconfirmed, unsynced) => {
       const punch = aPunch({ status });
       await store.insert(punch);
       expect((await store.getPending()).map((p) => p.uuid)).toEqual(queued ? [punch.uuid] : []);
-      expect(await store.countPending()).toBe(queued ? 1 : 0);
+      expect(await store.countPending()).toBe(unconfirmed ? 1 : 0);
+      expect((await store.getUnconfirmed()).map((p) => p.uuid)).toEqual(
+        unconfirmed ? [punch.uuid] : [],
+      );
       const times = await store.getUnsyncedTimesForEmployee(1, '2024-03-05');
       expect(times.map((t) => t.toIso())).toEqual(unsynced ? [punch.captured_at.toIso()] : []);
     },
@@ -160,17 +164,17 @@ describe('PunchLocalStore', () => {
     expect(times.map((t) => t.toIso()).sort()).toEqual([firstOfDay.toIso(), nextDay.toIso()]);
   });
 
-  test('getPendingNewest: the newest waiting and failed punches of every employee first', async () => {
-    const punches = punchSeries(6, morning).map((p, i) =>
+  test('getUnconfirmedNewest: the newest punches that countPending counts, of every employee', async () => {
+    const punches = punchSeries(8, morning).map((p, i) =>
       p.copyWith({
         employee_id: 1 + (i % 2),
-        status: (['pendiente', 'error', 'sincronizado'] as const)[i % 3],
+        status: (['pendiente', 'error', 'sincronizado', 'sincronizando'] as const)[i % 4],
       }),
     );
     await insertAll(...punches);
-    const waiting = punches.filter((p) => p.status !== 'sincronizado').reverse();
-    expect((await store.getPendingNewest(3)).map((p) => p.uuid)).toEqual(
-      waiting.slice(0, 3).map((p) => p.uuid),
+    const unconfirmed = punches.filter((p) => p.status !== 'sincronizado').reverse();
+    expect((await store.getUnconfirmedNewest(4)).map((p) => p.uuid)).toEqual(
+      unconfirmed.slice(0, 4).map((p) => p.uuid),
     );
   });
 
@@ -215,6 +219,18 @@ describe('PunchLocalStore', () => {
         .reverse()
         .map((p) => p.uuid),
     );
+  });
+
+  test('oldestSyncingMark: the earliest mark of a punch being sent, none without one', async () => {
+    const at = (minute: number) => Instant.local(2024, 3, 5, 9, minute, 0, 250);
+    expect(await store.oldestSyncingMark()).toBeNull();
+    await insertAll(
+      aPunch({ status: 'sincronizado', updated_at: at(1) }),
+      aPunch({ status: 'pendiente', updated_at: at(2) }),
+      aPunch({ status: 'sincronizando', updated_at: at(7) }),
+      aPunch({ status: 'sincronizando', updated_at: at(4) }),
+    );
+    expect((await store.oldestSyncingMark())?.toIso()).toBe(at(4).toIso());
   });
 
   // A negative age is a mark later than now: the clock has moved back since it was made.

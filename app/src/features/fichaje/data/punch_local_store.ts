@@ -57,10 +57,14 @@ const PENDING_HEAD_SQL =
   'SELECT * FROM (SELECT * FROM fichajes WHERE employee_id = ? AND status = ? ORDER BY captured_at LIMIT ?) ' +
   'UNION ALL SELECT * FROM (SELECT * FROM fichajes WHERE employee_id = ? AND status = ? ORDER BY captured_at LIMIT ?) ' +
   'ORDER BY captured_at LIMIT ?';
-const PENDING_NEWEST_SQL =
-  'SELECT * FROM fichajes WHERE status IN (?, ?) ORDER BY captured_at DESC LIMIT ?';
-
-const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?)';
+// Not yet confirmed by the server: waiting, failed, and being sent (a batch whose answer never
+// came, or whose verdicts could not be stored, stays marked until its stale reset).
+const UNCONFIRMED = ['pendiente', 'error', 'sincronizando'] as const;
+const UNCONFIRMED_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?, ?)';
+const UNCONFIRMED_NEWEST_SQL =
+  'SELECT * FROM fichajes WHERE status IN (?, ?, ?) ORDER BY captured_at DESC LIMIT ?';
+const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?, ?)';
+const OLDEST_SYNCING_SQL = 'SELECT MIN(updated_at) AS at FROM fichajes WHERE status = ?';
 const RESET_STALE_SQL =
   'UPDATE fichajes SET status = ? WHERE status = ? AND (updated_at < ? OR updated_at > ?)';
 const RECENT_SQL =
@@ -73,6 +77,28 @@ const CHANGE_MARK_SQL =
 const UNSYNCED_TIMES_SQL =
   'SELECT captured_at, captured_boot_ms, captured_offset_min FROM fichajes ' +
   'WHERE employee_id = ? AND status IN (?, ?) AND captured_at >= ?';
+
+// The device's signed chain: the punches still to sign in order, one link's hash, a month.
+const UNSIGNED_SQL =
+  'SELECT * FROM fichajes WHERE employee_id = ? AND record_seq IS NOT NULL ' +
+  'AND record_signature IS NULL ORDER BY record_seq ASC';
+const RECORD_HASH_SQL = 'SELECT record_hash FROM fichajes WHERE employee_id = ? AND record_seq = ?';
+// Only a row not signed yet takes a signature: a second signer (the other execution context)
+// signs the same bytes with the same key, so the first signature written is the one kept.
+const SAVE_SIGNATURE_SQL =
+  'UPDATE fichajes SET record_key_id = ?, record_prev_hash = ?, record_hash = ?, ' +
+  'record_signature = ? WHERE uuid = ? AND record_signature IS NULL';
+const RECORDS_BETWEEN_SQL =
+  'SELECT * FROM fichajes WHERE employee_id = ? AND record_seq IS NOT NULL ' +
+  'AND captured_at >= ? AND captured_at < ? ORDER BY record_seq ASC';
+
+/** What signing adds to a punch. */
+export interface RecordSignature {
+  readonly keyId: string;
+  readonly prevHash: string;
+  readonly hash: string;
+  readonly signature: string;
+}
 
 function rowValues(punch: LocalPunch, columns: readonly string[] = UPDATED_COLUMNS): SqlValue[] {
   const map = punch.toDbMap();
@@ -148,10 +174,10 @@ export class PunchLocalStore {
     return rows.map((row) => LocalPunch.fromDbMap(row));
   }
 
-  /** The `limit` newest punches of the upload queue, of every employee, newest first. */
-  async getPendingNewest(limit: number): Promise<LocalPunch[]> {
+  /** The `limit` newest of the punches that countPending counts, of every employee. */
+  async getUnconfirmedNewest(limit: number): Promise<LocalPunch[]> {
     const db = await this.db.database();
-    const rows = await db.query(PENDING_NEWEST_SQL, ['pendiente', 'error', limit]);
+    const rows = await db.query(UNCONFIRMED_NEWEST_SQL, [...UNCONFIRMED, limit]);
     return rows.map((row) => LocalPunch.fromDbMap(row));
   }
 
@@ -191,11 +217,32 @@ export class PunchLocalStore {
     return { changes, version };
   }
 
+  /** Punches of every employee that the server has not confirmed, those being sent included. */
   async countPending(): Promise<number> {
     const db = await this.db.database();
-    const rows = await db.query(COUNT_PENDING_SQL, ['pendiente', 'error']);
+    const rows = await db.query(COUNT_PENDING_SQL, [...UNCONFIRMED]);
     const n = rows[0]?.n;
     return typeof n === 'number' ? n : 0;
+  }
+
+  /** The punches that countPending counts, in no particular order. */
+  async getUnconfirmed(): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(UNCONFIRMED_SQL, [...UNCONFIRMED]);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
+  }
+
+  /**
+   * When the earliest mark of a punch being sent was made; resetStaleSyncing returns it to the
+   * queue 120 s later. None when no punch is marked.
+   */
+  async oldestSyncingMark(): Promise<Instant | null> {
+    const db = await this.db.database();
+    const [row] = await db.query(OLDEST_SYNCING_SQL, ['sincronizando']);
+    const at = row?.at;
+    if (at === null || at === undefined) return null;
+    if (typeof at !== 'string') throw new TypeError('fichajes.updated_at: se esperaba un texto');
+    return Instant.parse(at).toLocal();
   }
 
   /**
@@ -242,5 +289,48 @@ export class PunchLocalStore {
         typeof offsetMin === 'number' ? offsetMin : null,
       );
     });
+  }
+
+  /** The employee's punches that have a place in the chain and no signature yet, in chain order. */
+  async getUnsignedForEmployee(employeeId: number): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(UNSIGNED_SQL, [employeeId]);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
+  }
+
+  /** The record hash of the employee's punch at that place; null when none or not signed. */
+  async getRecordHash(employeeId: number, seq: number): Promise<string | null> {
+    const db = await this.db.database();
+    const [row] = await db.query(RECORD_HASH_SQL, [employeeId, seq]);
+    const hash = row?.record_hash;
+    return typeof hash === 'string' ? hash : null;
+  }
+
+  /** Stores the signature of a punch not signed yet; false when it was signed already. */
+  async saveRecordSignature(uuid: string, record: RecordSignature): Promise<boolean> {
+    const db = await this.db.database();
+    const result = await db.execute(SAVE_SIGNATURE_SQL, [
+      record.keyId,
+      record.prevHash,
+      record.hash,
+      record.signature,
+      uuid,
+    ]);
+    return result.changes > 0;
+  }
+
+  /** The employee's punches in the chain captured in [from, to) (local times), in chain order. */
+  async getRecordsForEmployeeBetween(
+    employeeId: number,
+    from: Instant,
+    to: Instant,
+  ): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(RECORDS_BETWEEN_SQL, [
+      employeeId,
+      localDateTimeText(from),
+      localDateTimeText(to),
+    ]);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
   }
 }

@@ -71,11 +71,12 @@ export class MonthSummaryRepository {
   }
 
   /**
-   * Punches still waiting for upload, of every employee and month: the newest PENDING_SHOWN,
-   * newest first, and how many wait in all. A long queue is neither read nor drawn whole.
+   * Punches the server has not confirmed yet, of every employee and month: the newest
+   * PENDING_SHOWN, newest first, and how many there are in all. A long queue is neither read
+   * nor drawn whole.
    */
   async pendingPunches(): Promise<PendingPunches> {
-    const punches = await this.store.getPendingNewest(PENDING_SHOWN);
+    const punches = await this.store.getUnconfirmedNewest(PENDING_SHOWN);
     const total = await this.store.countPending();
     return { punches, total: Math.max(total, punches.length) };
   }

@@ -18,6 +18,7 @@ import type { MonthSummaryRepository, PendingPunches } from '../data/month_summa
 import { _DayCard, _PendingCard, withOpacity } from './day_cards';
 import { deltaColor, formatDelta } from './format_delta';
 import { MonthChart } from './month_chart';
+import { RecordExportAction } from './record_export_action';
 
 const NO_PENDING: PendingPunches = { punches: [], total: 0 };
 
@@ -235,6 +236,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
             onNext={() => _shiftMonth(1)}
           />
           {body}
+          <RecordExportAction employeeId={employeeId} year={_year} month={_month} />
         </View>
       </RefreshableScroll>
     </View>
