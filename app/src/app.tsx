@@ -3,10 +3,11 @@
 // signed-in part of the interface, which the gate shows.
 
 import { useEffect, useState } from 'react';
+import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appTheme } from './app_theme';
+import { themeFor } from './app_theme';
 import { LocaleContext } from './core/i18n/locale_context';
 import { LocaleController } from './core/i18n/locale_controller';
 import { setPageLanguage } from './core/i18n/page_language';
@@ -30,9 +31,11 @@ export function VardenoApp() {
   const dialogs = useDialogHost(frameReady);
   // Known before the first render: the provider then draws its content at once.
   const [windowMetrics] = useState(readInitialWindowMetrics);
+  // The system's dark setting, followed as it changes.
+  const theme = themeFor(useColorScheme());
   return (
     <SafeAreaProvider initialMetrics={windowMetrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={theme}>
         <LocaleContext.Provider value={locale}>
           <_RootGate />
           <RootDialogs dialogs={dialogs} />

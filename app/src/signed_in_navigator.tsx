@@ -5,12 +5,13 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lazy, Suspense } from 'react';
+import { useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from './core/navigation';
 import { WaitingView } from './core/ui/waiting_view';
 import { HomeScreen, type HomeScreenProps } from './features/fichaje/presentation/home_screen';
 import { linking } from './linking';
-import { navigationTheme } from './navigation_theme';
+import { navigationThemeFor } from './navigation_theme';
 
 // Fetched when first opened (on the web a bundle of its own), not before the home screen.
 const HistoryScreen = lazy(async () => ({
@@ -29,9 +30,10 @@ function HistoryRoute({ route }: { route: { params: { employeeId: number } } }) 
 
 /** The navigator over the home screen, which gets `home` as its inputs. */
 export default function SignedInNavigator({ home }: { home: HomeScreenProps }) {
+  const theme = useTheme();
   return (
     <NavigationContainer
-      theme={navigationTheme}
+      theme={navigationThemeFor(theme)}
       linking={linking}
       documentTitle={{ formatter: () => 'Vardeno' }}
     >

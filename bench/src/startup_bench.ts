@@ -29,6 +29,7 @@ import {
 } from './page_probe';
 import { DEMO_EMAIL, DEMO_PASSWORD, REPO_ROOT, startServerProcess } from './server_process';
 import { WireRecorder, type WireResponse } from './wire_bytes';
+import { CHROMIUM_ARGS } from '../../e2e/src/chromium_args';
 
 const BENCH_DIR = join(REPO_ROOT, 'bench');
 export const APP_DIST = join(REPO_ROOT, 'app', 'dist');
@@ -41,14 +42,6 @@ const HELLO_STAMP = join(HELLO_DIST, '.build-stamp');
 // Names what the export holds, so that an older export without the compressed variants is redone.
 const HELLO_STAMP_TEXT = 'export + precompressed variants\n';
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const DRAWN_TEXT = 'Vardeno';
 const DRAW_LIMIT_MS = 30_000;
 // The mid-range phone profile.
@@ -486,7 +479,7 @@ export async function measureStartup(chromiumPath: string, rounds: number): Prom
       const browser = await playwright.chromium.launch({
         executablePath: chromiumPath,
         headless: true,
-        args: CHROMIUM_ARGS,
+        args: [...CHROMIUM_ARGS],
       });
       try {
         const appUrl = `${appServer.url}/`;

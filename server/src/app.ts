@@ -44,7 +44,7 @@ import { DeviceKeys } from './record/device_keys.ts';
 import { RecordKeeper } from './record/record_uploads.ts';
 import { loadServerKey, serverKeyPath } from './record/server_key.ts';
 import { dummyPasswordHash, sameSecret } from './security.ts';
-import { say, type Locale, type ServerText } from './server_texts.ts';
+import { acceptedLocale, say, type Locale, type ServerText } from './server_texts.ts';
 import type { DevicePolicy, FaultSettings, TrustProxy } from './settings.ts';
 import { securityHeaders, setStaticHeaders, StaticRoot } from './static_files.ts';
 import { addDays, daysInMonth, dateText, LocalZone } from './time_zone.ts';
@@ -154,7 +154,12 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   // The language of an answer's texts: the employee's once the request has shown its session,
   // else the platform default (sign-in answers never tell by their language whether an account exists).
   const requestLocale = new WeakMap<FastifyRequest, Locale>();
-  const localeOf = (req: FastifyRequest): Locale => requestLocale.get(req) ?? defaultTextLocale(db);
+  // An employee's own language once the request names its session; before that (signing in),
+  // the language the app shows, as its Accept-Language says; else the employer's default.
+  const localeOf = (req: FastifyRequest): Locale =>
+    requestLocale.get(req) ??
+    acceptedLocale(req.headers['accept-language']) ??
+    defaultTextLocale(db);
   const envelope = (req: FastifyRequest, code: string, text: ServerText) => ({
     error: code,
     message: say(localeOf(req), text),

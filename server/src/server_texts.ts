@@ -7,6 +7,25 @@ export function isLocale(code: unknown): code is Locale {
   return typeof code === 'string' && (LOCALES as readonly string[]).includes(code);
 }
 
+/**
+ * The first of the app's languages that an Accept-Language header asks for, by its weights
+ * ("en-GB,ca;q=0.8" gives en); none when it names none of them.
+ */
+export function acceptedLocale(header: string | undefined): Locale | null {
+  if (header === undefined) return null;
+  const asked = header
+    .split(',')
+    .map((part, index) => {
+      const [tag = '', ...params] = part.trim().split(';');
+      const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+      const weight = q === undefined ? 1 : Number(q);
+      return { code: tag.trim().toLowerCase().split('-')[0], weight, index };
+    })
+    .filter((entry) => Number.isFinite(entry.weight) && entry.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.index - b.index);
+  return asked.map((entry) => entry.code).find(isLocale) ?? null;
+}
+
 // Spanish is the reference table: its keys are the key set that every other table must cover.
 const es = {
   'error.invalid_credentials': 'Correo o contraseña incorrectos',

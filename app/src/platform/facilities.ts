@@ -116,6 +116,11 @@ export interface HttpResponse {
 export interface HttpFacility {
   /** Sends the request and reads the whole answer; fails with HttpTransportError. */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Resolves when a request sent now would leave at once (the browser holds requests until the
+   * first paint); absent where they always leave at once. Time limits count from then.
+   */
+  whenReady?(): Promise<void>;
 }
 
 // ---------- connectivity ----------

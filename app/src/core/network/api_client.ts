@@ -144,6 +144,13 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
+/** What a sign-in may carry besides the credentials; each only when the device has it. */
+export interface LoginOptions {
+  readonly deviceToken?: string | null;
+  readonly deviceKey?: DeviceKeyOffer | null;
+  readonly language?: string | null;
+}
+
 export class ApiClient {
   private readonly timers: ApiTimers;
 
@@ -160,27 +167,29 @@ export class ApiClient {
 
   /**
    * The device token is sent only when the device holds one from an earlier sign-in; the device
-   * key only to a server known to keep signed records.
+   * key only to a server known to keep signed records; the language is the one the sign-in screen
+   * shows, in which the server words a refusal.
    */
   login(
     email: string,
     password: string,
     deviceId: string | null,
-    deviceToken: string | null = null,
-    deviceKey: DeviceKeyOffer | null = null,
+    options: LoginOptions = {},
   ): Promise<LoginResult> {
     return this._guard(async () => {
       const body: Record<string, string> = { email, password, device_label: 'Android' };
       if (deviceId !== null) body.device_id = deviceId;
-      if (deviceToken !== null) body.device_token = deviceToken;
-      if (deviceKey !== null) {
-        body.device_public_key = deviceKey.publicKey;
-        body.device_key_proof = deviceKey.proof;
+      if (options.deviceToken != null) body.device_token = options.deviceToken;
+      if (options.deviceKey != null) {
+        body.device_public_key = options.deviceKey.publicKey;
+        body.device_key_proof = options.deviceKey.proof;
       }
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (options.language != null) headers['Accept-Language'] = options.language;
       const response = await this._send({
         method: 'POST',
         url: this._uri('/api/login.php'),
-        headers: { 'Content-Type': 'application/json' },
+        headers,
         body: jsonBody(body),
       });
       const obj = this._answerObject(response);
@@ -328,7 +337,7 @@ export class ApiClient {
   async pingServer(): Promise<boolean> {
     try {
       const response = await this._withTimeLimit(
-        this.http.send({ method: 'GET', url: AppConfig.baseUrl, headers: {} }),
+        () => this.http.send({ method: 'GET', url: AppConfig.baseUrl, headers: {} }),
         PING_TIMEOUT_MS,
       );
       return response.status > 0;
@@ -369,7 +378,12 @@ export class ApiClient {
     // A non-string member is a TypeError here, which _guard reports with its catch-all.
     const error = readStringOpt(envelope, 'error');
     const message = readStringOpt(envelope, 'message') ?? `Error ${status}`;
-    throw new ApiException(status, error, message);
+    throw new ApiException(
+      status,
+      error,
+      message,
+      retryAfterSeconds(response.headers['retry-after']),
+    );
   }
 
   /** Runs one endpoint's whole work and turns every failure into ApiException. */
@@ -410,7 +424,7 @@ export class ApiClient {
   }
 
   private _send(request: HttpRequest): Promise<HttpResponse> {
-    return this._withTimeLimit(this.http.send(request), REQUEST_TIMEOUT_MS);
+    return this._withTimeLimit(() => this.http.send(request), REQUEST_TIMEOUT_MS);
   }
 
   /** The status test, then the body as a JSON object. */
@@ -419,11 +433,15 @@ export class ApiClient {
     return decodeJsonObject(answerText(response));
   }
 
-  /** The transfer is not aborted at the limit; a late answer is ignored. */
-  private _withTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  /**
+   * The limit counts from the moment the request leaves, not from a wait of the platform before
+   * it. The transfer is not aborted at the limit; a late answer is ignored.
+   */
+  private async _withTimeLimit<T>(send: () => Promise<T>, limitMs: number): Promise<T> {
+    await this.http.whenReady?.();
     return new Promise<T>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => reject(new TimeoutError(limitMs)), limitMs);
-      work.then(
+      send().then(
         (value) => {
           this.timers.clearTimeout(timer);
           resolve(value);
@@ -435,4 +453,10 @@ export class ApiClient {
       );
     });
   }
+}
+
+/** A Retry-After of whole seconds; the date form and anything else read as unsaid. */
+function retryAfterSeconds(value: string | undefined): number | null {
+  if (value === undefined || !/^\s*\d{1,9}\s*$/.test(value)) return null;
+  return Number(value.trim());
 }

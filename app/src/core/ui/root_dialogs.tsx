@@ -30,6 +30,7 @@ export function RootDialogs({ dialogs }: { dialogs: readonly OpenDialog[] }) {
         <ModalDialog
           key={dialog.id}
           title={say(dialog.spec.title)}
+          lang={dialog.spec.lang}
           onDismiss={() => dialog.close(null)}
           actions={dialog.spec.actions.map((action, index) => (
             <Button

@@ -1,5 +1,6 @@
 import { debugLog, errorText } from '../../../core/debug_log';
 import { DeviceIdService } from '../../../core/device/device_id_service';
+import type { AppLocale } from '../../../core/i18n/app_locale';
 import { ApiException } from '../../../core/network/api_exception';
 import type { ApiClient, DeviceKeyOffer, LoginResult } from '../../../core/network/api_client';
 import { DeviceKeys, type DeviceKey } from '../../../core/record/device_key';
@@ -20,20 +21,23 @@ export class AuthRepository {
    * A sign-in that the device cannot store fails with the store's error; the fresh session is
    * ended on the server first, and whatever part of it was stored is removed.
    */
-  async login(email: string, password: string): Promise<StoredEmployee> {
+  /** `language`: the one the sign-in screen shows, in which the server words a refusal. */
+  async login(
+    email: string,
+    password: string,
+    language: AppLocale | null = null,
+  ): Promise<StoredEmployee> {
     const platformId = await DeviceIdService.instance.current();
     const deviceId =
       platformId ??
       (await this.readKept('server_device_id', () => this.storage.readServerDeviceId()));
     const deviceToken = await this.readKept('device_token', () => this.storage.readDeviceToken());
     const offered = await this.keyToOffer(email, deviceId);
-    const answer = await this.api.login(
-      email,
-      password,
-      deviceId,
+    const answer = await this.api.login(email, password, deviceId, {
       deviceToken,
-      offered?.offer ?? null,
-    );
+      deviceKey: offered?.offer ?? null,
+      language,
+    });
     try {
       await this.storage.save(answer.token, answer.employee, answer.punchApproved);
     } catch (error) {

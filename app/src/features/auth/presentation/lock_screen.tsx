@@ -18,6 +18,7 @@ export function LockScreen({
   return (
     <View
       style={[styles.centre, { backgroundColor: theme.colors.background }]}
+      role="main"
       testID="lock-screen"
     >
       <AppIcon source="fingerprint" size={96} color={theme.colors.onSurface} />

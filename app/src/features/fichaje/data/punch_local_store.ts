@@ -184,13 +184,8 @@ export class PunchLocalStore {
   /**
    * The first `limit` punches of the upload queue that belong to the employee, oldest capture
    * first: the head of getPending filtered by employee, without reading the rest of the queue.
+   * Each record is built only when it is asked for.
    */
-  async getPendingHeadForEmployee(employeeId: number, limit: number): Promise<LocalPunch[]> {
-    const rows = await this.getPendingHeadRowsForEmployee(employeeId, limit);
-    return rows.map((row) => row.punch);
-  }
-
-  /** getPendingHeadForEmployee with each record built only when it is asked for. */
   async getPendingHeadRowsForEmployee(employeeId: number, limit: number): Promise<QueuedRow[]> {
     const db = await this.db.database();
     const rows = await db.query(PENDING_HEAD_SQL, [
