@@ -459,9 +459,9 @@ function captureSection(samples: CaptureSamples): Section {
       'The punch includes the clock readings, the location check and the insert through the database ' +
         'facility; the pending-count refresh, the (offline) upload run and the background task follow ' +
         "once it has returned (see the next table). The ratio is the median of the rounds' ratios.",
-      `Of the punch's ${us(repo)}, the flush of the log takes about ${us(flush)} (the bare insert with ` +
-        `and without it) and the engine's own work the other ${us(repo - flush)}, against the bare ` +
-        `statement's ${us(unflushed)}.`,
+      `The flush of the log takes about ${us(flush)} of the bare insert's ${us(bare)} (the same ` +
+        `insert without it: ${us(unflushed)}); the punch's own work beyond the bare insert is ` +
+        `${us(repo - bare)}${repo < bare ? ' (below zero: within the noise of the flush)' : ''}.`,
       spreadGoalLine(
         'PunchRepository.punch median at most 2× the bare insert',
         spread,
