@@ -36,27 +36,26 @@ const SCREEN_LOG = `(() => {
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
-/** The screens a new page of the app shows, in order, until it settles on sign-in or home. */
+/**
+ * The screens the app shows as the page is opened again, in order, until it settles on sign-in
+ * or home. The same page: the app is open in one window at a time.
+ */
 async function screensOfAStart(): Promise<string[]> {
   assert.ok(phone && server);
-  const page = await phone.context.newPage();
-  try {
-    await page.goto(server.url);
-    const app = new AppScreen(page);
-    await app.visible(
-      app
-        .button(en('login.submit'))
-        .or(app.button(en('home.punch_entrada')))
-        .or(app.button(en('home.punch_sortida')))
-        .first(),
-      START_MS,
-    );
-    const seen: unknown = await page.evaluate('window.__screens');
-    assert.ok(Array.isArray(seen));
-    return seen.map(String);
-  } finally {
-    await page.close();
-  }
+  const page = phone.page;
+  await page.goto(server.url);
+  const app = new AppScreen(page);
+  await app.visible(
+    app
+      .button(en('login.submit'))
+      .or(app.button(en('home.punch_entrada')))
+      .or(app.button(en('home.punch_sortida')))
+      .first(),
+    START_MS,
+  );
+  const seen: unknown = await page.evaluate('window.__screens');
+  assert.ok(Array.isArray(seen));
+  return seen.map(String);
 }
 
 describe('the first screen of a start', { timeout: 180_000 }, () => {
@@ -90,7 +89,6 @@ describe('the first screen of a start', { timeout: 180_000 }, () => {
   step('after signing out, the sign-in screen is first again', async () => {
     assert.ok(phone && server);
     const app = new AppScreen(phone.page);
-    await phone.page.reload();
     await app.home(START_MS);
     await app.button(en('home.logout_tooltip')).click();
     await app.visible(app.button(en('login.submit')));
