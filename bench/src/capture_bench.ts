@@ -12,8 +12,19 @@ import {
   AppDatabase,
   CREATE_FICHAJES,
   CREATE_INDEX_EMPLOYEE_CAPTURED,
+  CREATE_INDEX_EMPLOYEE_SEQ,
+  CREATE_INDEX_EMPLOYEE_STATUS_CAPTURED,
   CREATE_INDEX_STATUS,
 } from '../../app/src/core/db/app_database';
+
+// The table and indexes of the device's punches.
+const DEVICE_SCHEMA = [
+  CREATE_FICHAJES,
+  CREATE_INDEX_STATUS,
+  CREATE_INDEX_EMPLOYEE_CAPTURED,
+  CREATE_INDEX_EMPLOYEE_STATUS_CAPTURED,
+  CREATE_INDEX_EMPLOYEE_SEQ,
+];
 import { LocationService } from '../../app/src/core/location/location_service';
 import { ApiClient } from '../../app/src/core/network/api_client';
 import { SecureTokenStorage } from '../../app/src/core/storage/secure_token_storage';
@@ -25,7 +36,7 @@ import { LocalPunch, PUNCH_COLUMNS } from '../../app/src/features/fichaje/data/l
 import { PunchLocalStore } from '../../app/src/features/fichaje/data/punch_local_store';
 import { PunchRepository } from '../../app/src/features/fichaje/data/punch_repository';
 import { facilities, type SqlValue } from '../../app/src/platform/facilities';
-import { saveSession, waitingPunches, type Session } from './punches';
+import { saveSession, storeQueue, waitingPunches, type Session } from './punches';
 import { REPO_ROOT } from './server_process';
 import { setUpBenchDevice } from './sim_device';
 
@@ -76,6 +87,8 @@ export const STEPS_BEFORE_RETURN: readonly CaptureStep[] = [
 export interface CaptureSamples {
   readonly repositoryMs: number[];
   readonly bareMs: number[];
+  /** The bare insert without a flush (synchronous = OFF). */
+  readonly unflushedMs: number[];
   readonly stepMs: ReadonlyMap<CaptureStep, number[]>;
 }
 
@@ -89,14 +102,17 @@ export async function runCapture(
   rounds: number,
   perRound: number,
   warmUp: number,
+  queue: { readonly waiting: number; readonly history: number } = { waiting: 0, history: 0 },
 ): Promise<CaptureSamples> {
   // The meter's timers are not part of the app: the punch runs on the plain facilities.
   const device = await setUpBenchDevice({ offline: true, unmetered: true });
   const bare = new Database(join(device.dir, 'bare.db'));
+  const unflushed = new Database(join(device.dir, 'bare-unflushed.db'));
   try {
     device.facilities.location.serviceEnabled = false;
     await saveSession(session);
     const store = new PunchLocalStore(AppDatabase.instance);
+    await storeQueue(store, session.employee.id, queue.waiting, queue.history);
     // Nothing is sent offline; the client is there because the service needs one.
     const sync = new ObservedSyncService(
       new ApiClient(device.http, 'http://127.0.0.1:9'),
@@ -106,16 +122,20 @@ export async function runCapture(
     const uuid = (): string => facilities().uuid.randomUuidV4();
     const repository = new PunchRepository(store, sync, uuid);
 
-    // The same settings as the device's database, so that only the engine's own work differs.
-    bare.pragma('busy_timeout = 5000');
-    bare.pragma('journal_mode = WAL');
-    bare.pragma('synchronous = FULL');
-    bare.exec(CREATE_FICHAJES);
-    bare.exec(CREATE_INDEX_STATUS);
-    bare.exec(CREATE_INDEX_EMPLOYEE_CAPTURED);
-    const insert = bare.prepare(
-      `INSERT INTO fichajes (${PUNCH_COLUMNS.join(', ')}) VALUES (${PUNCH_COLUMNS.map(() => '?').join(', ')})`,
-    );
+    // The same settings as the device's database, so that only the engine's own work differs;
+    // and the same insert without the flush, to show what the flush takes.
+    const prepareBare = (db: BetterSqlite3.Database, synchronous: string) => {
+      db.pragma('busy_timeout = 5000');
+      db.pragma('journal_mode = WAL');
+      db.pragma(`synchronous = ${synchronous}`);
+      for (const statement of DEVICE_SCHEMA) db.exec(statement);
+      // The place in the chain is known to the bare loop: no lookup of the last one.
+      return db.prepare(
+        `INSERT INTO fichajes (${PUNCH_COLUMNS.join(', ')}, record_seq) VALUES (${PUNCH_COLUMNS.map(() => '?').join(', ')}, ?)`,
+      );
+    };
+    const insert = prepareBare(bare, 'FULL');
+    const insertUnflushed = prepareBare(unflushed, 'OFF');
     // The same row as a captured punch: location off, so no position.
     const rows: SqlValue[][] = waitingPunches(session.employee.id, rounds * perRound + warmUp).map(
       (punch) => {
@@ -168,9 +188,14 @@ export async function runCapture(
       const values = rows[nextRow];
       nextRow += 1;
       const start = performance.now();
-      insert.run(...values);
-      return performance.now() - start;
+      insert.run(...values, nextRow);
+      const elapsed = performance.now() - start;
+      const unflushedStart = performance.now();
+      insertUnflushed.run(...values, nextRow);
+      unflushedMs.push(performance.now() - unflushedStart);
+      return elapsed;
     };
+    const unflushedMs: number[] = [];
 
     for (let i = 0; i < warmUp; i += 1) {
       await punchOnce();
@@ -195,9 +220,10 @@ export async function runCapture(
       throw new Error('capture: the location service was asked for a position although it is off');
     }
     sync.dispose();
-    return { repositoryMs, bareMs, stepMs };
+    return { repositoryMs, bareMs, unflushedMs: unflushedMs.slice(warmUp), stepMs };
   } finally {
     bare.close();
+    unflushed.close();
     await device.tearDown();
   }
 }

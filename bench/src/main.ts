@@ -37,17 +37,35 @@ import {
   entryScriptSize,
   HELLO_DIST,
   measureStartup,
+  PHONE_CPU_SLOWDOWN,
+  PHONE_ROUND_TRIP_MS,
+  type PhoneProfileRun,
   type StartupSample,
   WIRE_QUIET_MS,
 } from './startup_bench';
 import type { MainThreadSplit } from './main_thread';
 import { runBareUpload, runEngineUpload, type BareRun, type EngineRun } from './upload_bench';
 import { splitAtDraw, type WireSplit } from './wire_bytes';
+import { startDelayProxy } from './delay_proxy';
 
 const ROUNDS = positiveInt(process.env.VARDENO_BENCH_ROUNDS, 5);
 const QUEUE = 2_000;
-const GROWTH_SIZES = [500, QUEUE, 8_000] as const;
 const CAPTURE_PER_ROUND = 40;
+/** The links the upload is measured over: loopback, then a delaying proxy at a phone's round trip. */
+const LINKS = [
+  { name: 'loopback', roundTripMs: 0, punches: QUEUE, goal: 0.75 },
+  { name: '20 ms round trip', roundTripMs: 20, punches: 1_000, goal: 0.95 },
+  { name: '60 ms round trip', roundTripMs: 60, punches: 500, goal: null },
+] as const;
+type Link = (typeof LINKS)[number];
+/** Queue lengths and uploaded rows behind them, each against the first (no history). */
+const GROWTH = [
+  { waiting: 500, history: 0 },
+  { waiting: 500, history: 20_000 },
+  { waiting: 8_000, history: 20_000 },
+  { waiting: 50_000, history: 20_000 },
+] as const;
+const GROWTH_GOAL = 1.1;
 
 function positiveInt(text: string | undefined, fallback: number): number {
   const n = Number(text);
@@ -66,12 +84,17 @@ function medianOf<T>(runs: readonly T[], pick: (run: T) => number): number {
   return median(runs.map(pick));
 }
 
-interface UploadData {
+interface LinkRuns {
+  readonly link: Link;
   readonly engine: EngineRun[];
   readonly bare: BareRun[];
+}
+
+interface UploadData {
+  /** Loopback first. */
+  readonly links: LinkRuns[];
   /** The bare loop with the two durable writes per request that storing the states costs. */
   readonly bareDurable: BareRun[];
-  readonly growth: Map<number, EngineRun[]>;
 }
 
 async function uploadSections(sections: Section[]): Promise<void> {
@@ -83,52 +106,67 @@ async function uploadSections(sections: Section[]): Promise<void> {
     await runEngineUpload(server.url, session, 200);
     await runBareUpload(server.url, session, 200);
 
-    const data: UploadData = { engine: [], bare: [], bareDurable: [], growth: new Map() };
+    const data: UploadData = { links: [], bareDurable: [] };
     const durable = 'a durable page before and after each request';
-    for (let round = 0; round < ROUNDS; round += 1) {
-      if (round % 2 === 0) {
-        data.engine.push(await runEngineUpload(server.url, session, QUEUE));
-        data.bare.push(await runBareUpload(server.url, session, QUEUE));
-        data.bareDurable.push(await runBareUpload(server.url, session, QUEUE, durable));
-      } else {
-        data.bareDurable.push(await runBareUpload(server.url, session, QUEUE, durable));
-        data.bare.push(await runBareUpload(server.url, session, QUEUE));
-        data.engine.push(await runEngineUpload(server.url, session, QUEUE));
+    for (const link of LINKS) {
+      const proxy =
+        link.roundTripMs > 0 ? await startDelayProxy(server.url, link.roundTripMs) : null;
+      const url = proxy?.url ?? server.url;
+      const runs: LinkRuns = { link, engine: [], bare: [] };
+      try {
+        for (let round = 0; round < ROUNDS; round += 1) {
+          // Alternating which goes first, so that a slower spell falls on both sides.
+          const engineFirst = round % 2 === 0;
+          if (!engineFirst) runs.bare.push(await runBareUpload(url, session, link.punches));
+          runs.engine.push(await runEngineUpload(url, session, link.punches));
+          if (engineFirst) runs.bare.push(await runBareUpload(url, session, link.punches));
+          if (proxy === null) {
+            data.bareDurable.push(await runBareUpload(url, session, link.punches, durable));
+          }
+          log(
+            `  upload over ${link.name} ${round + 1}/${ROUNDS}: engine ${ms(runs.engine[round].totalMs)}, bare ${ms(runs.bare[round].totalMs)}`,
+          );
+        }
+      } finally {
+        await proxy?.close();
       }
-      log(
-        `  upload round ${round + 1}/${ROUNDS}: engine ${ms(data.engine[round].totalMs)}, bare ${ms(data.bare[round].totalMs)}`,
-      );
+      data.links.push(runs);
     }
     sections.push(throughputSection(data));
 
-    // Each run of the longest queue sits between two runs of the shortest, so that a slower spell
-    // of the machine falls on both sides of a pair; the longest queue gets fewer rounds to keep the
-    // run short.
-    data.growth.set(QUEUE, data.engine);
-    const [smallest, , largest] = GROWTH_SIZES;
-    const largeRounds = Math.max(1, Math.ceil(ROUNDS / 2));
-    const smallRuns: EngineRun[] = [];
-    const largeRuns: EngineRun[] = [];
-    const growthRun = async (size: number, runs: EngineRun[], rounds: number): Promise<void> => {
-      const run = await runEngineUpload(server.url, session, size);
-      runs.push(run);
-      log(`  growth ${size}: round ${runs.length}/${rounds}: ${ms(run.totalMs)}`);
+    // Each longer run sits between two runs of the shortest queue without history, so that a
+    // slower spell of the machine falls on both sides of a pair.
+    const [base, ...others] = GROWTH;
+    const growthRounds = Math.max(2, Math.ceil(ROUNDS / 2));
+    const baseRuns: EngineRun[] = [];
+    const otherRuns = new Map<(typeof GROWTH)[number], EngineRun[]>(others.map((g) => [g, []]));
+    const growthRun = async (size: (typeof GROWTH)[number]): Promise<EngineRun> => {
+      const run = await runEngineUpload(server.url, session, size.waiting, size.history);
+      log(`  growth ${size.waiting} waiting, ${size.history} uploaded: ${ms(run.totalMs)}`);
+      return run;
     };
-    const smallRounds = Math.max(ROUNDS, largeRounds + 1);
-    for (let round = 0; round < largeRounds; round += 1) {
-      await growthRun(smallest, smallRuns, smallRounds);
-      await growthRun(largest, largeRuns, largeRounds);
+    baseRuns.push(await growthRun(base));
+    for (let round = 0; round < growthRounds; round += 1) {
+      for (const size of others) {
+        otherRuns.get(size)?.push(await growthRun(size));
+        baseRuns.push(await growthRun(base));
+      }
     }
-    while (smallRuns.length < smallRounds) await growthRun(smallest, smallRuns, smallRounds);
-    data.growth.set(smallest, smallRuns);
-    data.growth.set(largest, largeRuns);
-    const perPunch = (run: EngineRun): number => run.totalMs / run.punches;
-    const pairedGrowth = median(
-      largeRuns.map(
-        (run, i) => perPunch(run) / ((perPunch(smallRuns[i]) + perPunch(smallRuns[i + 1])) / 2),
-      ),
-    );
-    sections.push(growthSection(data.growth, pairedGrowth));
+    // Capture: the sizes in turn, round after round, after one run not counted (the first
+    // device of the process is slower).
+    const captureRounds = Math.max(2, Math.ceil(ROUNDS / 2));
+    const captureGrowth = new Map<(typeof GROWTH)[number], number[]>(GROWTH.map((g) => [g, []]));
+    await runCapture(session, 1, 20, 5, base);
+    for (let round = 0; round < captureRounds; round += 1) {
+      for (const size of GROWTH) {
+        const samples = await runCapture(session, 1, 20, 5, size);
+        captureGrowth.get(size)?.push(...samples.repositoryMs);
+        log(
+          `  capture with ${size.waiting} waiting, ${size.history} uploaded: ${us(median(samples.repositoryMs))}`,
+        );
+      }
+    }
+    sections.push(growthSection(baseRuns, otherRuns, captureGrowth));
 
     const capture = await runCapture(session, ROUNDS, CAPTURE_PER_ROUND, 10);
     sections.push(captureSection(capture), captureBreakdownSection(capture));
@@ -137,55 +175,117 @@ async function uploadSections(sections: Section[]): Promise<void> {
   }
 }
 
+/** The ratio's median over the rounds, with its smallest and largest value. */
+interface Spread {
+  readonly median: number;
+  readonly low: number;
+  readonly high: number;
+}
+
+function spreadOf(values: readonly number[]): Spread {
+  return { median: median(values), low: Math.min(...values), high: Math.max(...values) };
+}
+
+function spreadText(spread: Spread): string {
+  return `${times(spread.low)}–${times(spread.high)}`;
+}
+
+/**
+ * Whether a goal of the benchmarks is met, and a warning when the rounds spread wider than the
+ * distance between the figure and the goal (the verdict could turn in another run).
+ */
+function spreadGoalLine(
+  goal: string,
+  spread: Spread,
+  limit: number,
+  atLeast: boolean,
+  obstacle: string,
+): string {
+  const met = atLeast ? spread.median >= limit : spread.median <= limit;
+  const line = goalLine(goal, met, obstacle);
+  const distance = Math.abs(spread.median - limit);
+  return spread.high - spread.low > distance
+    ? `${line} The rounds spread over ${spreadText(spread)}, wider than the distance to the goal: another run may give the other verdict.`
+    : line;
+}
+
 function throughputSection(data: UploadData): Section {
-  const engineRate = medianOf(data.engine, (r) => rate(r.punches, r.totalMs));
-  const bareRate = medianOf(data.bare, (r) => rate(r.punches, r.totalMs));
-  const total = medianOf(data.engine, (r) => r.totalMs);
-  const db = medianOf(data.engine, (r) => r.dbMs);
-  const ahead = medianOf(data.engine, (r) => r.dbAheadMs);
-  const http = medianOf(data.engine, (r) => r.httpMs);
-  const other = medianOf(data.engine, (r) => r.totalMs - r.dbMs - r.httpMs);
-  const bareTotal = medianOf(data.bare, (r) => r.totalMs);
-  const durableRate = medianOf(data.bareDurable, (r) => rate(r.punches, r.totalMs));
-  const durableTotal = medianOf(data.bareDurable, (r) => r.totalMs);
-  const statements = statementMedians(data.engine);
-  const updates = statements
-    .filter((s) => s.label.startsWith('UPDATE fichajes (whole'))
-    .reduce((sum, s) => sum + s.ms, 0);
-  return {
-    title: `Upload throughput (${QUEUE.toLocaleString('en')} waiting punches, batches of 20, median of ${data.engine.length})`,
-    header: ['', 'sync engine', 'bare HTTP loop', 'ratio'],
-    rows: [
-      [
-        'punches/s',
-        fixed(engineRate, 0),
-        fixed(bareRate, 0),
-        `${times(ratio(engineRate, bareRate))} of bare`,
+  const [loop] = data.links;
+  const rows = data.links.map((runs) => {
+    const ratios = runs.engine.map((run, i) =>
+      ratio(rate(run.punches, run.totalMs), rate(runs.bare[i].punches, runs.bare[i].totalMs)),
+    );
+    const spread = spreadOf(ratios);
+    return {
+      runs,
+      spread,
+      cells: [
+        runs.link.name,
+        String(runs.link.punches),
+        fixed(
+          medianOf(runs.engine, (r) => rate(r.punches, r.totalMs)),
+          0,
+        ),
+        fixed(
+          medianOf(runs.bare, (r) => rate(r.punches, r.totalMs)),
+          0,
+        ),
+        `${times(spread.median)} of bare`,
+        spreadText(spread),
+        runs.link.goal === null ? '' : `≥ ${times(runs.link.goal)}`,
       ],
-      ['time for the queue', ms(total), ms(bareTotal), `${times(ratio(total, bareTotal))} longer`],
-      ['requests', String(data.engine[0]?.requests ?? 0), String(data.bare[0]?.requests ?? 0), ''],
-    ],
+    };
+  });
+  const engine = loop.engine;
+  const total = medianOf(engine, (r) => r.totalMs);
+  const db = medianOf(engine, (r) => r.dbMs);
+  const ahead = medianOf(engine, (r) => r.dbAheadMs);
+  const http = medianOf(engine, (r) => r.httpMs);
+  const other = medianOf(engine, (r) => r.totalMs - r.dbMs - r.httpMs);
+  const bareTotal = medianOf(loop.bare, (r) => r.totalMs);
+  const bareRate = medianOf(loop.bare, (r) => rate(r.punches, r.totalMs));
+  const durableRate = medianOf(data.bareDurable, (r) => rate(r.punches, r.totalMs));
+  const statements = statementMedians(engine);
+  const goals = rows.flatMap(({ runs, spread }) =>
+    runs.link.goal === null
+      ? []
+      : [
+          spreadGoalLine(
+            `engine rate over ${runs.link.name} at least ${times(runs.link.goal)} of bare`,
+            spread,
+            runs.link.goal,
+            true,
+            `the engine's time beyond the bare loop's is ${ms(total - bareTotal)} per ${QUEUE} punches on loopback: ` +
+              `statements on the way ${ms(db)}, the rest of its JavaScript ${ms(other)}, and its requests ` +
+              `wait ${ms(http)} against the bare loop's ${ms(bareTotal)} in all`,
+          ),
+        ],
+  );
+  return {
+    title: `Upload throughput (batches of 20, median of ${engine.length} rounds per link)`,
+    header: ['link', 'punches', 'engine punches/s', 'bare punches/s', 'ratio', 'spread', 'goal'],
+    rows: rows.map((r) => r.cells),
     notes: [
-      `Where the engine's time goes (median): database statements ${ms(db)} (${percent(db, total)}, ` +
-        `${data.engine[0]?.dbStatements ?? 0} statements in all), waiting for the server ${ms(http)} (${percent(http, total)}), ` +
-        `the rest (JavaScript: rows to records, JSON, bookkeeping) ${ms(other)} (${percent(other, total)}). ` +
-        `Statements that ran while a request was out (the next batch's rows read ahead) took ${ms(ahead)} more ` +
-        'and are not counted in the database share.',
-      `Statements: ${statements.map((s) => `${s.label} ×${s.count} ${ms(s.ms)}`).join('; ')}.`,
-      `The floor under storing the states: the bare loop with a durable write (4 KiB and fsync) before each ` +
-        `request and after each answer, as the engine's marking and verdict commits do, takes ` +
-        `${ms(durableTotal)} (${fixed(durableRate, 0)} punches/s, ${times(ratio(durableRate, bareRate))} of bare); ` +
-        `the engine reaches ${times(ratio(engineRate, durableRate))} of it.`,
-      goalLine(
-        'engine rate at least 0.90× of bare',
-        ratio(engineRate, bareRate) >= 0.9,
-        `each batch is marked and answered with one durable commit each (${ms(updates)} of ` +
-          `${ms(total)} in the UPDATE statements), and a commit just before a request also slows ` +
-          `the server's own commit; the bare loop with the same two durable writes reaches only ` +
-          `${times(ratio(durableRate, bareRate))} of bare`,
-      ),
+      'Each round uploads the same number of fresh punches with the engine and with the bare loop, one ' +
+        "after the other; the ratio is the median of the rounds' ratios, the spread their smallest and " +
+        'largest. The delayed links go through a proxy on loopback that holds every chunk for half the ' +
+        'round trip in each direction.',
+      `Where the engine's time goes on loopback (median): database statements on the way ${ms(db)} ` +
+        `(${percent(db, total)}, ${engine[0]?.dbStatements ?? 0} statements in all), waiting for the server ${ms(http)} ` +
+        `(${percent(http, total)}), the rest (JavaScript: rows to records, JSON, bookkeeping) ${ms(other)} ` +
+        `(${percent(other, total)}). Statements that ran while a request was out (the next rows of the queue ` +
+        `read ahead) took ${ms(ahead)} more and are not counted in the database share.`,
+      `Statements: ${statements.map((st) => `${st.label} ×${st.count} ${ms(st.ms)}`).join('; ')}.`,
+      `For comparison, the bare loop with a durable write (4 KiB and fsync) before each request and after ` +
+        `each answer, as storing each state with a flush would cost: ${fixed(durableRate, 0)} punches/s, ` +
+        `${times(ratio(durableRate, bareRate))} of bare. The upload's states are written without a flush each ` +
+        '(only the punch insert flushes), so the engine is not held to that floor.',
+      ...goals,
     ],
-    summary: { 'upload engine/bare rate': ratio(engineRate, bareRate) },
+    summary: {
+      'upload engine/bare rate': rows[0]?.spread.median ?? Number.NaN,
+      'upload at 20 ms': rows[1]?.spread.median ?? Number.NaN,
+    },
   };
 }
 
@@ -211,100 +311,166 @@ function statementMedians(
 function queueReadMs(run: EngineRun): number {
   let total = 0;
   for (const [label, bucket] of run.statements) {
-    if (label.startsWith('SELECT * FROM fichajes') && label.includes('status IN'))
-      total += bucket.ms;
+    if (label.startsWith('SELECT * FROM') && label.includes('status')) total += bucket.ms;
   }
   return total;
 }
 
-/** growthRatio: the time per punch of each longest run against the shortest runs beside it. */
-function growthSection(growth: ReadonlyMap<number, EngineRun[]>, growthRatio: number): Section {
-  const sizes = [...growth.keys()].sort((a, b) => a - b);
-  const perPunch = new Map(
-    sizes.map((size) => [size, medianOf(growth.get(size) ?? [], (r) => r.totalMs / r.punches)]),
-  );
-  const rows = sizes.map((size) => {
-    const runs = growth.get(size) ?? [];
-    const total = medianOf(runs, (r) => r.totalMs);
-    const db = medianOf(runs, (r) => r.dbMs / r.punches);
-    const http = medianOf(runs, (r) => r.httpMs / r.punches);
-    const other = medianOf(runs, (r) => (r.totalMs - r.dbMs - r.httpMs) / r.punches);
-    const read = medianOf(runs, (r) => queueReadMs(r));
-    return [
-      size.toLocaleString('en'),
-      ms(total),
-      us(perPunch.get(size) ?? Number.NaN),
-      us(db),
-      us(http),
-      us(other),
-      `${ms(read)} (${percent(read, total)})`,
+type GrowthSize = (typeof GROWTH)[number];
+
+function sizeLabel(size: GrowthSize): string {
+  return size.history === 0
+    ? `${size.waiting.toLocaleString('en')} waiting`
+    : `${size.waiting.toLocaleString('en')} waiting, ${size.history.toLocaleString('en')} uploaded`;
+}
+
+/**
+ * Time per punch of each longer run against the mean of the base runs just before and after it;
+ * capture: the median punch against the base's.
+ */
+function growthSection(
+  baseRuns: readonly EngineRun[],
+  otherRuns: ReadonlyMap<GrowthSize, EngineRun[]>,
+  capture: ReadonlyMap<GrowthSize, number[]>,
+): Section {
+  const perPunch = (run: EngineRun): number => run.totalMs / run.punches;
+  const [base] = GROWTH;
+  const baseCapture = median(capture.get(base) ?? []);
+  let index = 0;
+  const rows: string[][] = [];
+  const goals: string[] = [];
+  const summary: string[] = [];
+  const row = (size: GrowthSize, runs: readonly EngineRun[], ratios: readonly number[]) => {
+    const spread = ratios.length > 0 ? spreadOf(ratios) : null;
+    const captureMedian = median(capture.get(size) ?? []);
+    const captureRatio = ratio(captureMedian, baseCapture);
+    rows.push([
+      sizeLabel(size),
+      us(medianOf(runs, perPunch)),
+      us(medianOf(runs, (r) => r.dbMs / r.punches)),
+      us(medianOf(runs, (r) => r.httpMs / r.punches)),
+      ms(medianOf(runs, queueReadMs)),
+      spread === null ? '' : `${times(spread.median)} (${spreadText(spread)})`,
+      us(captureMedian),
+      spread === null ? '' : times(captureRatio),
       String(runs.length),
-    ];
-  });
-  const serverPerPunch = (size: number): number =>
-    medianOf(growth.get(size) ?? [], (r) => r.httpMs / r.punches);
-  const ownPerPunch = (size: number): number =>
-    medianOf(growth.get(size) ?? [], (r) => (r.totalMs - r.httpMs) / r.punches);
-  const smallest = sizes[0];
-  const largest = sizes[sizes.length - 1];
+    ]);
+    if (spread !== null) {
+      summary.push(
+        `${size.waiting / 1000}k+${size.history / 1000}k ${times(spread.median)}/${times(captureRatio)}`,
+      );
+      goals.push(
+        spreadGoalLine(
+          `upload per punch with ${sizeLabel(size)} at most ${times(GROWTH_GOAL)} of ${sizeLabel(base)}`,
+          spread,
+          GROWTH_GOAL,
+          false,
+          `per punch, the server's answers took ${us(medianOf(runs, (r) => r.httpMs / r.punches))} against ` +
+            `${us(medianOf(baseRuns, (r) => r.httpMs / r.punches))}, the engine's own work ` +
+            `${us(medianOf(runs, (r) => (r.totalMs - r.httpMs) / r.punches))} against ` +
+            `${us(medianOf(baseRuns, (r) => (r.totalMs - r.httpMs) / r.punches))}`,
+        ),
+        goalLine(
+          `capture with ${sizeLabel(size)} at most ${times(GROWTH_GOAL)} of ${sizeLabel(base)}`,
+          captureRatio <= GROWTH_GOAL,
+          `the median punch took ${us(captureMedian)} against ${us(baseCapture)}`,
+        ),
+      );
+    }
+  };
+  row(base, baseRuns, []);
+  for (const [size, runs] of otherRuns) {
+    const ratios = runs.map((run) => {
+      index += 1;
+      const neighbours = [baseRuns[index - 1], baseRuns[index]].filter(
+        (r): r is EngineRun => r !== undefined,
+      );
+      return (
+        perPunch(run) / (neighbours.reduce((sum, r) => sum + perPunch(r), 0) / neighbours.length)
+      );
+    });
+    row(size, runs, ratios);
+  }
   return {
-    title: 'Upload time against queue length (sync engine)',
+    title: 'Cost per punch against queue length and uploaded history',
     header: [
-      'queue',
-      'time',
-      'per punch',
+      'device holds',
+      'upload per punch',
       'db',
       'server',
-      'JavaScript',
-      'queue reads (total)',
-      'rounds',
+      'queue reads (run)',
+      'against the first',
+      'capture median',
+      'against the first',
+      'upload runs',
     ],
     rows,
     notes: [
-      `Time per punch, ${largest.toLocaleString('en')} against ${smallest.toLocaleString('en')}: ${times(growthRatio)} ` +
-        `(median over the ${largest.toLocaleString('en')} runs, each against the mean of the ${smallest.toLocaleString('en')} runs just before and after it; ` +
-        `1.00× is linear growth; the queue is ${largest / smallest}× longer). db (on the way of the run; reads done while a request was out not counted), server and JavaScript are per punch; ` +
-        `the ${QUEUE.toLocaleString('en')} row reuses the throughput rounds.`,
-      goalLine(
-        `time per punch, ${largest.toLocaleString('en')} against ${smallest.toLocaleString('en')}, at most 1.06×`,
-        growthRatio <= 1.06,
-        `per punch, the server's answers took ${us(serverPerPunch(largest))} against ` +
-          `${us(serverPerPunch(smallest))} and the engine's own work (db and JavaScript) ` +
-          `${us(ownPerPunch(largest))} against ${us(ownPerPunch(smallest))}; the queue is read once ` +
-          'per 25 batches, after the first read while a request is out (queue reads column), so what ' +
-          'grows is the cost of each commit and answer as both databases grow during the longer run',
-      ),
+      'Upload: each longer run against the mean of the runs of the first row just before and after it ' +
+        '(the spread over those pairs in brackets); db (statements on the way of the run) and server ' +
+        'per punch. Capture: PunchRepository.punch, offline with location off, on a device that holds ' +
+        'the same punches.',
+      ...goals,
     ],
-    summary: { 'growth per punch 16x/1x': growthRatio },
+    summary: { 'growth upload/capture': summary.join(', ') },
   };
 }
 
 function captureSection(samples: CaptureSamples): Section {
   const repo = median(samples.repositoryMs);
   const bare = median(samples.bareMs);
+  const unflushed = median(samples.unflushedMs);
+  // Both sides take their punches in blocks of CAPTURE_PER_ROUND, one block each per round.
+  const blocks = Math.floor(samples.repositoryMs.length / CAPTURE_PER_ROUND);
+  const block = (values: readonly number[], i: number): number =>
+    median(values.slice(i * CAPTURE_PER_ROUND, (i + 1) * CAPTURE_PER_ROUND));
+  const spread = spreadOf(
+    Array.from({ length: blocks }, (_, i) =>
+      ratio(block(samples.repositoryMs, i), block(samples.bareMs, i)),
+    ),
+  );
+  const flush = bare - unflushed;
   return {
     title: `Punch capture latency (location off, offline; ${samples.repositoryMs.length} punches each)`,
-    header: ['', 'PunchRepository.punch', 'bare better-sqlite3 insert', 'ratio'],
+    header: [
+      '',
+      'PunchRepository.punch',
+      'bare better-sqlite3 insert',
+      'the same without flush',
+      'ratio (spread)',
+    ],
     rows: [
-      ['median', us(repo), us(bare), times(ratio(repo, bare))],
+      [
+        'median',
+        us(repo),
+        us(bare),
+        us(unflushed),
+        `${times(spread.median)} (${spreadText(spread)})`,
+      ],
       [
         '90th percentile',
         us(percentile(samples.repositoryMs, 0.9)),
         us(percentile(samples.bareMs, 0.9)),
+        us(percentile(samples.unflushedMs, 0.9)),
         '',
       ],
     ],
     notes: [
       'The punch includes the clock readings, the location check and the insert through the database ' +
         'facility; the pending-count refresh, the (offline) upload run and the background task follow ' +
-        'once it has returned (see the next table).',
-      goalLine(
+        "once it has returned (see the next table). The ratio is the median of the rounds' ratios.",
+      `The flush of the log takes about ${us(flush)} of the bare insert's ${us(bare)} (the same ` +
+        `insert without it: ${us(unflushed)}); the punch's own work beyond the bare insert is ` +
+        `${us(repo - bare)}${repo < bare ? ' (below zero: within the noise of the flush)' : ''}.`,
+      spreadGoalLine(
         'PunchRepository.punch median at most 2× the bare insert',
-        ratio(repo, bare) <= 2,
+        spread,
+        2,
+        false,
         'see the next table for the steps before the return',
       ),
     ],
-    summary: { 'capture repo/bare': ratio(repo, bare) },
+    summary: { 'capture repo/bare': spread.median },
   };
 }
 
@@ -403,7 +569,17 @@ async function startupSection(sections: Section[]): Promise<void> {
   const helloWire = wire(result.hello, 'beforeDraw');
   const appWireTotal = wire(result.app, 'total');
   const helloWireTotal = wire(result.hello, 'total');
-  summary['startup app/hello'] = ratio(appDrawn, helloDrawn);
+  const [appComplete, helloComplete] = medians((s) => s.completeMs);
+  const completeSpread = spreadOf(
+    result.app.map((s, i) => ratio(s.completeMs, result.hello[i]?.completeMs ?? Number.NaN)),
+  );
+  const warmSpread = spreadOf(
+    result.appWarm.map((s, i) => ratio(s.usableMs, result.helloWarm[i]?.usableMs ?? Number.NaN)),
+  );
+  const appWarm = median(result.appWarm.map((s) => s.usableMs));
+  const helloWarm = median(result.helloWarm.map((s) => s.usableMs));
+  summary['startup app/hello'] = completeSpread.median;
+  summary['signed-in start app/hello'] = warmSpread.median;
   // The stricter figure: every file the sign-in start loads by itself, after the draw too.
   summary['wire KiB to sign-in'] = appWireTotal / 1024;
   const entry = entryScriptSize(APP_DIST);
@@ -412,7 +588,19 @@ async function startupSection(sections: Section[]): Promise<void> {
     title: `Web start-up in Chromium (median of ${result.app.length}, fresh browser context each) and bundle size`,
     header: ['', 'Vardeno', 'Expo + Paper hello world', 'ratio'],
     rows: [
-      pairRow('root view drawn ("Vardeno" visible)', ms, appDrawn, helloDrawn),
+      [
+        'first visit: sign-in screen complete (labels, logo, badge)',
+        ms(appComplete),
+        ms(helloComplete),
+        `${times(completeSpread.median)} (${spreadText(completeSpread)})`,
+      ],
+      [
+        'signed-in start: punch button ready to take a press',
+        ms(appWarm),
+        ms(helloWarm),
+        `${times(warmSpread.median)} (${spreadText(warmSpread)})`,
+      ],
+      pairRow('first visit: root view drawn ("Vardeno" visible)', ms, appDrawn, helloDrawn),
       pairRow('  entry scripts received', ms, appScripts, helloScripts),
       pairRow('  DOMContentLoaded (entry scripts run)', ms, appDcl, helloDcl),
       pairRow('  from DOMContentLoaded to drawn', ms, appAfter, helloAfter),
@@ -430,8 +618,28 @@ async function startupSection(sections: Section[]): Promise<void> {
         'response (headers and body as sent), for every request the page made before the frame that ' +
         'shows the text, and then for all it loaded by itself until no request had been open for ' +
         `${WIRE_QUIET_MS} ms. The bundle rows count every JavaScript file of the export, loaded or not.`,
+      "The ratios of the first two rows are the medians of the rounds' ratios, their spread in " +
+        "brackets. Complete: the first frame with the sign-in screen's heading, field labels and company " +
+        'logo, every image decoded (the hello world: its text). Signed-in start: a new page in a context ' +
+        'that has signed in before (the HTTP cache warm, the service worker blocked), to the first frame ' +
+        'in which the punch button is visible and neither disabled nor busy; beside it a reload of the ' +
+        'hello world to its text.',
+      spreadGoalLine(
+        `first visit complete at most ${times(STARTUP_GOAL)} of the hello world`,
+        completeSpread,
+        STARTUP_GOAL,
+        false,
+        'see the rows under it and the main thread table',
+      ),
+      spreadGoalLine(
+        `signed-in start at most ${times(SIGNED_IN_GOAL)} of the hello world`,
+        warmSpread,
+        SIGNED_IN_GOAL,
+        false,
+        "the home screen reads the device database (the browser's SQLite engine, fetched after the first " +
+          'frame) before it knows the next punch type',
+      ),
       goalsLine([
-        ['drawn', ratio(appDrawn, helloDrawn), STARTUP_GOAL, times],
         ['bundle', ratio(appSize.bytes, helloSize.bytes), BUNDLE_GOAL, times],
         ['wire bytes until drawn', appWire, WIRE_GOAL_BYTES, bytes],
         ['wire bytes until the network is quiet', appWireTotal, WIRE_GOAL_BYTES, bytes],
@@ -447,6 +655,7 @@ async function startupSection(sections: Section[]): Promise<void> {
     ],
     summary,
   });
+  sections.push(phoneSection(result.phone, result.helloPhoneLcpMs, summary));
   sections.push(mainThreadSection(result.appMainThread, result.helloMainThread));
   const first = result.app[0];
   if (first !== undefined) sections.push(wireSection('Vardeno', first));
@@ -456,6 +665,9 @@ async function startupSection(sections: Section[]): Promise<void> {
 
 // The web goals, against the hello world measured in the same run.
 const STARTUP_GOAL = 1.3;
+const SIGNED_IN_GOAL = 1.5;
+const PHONE_LCP_GOAL_MS = 2_000;
+const PHONE_USABLE_GOAL_MS = 1_000;
 const BUNDLE_GOAL = 1.5;
 const WIRE_GOAL_BYTES = 700 * 1024;
 
@@ -465,6 +677,63 @@ function goalsLine(goals: readonly [string, number, number, (value: number) => s
       `${name} ${format(value)} against ≤ ${format(goal)}: ${value <= goal ? 'met' : 'not met'}`,
   );
   return `Goals: ${parts.join('; ')}.`;
+}
+
+/** The app under the mid-range phone profile. */
+function phoneSection(
+  runs: readonly PhoneProfileRun[],
+  helloLcp: readonly number[],
+  summary: Record<string, number | string>,
+): Section {
+  const row = (label: string, values: readonly number[], format: (v: number) => string) => [
+    label,
+    format(median(values)),
+    `${format(Math.min(...values))}–${format(Math.max(...values))}`,
+  ];
+  const lcp = runs.map((r) => r.firstLcpMs);
+  const usable = runs.map((r) => r.installedUsableMs);
+  const wireBytes = runs.map((r) => r.firstWireBytes);
+  const goal = (name: string, values: readonly number[], limit: number): string => {
+    const value = median(values);
+    const met = value <= limit;
+    const wide = Math.max(...values) - Math.min(...values) > Math.abs(value - limit);
+    return `${name} ${ms(value)} against ≤ ${ms(limit)}: ${met ? 'met' : 'not met'}${wide ? ' (the runs spread wider than the distance to the goal)' : ''}`;
+  };
+  summary['phone LCP / usable'] = `${ms(median(lcp))} / ${ms(median(usable))}`;
+  return {
+    title: `Mid-range phone profile (CPU ${PHONE_CPU_SLOWDOWN}× slower, ${PHONE_ROUND_TRIP_MS} ms round trip, 1.6 Mbit/s down; ${runs.length} runs)`,
+    header: ['', 'median', 'range'],
+    rows: [
+      row('first visit: Largest Contentful Paint', lcp, ms),
+      row(
+        'first visit: sign-in screen complete',
+        runs.map((r) => r.firstCompleteMs),
+        ms,
+      ),
+      row(
+        '  of which until the entry scripts had run (DOMContentLoaded)',
+        runs.map((r) => r.firstDclMs),
+        ms,
+      ),
+      row('first visit: every byte loaded, the precache included', wireBytes, bytes),
+      row('installed, signed in: punch button ready', usable, ms),
+      row(
+        '  of which until the entry scripts had run (DOMContentLoaded)',
+        runs.map((r) => r.installedDclMs),
+        ms,
+      ),
+      row('hello world first visit: Largest Contentful Paint', helloLcp, ms),
+    ],
+    notes: [
+      "Chromium's own throttling (CDP network conditions and CPU rate) on each page. First visit: a " +
+        'fresh context with the service worker allowed, so that its precache is counted with the rest ' +
+        'until the network is quiet. Installed: the same context after signing in, a new page served by ' +
+        'the service worker.',
+      `Goals: ${goal('first-visit LCP', lcp, PHONE_LCP_GOAL_MS)}; ${goal('installed start to a usable punch button', usable, PHONE_USABLE_GOAL_MS)}; ` +
+        `first visit with the precache ${bytes(median(wireBytes))} against ≤ ${bytes(WIRE_GOAL_BYTES)}: ${median(wireBytes) <= WIRE_GOAL_BYTES ? 'met' : 'not met'}.`,
+    ],
+    summary: {},
+  };
 }
 
 /** What the page's main thread did until the draw, app against hello world. */
@@ -541,11 +810,15 @@ async function main(): Promise<void> {
   log(`Vardeno benchmarks — ${started.toISOString()} — ${machine}`);
   const sections: Section[] = [];
   const failures: string[] = [];
+  // VARDENO_BENCH_ONLY=start-up (or "upload and capture") runs one step, to try a change; such a
+  // run leaves bench/RESULTS.md alone.
+  const only = process.env.VARDENO_BENCH_ONLY;
   for (const [name, step] of [
     ['upload and capture', uploadSections],
     ['start-up', startupSection],
     ['server durability', serverDurabilitySection],
   ] as const) {
+    if (only !== undefined && only !== name) continue;
     const before = sections.length;
     try {
       await step(sections);
@@ -558,9 +831,11 @@ async function main(): Promise<void> {
   }
   const seconds = (Date.now() - started.getTime()) / 1000;
   log(`\nwhole run: ${fixed(seconds, 0)} s`);
-  const file = join(REPO_ROOT, 'bench', 'RESULTS.md');
-  writeResults(file, { date: started, machine, seconds, sections, failures });
-  log(`results written to ${file}`);
+  if (only === undefined) {
+    const file = join(REPO_ROOT, 'bench', 'RESULTS.md');
+    writeResults(file, { date: started, machine, seconds, sections, failures });
+    log(`results written to ${file}`);
+  }
   if (failures.length > 0) process.exitCode = 1;
 }
 

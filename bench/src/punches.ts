@@ -8,7 +8,9 @@ import { SecureTokenStorage } from '../../app/src/core/storage/secure_token_stor
 import type { StoredEmployee } from '../../app/src/core/storage/stored_employee';
 import { BootClock } from '../../app/src/core/time/boot_clock';
 import { Instant, US_PER_SECOND } from '../../app/src/core/time/instant';
+import { AppDatabase } from '../../app/src/core/db/app_database';
 import { LocalPunch } from '../../app/src/features/fichaje/data/local_punch';
+import type { PunchLocalStore } from '../../app/src/features/fichaje/data/punch_local_store';
 import type { HttpFacility } from '../../app/src/platform/facilities';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './server_process';
 
@@ -54,4 +56,32 @@ export function waitingPunches(employeeId: number, count: number): LocalPunch[] 
     );
   }
   return punches;
+}
+
+/**
+ * The device's punches for a run: `history` uploaded ones, then `waiting` ones after them, all
+ * written in one transaction (setting up a long history one commit at a time would take minutes).
+ */
+export async function storeQueue(
+  store: PunchLocalStore,
+  employeeId: number,
+  waiting: number,
+  history = 0,
+): Promise<void> {
+  const all = waitingPunches(employeeId, history + waiting);
+  const db = await AppDatabase.instance.database();
+  await db.transaction(async () => {
+    for (const [index, punch] of all.entries()) {
+      const row =
+        index < history
+          ? punch.copyWith({
+              status: 'sincronizado',
+              server_id: index + 1,
+              server_status: 'created',
+              synced_at: punch.captured_at,
+            })
+          : punch;
+      await store.insert(row);
+    }
+  });
 }

@@ -30,13 +30,19 @@ const HISTORY_COLUMNS = [
   'bundle app/hello',
   'capture breakdown (µs)',
   'wire KiB to sign-in',
+  'upload at 20 ms',
+  'growth upload/capture',
+  'signed-in start app/hello',
+  'phone LCP / usable',
 ] as const;
 
 // Said once above the rows, since the rows themselves are kept as they were written.
 const HISTORY_NOTE =
   'Until 2026-12-20T13:50Z the simulated device synced its commits to the disk only at checkpoints ' +
   '(the default of its SQLite build); the phone, and every later run, sync each commit. The upload ' +
-  'and capture columns of earlier runs are therefore not comparable with later ones.';
+  'and capture columns of earlier runs are therefore not comparable with later ones. From ' +
+  '2026-12-21 the upload writes its states without a flush each (the punch insert keeps its flush), ' +
+  'and the growth column times the longest queue against the shortest only until then.';
 
 // Columns that are not ratios, with their unit.
 const UNITS: Partial<Record<(typeof HISTORY_COLUMNS)[number], string>> = {

@@ -16,6 +16,7 @@ import {
   type HttpFacility,
   type HttpRequest,
   type HttpResponse,
+  type SqlCommitSync,
   type SqlDatabase,
   type SqliteFacility,
   type SqlRow,
@@ -138,7 +139,7 @@ class TimedSqlDatabase implements SqlDatabase {
 }
 
 class TimedSqlite implements SqliteFacility {
-  // The facility hands out one handle per path; so does the wrapper.
+  // The facility hands out one handle per path and commit sync; so does the wrapper.
   private readonly wrapped = new WeakMap<SqlDatabase, TimedSqlDatabase>();
 
   constructor(
@@ -146,8 +147,8 @@ class TimedSqlite implements SqliteFacility {
     private readonly meter: Meter,
   ) {}
 
-  async open(path: string): Promise<SqlDatabase> {
-    const handle = await this.inner.open(path);
+  async open(path: string, sync?: SqlCommitSync): Promise<SqlDatabase> {
+    const handle = await this.inner.open(path, sync);
     let timedHandle = this.wrapped.get(handle);
     if (timedHandle === undefined) {
       timedHandle = new TimedSqlDatabase(handle, this.meter);

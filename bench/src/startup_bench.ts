@@ -19,8 +19,15 @@ import { gzipSync } from 'node:zlib';
 
 import type * as Playwright from 'playwright-core';
 
-import { DRAWN_MARK, splitMainThread, traceLoad, type MainThreadSplit } from './main_thread';
-import { REPO_ROOT, startServerProcess } from './server_process';
+import { splitMainThread, traceLoad, type MainThreadSplit } from './main_thread';
+import {
+  largestContentfulPaint,
+  probeScript,
+  waitForMark,
+  type ProbeMark,
+  type ProbeSpec,
+} from './page_probe';
+import { DEMO_EMAIL, DEMO_PASSWORD, REPO_ROOT, startServerProcess } from './server_process';
 import { WireRecorder, type WireResponse } from './wire_bytes';
 import { CHROMIUM_ARGS } from '../../e2e/src/chromium_args';
 
@@ -37,6 +44,11 @@ const HELLO_STAMP_TEXT = 'export + precompressed variants\n';
 
 const DRAWN_TEXT = 'Vardeno';
 const DRAW_LIMIT_MS = 30_000;
+// The mid-range phone profile.
+export const PHONE_ROUND_TRIP_MS = 150;
+export const PHONE_CPU_SLOWDOWN = 4;
+const PHONE_LIMIT_MS = 60_000;
+const PHONE_ROUNDS = 3;
 export const WIRE_QUIET_MS = 1500;
 const WIRE_LIMIT_MS = 15_000;
 
@@ -49,6 +61,8 @@ export interface BundleSize {
 export interface StartupSample {
   /** First frame with the text visible, ms since navigation start. */
   readonly drawnMs: number;
+  /** First frame with the whole first screen (texts, logo, badge, every image). */
+  readonly completeMs: number;
   readonly domContentLoadedMs: number;
   /** When the last script the entry page loads had arrived, ms since navigation start. */
   readonly scriptsReceivedMs: number;
@@ -60,9 +74,34 @@ export interface StartupSample {
   readonly wire: readonly WireResponse[];
 }
 
+/** A signed-in start (app) or a reload (hello world) in a context that has been there before. */
+export interface WarmStart {
+  /** The punch button ready to take a press (app) or the text drawn (hello world). */
+  readonly usableMs: number;
+}
+
+/** Loads under the mid-range phone profile. */
+export interface PhoneProfileRun {
+  /** First visit: Largest Contentful Paint and the complete first screen. */
+  readonly firstLcpMs: number;
+  readonly firstCompleteMs: number;
+  /** Everything the first visit loads, the service worker's precache included. */
+  readonly firstWireBytes: number;
+  /** Installed (service worker in control), signed in: the punch button ready. */
+  readonly installedUsableMs: number;
+  /** When the entry scripts had run (DOMContentLoaded), on the first visit and installed. */
+  readonly firstDclMs: number;
+  readonly installedDclMs: number;
+}
+
 export interface StartupResult {
   readonly app: StartupSample[];
   readonly hello: StartupSample[];
+  readonly appWarm: WarmStart[];
+  readonly helloWarm: WarmStart[];
+  /** The app under the mid-range phone profile; the hello world's first visit beside it. */
+  readonly phone: PhoneProfileRun[];
+  readonly helloPhoneLcpMs: number[];
   /** One more load of each under Chromium's tracing (not among the samples). */
   readonly appMainThread: MainThreadSplit;
   readonly helloMainThread: MainThreadSplit;
@@ -177,51 +216,19 @@ export function entryScriptSize(distDir: string): number {
   return total;
 }
 
-// Runs in the page before any of its scripts: notes the first frame in which an element whose
-// own text is the wanted one has a visible box. Plain text, not a function: tsx's transform adds
-// helpers to functions that do not exist in the page.
-const DRAW_PROBE = `(() => {
-  const wanted = ${JSON.stringify(DRAWN_TEXT)};
-  let found = false;
-  const visible = (element) => {
-    const box = element.getBoundingClientRect();
-    if (box.width <= 0 || box.height <= 0) return false;
-    const style = getComputedStyle(element);
-    return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
-  };
-  const observer = new MutationObserver(() => {
-    if (found || document.body === null) return;
-    // The root view's first commit: the first element under #root.
-    const root = document.getElementById('root');
-    if (window.__benchRootMs === undefined && root !== null && root.firstElementChild !== null) {
-      window.__benchRootMs = performance.now();
-    }
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      const parent = node.parentElement;
-      if (node.nodeValue !== null && node.nodeValue.trim() === wanted && parent !== null && visible(parent)) {
-        found = true;
-        observer.disconnect();
-        // The frame that paints it.
-        requestAnimationFrame(() => { window.__benchDrawnMs = performance.now(); performance.mark(${JSON.stringify(DRAWN_MARK)}); });
-        return;
-      }
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
-})();`;
-
-/**
- * Waits for the probe's mark. Polled through the debugging protocol: the app's content security
- * policy forbids the page-side evaluation that waitForFunction uses.
- */
-async function waitUntilDrawn(page: Playwright.Page): Promise<void> {
-  const deadline = Date.now() + DRAW_LIMIT_MS;
-  while (!(await page.evaluate('window.__benchDrawnMs !== undefined'))) {
-    if (Date.now() > deadline) throw new Error('not drawn in time');
-    await page.waitForTimeout(50);
-  }
-}
+/** What the app's sign-in screen shows when it is complete (the browser speaks Spanish). */
+const APP_SPEC: ProbeSpec = {
+  heading: DRAWN_TEXT,
+  texts: [DRAWN_TEXT, 'Correo electrónico', 'Contraseña'],
+  selectors: ['[data-testid="company-logo-slot"] img'],
+  ready: '[data-testid="punch-button"]',
+};
+const HELLO_SPEC: ProbeSpec = {
+  heading: DRAWN_TEXT,
+  texts: [DRAWN_TEXT],
+  selectors: [],
+  ready: null,
+};
 
 const TRACED_LOADS = 3;
 
@@ -245,9 +252,9 @@ async function traceOnce(browser: Playwright.Browser, url: string): Promise<Main
 }
 
 /**
- * Opens the page in a fresh context with the draw probe and waits until the text is drawn; then
- * hands the page to `measure`. `prepare` runs once the page exists, before it is asked for, and
- * its result goes to `measure`.
+ * Opens the page in a fresh context with the probe and waits until the first screen is drawn;
+ * then hands the page to `measure`. `prepare` runs once the page exists, before it is asked for,
+ * and its result goes to `measure`.
  */
 async function withDrawnPage<P, T>(
   browser: Playwright.Browser,
@@ -258,26 +265,21 @@ async function withDrawnPage<P, T>(
   const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    await page.addInitScript({ content: DRAW_PROBE });
+    await page.addInitScript({ content: probeScript(specFor(url)) });
     const prepared = await prepare(page);
     await page.goto(url, { waitUntil: 'commit' });
-    try {
-      await waitUntilDrawn(page);
-    } catch {
-      const shown = (
-        await page
-          .locator('body')
-          .innerText()
-          .catch(() => '')
-      ).slice(0, 300);
-      throw new Error(
-        `"${DRAWN_TEXT}" was not drawn within ${DRAW_LIMIT_MS} ms at ${url}; page shows: ${shown}`,
-      );
-    }
+    await waitForMark(page, 'drawn', DRAW_LIMIT_MS);
     return await measure(page, prepared);
   } finally {
     await context.close();
   }
+}
+
+// The hello world is served from its own server; every other address is the app's.
+let helloOrigin = '';
+
+function specFor(url: string): ProbeSpec {
+  return helloOrigin !== '' && url.startsWith(helloOrigin) ? HELLO_SPEC : APP_SPEC;
 }
 
 /** One load under Chromium's tracing, split by what its main thread did until the draw. */
@@ -296,8 +298,9 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
     url,
     async (page) => new WireRecorder(page.context()),
     async (page, recorder) => {
+      const completeMs = await waitForMark(page, 'complete', DRAW_LIMIT_MS);
       const timing: unknown = await page.evaluate(
-        `({ drawn: window.__benchDrawnMs, root: window.__benchRootMs, origin: performance.timeOrigin, dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd, scripts: Math.max(0, ...performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' && e.startTime < window.__benchDrawnMs).map((e) => e.responseEnd)) })`,
+        `({ drawn: window.__benchMarks.drawn, root: window.__benchRootMs, origin: performance.timeOrigin, dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd, scripts: Math.max(0, ...performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' && e.startTime < window.__benchMarks.drawn).map((e) => e.responseEnd)) })`,
       );
       const { drawn, root, origin, dcl, scripts } = timing as {
         drawn?: unknown;
@@ -311,6 +314,7 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
       const wire = await recorder.settled(WIRE_QUIET_MS, WIRE_LIMIT_MS);
       return {
         drawnMs,
+        completeMs,
         domContentLoadedMs: typeof dcl === 'number' ? dcl : Number.NaN,
         scriptsReceivedMs: typeof scripts === 'number' ? scripts : Number.NaN,
         rootCommittedMs: typeof root === 'number' ? root : Number.NaN,
@@ -319,6 +323,148 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
       };
     },
   );
+}
+
+/** Signs in on the app's sign-in screen and waits for the home screen's punch button. */
+async function signInThroughScreen(page: Playwright.Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Correo electrónico').fill(DEMO_EMAIL);
+  await page.getByLabel('Contraseña').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.locator('[data-testid="punch-button"]').waitFor({ timeout: DRAW_LIMIT_MS });
+}
+
+/**
+ * One context per build that has been there before (the app signed in), then `rounds` starts of
+ * each in a new page of it: the time to the punch button ready to take a press, and to the hello
+ * world's text.
+ */
+async function measureWarmStarts(
+  browser: Playwright.Browser,
+  appUrl: string,
+  helloUrl: string,
+  rounds: number,
+): Promise<{ app: WarmStart[]; hello: WarmStart[] }> {
+  const contexts = await Promise.all(
+    [appUrl, helloUrl].map(() => browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' })),
+  );
+  try {
+    const [appContext, helloContext] = contexts;
+    const first = await appContext.newPage();
+    await signInThroughScreen(first, appUrl);
+    await first.close();
+    const start = async (context: Playwright.BrowserContext, url: string, mark: ProbeMark) => {
+      const page = await context.newPage();
+      try {
+        await page.addInitScript({ content: probeScript(specFor(url)) });
+        await page.goto(url, { waitUntil: 'commit' });
+        return { usableMs: await waitForMark(page, mark, DRAW_LIMIT_MS) };
+      } finally {
+        await page.close();
+      }
+    };
+    // One of each first, not counted: the HTTP cache filled alike.
+    await start(appContext, appUrl, 'ready');
+    await start(helloContext, helloUrl, 'drawn');
+    const app: WarmStart[] = [];
+    const hello: WarmStart[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      if (round % 2 === 0) app.push(await start(appContext, appUrl, 'ready'));
+      hello.push(await start(helloContext, helloUrl, 'drawn'));
+      if (round % 2 === 1) app.push(await start(appContext, appUrl, 'ready'));
+    }
+    return { app, hello };
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
+  }
+}
+
+async function domContentLoaded(page: Playwright.Page): Promise<number> {
+  const value: unknown = await page.evaluate(
+    "performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd",
+  );
+  return typeof value === 'number' ? value : Number.NaN;
+}
+
+/** A mid-range phone: CPU 4× slower, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+async function throttle(page: Playwright.Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE_ROUND_TRIP_MS,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+}
+
+/** A first visit under the phone profile: LCP, the complete screen and every byte loaded. */
+async function phoneFirstVisit(
+  context: Playwright.BrowserContext,
+  url: string,
+): Promise<{ lcpMs: number; completeMs: number; wireBytes: number; dclMs: number }> {
+  const recorder = new WireRecorder(context);
+  const page = await context.newPage();
+  await throttle(page);
+  await page.addInitScript({ content: probeScript(specFor(url)) });
+  await page.goto(url, { waitUntil: 'commit' });
+  const completeMs = await waitForMark(page, 'complete', PHONE_LIMIT_MS);
+  // LCP stops at the first input; none comes, so the value read once the network is quiet holds.
+  const wire = await recorder.settled(WIRE_QUIET_MS, PHONE_LIMIT_MS);
+  const lcpMs = await largestContentfulPaint(page);
+  const dclMs = await domContentLoaded(page);
+  await page.close();
+  return { lcpMs, completeMs, wireBytes: wire.reduce((sum, r) => sum + r.bytes, 0), dclMs };
+}
+
+/**
+ * The app under the phone profile: a first visit with the service worker allowed (its precache
+ * counted in the bytes), then, once signed in with the service worker in control, a start to the
+ * punch button ready.
+ */
+async function measurePhoneProfile(
+  browser: Playwright.Browser,
+  appUrl: string,
+): Promise<PhoneProfileRun> {
+  const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'allow' });
+  try {
+    const first = await phoneFirstVisit(context, appUrl);
+    const signIn = await context.newPage();
+    await signInThroughScreen(signIn, appUrl);
+    // The worker has precached the build and controls the next page.
+    await signIn.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    await signIn.close();
+    const page = await context.newPage();
+    await throttle(page);
+    await page.addInitScript({ content: probeScript(specFor(appUrl)) });
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    const installedUsableMs = await waitForMark(page, 'ready', PHONE_LIMIT_MS);
+    const installedDclMs = await domContentLoaded(page);
+    const controlled: unknown = await page.evaluate('navigator.serviceWorker.controller !== null');
+    if (controlled !== true)
+      throw new Error('the installed start was not served by the service worker');
+    await page.close();
+    return {
+      firstLcpMs: first.lcpMs,
+      firstCompleteMs: first.completeMs,
+      firstWireBytes: first.wireBytes,
+      installedUsableMs,
+      firstDclMs: first.dclMs,
+      installedDclMs,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function helloPhoneLcp(browser: Playwright.Browser, helloUrl: string): Promise<number> {
+  const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
+  try {
+    return (await phoneFirstVisit(context, helloUrl)).lcpMs;
+  } finally {
+    await context.close();
+  }
 }
 
 /** `rounds` loads of each build after one warm-up load each, alternating which goes first. */
@@ -338,6 +484,7 @@ export async function measureStartup(chromiumPath: string, rounds: number): Prom
       try {
         const appUrl = `${appServer.url}/`;
         const helloUrl = `${helloServer.url}/`;
+        helloOrigin = helloServer.url;
         await measureOnce(browser, appUrl);
         await measureOnce(browser, helloUrl);
         const app: StartupSample[] = [];
@@ -359,7 +506,23 @@ export async function measureStartup(chromiumPath: string, rounds: number): Prom
         }
         const appMainThread = medianLoad(appTraces);
         const helloMainThread = medianLoad(helloTraces);
-        return { app, hello, appMainThread, helloMainThread };
+        const warm = await measureWarmStarts(browser, appUrl, helloUrl, rounds);
+        const phone: PhoneProfileRun[] = [];
+        const helloPhoneLcpMs: number[] = [];
+        for (let round = 0; round < PHONE_ROUNDS; round += 1) {
+          phone.push(await measurePhoneProfile(browser, appUrl));
+          helloPhoneLcpMs.push(await helloPhoneLcp(browser, helloUrl));
+        }
+        return {
+          app,
+          hello,
+          appWarm: warm.app,
+          helloWarm: warm.hello,
+          phone,
+          helloPhoneLcpMs,
+          appMainThread,
+          helloMainThread,
+        };
       } finally {
         await browser.close();
       }

@@ -14,7 +14,7 @@ import { SyncService, SYNC_BATCH_SIZE } from '../../app/src/core/sync/sync_servi
 import type { LocalPunch } from '../../app/src/features/fichaje/data/local_punch';
 import { PunchLocalStore } from '../../app/src/features/fichaje/data/punch_local_store';
 import { Instant } from '../../app/src/core/time/instant';
-import { saveSession, waitingPunches, type Session } from './punches';
+import { saveSession, storeQueue, waitingPunches, type Session } from './punches';
 import { setUpBenchDevice, type Bucket } from './sim_device';
 
 export interface EngineRun {
@@ -37,17 +37,21 @@ export interface BareRun {
   readonly requests: number;
 }
 
-/** One run of the engine: `count` waiting punches on a fresh device, uploaded until none wait. */
+/**
+ * One run of the engine: `count` waiting punches on a fresh device (behind `history` uploaded
+ * ones), uploaded until none wait.
+ */
 export async function runEngineUpload(
   baseUrl: string,
   session: Session,
   count: number,
+  history = 0,
 ): Promise<EngineRun> {
   const device = await setUpBenchDevice();
   try {
     await saveSession(session);
     const store = new PunchLocalStore(AppDatabase.instance);
-    for (const punch of waitingPunches(session.employee.id, count)) await store.insert(punch);
+    await storeQueue(store, session.employee.id, count, history);
     const api = new ApiClient(device.http, baseUrl);
     const sync = new SyncService(api, store, SecureTokenStorage.instance, false);
     device.meter.reset();

@@ -50,12 +50,25 @@ export interface SqlDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * When a connection's commits reach the disk. Both connections of a file write one write-ahead
+ * log, in commit order, and a power cut keeps a prefix of it (a frame only counts when every
+ * frame before it is intact):
+ * - 'each commit': a commit returns once the log is flushed up to it (and so is every earlier
+ *   commit of either connection);
+ * - 'in log order': commits are not flushed each; they reach the disk with the next flushed
+ *   commit or checkpoint, so a power cut can lose the newest of them, never an earlier one.
+ */
+export type SqlCommitSync = 'each commit' | 'in log order';
+
 export interface SqliteFacility {
   /**
-   * Opens (creating when absent) the database file at the path. A path already open in this
-   * context gives the same handle; a failed open is not remembered.
+   * Opens (creating when absent) the database file at the path, one connection per path and
+   * commit sync ('each commit' when not given). A connection already open in this context gives
+   * the same handle; a failed open is not remembered. Where the target has no power cut to
+   * guard against (the browser), both names give one connection.
    */
-  open(path: string): Promise<SqlDatabase>;
+  open(path: string, sync?: SqlCommitSync): Promise<SqlDatabase>;
 }
 
 export interface PathsFacility {

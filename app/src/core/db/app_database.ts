@@ -119,11 +119,28 @@ async function onUpgrade(db: SqlDatabase, from: number): Promise<void> {
   }
 }
 
+async function databasePath(): Promise<string> {
+  const { paths } = facilities();
+  return paths.join(await paths.databasesDirectory(), DATABASE_NAME);
+}
+
 let shared: AppDatabase | null = null;
 
+// Two connections to the file, both in write-ahead logging, so that both append to one log in
+// commit order and a power cut keeps a prefix of it: every state the file comes back in is one
+// that was committed, with everything committed before it.
+//
+// - database(): every write but the upload's states, with synchronous = FULL. A punch's insert
+//   is on the disk before `punch` returns, and so is every commit of either connection before it.
+// - uploadStateDatabase(): the upload's marks and verdicts, with synchronous = NORMAL, reaching
+//   the disk with the next punch, checkpoint or flushed commit. A power cut may lose the newest of
+//   them, and never a punch: a lost "sincronizando" mark or verdict leaves the punch waiting (or
+//   marked, until the stale reset), it is sent again, and the server answers "duplicate" for a
+//   uuid it holds. A lost failure count or error text is written again by the next attempt.
 export class AppDatabase {
   private handle: SqlDatabase | null = null;
   private opening: Promise<SqlDatabase> | null = null;
+  private stateHandle: Promise<SqlDatabase> | null = null;
 
   static get instance(): AppDatabase {
     shared ??= new AppDatabase();
@@ -148,10 +165,24 @@ export class AppDatabase {
     return this.opening;
   }
 
+  /**
+   * The connection for the upload's state writes (see above); opened after the schema step of
+   * database(), which it waits for.
+   */
+  uploadStateDatabase(): Promise<SqlDatabase> {
+    this.stateHandle ??= this.database().then(async () =>
+      facilities().sqlite.open(await databasePath(), 'in log order'),
+    );
+    const opening = this.stateHandle;
+    // A failed open is tried again by the next call.
+    opening.catch(() => {
+      if (this.stateHandle === opening) this.stateHandle = null;
+    });
+    return opening;
+  }
+
   async _open(): Promise<SqlDatabase> {
-    const { paths, sqlite } = facilities();
-    const path = paths.join(await paths.databasesDirectory(), DATABASE_NAME);
-    const db = await sqlite.open(path);
+    const db = await facilities().sqlite.open(await databasePath());
     try {
       // The schema step and the version change commit together, or the file keeps its version.
       await db.transaction(async () => {

@@ -107,6 +107,7 @@ const en = {
   'history.leave_sortida_autorizada': 'Authorised absence',
   'history.leave_sortida_no_autorizada': 'Unauthorised absence',
   'history.pending_heading': 'Waiting to upload',
+  'history.pending_more': 'And {count} older ones waiting to upload',
   'history.pending_explanation':
     'Punched on this phone and not confirmed by the server yet: they do not count in the days below until they upload.',
   'history.type_entrada': 'Clock in',
@@ -283,6 +284,7 @@ const ca: StringTable = {
   'history.leave_sortida_autorizada': 'Absència autoritzada',
   'history.leave_sortida_no_autorizada': 'Absència no autoritzada',
   'history.pending_heading': 'Pendents de pujar',
+  'history.pending_more': 'I {count} més d’anteriors pendents de pujar',
   'history.pending_explanation':
     'Fitxats en aquest mòbil i encara no confirmats pel servidor: no compten en els dies de sota fins que es pugin.',
   'history.type_entrada': 'Entrada',
@@ -454,6 +456,7 @@ const es: StringTable = {
   'history.leave_sortida_autorizada': 'Ausencia autorizada',
   'history.leave_sortida_no_autorizada': 'Ausencia no autorizada',
   'history.pending_heading': 'Pendientes de subir',
+  'history.pending_more': 'Y {count} anteriores más pendientes de subir',
   'history.pending_explanation':
     'Fichados en este móvil y aún no confirmados por el servidor: no cuentan en los días de abajo hasta que se suban.',
   'history.type_entrada': 'Entrada',
@@ -625,6 +628,7 @@ const de: StringTable = {
   'history.leave_sortida_autorizada': 'Genehmigte Abwesenheit',
   'history.leave_sortida_no_autorizada': 'Nicht genehmigte Abwesenheit',
   'history.pending_heading': 'Noch nicht hochgeladen',
+  'history.pending_more': 'Und {count} ältere, noch nicht hochgeladen',
   'history.pending_explanation':
     'Auf diesem Handy gestempelt und vom Server noch nicht bestätigt: Sie zählen in den Tagen unten erst, wenn sie hochgeladen sind.',
   'history.type_entrada': 'Kommen',

@@ -201,11 +201,12 @@ describe('SyncService.syncNow', () => {
     const statements = device.sqlite.recordStatements();
 
     expect(await service.syncNow()).toBe(true);
-    const queueReads = statements.filter((sql) => sql.startsWith('SELECT * FROM fichajes'));
+    const queueReads = statements.filter((sql) => sql.startsWith('SELECT * FROM'));
     const writes = statements.filter((sql) => /UPDATE fichajes SET/.test(sql));
     expect(queueReads).toHaveLength(1);
-    // Three marks and three verdicts, after the stale reset.
-    expect(writes).toHaveLength(7);
+    // Three marks and three verdicts after the stale reset, in four statements: each batch's
+    // verdicts with the next batch's marking.
+    expect(writes).toHaveLength(5);
     expect(writes.slice(1).every((sql) => sql.startsWith('WITH v ('))).toBe(true);
   });
 
@@ -255,6 +256,33 @@ describe('SyncService.syncNow', () => {
 
     expect(await service.syncNow()).toBe(true);
     expect(server.requests.map((r) => uuidsOf(r.body))[1]).toEqual(expected);
+  });
+
+  test('when a request fails, the batches after it keep their state as it was', async () => {
+    // The third batch holds a punch that failed in an earlier run: it goes back to "error".
+    const punches = punchSeries(45, START).map((p, i) =>
+      i === 41 ? p.copyWith({ status: 'error', attempts: 2, last_error: 'Rechazado' }) : p,
+    );
+    await insertAll(punches);
+    server.handler = (request) =>
+      server.requests.length === 1
+        ? acceptAll(request.body)
+        : json(503, { error: 'unavailable', message: 'Mantenimiento' });
+
+    expect(await service.syncNow()).toBe(false);
+    expect(server.requests).toHaveLength(2);
+    const after = await stored();
+    const state = (p: LocalPunch) => {
+      const row = after.get(p.uuid);
+      return [row?.status, row?.attempts, row?.updated_at.toIso()];
+    };
+    expect(new Set(punches.slice(0, 20).map((p) => after.get(p.uuid)?.status))).toEqual(
+      new Set(['sincronizado']),
+    );
+    expect(new Set(punches.slice(20, 40).map((p) => state(p)[1]))).toEqual(new Set([1]));
+    expect(punches.slice(40).map(state)).toEqual(
+      punches.slice(40).map((p) => [p.status, p.attempts, p.updated_at.toIso()]),
+    );
   });
 
   test('a timed-out request puts its batch back and retries after 30, 60, 120, 240, 480, 480 s', async () => {

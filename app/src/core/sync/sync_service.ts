@@ -56,6 +56,12 @@ export class UnexpectedSyncResultError extends Error {
   }
 }
 
+/** A batch whose answer is in and whose verdicts are not stored yet. */
+interface AnsweredBatch {
+  readonly batch: readonly LocalPunch[];
+  readonly results: readonly PunchSyncResult[];
+}
+
 export class SyncService {
   readonly pendingCountStream = new BroadcastStream<number>();
   readonly deviceApprovedStream = new BroadcastStream<boolean>();
@@ -182,17 +188,15 @@ export class SyncService {
     // A punch the server rejects in this run is not sent again in the same run: later runs retry it.
     const rejectedThisRun = new Set<string>();
     const queue = new UploadQueue(this.store, employee.id, SYNC_BATCH_SIZE);
-    let batch = await queue.nextBatch(rejectedThisRun);
+    // Each batch's marking, and later its verdicts, are one statement: all rows or none. The
+    // verdicts of a batch and the marking of the next are that one statement, made between the
+    // answer and the next request: one commit per batch, and nothing is written while a request
+    // is out, so a run that dies there leaves the states its last commit left. While a request
+    // is out the next batch is read and converted.
+    const take = (answered: AnsweredBatch | null) =>
+      this.takeBatch(queue, employee.id, rejectedThisRun, answered, support);
+    let batch = await take(null);
     while (batch.length > 0) {
-      batch = await this.records.signBatch(employee.id, batch);
-      // Each batch's marking, and later its verdicts, are one statement: all rows or none.
-      const markedAt = Instant.now();
-      queue.noteOwnChanges(
-        await this.store.updateAll(
-          batch.map((punch) => punch.copyWith({ status: 'sincronizando', updated_at: markedAt })),
-        ),
-      );
-
       let results: PunchSyncResult[];
       const finishAhead = queue.workAhead(rejectedThisRun);
       try {
@@ -229,8 +233,7 @@ export class SyncService {
       await finishAhead();
       this._setSessionEnded(null);
       await this._setDeviceApproved(true);
-      queue.noteOwnChanges(await this.applyResults(batch, results, rejectedThisRun, support));
-      batch = await queue.nextBatch(rejectedThisRun);
+      batch = await take({ batch, results });
     }
 
     await this.finishWithSuccess(release);
@@ -241,14 +244,54 @@ export class SyncService {
   }
 
   /**
-   * Stores the verdicts in one statement; returns the rows changed. The verdicts before a result
-   * for a punch outside the batch are stored before that result fails the run.
+   * The next batch of the queue, signed and marked as being sent; in the same statement, the
+   * verdicts of the batch answered before, if any.
+   */
+  private async takeBatch(
+    queue: UploadQueue,
+    employeeId: number,
+    rejectedThisRun: Set<string>,
+    answered: AnsweredBatch | null,
+    support: RecordSupport | null,
+  ): Promise<LocalPunch[]> {
+    if (answered !== null) {
+      // A result for a punch outside the batch fails the run before anything more is marked.
+      const sent = new Set(answered.batch.map((punch) => punch.uuid));
+      if (!answered.results.every((result) => sent.has(result.uuid))) {
+        await this.applyResults(answered.batch, answered.results, rejectedThisRun, support);
+      }
+    }
+    let punches = await queue.nextBatch(rejectedThisRun);
+    if (punches.length > 0) punches = await this.records.signBatch(employeeId, punches);
+    const markedAt = Instant.now();
+    const marks = punches.map((punch) =>
+      punch.copyWith({ status: 'sincronizando', updated_at: markedAt }),
+    );
+    queue.noteOwnChanges(
+      answered === null
+        ? await this.store.updateAll(marks)
+        : await this.applyResults(
+            answered.batch,
+            answered.results,
+            rejectedThisRun,
+            support,
+            marks,
+          ),
+    );
+    return punches;
+  }
+
+  /**
+   * Stores the verdicts in one statement, with `alsoWrite` (the next batch's marks); returns
+   * the rows changed. The verdicts before a result for a punch outside the batch are stored
+   * before that result fails the run.
    */
   private async applyResults(
     batch: readonly LocalPunch[],
     results: readonly PunchSyncResult[],
     rejectedThisRun: Set<string>,
     support: RecordSupport | null,
+    alsoWrite: readonly LocalPunch[] = [],
   ): Promise<number> {
     const byUuid = new Map(batch.map((punch) => [punch.uuid, punch]));
     const copies: LocalPunch[] = [];
@@ -285,7 +328,7 @@ export class SyncService {
         );
       }
     }
-    return this.store.updateAll(copies);
+    return this.store.updateAll([...copies, ...alsoWrite]);
   }
 
   private async finishWithSuccess(release: () => void): Promise<void> {

@@ -61,6 +61,27 @@ describe('expo sqlite', () => {
     expect(openDatabase).toHaveBeenCalledTimes(2);
   });
 
+  test('the connection that syncs in log order is a new one of its own, set to NORMAL', async () => {
+    const sqlite = createExpoSqlite();
+    const flushed = await sqlite.open('/d/s.db');
+    mockStatements.length = 0;
+    const unflushed = await sqlite.open('/d/s.db', 'in log order');
+    expect(unflushed).not.toBe(flushed);
+    expect(await sqlite.open('/d/s.db', 'in log order')).toBe(unflushed);
+    expect(await sqlite.open('/d/s.db', 'each commit')).toBe(flushed);
+    expect(openDatabase).toHaveBeenLastCalledWith('s.db', { useNewConnection: true }, '/d');
+    expect(openDatabase).toHaveBeenCalledTimes(2);
+    expect(mockStatements).toEqual([
+      'PRAGMA busy_timeout = 5000',
+      'PRAGMA journal_mode = WAL',
+      'PRAGMA synchronous = NORMAL',
+    ]);
+    // Closing one connection leaves the other in place.
+    await unflushed.close();
+    expect(await sqlite.open('/d/s.db')).toBe(flushed);
+    expect(await sqlite.open('/d/s.db', 'in log order')).not.toBe(unflushed);
+  });
+
   test('transactions commit, roll back on failure, and never interleave', async () => {
     const db = await createExpoSqlite().open('/d/b.db');
     mockStatements.length = 0;

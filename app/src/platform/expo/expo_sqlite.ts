@@ -10,6 +10,7 @@ import * as SQLite from 'expo-sqlite';
 import {
   PlatformError,
   type PathsFacility,
+  type SqlCommitSync,
   type SqlDatabase,
   type SqliteFacility,
 } from '../facilities';
@@ -26,8 +27,9 @@ onSingletonReset(() => {
 
 export function createExpoSqlite(): SqliteFacility {
   return {
-    open(path: string): Promise<SqlDatabase> {
-      return openOnce(handles, path, () => openAt(path));
+    open(path: string, sync: SqlCommitSync = 'each commit'): Promise<SqlDatabase> {
+      const key = `${sync}\n${path}`;
+      return openOnce(handles, key, () => openAt(path, sync, key));
     },
   };
 }
@@ -48,22 +50,28 @@ export function createExpoPaths(): PathsFacility {
   };
 }
 
-async function openAt(path: string): Promise<SqlDatabase> {
+async function openAt(path: string, sync: SqlCommitSync, key: string): Promise<SqlDatabase> {
   const slash = path.lastIndexOf('/');
   const directory = slash >= 0 ? path.slice(0, slash) || '/' : undefined;
-  const db = await SQLite.openDatabaseAsync(path.slice(slash + 1), {}, directory);
+  // expo-sqlite hands out its cached connection of a path unless told otherwise: the second
+  // commit sync needs a connection of its own, since the setting belongs to the connection.
+  const options = sync === 'each commit' ? {} : { useNewConnection: true };
+  const db = await SQLite.openDatabaseAsync(path.slice(slash + 1), options, directory);
   try {
     await db.execAsync(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
     // Write-ahead logging: a commit syncs only the log, and a background run's reads are not
     // blocked by the app's writes.
     await db.execAsync('PRAGMA journal_mode = WAL');
-    // A punch is stored once its commit is on the disk, whatever the SQLite build's default.
-    await db.execAsync('PRAGMA synchronous = FULL');
+    // FULL: a commit is on the disk when it returns, whatever the SQLite build's default. NORMAL:
+    // on the disk with the next FULL commit of the other connection or the next checkpoint.
+    await db.execAsync(
+      sync === 'each commit' ? 'PRAGMA synchronous = FULL' : 'PRAGMA synchronous = NORMAL',
+    );
   } catch (error) {
     await db.closeAsync().catch(() => undefined);
     throw error;
   }
   return new ExpoSqlDatabase(db, () => {
-    handles.delete(path);
+    handles.delete(key);
   });
 }

@@ -43,6 +43,26 @@ describe('NodeSqlite', () => {
     expect(await reopened.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
   });
 
+  test('the connection that syncs in log order is a second one, set to NORMAL, on the same file', async () => {
+    const flushed = await device.sqlite.open(path);
+    const unflushed = await device.sqlite.open(path, 'in log order');
+    expect(unflushed).not.toBe(flushed);
+    expect(await device.sqlite.open(path, 'in log order')).toBe(unflushed);
+    expect(await device.sqlite.open(path, 'each commit')).toBe(flushed);
+    expect(await unflushed.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
+    expect(await flushed.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    await flushed.execute('CREATE TABLE t (n INTEGER)');
+    await unflushed.execute('INSERT INTO t (n) VALUES (1)');
+    expect(await flushed.query('SELECT n FROM t')).toEqual([{ n: 1 }]);
+    // Injected failures apply to both connections of the device.
+    device.sqlite.failStatements('INSERT INTO t', 'disk I/O error', { code: 'SQLITE_IOERR' });
+    await expect(unflushed.execute('INSERT INTO t (n) VALUES (2)')).rejects.toThrow(
+      'disk I/O error',
+    );
+    await unflushed.close();
+    expect(await device.sqlite.open(path)).toBe(flushed);
+  });
+
   test('binds parameters instead of pasting them into the statement', async () => {
     const db = await device.sqlite.open(path);
     await db.execute('CREATE TABLE t (name TEXT, n INTEGER, x REAL)');

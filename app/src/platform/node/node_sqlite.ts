@@ -1,5 +1,5 @@
 // SQLite of the simulated device: real database files through better-sqlite3. Like the phone's
-// database layer, a path is opened once per execution context and shared; a transaction holds
+// database layer, a path is opened once per execution context and commit sync, and shared; a transaction holds
 // the handle, so statements from outside it wait until it ends instead of joining it.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -7,7 +7,14 @@ import { resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { SqlDatabase, SqliteFacility, SqlRow, SqlRunResult, SqlValue } from '../facilities';
+import type {
+  SqlCommitSync,
+  SqlDatabase,
+  SqliteFacility,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from '../facilities';
 
 const BUSY_TIMEOUT_MS = 5000;
 const STATEMENT_CACHE_SIZE = 64;
@@ -46,6 +53,10 @@ function driver<T>(call: () => T): T {
   }
 }
 
+function handleKey(path: string, sync: SqlCommitSync): string {
+  return `${sync}\n${resolve(path)}`;
+}
+
 const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 
 interface FailureRule {
@@ -79,6 +90,7 @@ export class NodeSqlDatabase implements SqlDatabase {
 
   constructor(
     readonly path: string,
+    readonly sync: SqlCommitSync,
     private readonly db: Database.Database,
     private readonly owner: NodeSqlite,
   ) {}
@@ -299,17 +311,17 @@ export class NodeSqlite implements SqliteFacility {
 
   /** @internal */
   forget(handle: NodeSqlDatabase): void {
-    const key = resolve(handle.path);
+    const key = handleKey(handle.path, handle.sync);
     if (this.opened.get(key) !== handle) return;
     this.opened.delete(key);
     this.handles.delete(key);
   }
 
-  open(path: string): Promise<NodeSqlDatabase> {
-    const key = resolve(path);
+  open(path: string, sync: SqlCommitSync = 'each commit'): Promise<NodeSqlDatabase> {
+    const key = handleKey(path, sync);
     const existing = this.handles.get(key);
     if (existing !== undefined) return existing;
-    const opening = this.openFile(key);
+    const opening = this.openFile(resolve(path), sync);
     this.handles.set(key, opening);
     opening.catch(() => {
       if (this.handles.get(key) === opening) this.handles.delete(key);
@@ -317,7 +329,7 @@ export class NodeSqlite implements SqliteFacility {
     return opening;
   }
 
-  private async openFile(path: string): Promise<NodeSqlDatabase> {
+  private async openFile(path: string, sync: SqlCommitSync): Promise<NodeSqlDatabase> {
     const failure = this.openFailures.shift();
     if (failure !== undefined) throw new SqliteError(failure.message, failure.code);
     const db = driver(() => new Database(path, { timeout: BUSY_TIMEOUT_MS }));
@@ -326,16 +338,19 @@ export class NodeSqlite implements SqliteFacility {
       // Write-ahead logging: a commit syncs only the log, and readers in another context are
       // not blocked by a writer.
       driver(() => db.pragma('journal_mode = WAL'));
-      // Every commit synced to the log, as on the phone. This SQLite build would otherwise sync
-      // the log only at checkpoints in WAL mode.
-      driver(() => db.pragma('synchronous = FULL'));
+      // As on the phone: FULL syncs the log at every commit (this SQLite build would otherwise
+      // sync it only at checkpoints in WAL mode); NORMAL leaves that to a later commit of the
+      // other connection or to a checkpoint.
+      driver(() =>
+        db.pragma(sync === 'each commit' ? 'synchronous = FULL' : 'synchronous = NORMAL'),
+      );
     } catch (error) {
       db.close();
       throw error;
     }
     this.openCount += 1;
-    const handle = new NodeSqlDatabase(path, db, this);
-    this.opened.set(path, handle);
+    const handle = new NodeSqlDatabase(path, sync, db, this);
+    this.opened.set(handleKey(path, sync), handle);
     return handle;
   }
 

@@ -22,6 +22,8 @@ export class WebPaths implements PathsFacility {
 export class WebSqlite implements SqliteFacility {
   private readonly handles = new Map<string, Promise<SqlDatabase>>();
 
+  // One connection whatever the commit sync asked for: the origin-private file system lets one
+  // handle at a time write a file, and the browser decides when its writes reach the disk.
   open(path: string): Promise<SqlDatabase> {
     return openOnce(this.handles, path, async () => {
       await firstScreenDrawn();

@@ -100,11 +100,22 @@ describe('PunchLocalStore', () => {
     expect(await store.getPending()).toEqual([]);
   });
 
-  test('changeMark counts this connection’s row changes and sees commits of another', async () => {
+  test("changeMark counts the upload connection's row changes and sees commits of the others", async () => {
+    const punch = aPunch();
     const first = await store.changeMark();
-    await store.insert(aPunch());
+    await store.updateAll([punch]);
     const second = await store.changeMark();
-    expect(second).toEqual({ changes: first.changes + 1, version: first.version });
+    expect(second).toEqual(first);
+    // A punch is inserted on the connection that flushes each commit.
+    await store.insert(punch);
+    const third = await store.changeMark();
+    expect(third.changes).toBe(second.changes);
+    expect(third.version).not.toBe(second.version);
+    await store.updateAll([punch.copyWith({ status: 'sincronizando' })]);
+    expect(await store.changeMark()).toEqual({
+      changes: third.changes + 1,
+      version: third.version,
+    });
 
     const other = await new NodeSqlite().open(device.databasePath);
     try {
@@ -112,9 +123,9 @@ describe('PunchLocalStore', () => {
     } finally {
       await other.close();
     }
-    const third = await store.changeMark();
-    expect(third.changes).toBe(second.changes);
-    expect(third.version).not.toBe(second.version);
+    const fourth = await store.changeMark();
+    expect(fourth.changes).toBe(third.changes + 1);
+    expect(fourth.version).not.toBe(third.version);
   });
 
   // Which status each query takes: the queue excludes punches being sent, the count of what is
@@ -134,10 +145,38 @@ describe('PunchLocalStore', () => {
       expect((await store.getUnconfirmed()).map((p) => p.uuid)).toEqual(
         unconfirmed ? [punch.uuid] : [],
       );
-      const times = await store.getUnsyncedTimesForEmployee(1);
+      const times = await store.getUnsyncedTimesForEmployee(1, '2024-03-05');
       expect(times.map((t) => t.toIso())).toEqual(unsynced ? [punch.captured_at.toIso()] : []);
     },
   );
+
+  test('unsynced times start at the given local date, of that employee only', async () => {
+    const lastMinuteBefore = Instant.local(2024, 3, 4, 23, 59, 59);
+    const firstOfDay = Instant.local(2024, 3, 5, 0, 0, 0);
+    const nextDay = Instant.local(2024, 3, 6, 7, 0, 0);
+    await insertAll(
+      aPunch({ captured_at: lastMinuteBefore }),
+      aPunch({ captured_at: firstOfDay, status: 'sincronizando' }),
+      aPunch({ captured_at: nextDay }),
+      aPunch({ captured_at: nextDay.plusUs(US_PER_MINUTE), employee_id: 2 }),
+    );
+    const times = await store.getUnsyncedTimesForEmployee(1, '2024-03-05');
+    expect(times.map((t) => t.toIso()).sort()).toEqual([firstOfDay.toIso(), nextDay.toIso()]);
+  });
+
+  test('getUnconfirmedNewest: the newest punches that countPending counts, of every employee', async () => {
+    const punches = punchSeries(8, morning).map((p, i) =>
+      p.copyWith({
+        employee_id: 1 + (i % 2),
+        status: (['pendiente', 'error', 'sincronizado', 'sincronizando'] as const)[i % 4],
+      }),
+    );
+    await insertAll(...punches);
+    const unconfirmed = punches.filter((p) => p.status !== 'sincronizado').reverse();
+    expect((await store.getUnconfirmedNewest(4)).map((p) => p.uuid)).toEqual(
+      unconfirmed.slice(0, 4).map((p) => p.uuid),
+    );
+  });
 
   test('countPending on an empty table is 0', async () => {
     expect(await store.countPending()).toBe(0);
@@ -294,7 +333,7 @@ describe('PunchLocalStore', () => {
     test("today's corrections count the 20 minutes between the two punches", async () => {
       const restore = await punchAcrossTheFold();
       try {
-        const times = await store.getUnsyncedTimesForEmployee(1);
+        const times = await store.getUnsyncedTimesForEmployee(1, '2024-10-27');
         expect(times.map((t) => t.toUtc().toIso()).sort()).toEqual([
           '2024-10-27T00:50:00.000Z',
           '2024-10-27T01:10:00.000Z',

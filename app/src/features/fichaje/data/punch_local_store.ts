@@ -1,5 +1,7 @@
 // The only reader and writer of the table fichajes. Rows are never deleted: a punch stays after
-// it has been uploaded. Database failures reach the caller unchanged.
+// it has been uploaded. Database failures reach the caller unchanged. Punches are inserted on the
+// connection that flushes each commit; the upload's states are written on the one that does not
+// (AppDatabase says why no state is lost that way).
 
 import type { AppDatabase } from '../../../core/db/app_database';
 import { CaptureClocks } from '../../../core/time/capture_clocks';
@@ -48,24 +50,33 @@ function updateAllSql(rows: number): string {
 }
 
 const PENDING_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?) ORDER BY captured_at ASC';
+// One ordered range of the (employee_id, status, captured_at) index per status, merged: reads
+// as many rows as asked for, however many uploaded or waiting rows there are. A single IN over
+// both statuses would sort all waiting rows, or walk the employee's uploaded rows, for each read.
 const PENDING_HEAD_SQL =
-  'SELECT * FROM fichajes WHERE employee_id = ? AND status IN (?, ?) ORDER BY captured_at ASC LIMIT ?';
+  'SELECT * FROM (SELECT * FROM fichajes WHERE employee_id = ? AND status = ? ORDER BY captured_at LIMIT ?) ' +
+  'UNION ALL SELECT * FROM (SELECT * FROM fichajes WHERE employee_id = ? AND status = ? ORDER BY captured_at LIMIT ?) ' +
+  'ORDER BY captured_at LIMIT ?';
 // Not yet confirmed by the server: waiting, failed, and being sent (a batch whose answer never
 // came, or whose verdicts could not be stored, stays marked until its stale reset).
 const UNCONFIRMED = ['pendiente', 'error', 'sincronizando'] as const;
 const UNCONFIRMED_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?, ?)';
+const UNCONFIRMED_NEWEST_SQL =
+  'SELECT * FROM fichajes WHERE status IN (?, ?, ?) ORDER BY captured_at DESC LIMIT ?';
 const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?, ?)';
 const OLDEST_SYNCING_SQL = 'SELECT MIN(updated_at) AS at FROM fichajes WHERE status = ?';
 const RESET_STALE_SQL =
   'UPDATE fichajes SET status = ? WHERE status = ? AND (updated_at < ? OR updated_at > ?)';
 const RECENT_SQL =
   'SELECT * FROM fichajes WHERE employee_id = ? ORDER BY captured_at DESC LIMIT 20';
-// Row changes made through this connection, and the file's version as other connections left it.
+// Row changes made through the upload's connection, and the file's version as other connections
+// left it.
 const CHANGE_MARK_SQL =
   'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version';
+// Stored texts are local date-times: those from the given date on sort at or after the date.
 const UNSYNCED_TIMES_SQL =
   'SELECT captured_at, captured_boot_ms, captured_offset_min FROM fichajes ' +
-  'WHERE employee_id = ? AND status IN (?, ?)';
+  'WHERE employee_id = ? AND status IN (?, ?) AND captured_at >= ?';
 
 // The device's signed chain: the punches still to sign in order, one link's hash, a month.
 const UNSIGNED_SQL =
@@ -149,7 +160,7 @@ export class PunchLocalStore {
       latest.set(punch.uuid, punch);
     }
     if (latest.size === 0) return 0;
-    const db = await this.db.database();
+    const db = await this.db.uploadStateDatabase();
     const params: SqlValue[] = [];
     for (const punch of latest.values()) params.push(...rowValues(punch));
     const result = await db.execute(updateAllSql(latest.size), params);
@@ -163,6 +174,13 @@ export class PunchLocalStore {
     return rows.map((row) => LocalPunch.fromDbMap(row));
   }
 
+  /** The `limit` newest of the punches that countPending counts, of every employee. */
+  async getUnconfirmedNewest(limit: number): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(UNCONFIRMED_NEWEST_SQL, [...UNCONFIRMED, limit]);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
+  }
+
   /**
    * The first `limit` punches of the upload queue that belong to the employee, oldest capture
    * first: the head of getPending filtered by employee, without reading the rest of the queue.
@@ -170,12 +188,21 @@ export class PunchLocalStore {
    */
   async getPendingHeadRowsForEmployee(employeeId: number, limit: number): Promise<QueuedRow[]> {
     const db = await this.db.database();
-    const rows = await db.query(PENDING_HEAD_SQL, [employeeId, 'pendiente', 'error', limit]);
+    const rows = await db.query(PENDING_HEAD_SQL, [
+      employeeId,
+      'pendiente',
+      limit,
+      employeeId,
+      'error',
+      limit,
+      limit,
+    ]);
     return rows.map((row) => new QueuedRow(row));
   }
 
+  /** Where the database stands for the upload's connection. */
   async changeMark(): Promise<ChangeMark> {
-    const db = await this.db.database();
+    const db = await this.db.uploadStateDatabase();
     const [row] = await db.query(CHANGE_MARK_SQL);
     const changes = row?.changes;
     const version = row?.version;
@@ -218,7 +245,7 @@ export class PunchLocalStore {
    * clock has moved back since), return to the queue; nothing else changes.
    */
   async resetStaleSyncing(): Promise<void> {
-    const db = await this.db.database();
+    const db = await this.db.uploadStateDatabase();
     const now = Instant.now();
     const staleBefore = localDateTimeText(now.minusUs(STALE_SYNCING_US));
     const futureAfter = localDateTimeText(now.plusUs(FUTURE_SYNCING_US));
@@ -232,10 +259,18 @@ export class PunchLocalStore {
     return rows.map((row) => LocalPunch.fromDbMap(row));
   }
 
-  /** Capture times of the punches the server does not know yet (being sent included). */
-  async getUnsyncedTimesForEmployee(employeeId: number): Promise<Instant[]> {
+  /**
+   * Capture times of the punches the server does not know yet (being sent included), captured
+   * on the local date `fromDate` (YYYY-MM-DD) or later.
+   */
+  async getUnsyncedTimesForEmployee(employeeId: number, fromDate: string): Promise<Instant[]> {
     const db = await this.db.database();
-    const rows = await db.query(UNSYNCED_TIMES_SQL, [employeeId, 'pendiente', 'sincronizando']);
+    const rows = await db.query(UNSYNCED_TIMES_SQL, [
+      employeeId,
+      'pendiente',
+      'sincronizando',
+      fromDate,
+    ]);
     const clocks = new CaptureClocks();
     return rows.map((row) => {
       const text = row.captured_at;

@@ -3,7 +3,7 @@ import { LocationService } from '../../../core/location/location_service';
 import { PunchSyncScheduler } from '../../../core/sync/punch_sync_scheduler';
 import type { SyncService } from '../../../core/sync/sync_service';
 import { BootClock } from '../../../core/time/boot_clock';
-import { Instant } from '../../../core/time/instant';
+import { Instant, US_PER_DAY } from '../../../core/time/instant';
 import { LocalPunch, type PunchType } from './local_punch';
 import type { PunchLocalStore } from './punch_local_store';
 import type { TodayStatus } from './today_status';
@@ -98,7 +98,14 @@ export class PunchRepository {
     return this.store.countPending();
   }
 
+  /**
+   * Capture times of the employee's punches that the server does not know yet, as far as
+   * today's figures need them: captured yesterday or later by the device's date, so that a
+   * server whose today is the device's yesterday still finds its punches, and a long queue is
+   * not read whole after every punch.
+   */
   unsyncedPunchTimes(employeeId: number): Promise<Instant[]> {
-    return this.store.getUnsyncedTimesForEmployee(employeeId);
+    const fromDate = Instant.now().toLocal().minusUs(US_PER_DAY).toDateText();
+    return this.store.getUnsyncedTimesForEmployee(employeeId, fromDate);
   }
 }

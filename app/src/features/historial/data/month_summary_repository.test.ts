@@ -5,9 +5,9 @@ import { StoredEmployee } from '../../../core/storage/stored_employee';
 import { Instant } from '../../../core/time/instant';
 import { PunchLocalStore } from '../../fichaje/data/punch_local_store';
 import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../../test/device';
-import { aPunch } from '../../../../test/fixtures';
+import { aPunch, punchSeries } from '../../../../test/fixtures';
 import { StubServer } from '../../../../test/stub_server';
-import { MonthSummaryRepository } from './month_summary_repository';
+import { MonthSummaryRepository, PENDING_SHOWN } from './month_summary_repository';
 
 function monthAnswer(year: number, month: number, worked: number) {
   return {
@@ -109,6 +109,21 @@ describe('MonthSummaryRepository', () => {
     // Marked for a batch whose answer was never stored: not on the server's days either.
     await store.insert(aPunch({ captured_at: at(14), status: 'sincronizando' }));
     const pending = await repo.pendingPunches();
-    expect(pending.map((p) => p.captured_at.hour)).toEqual([17, 14, 9]);
+    expect(pending.punches.map((p) => p.captured_at.hour)).toEqual([17, 14, 9]);
+    expect(pending.total).toBe(3);
+  });
+
+  it('of a long queue lists the newest and counts them all', async () => {
+    const first = Instant.local(2024, 3, 5, 8, 0);
+    const punches = punchSeries(PENDING_SHOWN + 3, first);
+    for (const punch of punches) await store.insert(punch);
+    const pending = await repo.pendingPunches();
+    expect(pending.total).toBe(PENDING_SHOWN + 3);
+    expect(pending.punches.map((p) => p.uuid)).toEqual(
+      punches
+        .slice(3)
+        .reverse()
+        .map((p) => p.uuid),
+    );
   });
 });

@@ -7,6 +7,15 @@ import type { LocalPunch } from '../../fichaje/data/local_punch';
 import type { PunchLocalStore } from '../../fichaje/data/punch_local_store';
 import { MonthSummary } from './month_summary';
 
+/** How many waiting punches the history lists. */
+export const PENDING_SHOWN = 50;
+
+/** The newest waiting punches and the number of all of them. */
+export interface PendingPunches {
+  readonly punches: readonly LocalPunch[];
+  readonly total: number;
+}
+
 /** A month of history: from the server when it can, else the copy stored at its last answer. */
 export class MonthSummaryRepository {
   private offline = false;
@@ -61,9 +70,14 @@ export class MonthSummaryRepository {
     );
   }
 
-  /** Punches the server has not confirmed yet, of every employee and month, newest first. */
-  async pendingPunches(): Promise<LocalPunch[]> {
-    const pending = await this.store.getUnconfirmed();
-    return [...pending].sort((a, b) => b.captured_at.compareTo(a.captured_at));
+  /**
+   * Punches the server has not confirmed yet, of every employee and month: the newest
+   * PENDING_SHOWN, newest first, and how many there are in all. A long queue is neither read
+   * nor drawn whole.
+   */
+  async pendingPunches(): Promise<PendingPunches> {
+    const punches = await this.store.getUnconfirmedNewest(PENDING_SHOWN);
+    const total = await this.store.countPending();
+    return { punches, total: Math.max(total, punches.length) };
   }
 }

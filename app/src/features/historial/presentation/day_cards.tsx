@@ -217,7 +217,14 @@ export function pendingPunchText(punch: LocalPunch, t: Translate): string {
   return when + MIDDLE_DOT + type;
 }
 
-function PendingCard({ punches }: { punches: readonly LocalPunch[] }) {
+/** The waiting punches listed, and a line for those left out (total counts them all). */
+function PendingCard({
+  punches,
+  total = punches.length,
+}: {
+  punches: readonly LocalPunch[];
+  total?: number;
+}) {
   const t = useT();
   const palette = useStatusColors();
   return (
@@ -248,6 +255,11 @@ function PendingCard({ punches }: { punches: readonly LocalPunch[] }) {
             </View>
           );
         })}
+        {total > punches.length && (
+          <Text variant="bodyMedium" testID="pending-more">
+            {t('history.pending_more', { count: String(total - punches.length) })}
+          </Text>
+        )}
       </Card.Content>
     </Card>
   );

@@ -14,6 +14,7 @@ import {
   MonthSummary,
   PunchPair,
 } from '../data/month_summary';
+import type { PendingPunches } from '../data/month_summary_repository';
 import { type HistorySource, HistoryScreen } from './history_screen';
 
 const EMPLOYEE = 7;
@@ -30,6 +31,8 @@ class ScriptedRepository implements HistorySource {
   lastLoadOffline = false;
   offlineNext = false;
   pending: LocalPunch[] = [];
+  /** How many wait in all; the listed ones when not set. */
+  pendingTotal: number | null = null;
   readonly calls: Call[] = [];
 
   load(employeeId: number, year: number, month: number): Promise<MonthSummary | null> {
@@ -48,8 +51,8 @@ class ScriptedRepository implements HistorySource {
     });
   }
 
-  async pendingPunches(): Promise<LocalPunch[]> {
-    return this.pending;
+  async pendingPunches(): Promise<PendingPunches> {
+    return { punches: this.pending, total: this.pendingTotal ?? this.pending.length };
   }
 
   get last(): Call {
@@ -362,6 +365,18 @@ describe('HistoryScreen', () => {
       (node: DrawnNode) => typeof node.type === 'string' && wanted.has(node.props.testID as string),
     ).map((node: DrawnNode) => node.props.testID as string);
     expect([...new Set(drawn)]).toEqual([...wanted]);
+    expect(screen.queryByTestId('pending-more')).toBeNull();
+  });
+
+  test('of a long queue the newest are listed, and a line says how many more wait', async () => {
+    today(2025, 3, 15);
+    const repository = new ScriptedRepository();
+    repository.pending = [aPunch({ captured_at: Instant.local(2025, 3, 14, 8, 2) })];
+    repository.pendingTotal = 1_201;
+    await showHistory(repository);
+    await repository.answer({ days: [] });
+    expect(screen.getAllByText(/· Clock in$/)).toHaveLength(1);
+    expect(screen.getByText('And 1200 older ones waiting to upload')).toBeTruthy();
   });
 
   test('offline with the device copy shows the notice beside it, with when it was saved', async () => {

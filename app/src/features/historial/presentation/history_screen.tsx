@@ -14,15 +14,16 @@ import { focusView } from '../../../core/ui/focus_landing';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { ScreenHeading } from '../../../core/ui/screen_heading';
 import { TitleAction, TooltipIconButton } from '../../../core/ui/title_action';
-import type { LocalPunch } from '../../fichaje/data/local_punch';
 import { formatHm } from '../../fichaje/presentation/format_hm';
 import { _formatDate } from '../../fichaje/presentation/today_card';
 import type { MonthBalance, MonthSummary } from '../data/month_summary';
-import type { MonthSummaryRepository } from '../data/month_summary_repository';
+import type { MonthSummaryRepository, PendingPunches } from '../data/month_summary_repository';
 import { _DayCard, _notesSaidAbove, _PendingCard, dayLabel, withOpacity } from './day_cards';
 import { deltaColor, formatDelta } from './format_delta';
 import { MonthChart } from './month_chart';
 import { RecordExportAction } from './record_export_action';
+
+const NO_PENDING: PendingPunches = { punches: [], total: 0 };
 
 /** The tapped day's card lands just under the top edge, not glued to it. */
 const CARD_SCROLL_MARGIN = 8;
@@ -42,7 +43,7 @@ interface HistoryState {
   readonly _year: number;
   readonly _month: number;
   readonly summary: MonthSummary | null;
-  readonly pending: readonly LocalPunch[];
+  readonly pending: PendingPunches;
   readonly loading: boolean;
   readonly offline: boolean;
 }
@@ -89,7 +90,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
       _year: now.year,
       _month: now.month,
       summary: null,
-      pending: [],
+      pending: NO_PENDING,
       loading: true,
       offline: false,
     };
@@ -128,7 +129,13 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
       // A database failure or a stored month that does not read: nothing to show for this month.
       debugLog(`HistoryScreen._load error cargando ${year}-${month}: ${errorText(error)}`);
       if (!shown.current || ticket !== latestLoad.current) return;
-      setState((s) => ({ ...s, summary: null, pending: [], offline: false, loading: false }));
+      setState((s) => ({
+        ...s,
+        summary: null,
+        pending: NO_PENDING,
+        offline: false,
+        loading: false,
+      }));
     }
   }, [source, employeeId]);
 
@@ -193,7 +200,9 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
             })}
           />
         )}
-        {pending.length > 0 && <_PendingCard punches={pending} />}
+        {pending.punches.length > 0 && (
+          <_PendingCard punches={pending.punches} total={pending.total} />
+        )}
         {days.length > 0 && <MonthChart summary={summary} onSelectDay={scrollToDay} />}
         {days.length === 0 ? (
           <Text variant="bodyMedium" style={styles.centred}>
