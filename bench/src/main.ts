@@ -15,6 +15,7 @@ import {
 import { signIn } from './punches';
 import { writeResults, type Section } from './results';
 import { REPO_ROOT, startServerProcess } from './server_process';
+import { recordSection } from './record_bench';
 import { serverDurabilitySection } from './server_durability_bench';
 import {
   bytes,
@@ -817,6 +818,7 @@ async function main(): Promise<void> {
     ['upload and capture', uploadSections],
     ['start-up', startupSection],
     ['server durability', serverDurabilitySection],
+    ['signed record', recordSection],
   ] as const) {
     if (only !== undefined && only !== name) continue;
     const before = sections.length;

@@ -136,7 +136,9 @@ let shared: AppDatabase | null = null;
 //   the disk with the next punch, checkpoint or flushed commit. A power cut may lose the newest of
 //   them, and never a punch: a lost "sincronizando" mark or verdict leaves the punch waiting (or
 //   marked, until the stale reset), it is sent again, and the server answers "duplicate" for a
-//   uuid it holds. A lost failure count or error text is written again by the next attempt.
+//   uuid it holds. A lost failure count or error text is written again by the next attempt. A
+//   lost signature of the punch's record is made again before its upload, byte for byte: Ed25519
+//   signs deterministically, over the same record and the same link to the one before.
 export class AppDatabase {
   private handle: SqlDatabase | null = null;
   private opening: Promise<SqlDatabase> | null = null;

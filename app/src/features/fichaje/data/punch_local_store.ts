@@ -303,7 +303,8 @@ export class PunchLocalStore {
 
   /** Stores the signature of a punch not signed yet; false when it was signed already. */
   async saveRecordSignature(uuid: string, record: RecordSignature): Promise<boolean> {
-    const db = await this.db.database();
+    // With the upload's states: a signature lost to a power cut is made again, the very same.
+    const db = await this.db.uploadStateDatabase();
     const result = await db.execute(SAVE_SIGNATURE_SQL, [
       record.keyId,
       record.prevHash,

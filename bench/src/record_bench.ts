@@ -1,0 +1,142 @@
+// What the signed record costs an upload: the same waiting queue uploaded by the real engine to
+// the reference server once signed in with a device key (each punch signed, chained, sent with
+// its record members and answered with a receipt) and once signed in as a device that never
+// heard of records (today's requests, byte for byte). Bytes are counted on the wire.
+
+import { performance } from 'node:perf_hooks';
+
+import { AppDatabase } from '../../app/src/core/db/app_database';
+import { ApiClient } from '../../app/src/core/network/api_client';
+import { SecureTokenStorage } from '../../app/src/core/storage/secure_token_storage';
+import { SyncService } from '../../app/src/core/sync/sync_service';
+import { AuthRepository } from '../../app/src/features/auth/data/auth_repository';
+import { PunchLocalStore } from '../../app/src/features/fichaje/data/punch_local_store';
+import type { HttpFacility } from '../../app/src/platform/facilities';
+import { saveSession, signIn, storeQueue } from './punches';
+import type { Section } from './results';
+import { DEMO_EMAIL, DEMO_PASSWORD, startServerProcess } from './server_process';
+import { setUpBenchDevice } from './sim_device';
+import { fixed, median, ms, ratio, times } from './stats';
+
+const PUNCHES = 400;
+const ROUNDS = 5;
+const MODES = ['signed', 'unsigned'] as const;
+type Mode = (typeof MODES)[number];
+
+interface RecordRun {
+  readonly totalMs: number;
+  readonly requestBytes: number;
+  readonly answerBytes: number;
+}
+
+/** Counts the bytes of the upload's requests and answers. */
+class CountingHttp implements HttpFacility {
+  requestBytes = 0;
+  answerBytes = 0;
+
+  constructor(private readonly inner: HttpFacility) {}
+
+  send: HttpFacility['send'] = async (request) => {
+    const response = await this.inner.send(request);
+    if (request.url.endsWith('/api/punches.php')) {
+      this.requestBytes += request.body?.byteLength ?? 0;
+      this.answerBytes += response.body.byteLength;
+    }
+    return response;
+  };
+}
+
+async function runOnce(baseUrl: string, mode: Mode): Promise<RecordRun> {
+  const device = await setUpBenchDevice({ unmetered: true });
+  try {
+    const http = new CountingHttp(device.http);
+    const api = new ApiClient(http, baseUrl);
+    let employeeId: number;
+    if (mode === 'signed') {
+      // As the sign-in screen does: the device key is made and offered, the support announced.
+      const employee = await new AuthRepository(api, SecureTokenStorage.instance).login(
+        DEMO_EMAIL,
+        DEMO_PASSWORD,
+      );
+      employeeId = employee.id;
+    } else {
+      const session = await signIn(http, baseUrl);
+      await saveSession(session);
+      employeeId = session.employee.id;
+    }
+    const store = new PunchLocalStore(AppDatabase.instance);
+    await storeQueue(store, employeeId, PUNCHES);
+    const sync = new SyncService(api, store, SecureTokenStorage.instance, false);
+    const start = performance.now();
+    try {
+      for (let run = 0; (await store.countPending()) > 0; run += 1) {
+        if (!(await sync.syncNow()) || run > 3) throw new Error(`the ${mode} upload did not end`);
+      }
+    } finally {
+      sync.dispose();
+    }
+    const totalMs = performance.now() - start;
+    if (mode === 'signed') {
+      const db = await AppDatabase.instance.database();
+      const [row] = await db.query(
+        'SELECT COUNT(*) AS n FROM fichajes WHERE receipt IS NOT NULL AND record_signature IS NOT NULL',
+      );
+      if (row?.n !== PUNCHES) throw new Error(`signed upload: ${String(row?.n)} receipts kept`);
+    }
+    return { totalMs, requestBytes: http.requestBytes, answerBytes: http.answerBytes };
+  } finally {
+    await device.tearDown();
+  }
+}
+
+export async function recordSection(sections: Section[]): Promise<void> {
+  const server = await startServerProcess();
+  try {
+    const runs: Record<Mode, RecordRun[]> = { signed: [], unsigned: [] };
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      // Round 0 warms up; the order flips each round so a slow spell falls on both.
+      const order = round % 2 === 0 ? MODES : [...MODES].reverse();
+      for (const mode of order) {
+        const run = await runOnce(server.url, mode);
+        if (round > 0) runs[mode].push(run);
+      }
+    }
+    const pick = (mode: Mode, key: keyof RecordRun) => median(runs[mode].map((r) => r[key]));
+    const perPunch = (mode: Mode, key: 'requestBytes' | 'answerBytes') => pick(mode, key) / PUNCHES;
+    const addedRequest = perPunch('signed', 'requestBytes') - perPunch('unsigned', 'requestBytes');
+    const addedAnswer = perPunch('signed', 'answerBytes') - perPunch('unsigned', 'answerBytes');
+    const rate = ratio(pick('unsigned', 'totalMs'), pick('signed', 'totalMs'));
+    sections.push({
+      title: `Signed record on upload (${PUNCHES} waiting punches, median of ${ROUNDS})`,
+      header: ['', 'signed', 'unsigned', 'added per punch'],
+      rows: [
+        [
+          'request bytes per punch',
+          fixed(perPunch('signed', 'requestBytes'), 1),
+          fixed(perPunch('unsigned', 'requestBytes'), 1),
+          `${fixed(addedRequest, 1)} B`,
+        ],
+        [
+          'answer bytes per punch',
+          fixed(perPunch('signed', 'answerBytes'), 1),
+          fixed(perPunch('unsigned', 'answerBytes'), 1),
+          `${fixed(addedAnswer, 1)} B`,
+        ],
+        [
+          'upload time',
+          ms(pick('signed', 'totalMs')),
+          ms(pick('unsigned', 'totalMs')),
+          `signed at ${times(rate)} the unsigned rate`,
+        ],
+      ],
+      notes: [
+        'Signed: each punch signed in sequence before its batch, sent with key_id, seq, captured_offset_min, ' +
+          'captured_boot_ms, prev_hash and signature, and its receipt checked and kept. Unsigned: a sign-in ' +
+          'that offers no key, so the requests are those of a server that does not announce records.',
+      ],
+      summary: { 'record bytes/punch': `${fixed(addedRequest, 0)}+${fixed(addedAnswer, 0)}` },
+    });
+  } finally {
+    await server.stop();
+  }
+}
