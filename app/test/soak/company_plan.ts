@@ -58,6 +58,8 @@ export interface PhonePlan {
   readonly storageFull: readonly Window[];
   /** The phone booted at the first and restarted at the others (true time). */
   readonly boots: readonly number[];
+  /** Without a network inside these (a flight). */
+  readonly offline: readonly Window[];
 }
 
 export interface ServerFaultWindow extends Window {
@@ -123,6 +125,16 @@ function foldSpans(): Span[] {
       busy: true,
     },
   ];
+}
+
+function localMinutes(epochMs: number): number {
+  const hm = new Intl.DateTimeFormat('en-GB', {
+    timeZone: COMPANY_ZONE,
+    hourCycle: 'h23',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(new Date(epochMs));
+  return Number(hm.slice(0, 2)) * 60 + Number(hm.slice(3, 5));
 }
 
 function stretchesOf(spans: readonly Span[], options: SoakOptions, realStartMs: number): Stretch[] {
@@ -255,6 +267,7 @@ export function planCompany(options: SoakOptions, realStartMs: number): CompanyP
       clock,
       storageFull,
       boots,
+      offline: [],
     });
   }
 
@@ -272,10 +285,17 @@ export function planCompany(options: SoakOptions, realStartMs: number): CompanyP
     }
   }
   // Travelling teams: one group goes away for a while and comes back, another moves for good.
+  // They punch in at the airport in airplane mode and go online where they land.
   const travellers = Math.max(1, Math.round(groups / 4));
+  const mornings = workSpans.filter((s) => s.busy && localMinutes(s.fromMs) < 9 * 60);
   for (let t = 0; t < travellers; t += 1) {
     const group = (t * 3 + 1) % groups;
-    const leave = busyMoment(workSpans);
+    const morning = pick(mornings);
+    const leave = morning.toMs + Math.round(between(5, 30) * MIN);
+    for (const phone of phones) {
+      if (phone.group !== group) continue;
+      (phone.offline as Window[]).push({ fromMs: morning.fromMs - 30 * MIN, toMs: leave });
+    }
     groupEvents.push({ trueMs: leave, group, kind: 'zone', zone: pick(AWAY_ZONES) });
     if (t % 2 === 0) {
       groupEvents.push({

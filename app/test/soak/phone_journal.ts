@@ -38,6 +38,22 @@ export function phoneDir(runDir: string, index: number): string {
   return join(runDir, 'phones', `phone-${String(index + 1).padStart(3, '0')}`);
 }
 
+/** One upload request: how long it took and when it left (real and true time), with what. */
+export interface UploadLine {
+  readonly ms: number;
+  readonly sentReal: number;
+  readonly sentTrue: number;
+  readonly uuids: readonly string[];
+}
+
+/** The punch uuids in an upload's body. */
+export function uploadedUuids(body: Uint8Array | undefined): string[] {
+  if (body === undefined) return [];
+  return [...new TextDecoder().decode(body).matchAll(/"uuid":\s*"([0-9a-f-]{36})"/g)].map(
+    (m) => m[1] as string,
+  );
+}
+
 export function journalFile(dir: string): string {
   return join(dir, 'soak_journal.jsonl');
 }
@@ -57,6 +73,6 @@ export function readJournal(dir: string): JournalLine[] {
   return readLines(journalFile(dir)).map((line) => JSON.parse(line) as JournalLine);
 }
 
-export function readLatencies(dir: string): number[] {
-  return readLines(latencyFile(dir)).map(Number);
+export function readUploads(dir: string): UploadLine[] {
+  return readLines(latencyFile(dir)).map((line) => JSON.parse(line) as UploadLine);
 }

@@ -39,7 +39,9 @@ import {
   latencyFile,
   readJournal,
   type JournalLine,
+  uploadedUuids,
   type PhoneReport,
+  type UploadLine,
 } from './phone_journal';
 import { trueTimeAt, type WorldTime } from './world_clock';
 
@@ -178,9 +180,17 @@ async function main(): Promise<void> {
       const upload = request.url.includes('/api/punches.php');
       if (!upload) return base.http.send(request);
       post({ k: 'send' });
+      const sentReal = Date.now();
+      const sentTrue = trueNow();
       const started = performance.now();
       const response = await base.http.send(request);
-      appendFileSync(latencyFile(setup.dir), `${(performance.now() - started).toFixed(2)}\n`);
+      const line: UploadLine = {
+        ms: Number((performance.now() - started).toFixed(2)),
+        sentReal,
+        sentTrue,
+        uuids: uploadedUuids(request.body),
+      };
+      appendFileSync(latencyFile(setup.dir), `${JSON.stringify(line)}\n`);
       return response;
     },
   };
@@ -240,7 +250,14 @@ async function main(): Promise<void> {
   }
 
   let storageWasFull: boolean | null = null;
+  let wasOffline = false;
   const applyStorage = async (): Promise<void> => {
+    const now = trueNow();
+    const offline = plan.offline.some((w) => w.fromMs <= now && now < w.toMs);
+    if (offline !== wasOffline) {
+      base.connectivity.set(offline ? ['none'] : ['wifi']);
+      wasOffline = offline;
+    }
     const full = inFullWindow();
     if (full === storageWasFull) return;
     const db = await AppDatabase.instance.database();

@@ -11,7 +11,7 @@ import { MAX_DRIFT_MS } from '../../src/core/time/clock_proof';
 import type { SqlRow } from '../../src/platform/facilities';
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
 import { COMPANY_ZONE, type CompanyPlan } from './company_plan';
-import { phoneDir, readJournal, readLatencies, type Intent } from './phone_journal';
+import { phoneDir, readJournal, readUploads, type Intent, type UploadLine } from './phone_journal';
 import { localDate, realTimeOf } from './world_clock';
 
 export interface ServerPunch {
@@ -188,8 +188,12 @@ async function checkFigures(
   const nowMs = Date.parse(textMember(today.body, 'server_time'));
   const own = workedSecondsByDay(punches, todayDate, nowMs);
   const serverToday = intMember(today.body, 'worked_seconds');
-  // The server's clock reading is given to the millisecond; a second either way is rounding.
-  if (Math.abs(serverToday - (own.get(todayDate) ?? 0)) > 1) {
+  // With an interval open the figure grows with the clock, which the server reads again for
+  // "server_time": a few milliseconds apart, many seconds of compressed time.
+  const open =
+    member(today.body, 'open_since') !== null && member(today.body, 'open_since') !== undefined;
+  const todayTolerance = open ? 60 : 1;
+  if (Math.abs(serverToday - (own.get(todayDate) ?? 0)) > todayTolerance) {
     differences.push(
       `${email} today ${todayDate}: server ${serverToday} s, punches ${own.get(todayDate) ?? 0} s`,
     );
@@ -210,14 +214,14 @@ async function checkFigures(
       const date = textMember(day, 'date');
       const worked = intMember(day, 'worked_seconds');
       const expected = own.get(date) ?? 0;
-      const tolerance = date === todayDate ? 1 : 0;
+      const tolerance = date === todayDate ? todayTolerance : 0;
       if (Math.abs(worked - expected) > tolerance) {
         differences.push(`${email} ${date}: server ${worked} s, punches ${expected} s`);
       }
       if (typeof cutoff !== 'string' || date <= cutoff) sum += expected;
     }
     const balance = intMember(member(answer.body, 'balance'), 'worked_seconds');
-    if (Math.abs(balance - sum) > 1) {
+    if (Math.abs(balance - sum) > todayTolerance) {
       differences.push(`${email} ${year}-${month} balance: server ${balance} s, punches ${sum} s`);
     }
   }
@@ -246,6 +250,35 @@ export async function verifyRecordChains(
     if (fault !== null) broken.push(fault);
   }
   return { available: true, broken };
+}
+
+/**
+ * How far the server's instant is from the true capture. With a boot-clock proof the server
+ * counts back from its receipt, so the request's time on the way is part of the figure: on a
+ * phone that is under the 15-second request limit, here it is compressed with everything else.
+ * It is counted at real speed, as on a phone.
+ */
+function provenError(
+  plan: CompanyPlan,
+  stored: ServerPunch,
+  intent: Intent,
+  sends: readonly UploadLine[],
+): number {
+  const errorMs = stored.effectiveMs - intent.trueMs;
+  if (stored.elapsedMs === null) return errorMs;
+  let carrier: UploadLine | null = null;
+  for (const send of sends) {
+    if (
+      send.sentTrue <= stored.receivedMs &&
+      (carrier === null || send.sentTrue > carrier.sentTrue)
+    ) {
+      carrier = send;
+    }
+  }
+  if (carrier === null) return errorMs;
+  const onTheWayTrue = stored.receivedMs - carrier.sentTrue;
+  const onTheWayReal = Math.max(0, realTimeOf(plan.world, stored.receivedMs) - carrier.sentReal);
+  return errorMs - onTheWayTrue + onTheWayReal;
 }
 
 export interface CheckInput {
@@ -280,7 +313,12 @@ export async function checkSoak(input: CheckInput): Promise<SoakFigures> {
 
   for (const phone of plan.phones) {
     const dir = phoneDir(input.runDir, phone.index);
-    latencies.push(...readLatencies(dir));
+    const uploads = readUploads(dir);
+    latencies.push(...uploads.map((u) => u.ms));
+    const sends = new Map<string, UploadLine[]>();
+    for (const upload of uploads) {
+      for (const uuid of upload.uuids) sends.set(uuid, [...(sends.get(uuid) ?? []), upload]);
+    }
     const journal = readJournal(dir);
     const dbPath = join(dir, 'databases', DATABASE_NAME);
     const rows = existsSync(dbPath)
@@ -341,7 +379,7 @@ export async function checkSoak(input: CheckInput): Promise<SoakFigures> {
       }
       duplicated += held.length - 1;
       const stored = held[0] as ServerPunch;
-      const errorMs = stored.effectiveMs - intent.trueMs;
+      const errorMs = provenError(plan, stored, intent, sends.get(uuid) ?? []);
       if (Math.abs(errorMs) > MAX_DRIFT_MS) {
         if (Math.abs(intent.wallOffsetMs) > MAX_DRIFT_MS && stored.elapsedMs === null) {
           unprovable += 1;
