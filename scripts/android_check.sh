@@ -138,6 +138,33 @@ process.exit(failed ? 1 : 0);
 JS
 }
 
+# An upgraded phone keeps its periodic work request: registering with KEEP would leave the old
+# request (without the inputs this build's worker reads) in place for good. UPDATE keeps the
+# schedule and replaces the request; it needs WorkManager 2.8 or later.
+check_scheduler() {
+  node - "$work" <<'JS'
+const fs = require('fs');
+const path = require('path');
+const [work] = process.argv.slice(2);
+const dir = path.join(work, 'modules/vardeno-scheduler/android');
+const source = fs.readFileSync(
+  path.join(dir, 'src/main/java/com/vardeno/scheduler/VardenoSchedulerModule.kt'), 'utf8');
+const gradle = fs.readFileSync(path.join(dir, 'build.gradle'), 'utf8');
+const start = source.indexOf('AsyncFunction("enqueuePeriodic")');
+const end = source.indexOf('AsyncFunction(', start + 1);
+const periodic = start < 0 ? '' : source.slice(start, end < 0 ? undefined : end);
+const version = (/androidx\.work:work-runtime(?:-ktx)?:(\d+)\.(\d+)/.exec(gradle) || []).slice(1).map(Number);
+let problem = null;
+if (!periodic) problem = 'no enqueuePeriodic';
+else if (/ExistingPeriodicWorkPolicy\.KEEP\b/.test(periodic)) problem = 'periodic work registered with KEEP';
+else if (!/ExistingPeriodicWorkPolicy\.UPDATE\b/.test(periodic)) problem = 'periodic work not registered with UPDATE';
+else if (version.length !== 2 || version[0] < 2 || (version[0] === 2 && version[1] < 8))
+  problem = `WorkManager ${version.join('.') || 'not found'} has no UPDATE (2.8 or later)`;
+console.log(problem ? `FAIL periodic work updated in place: ${problem}` : 'ok   periodic work updated in place (UPDATE)');
+process.exit(problem ? 1 : 0);
+JS
+}
+
 # Metro stops at the first import it cannot resolve for Android and names it.
 bundle() {
   if ! (cd "$work" && npx expo export --platform android --output-dir "$work/bundle" \
@@ -155,6 +182,7 @@ status=0
 prebuild produccion
 check produccion || status=1
 check_modules || status=1
+check_scheduler || status=1
 prebuild desarrollo
 check desarrollo || status=1
 bundle || status=1

@@ -66,9 +66,22 @@ export const CREATE_REMOTE_HISTORY_CACHE_V3 =
   'employee_id INTEGER NOT NULL, year INTEGER NOT NULL, month INTEGER NOT NULL, ' +
   'payload TEXT NOT NULL, cached_at TEXT NOT NULL, PRIMARY KEY (employee_id, year, month))';
 
+/** fichajes at version 6: the boot time is the fifth column. */
+export const CREATE_FICHAJES_V6 =
+  'CREATE TABLE fichajes (' +
+  'uuid TEXT PRIMARY KEY, employee_id INTEGER NOT NULL, type TEXT NOT NULL, ' +
+  'captured_at TEXT NOT NULL, captured_boot_ms INTEGER, lat REAL, lon REAL, ' +
+  'status TEXT NOT NULL, server_id INTEGER, server_status TEXT, ' +
+  'attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT, ' +
+  'created_at TEXT NOT NULL, updated_at TEXT NOT NULL, synced_at TEXT)';
+
 export function schemaStatementsAt(version: number): string[] {
-  if (version < 1 || version > 5) throw new RangeError(`Sin esquema de prueba para v${version}`);
-  const statements = [CREATE_FICHAJES_V1, CREATE_INDEX_STATUS, CREATE_INDEX_EMPLOYEE_CAPTURED];
+  if (version < 1 || version > 6) throw new RangeError(`Sin esquema de prueba para v${version}`);
+  const statements = [
+    version === 6 ? CREATE_FICHAJES_V6 : CREATE_FICHAJES_V1,
+    CREATE_INDEX_STATUS,
+    CREATE_INDEX_EMPLOYEE_CAPTURED,
+  ];
   if (version >= 3) statements.push(CREATE_TODAY_STATUS_CACHE);
   if (version === 3) statements.push(CREATE_REMOTE_HISTORY_CACHE_V3);
   if (version >= 4) statements.push(CREATE_MONTH_SUMMARY_CACHE);
@@ -77,8 +90,9 @@ export function schemaStatementsAt(version: number): string[] {
 }
 
 /**
- * Writes a database file as the application at `version` (1 to 5) left it, with the given punches
- * in its fichajes (their boot time is lost: the column does not exist yet), then closes it.
+ * Writes a database file as the application at `version` (1 to 6) left it, with the given punches
+ * in its fichajes (before version 6 their boot time is lost: the column does not exist yet), then
+ * closes it.
  */
 export async function buildDatabaseAtVersion(
   path: string,
@@ -88,7 +102,7 @@ export async function buildDatabaseAtVersion(
   const db = await facilities().sqlite.open(path);
   try {
     for (const statement of schemaStatementsAt(version)) await db.execute(statement);
-    const columns = PUNCH_COLUMNS.filter((column) => column !== 'captured_boot_ms');
+    const columns = PUNCH_COLUMNS.filter((column) => version >= 6 || column !== 'captured_boot_ms');
     const sql =
       `INSERT INTO fichajes (${columns.join(', ')}) ` +
       `VALUES (${columns.map(() => '?').join(', ')})`;

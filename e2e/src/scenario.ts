@@ -2,12 +2,18 @@
 // that build on each other.
 
 import assert from 'node:assert/strict';
-import type { TestContext } from 'node:test';
+import { after, before, type TestContext } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { AppScreen, EMAIL, PASSWORD, stepper, WAIT_MS } from './app_screen.ts';
-import type { Phone } from './harness.ts';
+import {
+  buildWeb,
+  launchPhone,
+  type Phone,
+  type ReferenceServer,
+  startReferenceServer,
+} from './harness.ts';
 
 export { WAIT_MS };
 
@@ -46,5 +52,26 @@ export class Scenario {
 
   private screen(): AppScreen {
     return new AppScreen(this.page());
+  }
+
+  /**
+   * Hooks of the enclosing block: the web build, the reference server (the employer's language
+   * English) and this scenario's phone, stopped after the block. Gives the running server.
+   */
+  withServerAndPhone(): () => ReferenceServer {
+    let server: ReferenceServer | null = null;
+    before(async () => {
+      await buildWeb();
+      server = await startReferenceServer({ before: [['default-locale', 'en']] });
+      this.phone = await launchPhone();
+    });
+    after(async () => {
+      await this.phone?.close();
+      await server?.stop();
+    });
+    return () => {
+      assert.ok(server, 'the reference server did not start');
+      return server;
+    };
   }
 }

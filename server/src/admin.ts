@@ -268,6 +268,8 @@ export interface DeviceRow {
   employee_id: number;
   email: string;
   device_key: string | null;
+  /** Fingerprint of the device's signing key; approving the device approves that key. */
+  key_id: string | null;
   label: string | null;
   approved: boolean;
   created_at_ms: number;
@@ -275,7 +277,7 @@ export interface DeviceRow {
 }
 
 export function listDevices(db: Db, employeeId?: number): DeviceRow[] {
-  const sql = `SELECT d.id, d.employee_id, e.email, d.device_key, d.label, d.approved, d.created_at_ms, d.last_seen_ms
+  const sql = `SELECT d.id, d.employee_id, e.email, d.device_key, d.key_id, d.label, d.approved, d.created_at_ms, d.last_seen_ms
                FROM devices d JOIN employees e ON e.id = d.employee_id`;
   const rows = (
     employeeId === undefined

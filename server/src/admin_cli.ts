@@ -4,6 +4,7 @@ import {
   addHoliday,
   addLeave,
   addNotice,
+  defaultTextLocale,
   findEmployee,
   getStoredDevicePolicy,
   isLeaveKind,
@@ -19,7 +20,17 @@ import {
   type EmployeeRow,
 } from './admin.ts';
 import { LEAVE_KINDS, openDatabase, type Db } from './db.ts';
+import {
+  cliLocale,
+  RECORD_USAGE,
+  runRecordCommand,
+  verifyRecordFile,
+  type RecordContext,
+} from './record/record_commands.ts';
+import type { SigningKey } from './record/record_crypto.ts';
+import { loadServerKey, serverKeyPath } from './record/server_key.ts';
 import { readSettings } from './settings.ts';
+import { LocalZone } from './time_zone.ts';
 
 const USAGE = `Uso: npm --workspace server run admin -- <orden> [argumentos]
 
@@ -36,6 +47,7 @@ const USAGE = `Uso: npm --workspace server run admin -- <orden> [argumentos]
   leave <empleado> <tipo> <desde> [hasta] [--no-notify]   registra ausencia (${LEAVE_KINDS.join(', ')})
   remove-leave <empleado> <AAAA-MM-DD>       retira un día de ausencia
   default-locale <ca|es|en|de>               idioma por defecto de la plataforma
+${RECORD_USAGE}
 
 <empleado> es el id numérico o el correo.`;
 
@@ -77,7 +89,7 @@ function run(
       return rows
         .map(
           (d) =>
-            `${d.id}\t${d.email}\t${d.label ?? '-'}\t${d.device_key ?? '(sin identificador)'}\t${d.approved ? 'aprobado' : 'pendiente'}\tvisto ${new Date(d.last_seen_ms).toISOString()}`,
+            `${d.id}\t${d.email}\t${d.label ?? '-'}\t${d.device_key ?? '(sin identificador)'}\tclave ${d.key_id ?? '-'}\t${d.approved ? 'aprobado' : 'pendiente'}\tvisto ${new Date(d.last_seen_ms).toISOString()}`,
         )
         .join('\n');
     }
@@ -152,9 +164,27 @@ function run(
       need(args, 1);
       setPlatformDefaultLocale(db, args[0] ?? '');
       return `Idioma por defecto: ${args[0] ?? ''}`;
-    default:
-      throw new UsageError(`Orden desconocida: ${command}`);
+    default: {
+      const out = runRecordCommand(recordContext(db), command, args);
+      if (out === null) throw new UsageError(`Orden desconocida: ${command}`);
+      return out;
+    }
   }
+}
+
+function recordContext(db: Db): RecordContext {
+  const settings = readSettings();
+  let key: SigningKey | null = null;
+  return {
+    db,
+    locale: defaultTextLocale(db),
+    zone: new LocalZone(settings.timeZone),
+    nowMs: () => Date.now(),
+    serverKey: () =>
+      (key ??= loadServerKey(serverKeyPath(settings.dbPath, settings.recordKeyPath))),
+    employee: (ref) => employee(db, ref),
+    missing: () => new UsageError('Faltan argumentos'),
+  };
 }
 
 function main(): number {
@@ -176,6 +206,15 @@ function main(): number {
   if (parsed.values.help || command === undefined || command === 'help') {
     process.stdout.write(`${USAGE}\n`);
     return command === undefined ? 2 : 0;
+  }
+  if (command === 'verify-record') {
+    if (args[0] === undefined) {
+      process.stderr.write(`Faltan argumentos\n\n${USAGE}\n`);
+      return 2;
+    }
+    const v = verifyRecordFile(args[0], cliLocale());
+    (v.code === 2 ? process.stderr : process.stdout).write(`${v.out}\n`);
+    return v.code;
   }
   const db = openDatabase(readSettings().dbPath);
   try {

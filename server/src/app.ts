@@ -32,6 +32,9 @@ import { badRequest, HttpError, isObject, requireObject, unauthorized } from './
 import { DEFAULT_LOGIN_BUDGETS, LoginThrottle, type LoginBudgets } from './login_throttle.ts';
 import { noticeText, readStoredTemplate } from './notice_texts.ts';
 import { PunchUploads, type PunchResult } from './punches.ts';
+import { DeviceKeys } from './record/device_keys.ts';
+import { RecordKeeper } from './record/record_uploads.ts';
+import { loadServerKey, serverKeyPath } from './record/server_key.ts';
 import { dummyPasswordHash, sameSecret } from './security.ts';
 import { say, type Locale, type ServerText } from './server_texts.ts';
 import type { DevicePolicy, FaultSettings, TrustProxy } from './settings.ts';
@@ -62,6 +65,8 @@ export interface StartOptions {
   trustProxy?: TrustProxy | null;
   /** A proxy in front serves it over HTTPS (answers then carry HSTS). */
   behindHttps?: boolean;
+  /** The record signing key's file; "<database>.record-key.pem" when absent. */
+  recordKeyPath?: string | null;
 }
 
 export interface ServerHandle {
@@ -109,7 +114,11 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   const zone = new LocalZone(options.timeZone ?? null);
   const clock = options.now ?? (() => new Date());
   const nowMs = (): number => clock().getTime();
+  const serverKey = loadServerKey(serverKeyPath(options.dbPath, options.recordKeyPath ?? null));
   const db = openDatabase(options.dbPath);
+  // A receipt promises a durable punch: each commit reaches the disk before the answer leaves.
+  db.pragma('synchronous = FULL');
+  const deviceKeys = new DeviceKeys(db, serverKey);
   const staticRoot = options.webRoot ? new StaticRoot(options.webRoot) : null;
   const security = securityHeaders({
     webBuild: staticRoot !== null,
@@ -119,8 +128,8 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   let policyOverride: DevicePolicy | null = options.devicePolicy ?? null;
   const devicePolicy = (): DevicePolicy => policyOverride ?? getStoredDevicePolicy(db) ?? 'auto';
   const throttle = new LoginThrottle(db, nowMs, options.loginBudgets ?? DEFAULT_LOGIN_BUDGETS);
-  const auth = new Auth(db, nowMs, devicePolicy, throttle);
-  const uploads = new PunchUploads(db, nowMs);
+  const auth = new Auth(db, nowMs, devicePolicy, throttle, deviceKeys);
+  const uploads = new PunchUploads(db, nowMs, new RecordKeeper(db, serverKey));
   const log = options.log ?? false;
 
   // Built before the first sign-in, so that an unknown e-mail never costs an extra hash.
@@ -458,6 +467,11 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     return {
       body: { results: uploads.store(s, batch, auth.deviceApproved(s), localeOf(req)) },
     };
+  });
+
+  route('POST', '/api/device_key.php', (req) => {
+    deviceKeys.bindForSession(session(req), req.body);
+    return { body: { ok: true } };
   });
 
   route('GET', '/api/notifications.php', (req) => {

@@ -8,6 +8,7 @@ import {
   unauthorized,
 } from './http_errors.ts';
 import type { LoginThrottle } from './login_throttle.ts';
+import type { DeviceKeys, PresentedKey } from './record/device_keys.ts';
 import { dummyPasswordHash, hashToken, newToken, verifyPassword } from './security.ts';
 import type { DevicePolicy } from './settings.ts';
 
@@ -36,15 +37,18 @@ export class Auth {
     private readonly nowMs: () => number,
     private readonly devicePolicy: () => DevicePolicy,
     private readonly throttle: LoginThrottle,
+    private readonly keys: DeviceKeys,
   ) {}
 
   /** Signs in from the given client address; every refusal is worded the same for any account. */
   async login(body: unknown, address: string): Promise<Record<string, unknown>> {
     const obj = requireObject(body);
-    const email = requireString(obj, 'email', 254).trim();
+    const sentEmail = requireString(obj, 'email', 254);
+    const email = sentEmail.trim();
     const password = requireString(obj, 'password', 1024);
     const label = optionalString(obj, 'device_label', 100);
     const deviceKey = optionalString(obj, 'device_id', 200);
+    const signingKey = this.keys.presented(obj, sentEmail, deviceKey);
     const key = email.toLowerCase();
 
     const attempt = this.throttle.reserve(key, address);
@@ -67,12 +71,13 @@ export class Auth {
     const approved = this.db
       .transaction(() => {
         this.throttle.succeeded(attempt, key, address);
-        const device = this.registerDevice(employee.id, deviceKey, label, now);
+        const device = this.registerDevice(employee.id, deviceKey, label, now, signingKey);
         this.db
           .prepare(
             'INSERT INTO sessions (token_hash, employee_id, device_id, created_at_ms, last_used_ms) VALUES (?, ?, ?, ?, ?)',
           )
           .run(hashToken(token), employee.id, device.id, now, now);
+        this.keys.rememberSignIn(hashToken(token), sentEmail, deviceKey);
         return device.approved;
       })
       .immediate();
@@ -87,6 +92,7 @@ export class Auth {
         locale: employee.locale,
       },
       punch_approved: approved,
+      record: this.keys.announcement(),
     };
   }
 
@@ -95,26 +101,28 @@ export class Auth {
     deviceKey: string | null,
     label: string | null,
     now: number,
+    signingKey: PresentedKey | null,
   ): { id: number; approved: boolean } {
-    if (deviceKey !== null) {
-      const known = this.db
-        .prepare('SELECT id, approved FROM devices WHERE employee_id = ? AND device_key = ?')
-        .get(employeeId, deviceKey) as { id: number; approved: number } | undefined;
-      if (known) {
-        this.db
-          .prepare('UPDATE devices SET last_seen_ms = ?, label = ? WHERE id = ?')
-          .run(now, label, known.id);
-        return { id: known.id, approved: known.approved === 1 };
-      }
+    const known = this.keys.choose(employeeId, deviceKey, signingKey);
+    if (known.kind === 'known') {
+      this.db
+        .prepare('UPDATE devices SET last_seen_ms = ?, label = ? WHERE id = ?')
+        .run(now, label, known.id);
+      return { id: known.id, approved: known.approved };
     }
     // A device without an identifier cannot be recognised later: each sign-in is a new device.
+    // The identifier of a device that holds a key, shown without that key, is a copy (or a new
+    // installation): a device of its own, approved only as any new device is.
+    const copied = known.kind === 'copied';
     const approved = this.devicePolicy() === 'auto';
     const info = this.db
       .prepare(
         'INSERT INTO devices (employee_id, device_key, label, approved, created_at_ms, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(employeeId, deviceKey, label, approved ? 1 : 0, now, now);
-    return { id: Number(info.lastInsertRowid), approved };
+      .run(employeeId, copied ? null : deviceKey, label, approved ? 1 : 0, now, now);
+    const id = Number(info.lastInsertRowid);
+    this.keys.bind(id, signingKey);
+    return { id, approved };
   }
 
   /** The session of an "Authorization: Bearer …" header; 401 otherwise. */

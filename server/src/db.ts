@@ -19,7 +19,7 @@ export function isLeaveKind(kind: string): kind is LeaveKind {
 export const LOCALES = ['ca', 'es', 'en', 'de'] as const;
 
 // One entry per schema version; entry i upgrades from version i to i + 1.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE company (
     id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -121,6 +121,98 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX login_failures_time ON login_failures (at_ms);
   ALTER TABLE notices ADD COLUMN template TEXT;
   ALTER TABLE notices ADD COLUMN params TEXT;
+  `,
+  // The signed working-time record: device keys, each punch's device record with the server's
+  // receipt, employer entries and corrections, and the failed checks. Stored punches and their
+  // record are never changed or removed.
+  `
+  ALTER TABLE devices ADD COLUMN public_key TEXT;
+  ALTER TABLE devices ADD COLUMN key_id TEXT;
+  CREATE UNIQUE INDEX devices_employee_key ON devices (employee_id, key_id) WHERE key_id IS NOT NULL;
+  ALTER TABLE sessions ADD COLUMN signin_email TEXT;
+  ALTER TABLE sessions ADD COLUMN signin_device_id TEXT;
+  CREATE TABLE punch_records (
+    punch_id INTEGER PRIMARY KEY REFERENCES punches(id),
+    employee_id INTEGER NOT NULL REFERENCES employees(id),
+    device_id INTEGER REFERENCES devices(id),
+    key_id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    captured_offset_min INTEGER,
+    captured_boot_ms INTEGER,
+    prev_hash TEXT NOT NULL,
+    record_hash TEXT NOT NULL,
+    signature TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    receipt_signature TEXT NOT NULL
+  );
+  CREATE INDEX punch_records_key_seq ON punch_records (key_id, seq);
+  CREATE TABLE punch_corrections (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id),
+    seq INTEGER NOT NULL,
+    action TEXT NOT NULL CHECK (action IN ('entry', 'add', 'correct')),
+    punch_id INTEGER NOT NULL REFERENCES punches(id),
+    type TEXT NOT NULL CHECK (type IN ('entrada', 'salida')),
+    at TEXT NOT NULL,
+    at_ms INTEGER NOT NULL,
+    offset_min INTEGER NOT NULL,
+    original_at TEXT NOT NULL,
+    original_record_hash TEXT NOT NULL,
+    reason TEXT NOT NULL CHECK (length(trim(reason)) > 0),
+    created_at TEXT NOT NULL,
+    prev_hash TEXT NOT NULL,
+    correction_hash TEXT NOT NULL,
+    signature TEXT NOT NULL,
+    UNIQUE (employee_id, seq)
+  );
+  CREATE INDEX punch_corrections_punch ON punch_corrections (punch_id, id);
+  CREATE INDEX punch_corrections_time ON punch_corrections (employee_id, at_ms);
+  CREATE TABLE record_issues (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id),
+    device_id INTEGER,
+    punch_id INTEGER,
+    uuid TEXT NOT NULL,
+    kind TEXT NOT NULL
+      CHECK (kind IN ('malformed', 'unknown_key', 'replay', 'bad_signature', 'bad_prev_hash', 'fork', 'gap')),
+    key_id TEXT,
+    seq INTEGER,
+    found_at_ms INTEGER NOT NULL,
+    closed_at_ms INTEGER
+  );
+  CREATE INDEX record_issues_employee ON record_issues (employee_id, id);
+  CREATE INDEX record_issues_open_gaps ON record_issues (key_id, seq) WHERE kind = 'gap' AND closed_at_ms IS NULL;
+  CREATE TRIGGER punches_no_update BEFORE UPDATE ON punches
+    BEGIN SELECT RAISE(ABORT, 'punches are append-only'); END;
+  CREATE TRIGGER punches_no_delete BEFORE DELETE ON punches
+    BEGIN SELECT RAISE(ABORT, 'punches are append-only'); END;
+  CREATE TRIGGER punch_records_no_update BEFORE UPDATE ON punch_records
+    BEGIN SELECT RAISE(ABORT, 'punch records are append-only'); END;
+  CREATE TRIGGER punch_records_no_delete BEFORE DELETE ON punch_records
+    BEGIN SELECT RAISE(ABORT, 'punch records are append-only'); END;
+  CREATE TRIGGER punch_corrections_no_update BEFORE UPDATE ON punch_corrections
+    BEGIN SELECT RAISE(ABORT, 'punch corrections are append-only'); END;
+  CREATE TRIGGER punch_corrections_no_delete BEFORE DELETE ON punch_corrections
+    BEGIN SELECT RAISE(ABORT, 'punch corrections are append-only'); END;
+  -- An issue is only ever closed (a gap filled), once.
+  CREATE TRIGGER record_issues_close_only BEFORE UPDATE ON record_issues
+    WHEN OLD.closed_at_ms IS NOT NULL OR NEW.closed_at_ms IS NULL OR NEW.id IS NOT OLD.id
+      OR NEW.employee_id IS NOT OLD.employee_id OR NEW.device_id IS NOT OLD.device_id
+      OR NEW.punch_id IS NOT OLD.punch_id OR NEW.uuid IS NOT OLD.uuid OR NEW.kind IS NOT OLD.kind
+      OR NEW.key_id IS NOT OLD.key_id OR NEW.seq IS NOT OLD.seq OR NEW.found_at_ms IS NOT OLD.found_at_ms
+    BEGIN SELECT RAISE(ABORT, 'record issues are only closed'); END;
+  CREATE TRIGGER record_issues_no_delete BEFORE DELETE ON record_issues
+    BEGIN SELECT RAISE(ABORT, 'record issues are kept'); END;
+  -- The punches as the workday counts them: the latest employer entry's time and type win.
+  CREATE VIEW punch_effective AS
+  SELECT p.id, p.uuid, p.employee_id, p.claimed_at_ms, p.trusted_at_ms,
+         COALESCE(c.type, p.type) AS type,
+         COALESCE(c.at_ms, p.effective_at_ms) AS effective_at_ms,
+         EXISTS (SELECT 1 FROM punch_corrections x WHERE x.punch_id = p.id AND x.action <> 'entry')
+           AS corrected
+  FROM punches p
+  LEFT JOIN punch_corrections c
+    ON c.id = (SELECT MAX(y.id) FROM punch_corrections y WHERE y.punch_id = p.id);
   `,
 ];
 

@@ -28,6 +28,7 @@ interface PunchRow {
   effective_at_ms: number;
   claimed_at_ms: number;
   trusted_at_ms: number | null;
+  corrected: number;
 }
 
 const toDayPunch = (r: PunchRow): DayPunch => ({
@@ -36,24 +37,32 @@ const toDayPunch = (r: PunchRow): DayPunch => ({
   at: r.effective_at_ms,
   claimedAt: r.claimed_at_ms,
   verified: r.trusted_at_ms !== null,
+  corrected: r.corrected === 1,
 });
+
+// Times and types are the employer's latest entry for a punch when there is one (punch_effective).
 
 /** Punches with fromMs <= time < toMs, oldest first. */
 export function loadPunches(db: Db, employeeId: number, fromMs: number, toMs: number): DayPunch[] {
+  // A punch's time is its stored one or an employer entry's: the candidates come from both indexes.
   const rows = db
     .prepare(
-      `SELECT id, type, effective_at_ms, claimed_at_ms, trusted_at_ms FROM punches
-       WHERE employee_id = ? AND effective_at_ms >= ? AND effective_at_ms < ?
+      `SELECT id, type, effective_at_ms, claimed_at_ms, trusted_at_ms, corrected FROM punch_effective
+       WHERE id IN (
+           SELECT id FROM punches WHERE employee_id = @employee AND effective_at_ms >= @from AND effective_at_ms < @to
+           UNION
+           SELECT punch_id FROM punch_corrections WHERE employee_id = @employee AND at_ms >= @from AND at_ms < @to)
+         AND effective_at_ms >= @from AND effective_at_ms < @to
        ORDER BY effective_at_ms, id`,
     )
-    .all(employeeId, fromMs, toMs) as PunchRow[];
+    .all({ employee: employeeId, from: fromMs, to: toMs }) as PunchRow[];
   return rows.map(toDayPunch);
 }
 
 export function latestPunchBefore(db: Db, employeeId: number, beforeMs: number): DayPunch | null {
   const row = db
     .prepare(
-      `SELECT id, type, effective_at_ms, claimed_at_ms, trusted_at_ms FROM punches
+      `SELECT id, type, effective_at_ms, claimed_at_ms, trusted_at_ms, corrected FROM punch_effective
        WHERE employee_id = ? AND effective_at_ms < ? ORDER BY effective_at_ms DESC, id DESC LIMIT 1`,
     )
     .get(employeeId, beforeMs) as PunchRow | undefined;
@@ -68,7 +77,7 @@ export function historyStart(
   zone: LocalZone,
 ): string {
   const row = db
-    .prepare('SELECT MIN(effective_at_ms) AS first FROM punches WHERE employee_id = ?')
+    .prepare('SELECT MIN(effective_at_ms) AS first FROM punch_effective WHERE employee_id = ?')
     .get(employeeId) as { first: number | null };
   if (row.first === null) return startDate;
   const firstPunch = zone.dateOf(row.first);

@@ -11,6 +11,7 @@ async function main(): Promise<void> {
         password: settings.demoPassword,
         password2: settings.demoPassword2,
         timeZone: settings.timeZone,
+        recordKeyPath: settings.recordKeyPath,
       })
     : null;
   const server = await startServer({
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
     loginBudgets: settings.loginBudgets,
     trustProxy: settings.trustProxy,
     behindHttps: settings.behindHttps,
+    recordKeyPath: settings.recordKeyPath,
   });
   // Tests read this exact line; everything else is for people.
   process.stdout.write(`VARDENO_SERVER_URL=${server.url}\n`);

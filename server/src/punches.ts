@@ -2,6 +2,7 @@
 import type { Session } from './auth.ts';
 import type { Db } from './db.ts';
 import { badRequest, HttpError, isObject, requireObject, type JsonObject } from './http_errors.ts';
+import type { Receipt, RecordKeeper } from './record/record_uploads.ts';
 import { say, type Locale, type TextKey } from './server_texts.ts';
 
 export const MAX_BATCH = 100;
@@ -19,6 +20,8 @@ export interface PunchResult {
   status: 'created' | 'duplicate' | 'error';
   id: number | null;
   message: string | null;
+  /** The server's receipt of the punch's device record; null for a punch without one. */
+  receipt: Receipt | null;
 }
 
 /** Epoch ms of an ISO date-time with a zone; null when it is not a real instant. */
@@ -106,6 +109,7 @@ export class PunchUploads {
   constructor(
     private readonly db: Db,
     private readonly nowMs: () => number,
+    private readonly records: RecordKeeper,
   ) {}
 
   /** The punches array of the request; the shape itself must be right, each punch is judged alone. */
@@ -146,7 +150,13 @@ export class PunchUploads {
           const sentUuid = p.uuid as string;
           const v = validate(p, receivedMs);
           if (typeof v === 'string')
-            return { uuid: sentUuid, status: 'error', id: null, message: say(locale, { key: v }) };
+            return {
+              uuid: sentUuid,
+              status: 'error',
+              id: null,
+              message: say(locale, { key: v }),
+              receipt: null,
+            };
           const row = insert.get(
             v.uuid,
             session.employeeId,
@@ -161,7 +171,10 @@ export class PunchUploads {
             v.lat,
             v.lon,
           ) as { id: number } | undefined;
-          if (row) return { uuid: sentUuid, status: 'created', id: row.id, message: null };
+          if (row) {
+            const receipt = this.records.stored(session, p, { ...v, id: row.id }, receivedMs);
+            return { uuid: sentUuid, status: 'created', id: row.id, message: null, receipt };
+          }
           const old = existing.get(v.uuid) as { id: number; employee_id: number };
           if (old.employee_id !== session.employeeId) {
             return {
@@ -169,9 +182,11 @@ export class PunchUploads {
               status: 'error',
               id: null,
               message: say(locale, { key: 'punch.other_employee' }),
+              receipt: null,
             };
           }
-          return { uuid: sentUuid, status: 'duplicate', id: old.id, message: null };
+          const receipt = this.records.duplicate(session, p, old.id, v.uuid, receivedMs);
+          return { uuid: sentUuid, status: 'duplicate', id: old.id, message: null, receipt };
         }),
       )
       .immediate();

@@ -11,6 +11,8 @@ import {
 } from './admin.ts';
 import { openDatabase, readSetting, writeSetting, type Db } from './db.ts';
 import { makeLogoPng } from './logo.ts';
+import { EmployerEntries } from './record/employer_entries.ts';
+import { loadServerKey, serverKeyPath } from './record/server_key.ts';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_PASSWORD_2 } from './settings.ts';
 import { addDays, dateText, daysInMonth, isoWeekday, LocalZone } from './time_zone.ts';
 
@@ -25,6 +27,8 @@ export interface SeedOptions {
   password2?: string;
   now?: () => Date;
   timeZone?: string | null;
+  /** The server's record signing key; beside the database when absent. */
+  recordKeyPath?: string | null;
 }
 
 export interface DemoEmployee {
@@ -66,8 +70,11 @@ function dayHash(date: string): number {
   return crypto.createHash('sha256').update(date).digest().readUInt32BE(0);
 }
 
+/** Why the demo's punches are the employer's own entries: no device recorded them. */
+const SEED_REASON = 'Historial de demostración';
+
 function seedHistory(
-  db: Db,
+  entries: EmployerEntries,
   employeeId: number,
   email: string,
   zone: LocalZone,
@@ -79,12 +86,6 @@ function seedHistory(
   const t = zone.fields(nowMs);
   const prevYear = t.month === 1 ? t.year - 1 : t.year;
   const prevMonth = t.month === 1 ? 12 : t.month - 1;
-  const insert = db.prepare(
-    `INSERT INTO punches (uuid, employee_id, device_id, type, captured_at, claimed_at_ms, trusted_at_ms,
-                          elapsed_ms, received_at_ms, effective_at_ms, lat, lon)
-     VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, NULL, NULL)
-     ON CONFLICT(uuid) DO NOTHING`,
-  );
   for (const d of workdays(dateText(prevYear, prevMonth, 1), addDays(today, -1))) {
     if (skip.has(d)) continue;
     const h = dayHash(d);
@@ -100,16 +101,13 @@ function seedHistory(
     const verified = h % 6 !== 0;
     minutes.forEach((m, i) => {
       const at = zone.toEpoch(d, m) + ((h >>> (i * 4)) % 60) * 1000;
-      insert.run(
-        seedUuid(`${email}:${d}:${i}`),
+      entries.enterPunch(
         employeeId,
         i % 2 === 0 ? 'entrada' : 'salida',
-        new Date(at).toISOString(),
         at,
-        verified ? at : null,
-        verified ? 0 : null,
-        at,
-        at,
+        seedUuid(`${email}:${d}:${i}`),
+        SEED_REASON,
+        verified,
       );
     });
   }
@@ -141,8 +139,10 @@ export async function seedDemo(dbPath: string, options: SeedOptions = {}): Promi
     },
   ];
 
+  const key = loadServerKey(serverKeyPath(dbPath, options.recordKeyPath ?? null));
   const db = openDatabase(dbPath);
   try {
+    const entries = new EmployerEntries(db, key, zone, () => nowMs);
     const employees: DemoEmployee[] = [];
     for (const p of people) {
       const id = await upsertEmployee(db, { ...p, startDate, locale: null }, nowMs);
@@ -186,7 +186,7 @@ export async function seedDemo(dbPath: string, options: SeedOptions = {}): Promi
         }[]
       ).map((r) => r.date);
       seedHistory(
-        db,
+        entries,
         ana.id,
         ana.email,
         zone,

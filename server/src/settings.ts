@@ -45,6 +45,8 @@ export interface ServerSettings {
    */
   trustProxy: TrustProxy | null;
   behindHttps: boolean;
+  /** The server's record signing key; beside the database when null. */
+  recordKeyPath: string | null;
 }
 
 export type TrustProxy = number | string[];
@@ -168,5 +170,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
     loginBudgets: loginBudgetsFromEnv(env),
     trustProxy: trustProxyFromEnv(env),
     behindHttps: text(env, 'VARDENO_BEHIND_HTTPS') === '1',
+    recordKeyPath: text(env, 'VARDENO_RECORD_KEY'),
   };
 }

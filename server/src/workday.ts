@@ -13,6 +13,8 @@ export interface DayPunch {
   at: number;
   claimedAt: number;
   verified: boolean;
+  /** The employer gave it a new time or added it afterwards. */
+  corrected: boolean;
 }
 
 export interface WeeklyEntry {
@@ -63,6 +65,7 @@ export function shiftSeconds(s: WeeklyEntry): number {
 interface Pair {
   inAt: number | null;
   outAt: number | null;
+  corrected: boolean;
 }
 
 /** Clock-ins and clock-outs in time order; a repeated type leaves the other side missing. */
@@ -72,13 +75,14 @@ function pairUp(punches: readonly DayPunch[]): Pair[] {
   for (const p of punches) {
     if (p.type === 'entrada') {
       if (open) pairs.push(open);
-      open = { inAt: p.at, outAt: null };
+      open = { inAt: p.at, outAt: null, corrected: p.corrected };
     } else if (open) {
       open.outAt = p.at;
+      open.corrected ||= p.corrected;
       pairs.push(open);
       open = null;
     } else {
-      pairs.push({ inAt: null, outAt: p.at });
+      pairs.push({ inAt: null, outAt: p.at, corrected: p.corrected });
     }
   }
   if (open) pairs.push(open);
@@ -88,7 +92,8 @@ function pairUp(punches: readonly DayPunch[]): Pair[] {
 export interface DayResult {
   facts: DayFacts;
   shift: WeeklyEntry | null;
-  pairs: { in: string | null; out: string | null; open: boolean }[];
+  /** "corrected" only on pairs with a punch the employer corrected or added. */
+  pairs: { in: string | null; out: string | null; open: boolean; corrected?: true }[];
   workedSeconds: number;
   expectedSeconds: number;
   issues: DayIssue[];
@@ -149,10 +154,15 @@ export function computeDay(
   if (!isToday && sorted.length === 0 && expectedSeconds > 0) {
     issues.push({ key: 'day.no_punches', code: 'no_punches' });
   }
-  if (sorted.some((p) => !p.verified)) {
+  // A time the employer corrected is the employer's signed word, not the device's.
+  if (sorted.some((p) => !p.verified && !p.corrected)) {
     issues.push({ key: 'day.unverified', code: null });
   }
-  if (sorted.some((p) => p.verified && Math.abs(p.claimedAt - p.at) > CLOCK_SKEW_FLAG_MS)) {
+  if (
+    sorted.some(
+      (p) => p.verified && !p.corrected && Math.abs(p.claimedAt - p.at) > CLOCK_SKEW_FLAG_MS,
+    )
+  ) {
     issues.push({ key: 'day.clock_corrected', code: null });
   }
 
@@ -163,6 +173,7 @@ export function computeDay(
       in: p.inAt === null ? null : zone.hm(p.inAt),
       out: p.outAt === null ? null : zone.hm(p.outAt),
       open: isToday && i === pairs.length - 1 && p.inAt !== null && p.outAt === null,
+      ...(p.corrected ? { corrected: true as const } : {}),
     })),
     workedSeconds: Math.floor(workedMs / 1000),
     expectedSeconds,

@@ -31,7 +31,10 @@ export interface VardenoSchedulerNative {
     backoffPolicy: 'exponential' | 'linear',
     existingPolicy: 'keep' | 'replace',
   ): Promise<void>;
-  /** Unique periodic work (at least every 900 s). */
+  /**
+   * Unique periodic work (at least every 900 s). With "keep" an existing schedule keeps its
+   * rhythm and takes this request's input and constraints (WorkManager's UPDATE).
+   */
   enqueuePeriodic(
     uniqueName: string,
     taskName: string,

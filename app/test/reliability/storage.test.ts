@@ -12,7 +12,8 @@ import { setClock, US_PER_SECOND } from '../../src/core/time/instant';
 import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_store';
 import { PunchRepository } from '../../src/features/fichaje/data/punch_repository';
 import { pushPollCallbackDispatcher } from '../../src/core/sync/background_entry';
-import { seededRandom, signIn, scenarioWorld, tally } from './reliability_support';
+import type { HttpFacility } from '../../src/platform/facilities';
+import { insertQueue, seededRandom, signIn, scenarioWorld, tally } from './reliability_support';
 
 const STEPS = 80;
 const REFUSAL_RATE = 0.25;
@@ -140,4 +141,72 @@ test('writes refused at random: every punch reported as made is on the server on
   expect(reportedFailed.length).toBeGreaterThan(0);
   // Writes of the uploads were refused too, not only those of punches.
   expect(refusedWrites()).toBeGreaterThan(reportedFailed.length);
+});
+
+test('verdicts refused after the server stored the batch: shown as waiting, sent again once stale', async () => {
+  const { employeeId } = await signIn(world.server.url);
+  const uuids = await insertQueue(employeeId, 5);
+  const store = new PunchLocalStore(AppDatabase.instance);
+  let refusing = false;
+  let uploads = 0;
+  world.device.sqlite.refuseWrites(() => refusing);
+  // The disk fills while the first answer is on its way back: the server has the batch by then.
+  const http: HttpFacility = {
+    send: async (request) => {
+      const response = await world.device.http.send(request);
+      if (request.url.endsWith('/api/punches.php') && (uploads += 1) === 1) refusing = true;
+      return response;
+    },
+  };
+  const armed: { delayMs: number; fire: () => void }[] = [];
+  const timers: SyncTimers = {
+    setTimeout: (callback, delayMs) => armed.push({ delayMs, fire: callback }),
+    clearTimeout: () => {},
+  };
+  const sync = new SyncService(
+    new ApiClient(http, world.server.url),
+    store,
+    SecureTokenStorage.instance,
+    true,
+    { timers },
+  );
+  const counts: number[] = [];
+  sync.pendingCountStream.subscribe((n) => counts.push(n));
+  let offsetUs = 0;
+  const restoreClock = setClock({ nowEpochUs: () => Date.now() * 1000 + offsetUs });
+  try {
+    await expect(sync.syncNow()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+    const stored = await tally(world.server, uuids);
+    expect({ lost: stored.lost, duplicated: stored.duplicated }).toEqual({
+      lost: 0,
+      duplicated: 0,
+    });
+    // Not "all synced": the five are counted, and a run is armed for when their marks go stale.
+    expect(await notUploaded()).toBe(5);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(counts).toEqual([5]);
+    expect(armed).toHaveLength(1);
+    expect(armed[0].delayMs).toBeLessThanOrEqual(121_000);
+    expect(armed[0].delayMs).toBeGreaterThan(100_000);
+    expect(world.device.scheduler.queuedNames).toContain('vardeno.punches.sync');
+
+    refusing = false;
+    offsetUs = armed[0].delayMs * 1000;
+    armed[0].fire();
+    for (let i = 0; i < 500 && (await notUploaded()) > 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  } finally {
+    restoreClock();
+    sync.dispose();
+    world.device.sqlite.clearFailures();
+  }
+  expect(await tally(world.server, uuids)).toEqual({
+    punches: 5,
+    lost: 0,
+    duplicated: 0,
+    notSynced: 0,
+    answeredDuplicate: 5,
+  });
+  expect(counts.at(-1)).toBe(0);
 });

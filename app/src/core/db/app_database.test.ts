@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 
 import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../test/device';
 import { aPunch, buildDatabaseAtVersion } from '../../../test/fixtures';
+import { PunchLocalStore } from '../../features/fichaje/data/punch_local_store';
 import type { SqlDatabase } from '../../platform/facilities';
+import { Instant } from '../time/instant';
 import { AppDatabase } from './app_database';
 
 let device: SimulatedDevice;
@@ -30,12 +32,34 @@ const FICHAJES_V6 = [
   'updated_at',
   'synced_at',
 ];
+const ADDED_IN_V7 = [
+  'captured_offset_min',
+  'record_seq',
+  'record_key_id',
+  'record_prev_hash',
+  'record_hash',
+  'record_signature',
+  'receipt',
+];
+const FICHAJES_V7 = [...FICHAJES_V6, ...ADDED_IN_V7];
 const FICHAJES_UPGRADED = [
   ...FICHAJES_V6.filter((c) => c !== 'captured_boot_ms'),
   'captured_boot_ms',
+  ...ADDED_IN_V7,
 ];
 const TABLES = ['fichajes', 'month_summary_cache', 'seen_notifications', 'today_status_cache'];
-const INDEXES = ['idx_fichajes_employee_captured', 'idx_fichajes_status'];
+const INDEXES = [
+  'idx_fichajes_employee_captured',
+  'idx_fichajes_employee_seq',
+  'idx_fichajes_employee_status_captured',
+  'idx_fichajes_status',
+];
+const V7_STEPS = [
+  ...ADDED_IN_V7.map((c) => `ALTER TABLE fichajes ADD COLUMN ${c}`),
+  'CREATE INDEX idx_fichajes_employee_status_captured',
+  'CREATE UNIQUE INDEX idx_fichajes_employee_seq',
+];
+const BOOT_STEP = 'ALTER TABLE fichajes ADD COLUMN captured_boot_ms';
 
 async function names(db: SqlDatabase, type: 'table' | 'index'): Promise<string[]> {
   const rows = await db.query(
@@ -64,15 +88,15 @@ async function reopen(): Promise<SqlDatabase> {
 }
 
 describe('AppDatabase', () => {
-  test('first start creates the file with every table, index and version 6', async () => {
+  test('first start creates the file with every table, index and version 7', async () => {
     expect(existsSync(device.databasePath)).toBe(false);
     const db = await AppDatabase.instance.database();
     expect(existsSync(device.databasePath)).toBe(true);
-    expect(await db.getUserVersion()).toBe(6);
+    expect(await db.getUserVersion()).toBe(7);
     expect(await names(db, 'table')).toEqual(TABLES);
     expect(await names(db, 'index')).toEqual(INDEXES);
     const fichajes = await columns(db, 'fichajes');
-    expect(fichajes.map((c) => c.name)).toEqual(FICHAJES_V6);
+    expect(fichajes.map((c) => c.name)).toEqual(FICHAJES_V7);
     expect(fichajes.filter((c) => c.notnull === 1).map((c) => c.name)).toEqual([
       'employee_id',
       'type',
@@ -90,6 +114,8 @@ describe('AppDatabase', () => {
       ['employee_id', 0],
       ['captured_at', 1],
     ]);
+    const queue = await db.query('PRAGMA index_info(idx_fichajes_employee_status_captured)');
+    expect(queue.map((r) => r.name)).toEqual(['employee_id', 'status', 'captured_at']);
   });
 
   test('two simultaneous first calls share one handle and create the schema once', async () => {
@@ -113,7 +139,8 @@ describe('AppDatabase', () => {
         'DROP TABLE IF EXISTS remote_history_cache',
         'CREATE TABLE month_summary_cache',
         'CREATE TABLE seen_notifications',
-        'ALTER TABLE fichajes',
+        BOOT_STEP,
+        ...V7_STEPS,
       ],
     ],
     [
@@ -123,7 +150,8 @@ describe('AppDatabase', () => {
         'DROP TABLE IF EXISTS remote_history_cache',
         'CREATE TABLE month_summary_cache',
         'CREATE TABLE seen_notifications',
-        'ALTER TABLE fichajes',
+        BOOT_STEP,
+        ...V7_STEPS,
       ],
     ],
     [
@@ -132,11 +160,12 @@ describe('AppDatabase', () => {
         'DROP TABLE IF EXISTS remote_history_cache',
         'CREATE TABLE month_summary_cache',
         'CREATE TABLE seen_notifications',
-        'ALTER TABLE fichajes',
+        BOOT_STEP,
+        ...V7_STEPS,
       ],
     ],
-    [4, ['CREATE TABLE seen_notifications', 'ALTER TABLE fichajes']],
-    [5, ['ALTER TABLE fichajes']],
+    [4, ['CREATE TABLE seen_notifications', BOOT_STEP, ...V7_STEPS]],
+    [5, [BOOT_STEP, ...V7_STEPS]],
   ])('a version-%i file is upgraded in order and keeps its punches', async (version, steps) => {
     const old = [
       aPunch({ employee_id: 3, status: 'sincronizado', server_id: 55 }),
@@ -149,7 +178,7 @@ describe('AppDatabase', () => {
 
     const schemaSteps = statements.filter((s) => /^(CREATE|DROP|ALTER)/.test(s));
     expect(schemaSteps.map((s) => steps.find((step) => s.startsWith(step)) ?? s)).toEqual(steps);
-    expect(await db.getUserVersion()).toBe(6);
+    expect(await db.getUserVersion()).toBe(7);
     expect(await names(db, 'table')).toEqual(TABLES);
     expect(await names(db, 'index')).toEqual(INDEXES);
     expect((await columns(db, 'fichajes')).map((c) => c.name)).toEqual(FICHAJES_UPGRADED);
@@ -161,24 +190,70 @@ describe('AppDatabase', () => {
     );
   });
 
-  test('a version-6 file is opened without any schema step', async () => {
+  test('a version-6 file gains the new columns and indexes, keeps every row, and numbers its waiting punches', async () => {
+    const at = (hour: number): Instant => Instant.local(2024, 10, 27, hour, 15);
+    const old = [
+      aPunch({ employee_id: 3, captured_at: at(9), status: 'sincronizado', server_id: 55 }),
+      aPunch({ employee_id: 3, captured_at: at(12), type: 'salida', status: 'error', attempts: 2 }),
+      aPunch({ employee_id: 3, captured_at: at(8), status: 'sincronizando' }),
+      aPunch({ employee_id: 4, captured_at: at(10), captured_boot_ms: null, lat: null, lon: null }),
+      aPunch({ employee_id: 3, captured_at: at(14), type: 'salida' }),
+    ];
+    await buildDatabaseAtVersion(device.databasePath, 6, old);
+    const before = await reopen();
+    const rowsBefore = await before.query('SELECT * FROM fichajes ORDER BY uuid');
+    await before.close();
+    const statements = device.sqlite.recordStatements();
+
+    const db = await AppDatabase.instance.database();
+
+    expect(statements.filter((s) => /^(CREATE|DROP|ALTER)/.test(s))).toEqual(
+      V7_STEPS.map((step) => expect.stringMatching(new RegExp(`^${step}`))),
+    );
+    expect(await db.getUserVersion()).toBe(7);
+    expect(await names(db, 'index')).toEqual(INDEXES);
+    expect((await columns(db, 'fichajes')).map((c) => c.name)).toEqual(FICHAJES_V7);
+    const rows = await db.query('SELECT * FROM fichajes ORDER BY uuid');
+    // Every old value is kept; the capture offset stays unknown and nothing is signed yet.
+    expect(rows.map((row) => Object.fromEntries(FICHAJES_V6.map((c) => [c, row[c]])))).toEqual(
+      rowsBefore,
+    );
+    expect(
+      rows.map((row) => [row.uuid, row.record_seq, row.captured_offset_min, row.record_hash]),
+    ).toEqual([
+      [old[0].uuid, null, null, null],
+      [old[1].uuid, 2, null, null],
+      [old[2].uuid, 1, null, null],
+      [old[3].uuid, 1, null, null],
+      [old[4].uuid, 3, null, null],
+    ]);
+    // The next capture continues the employee's numbering.
+    const store = new PunchLocalStore(AppDatabase.instance);
+    await store.insert(aPunch({ employee_id: 3, captured_at: at(16) }));
+    const [next] = await db.query(
+      'SELECT MAX(record_seq) AS n FROM fichajes WHERE employee_id = 3',
+    );
+    expect(next.n).toBe(4);
+  });
+
+  test('a version-7 file is opened without any schema step', async () => {
     await AppDatabase.instance.database();
     await device.sqlite.closeAll();
     const statements = device.sqlite.recordStatements();
     // A later start (or another context) with its own instance over the same file.
     const db = await new AppDatabase().database();
     expect(statements.filter((s) => /^(CREATE|DROP|ALTER)/.test(s))).toEqual([]);
-    expect(await db.getUserVersion()).toBe(6);
+    expect(await db.getUserVersion()).toBe(7);
   });
 
-  test('a file from a newer version keeps its tables and is set back to version 6', async () => {
+  test('a file from a newer version keeps its tables and is set back to version 7', async () => {
     const newer = await device.sqlite.open(device.databasePath);
     await newer.execute('CREATE TABLE future_table (x INTEGER)');
     await newer.setUserVersion(9);
     await newer.close();
 
     const db = await AppDatabase.instance.database();
-    expect(await db.getUserVersion()).toBe(6);
+    expect(await db.getUserVersion()).toBe(7);
     expect(await names(db, 'table')).toEqual(['future_table']);
   });
 
@@ -201,7 +276,7 @@ describe('AppDatabase', () => {
     await after.close();
 
     const db = await AppDatabase.instance.database();
-    expect(await db.getUserVersion()).toBe(6);
+    expect(await db.getUserVersion()).toBe(7);
     expect(await names(db, 'table')).toEqual(TABLES);
   });
 
@@ -209,6 +284,6 @@ describe('AppDatabase', () => {
     device.sqlite.failNextOpens(1);
     await expect(AppDatabase.instance.database()).rejects.toThrow('unable to open database file');
     const db = await AppDatabase.instance.database();
-    expect(await db.getUserVersion()).toBe(6);
+    expect(await db.getUserVersion()).toBe(7);
   });
 });

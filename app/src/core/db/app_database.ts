@@ -5,7 +5,7 @@ import { onSingletonReset } from '../singletons';
 import { facilities, type SqlDatabase } from '../../platform/facilities';
 
 export const DATABASE_NAME = 'vardeno_app.db';
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 export const CREATE_FICHAJES =
   'CREATE TABLE fichajes (' +
@@ -23,10 +23,23 @@ export const CREATE_FICHAJES =
   'last_error TEXT, ' +
   'created_at TEXT NOT NULL, ' +
   'updated_at TEXT NOT NULL, ' +
-  'synced_at TEXT)';
+  'synced_at TEXT, ' +
+  'captured_offset_min INTEGER, ' +
+  'record_seq INTEGER, ' +
+  'record_key_id TEXT, ' +
+  'record_prev_hash TEXT, ' +
+  'record_hash TEXT, ' +
+  'record_signature TEXT, ' +
+  'receipt TEXT)';
 export const CREATE_INDEX_STATUS = 'CREATE INDEX idx_fichajes_status ON fichajes (status)';
 export const CREATE_INDEX_EMPLOYEE_CAPTURED =
   'CREATE INDEX idx_fichajes_employee_captured ON fichajes (employee_id, captured_at DESC)';
+// The upload queue and the unsynced times of one employee, without passing the rows uploaded.
+export const CREATE_INDEX_EMPLOYEE_STATUS_CAPTURED =
+  'CREATE INDEX idx_fichajes_employee_status_captured ON fichajes (employee_id, status, captured_at)';
+// One place in the chain per punch; also where the next place is found.
+export const CREATE_INDEX_EMPLOYEE_SEQ =
+  'CREATE UNIQUE INDEX idx_fichajes_employee_seq ON fichajes (employee_id, record_seq)';
 export const CREATE_TODAY_STATUS_CACHE =
   'CREATE TABLE today_status_cache (' +
   'employee_id INTEGER PRIMARY KEY, ' +
@@ -46,6 +59,22 @@ export const CREATE_SEEN_NOTIFICATIONS =
   'shown_at TEXT NOT NULL)';
 export const DROP_REMOTE_HISTORY_CACHE = 'DROP TABLE IF EXISTS remote_history_cache';
 export const ADD_CAPTURED_BOOT_MS = 'ALTER TABLE fichajes ADD COLUMN captured_boot_ms INTEGER';
+export const ADD_VERSION_7_COLUMNS = [
+  'ALTER TABLE fichajes ADD COLUMN captured_offset_min INTEGER',
+  'ALTER TABLE fichajes ADD COLUMN record_seq INTEGER',
+  'ALTER TABLE fichajes ADD COLUMN record_key_id TEXT',
+  'ALTER TABLE fichajes ADD COLUMN record_prev_hash TEXT',
+  'ALTER TABLE fichajes ADD COLUMN record_hash TEXT',
+  'ALTER TABLE fichajes ADD COLUMN record_signature TEXT',
+  'ALTER TABLE fichajes ADD COLUMN receipt TEXT',
+];
+// Punches still waiting when the chain arrives join it in capture order, so that they are signed
+// before their upload; those the server already has stay outside it.
+export const NUMBER_WAITING_PUNCHES =
+  'UPDATE fichajes SET record_seq = s.n FROM (' +
+  'SELECT uuid, ROW_NUMBER() OVER (PARTITION BY employee_id ORDER BY captured_at, uuid) AS n ' +
+  "FROM fichajes WHERE status <> 'sincronizado') AS s " +
+  'WHERE fichajes.uuid = s.uuid';
 
 async function createTodayStatusCache(db: SqlDatabase): Promise<void> {
   await db.execute(CREATE_TODAY_STATUS_CACHE);
@@ -59,10 +88,16 @@ async function createSeenNotifications(db: SqlDatabase): Promise<void> {
   await db.execute(CREATE_SEEN_NOTIFICATIONS);
 }
 
+async function createVersion7Indexes(db: SqlDatabase): Promise<void> {
+  await db.execute(CREATE_INDEX_EMPLOYEE_STATUS_CAPTURED);
+  await db.execute(CREATE_INDEX_EMPLOYEE_SEQ);
+}
+
 async function onCreate(db: SqlDatabase): Promise<void> {
   await db.execute(CREATE_FICHAJES);
   await db.execute(CREATE_INDEX_STATUS);
   await db.execute(CREATE_INDEX_EMPLOYEE_CAPTURED);
+  await createVersion7Indexes(db);
   await createTodayStatusCache(db);
   await createMonthSummaryCache(db);
   await createSeenNotifications(db);
@@ -77,6 +112,11 @@ async function onUpgrade(db: SqlDatabase, from: number): Promise<void> {
   }
   if (from < 5) await createSeenNotifications(db);
   if (from < 6) await db.execute(ADD_CAPTURED_BOOT_MS);
+  if (from < 7) {
+    for (const statement of ADD_VERSION_7_COLUMNS) await db.execute(statement);
+    await db.execute(NUMBER_WAITING_PUNCHES);
+    await createVersion7Indexes(db);
+  }
 }
 
 let shared: AppDatabase | null = null;

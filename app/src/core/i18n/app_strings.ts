@@ -48,6 +48,9 @@ const en = {
   'home.all_synced': 'All synced',
   'home.pending_approval_banner':
     "This device hasn't been approved by an administrator yet. You can keep punching normally: punches will be saved and uploaded automatically once it's approved.",
+  'home.session_ended_banner':
+    'Your session has ended. Your punches stay saved on this phone and will be uploaded once you sign in again.',
+  'home.session_ended_sign_in': 'Sign in again',
   'today.heading': 'My workday (today)',
   'today.progress': '{percent}% of the workday',
   'today.scheduled_shift': 'Scheduled shift',
@@ -192,6 +195,9 @@ const ca: StringTable = {
   'home.all_synced': 'Tot sincronitzat',
   'home.pending_approval_banner':
     "Aquest dispositiu encara no l'ha aprovat cap administrador. Pots continuar fitxant amb normalitat: els fitxatges es desaran i es pujaran automàticament quan s'aprovi.",
+  'home.session_ended_banner':
+    'La teva sessió ha acabat. Els teus fitxatges es queden desats en aquest telèfon i es pujaran quan tornis a iniciar la sessió.',
+  'home.session_ended_sign_in': 'Torna a iniciar la sessió',
   'today.heading': 'La meva jornada (avui)',
   'today.progress': '{percent}% de la jornada',
   'today.scheduled_shift': 'Torn previst',
@@ -331,6 +337,9 @@ const es: StringTable = {
   'home.all_synced': 'Todo sincronizado',
   'home.pending_approval_banner':
     'Este dispositivo aún no ha sido aprobado por un administrador. Puedes seguir fichando con normalidad: los fichajes se guardarán y se subirán automáticamente en cuanto se apruebe.',
+  'home.session_ended_banner':
+    'Tu sesión ha terminado. Tus fichajes siguen guardados en este teléfono y se subirán cuando vuelvas a iniciar sesión.',
+  'home.session_ended_sign_in': 'Volver a iniciar sesión',
   'today.heading': 'Mi jornada (hoy)',
   'today.progress': '{percent}% de la jornada',
   'today.scheduled_shift': 'Turno previsto',
@@ -470,6 +479,9 @@ const de: StringTable = {
   'home.all_synced': 'Alles synchronisiert',
   'home.pending_approval_banner':
     'Dieses Gerät wurde noch nicht von einem Administrator freigegeben. Du kannst ganz normal weiter stempeln: Deine Stempelungen werden gespeichert und automatisch hochgeladen, sobald es freigegeben ist.',
+  'home.session_ended_banner':
+    'Deine Sitzung ist beendet. Deine Stempelungen bleiben auf diesem Telefon gespeichert und werden hochgeladen, sobald du dich wieder anmeldest.',
+  'home.session_ended_sign_in': 'Erneut anmelden',
   'today.heading': 'Mein Arbeitstag (heute)',
   'today.progress': '{percent}% des Arbeitstags',
   'today.scheduled_shift': 'Geplante Schicht',

@@ -72,6 +72,24 @@ describe('LocaleRepository', () => {
     expect(LocaleController.instance.locale).toBe('de');
   });
 
+  it('applies a choice while the secure store cannot be read, and overwrites nothing', async () => {
+    device.locale.languageCode = 'de';
+    await storage().save('tok', employee(null), true);
+    await storage().savePlatformDefaultLocale('es');
+    device.secureStore.failAllReadsWith('read', 'android.security.KeyStoreException: busy');
+    await repo.setOwnLocale('en');
+    expect(LocaleController.instance.locale).toBe('en');
+    // Nothing was sent or overwritten with a guess.
+    expect(server.requests).toEqual([]);
+    device.secureStore.clearFailures();
+    expect(await storage().readEmployee()).toEqual(employee(null));
+
+    // The platform default cannot be read: the device language stands in for it.
+    device.secureStore.failAllReadsWith('read', 'android.security.KeyStoreException: busy');
+    await repo.setOwnLocale(null);
+    expect(LocaleController.instance.locale).toBe('de');
+  });
+
   it('applies a choice at once and keeps it on the device while offline', async () => {
     device.locale.languageCode = 'de';
     await storage().save('tok', employee('en'), true);

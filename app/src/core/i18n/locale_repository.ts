@@ -1,3 +1,5 @@
+import { PlatformError } from '../../platform/facilities';
+import { debugLog, errorText } from '../debug_log';
 import { ApiException } from '../network/api_exception';
 import type { ApiClient } from '../network/api_client';
 import type { SecureTokenStorage } from '../storage/secure_token_storage';
@@ -46,7 +48,15 @@ export class LocaleRepository {
   async setOwnLocale(locale: AppLocale | null): Promise<void> {
     await this.storage.updateCachedEmployeeLocale(locale);
     LocaleController.instance.set(await this._effectiveFrom(locale));
-    const token = await this.storage.readToken();
+    let token: string | null;
+    try {
+      token = await this.storage.readToken();
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      // The choice is in force; a later refresh sends the stored one.
+      debugLog(`LocaleRepository.setOwnLocale: no se ha podido leer el token: ${errorText(error)}`);
+      return;
+    }
     if (token === null) return;
     try {
       await this.api.updateLocale(token, locale);

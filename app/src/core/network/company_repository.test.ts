@@ -38,4 +38,12 @@ describe('CompanyRepository', () => {
   it('has nothing cached on a fresh installation', async () => {
     expect(await repo.cached()).toBeNull();
   });
+
+  it('has nothing cached while the secure store cannot be read; the server still answers', async () => {
+    server.on('GET /api/company.php', { json: { name: 'ACME SL', has_logo: false } });
+    await repo.refresh();
+    device.secureStore.failAllReadsWith('read', 'java.io.IOException: busy');
+    expect(await repo.cached()).toBeNull();
+    expect((await repo.refresh())?.displayName).toBe('ACME SL');
+  });
 });

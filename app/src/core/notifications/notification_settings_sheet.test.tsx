@@ -48,11 +48,14 @@ function serverAnswers(forced: boolean | null): void {
 }
 
 test.each([
-  ['nothing cached', null, true],
-  ['"false" cached', 'false', false],
-])('opens from the device copy: %s', async (_name, stored, shown) => {
+  ['nothing cached', null, true, false],
+  ['"false" cached', 'false', false, false],
+  // The copy reads as absent while the store cannot be read: the sheet still opens.
+  ['"false" cached, the store unreadable', 'false', true, true],
+])('opens from the device copy: %s', async (_name, stored, shown, unreadable) => {
   world = await startWorld();
   if (stored !== null) await world.device.secureStore.write('notify_channel_push', stored);
+  if (unreadable) world.device.secureStore.failAllReadsWith('read', 'java.io.IOException: busy');
   await openSheet();
   expect(position()).toBe(shown);
   expect(screen.getByText(en('settings.notifications_hint'))).toBeOnTheScreen();

@@ -11,6 +11,7 @@ let logs: string[];
 let restoreLog: () => void;
 
 const ana = new StoredEmployee(7, 1042, 'Ana', 'Puig', 'ca');
+const company = new CompanyInfo({ name: 'Obrador Vardeno SL', has_logo: true });
 
 beforeEach(async () => {
   device = await setUpDevice();
@@ -176,12 +177,12 @@ describe('SecureTokenStorage self-repair', () => {
     expect(await storage.readCredentials()).toBeNull();
   });
 
-  // Read as absent they would sign the employee out without a word while the sign-in is there.
+  // Read as absent they would sign the employee out without a word while the sign-in is there,
+  // or open a locked app.
   test.each([
     ['readToken', () => storage.readToken(), 'tok'],
     ['readEmployee', () => storage.readEmployee(), ana],
     ['isBiometricEnabled', () => storage.isBiometricEnabled(), true],
-    ['readPunchApproved', () => storage.readPunchApproved(), true],
   ] as const)(
     'other platform errors fail %s and leave everything in place, without a log',
     async (_name, read, value) => {
@@ -196,6 +197,52 @@ describe('SecureTokenStorage self-repair', () => {
       expect(device.secureStore.storedKeys()).toHaveLength(6);
     },
   );
+
+  // Everything else reads as its absent value while the store cannot be read, and as stored after.
+  test.each([
+    ['readPunchApproved', () => storage.readPunchApproved(), true, false],
+    ['readNotifyChannelPush', () => storage.readNotifyChannelPush(), true, false],
+    ['hasAskedBiometric', () => storage.hasAskedBiometric(), false, true],
+    ['hasAskedNotifications', () => storage.hasAskedNotifications(), false, true],
+    ['readPlatformDefaultLocale', () => storage.readPlatformDefaultLocale(), null, 'de'],
+    ['readBaseUrl', () => storage.readBaseUrl(), null, 'https://fichar.example'],
+    [
+      'readCredentials',
+      () => storage.readCredentials(),
+      null,
+      { email: 'ana@vardeno.test', password: 'demo1234' },
+    ],
+    ['readCompanyInfo', () => storage.readCompanyInfo(), null, company],
+  ] as const)(
+    'other platform errors read %s as absent and leave everything in place, without a log',
+    async (_name, read, absent, value) => {
+      await fillStore();
+      await storage.savePunchApproved(false);
+      await storage.saveNotifyChannelPush(false);
+      await storage.setAskedBiometric();
+      await storage.setAskedNotifications();
+      await storage.savePlatformDefaultLocale('de');
+      await storage.saveBaseUrl('https://fichar.example');
+      await storage.saveCompanyInfo(company);
+      const keys = device.secureStore.storedKeys().length;
+      device.secureStore.failAllReadsWith('read', 'java.io.IOException: disk');
+      await expect(read()).resolves.toEqual(absent);
+      // The sign-in is not taken for absent meanwhile.
+      await expect(storage.readToken()).rejects.toMatchObject({ name: 'PlatformError' });
+      device.secureStore.clearFailures();
+      await expect(read()).resolves.toEqual(value);
+      expect(logs).toEqual([]);
+      expect(device.secureStore.storedKeys()).toHaveLength(keys);
+    },
+  );
+
+  test('a stored employee that cannot be read now is not rewritten with a new language', async () => {
+    await fillStore();
+    device.secureStore.failAllReadsWith('read', 'java.io.IOException: disk');
+    await storage.updateCachedEmployeeLocale('de');
+    device.secureStore.clearFailures();
+    expect(await storage.readEmployee()).toEqual(ana);
+  });
 
   test('an error that is not a platform error is not caught', async () => {
     jest.spyOn(device.secureStore, 'read').mockRejectedValueOnce(new TypeError('decrypt bug'));

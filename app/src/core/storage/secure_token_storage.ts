@@ -21,6 +21,16 @@ const KEY_SAVED_EMAIL = 'saved_email';
 const KEY_SAVED_PASSWORD = 'saved_password';
 const KEY_COMPANY_INFO = 'company_info';
 
+/**
+ * Entries that must not read as absent when the store cannot be read now: the sign-in and the
+ * lock. Absent they would sign the employee out without a word, or open a locked app.
+ */
+const FAIL_CLOSED_KEYS: ReadonlySet<string> = new Set([
+  KEY_TOKEN,
+  KEY_EMPLOYEE,
+  KEY_BIOMETRIC_ENABLED,
+]);
+
 const REPAIR_LOG =
   'SecureTokenStorage: ciphertext ilegible (clave de Keystore inválida), borrando todo el almacén para autorrepararse: ';
 
@@ -56,14 +66,18 @@ export class SecureTokenStorage {
 
   /**
    * The one read path. Undecipherable contents wipe the store and read as absent. Any other
-   * platform error fails the read: a store that cannot be read now says nothing about what it
-   * holds, and reading it as absent would sign the employee out without a word.
+   * platform error reads as absent and leaves the entry in place, except for the sign-in and the
+   * lock flag, whose read fails: a store that cannot be read now says nothing about what it holds.
    */
   async _read(key: string): Promise<string | null> {
     try {
       return await this.store.read(key);
     } catch (error) {
-      if (!(error instanceof PlatformError) || !isUndecipherable(error)) throw error;
+      if (!(error instanceof PlatformError)) throw error;
+      if (!isUndecipherable(error)) {
+        if (FAIL_CLOSED_KEYS.has(key)) throw error;
+        return null;
+      }
       debugLog(REPAIR_LOG + error.toString());
       try {
         await this.store.deleteAll();
@@ -187,9 +201,18 @@ export class SecureTokenStorage {
     return this.store.write(KEY_BASE_URL, url);
   }
 
-  /** Rewrites the stored employee with the new language; with no employee nothing is written. */
+  /**
+   * Rewrites the stored employee with the new language; with no employee nothing is written, nor
+   * over an entry that cannot be read now (there is nothing to copy the rest from).
+   */
   async updateCachedEmployeeLocale(locale: string | null): Promise<void> {
-    const employee = await this.readEmployee();
+    let employee: StoredEmployee | null;
+    try {
+      employee = await this.readEmployee();
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      return;
+    }
     if (employee === null) return;
     await this.store.write(KEY_EMPLOYEE, encodeJson(employee.copyWith(locale).toJson()));
   }

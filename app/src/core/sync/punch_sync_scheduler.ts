@@ -9,15 +9,16 @@ export const PUNCH_SYNC_TASK = 'vardeno.punches.sync';
 export class PunchSyncScheduler {
   /**
    * Queues the upload task unless one is queued already (keep), so however many punches are
-   * taken at most one waits. Never fails: the foreground upload goes on regardless.
+   * taken at most one waits. Never fails: the foreground upload goes on regardless. A later
+   * first run suits punches that cannot be sent before a moment known in advance.
    */
-  static async schedule(): Promise<void> {
+  static async schedule(initialDelaySeconds = 20): Promise<void> {
     try {
       await facilities().scheduler.registerOneOff({
         uniqueName: PUNCH_SYNC_TASK,
         taskName: PUNCH_SYNC_TASK,
         requiresNetwork: true,
-        initialDelaySeconds: 20,
+        initialDelaySeconds,
         backoffPolicy: 'exponential',
         backoffDelaySeconds: 30,
         existingPolicy: 'keep',

@@ -379,7 +379,7 @@ describe('SyncService.syncNow', () => {
     expect(timers.waiting).toHaveLength(0);
   });
 
-  test('a punch left out of the answer waits, and is sent again by a run after 120 s', async () => {
+  test('a punch left out of the answer is counted, and a run is armed for the end of its 120 s', async () => {
     const [kept, omitted] = punchSeries(2, START);
     await insertAll([kept, omitted]);
     server.handler = () => json(200, { results: [{ uuid: kept.uuid, status: 'created' }] });
@@ -388,20 +388,29 @@ describe('SyncService.syncNow', () => {
       expect(await service.syncNow()).toBe(true);
       await flushStreams();
       expect((await storedPunch(omitted.uuid)).status).toBe('sincronizando');
-      expect(counts).toEqual([0]);
+      expect(counts).toEqual([1]);
+      expect(timers.waiting.map((t) => t.delayMs)).toEqual([121_000]);
+      // The background task waits for the same moment.
+      const task = device.scheduler.queued(PUNCH_SYNC_TASK);
+      expect(task?.request.initialDelaySeconds).toBe(121);
 
+      // A run before the window ends sends nothing and arms the rest of the window.
       server.handler = (request) => acceptAll(request.body);
       setClock({ nowEpochUs: () => START.epochUs + 119 * US_PER_SECOND });
       expect(await service.syncNow()).toBe(true);
       expect(server.requests).toHaveLength(1);
+      expect(timers.waiting.map((t) => t.delayMs)).toEqual([2_000]);
 
       setClock({ nowEpochUs: () => START.epochUs + 121 * US_PER_SECOND });
-      expect(await service.syncNow()).toBe(true);
+      timers.fire(timers.waiting[0]);
+      await until(() => server.requests.length === 2 && counts.length === 3);
       expect(server.requests.map((r) => uuidsOf(r.body))).toEqual([
         [kept.uuid, omitted.uuid],
         [omitted.uuid],
       ]);
       expect((await storedPunch(omitted.uuid)).status).toBe('sincronizado');
+      expect(counts).toEqual([1, 1, 0]);
+      expect(timers.waiting).toHaveLength(0);
     } finally {
       restore();
     }
@@ -415,7 +424,9 @@ describe('SyncService.syncNow', () => {
     expect(await service.syncNow()).toBe(true);
     await flushStreams();
     expect(server.requests.map((r) => uuidsOf(r.body))).toEqual([[mine.uuid]]);
-    expect((await storedPunch(theirs.uuid)).toDbMap()).toEqual(theirs.toDbMap());
+    expect((await storedPunch(theirs.uuid)).toDbMap()).toEqual(
+      theirs.copyWith({ record_seq: 1 }).toDbMap(),
+    );
     expect(counts).toEqual([1]);
   });
 
@@ -451,9 +462,12 @@ describe('SyncService.syncNow', () => {
     await flushStreams();
     expect((await storedPunch(answered.uuid)).status).toBe('sincronizado');
     expect((await storedPunch(unanswered.uuid)).status).toBe('sincronizando');
-    expect(counts).toEqual([0]);
-    expect(timers.waiting).toHaveLength(0);
-    expect(device.scheduler.queuedNames).toEqual([]);
+    // Not confirmed, and a run is armed for when its mark goes stale.
+    expect(counts).toEqual([1]);
+    expect(timers.waiting).toHaveLength(1);
+    expect(timers.waiting[0].delayMs).toBeGreaterThan(118_000);
+    expect(timers.waiting[0].delayMs).toBeLessThanOrEqual(121_000);
+    expect(device.scheduler.queuedNames).toEqual([PUNCH_SYNC_TASK]);
 
     // The running flag was cleared: a run after the stale reset sends the rest.
     server.handler = (request) => acceptAll(request.body);
@@ -464,6 +478,144 @@ describe('SyncService.syncNow', () => {
       restore();
     }
     expect(uuidsOf(server.requests[1].body)).toEqual([unanswered.uuid]);
+  });
+});
+
+describe('SyncService.syncNow with punches left marked as being sent', () => {
+  test('a failed request whose write-back the disk refuses: counted, retried when the marks go stale', async () => {
+    const punches = punchSeries(3, START);
+    await insertAll(punches);
+    let refusing = false;
+    device.sqlite.refuseWrites(() => refusing);
+    // The disk fills while the request is out: the batch cannot be put back.
+    server.handler = () => {
+      refusing = true;
+      return json(500, { error: 'internal', message: 'Fallo' });
+    };
+    const restore = setClock({ nowEpochUs: () => START.epochUs });
+    try {
+      await expect(service.syncNow()).rejects.toMatchObject({
+        name: 'SqliteError',
+        code: 'SQLITE_FULL',
+      });
+      await flushStreams();
+      const statuses = [...(await stored()).values()].map((p) => p.status);
+      expect(statuses).toEqual(['sincronizando', 'sincronizando', 'sincronizando']);
+      expect(counts).toEqual([3]);
+      expect(timers.waiting.map((t) => t.delayMs)).toEqual([121_000]);
+      expect(device.scheduler.queued(PUNCH_SYNC_TASK)?.request.initialDelaySeconds).toBe(121);
+
+      refusing = false;
+      server.handler = (request) => acceptAll(request.body);
+      setClock({ nowEpochUs: () => START.epochUs + 121 * US_PER_SECOND });
+      timers.fire(timers.waiting[0]);
+      await until(() => counts.length === 2);
+      expect(counts).toEqual([3, 0]);
+      expect(server.requests.map((r) => uuidsOf(r.body))).toEqual([
+        punches.map((p) => p.uuid),
+        punches.map((p) => p.uuid),
+      ]);
+      expect([...(await stored()).values()].every((p) => p.status === 'sincronizado')).toBe(true);
+    } finally {
+      restore();
+    }
+  });
+
+  test.each([
+    { foreground: true, scheduled: [PUNCH_SYNC_TASK] },
+    { foreground: false, scheduled: [] },
+  ])(
+    'after a crash (foreground $foreground): a mark 30 s old is counted and its run armed 91 s ahead',
+    async ({ foreground, scheduled }) => {
+      service.dispose();
+      service = buildService(foreground);
+      const restore = setClock({ nowEpochUs: () => START.epochUs });
+      try {
+        await insertAll([
+          aPunch({
+            captured_at: START.minusUs(60 * US_PER_SECOND),
+            status: 'sincronizando',
+            updated_at: START.minusUs(30 * US_PER_SECOND),
+          }),
+        ]);
+        // Nothing can be sent yet: the run is over, and the next one is armed.
+        expect(await service.syncNow()).toBe(true);
+        await flushStreams();
+        expect(server.requests).toHaveLength(0);
+        expect(counts).toEqual([1]);
+        expect(timers.waiting.map((t) => t.delayMs)).toEqual([91_000]);
+        expect(device.scheduler.queuedNames).toEqual(scheduled);
+      } finally {
+        restore();
+      }
+    },
+  );
+});
+
+describe('SyncService.syncNow when the server has ended the session', () => {
+  let ended: boolean[];
+
+  beforeEach(() => {
+    ended = [];
+    service.sessionEndedStream.subscribe((value) => ended.push(value));
+  });
+
+  test('401: the punches wait on the device, nothing retries, a newer session sends them', async () => {
+    const punches = punchSeries(2, START);
+    await insertAll(punches);
+    server.handler = () => json(401, { error: 'unauthorized', message: 'Sesión no válida' });
+
+    expect(await service.syncNow()).toBe(false);
+    expect(await service.syncNow()).toBe(false);
+    await flushStreams();
+    expect(service.sessionEnded).toBe(true);
+    expect(ended).toEqual([true]);
+    expect(await storedPunch(punches[0].uuid)).toMatchObject({
+      status: 'pendiente',
+      attempts: 2,
+      last_error: 'Sesión no válida',
+    });
+    expect(counts).toEqual([2, 2]);
+    // Only a new sign-in can help; it starts a run of its own.
+    expect(timers.waiting).toHaveLength(0);
+    expect(device.scheduler.queuedNames).toEqual([]);
+    expect(approvals).toEqual([]);
+
+    await SecureTokenStorage.instance.save('token-ana-2', EMPLOYEE, true);
+    server.handler = (request) => acceptAll(request.body);
+    expect(await service.syncNow()).toBe(true);
+    await flushStreams();
+    expect(service.sessionEnded).toBe(false);
+    expect(ended).toEqual([true, false]);
+    expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer token-ana-2');
+    expect(counts.at(-1)).toBe(0);
+  });
+
+  test('a sign-in while the refused request was out: no end announced, its own run sends', async () => {
+    const punch = aPunch();
+    await insertAll([punch]);
+    server.handler = async (request) => {
+      if (request.headers.authorization === 'Bearer token-ana-2') return acceptAll(request.body);
+      await SecureTokenStorage.instance.save('token-ana-2', EMPLOYEE, true);
+      return json(401, { error: 'unauthorized', message: 'Sesión no válida' });
+    };
+
+    expect(await service.syncNow()).toBe(false);
+    await until(() => server.requests.length === 2 && counts.at(-1) === 0);
+    expect(service.sessionEnded).toBe(false);
+    expect(ended).toEqual([]);
+    expect((await storedPunch(punch.uuid)).status).toBe('sincronizado');
+  });
+
+  test('signing out after the end clears it without a request', async () => {
+    await insertAll([aPunch()]);
+    server.handler = () => json(401, { error: 'unauthorized', message: 'Sesión no válida' });
+    expect(await service.syncNow()).toBe(false);
+    await SecureTokenStorage.instance.clear();
+    expect(await service.syncNow()).toBe(true);
+    await flushStreams();
+    expect(ended).toEqual([true, false]);
+    expect(server.requests).toHaveLength(1);
   });
 });
 
@@ -573,7 +725,7 @@ describe('SyncService.start', () => {
         device.connectivity.set(['mobile']);
         await until(() => counts.length === 2);
         expect(server.requests).toHaveLength(2);
-        expect(counts).toEqual([0, 0]);
+        expect(counts).toEqual([1, 0]);
       } finally {
         restoreClock();
       }

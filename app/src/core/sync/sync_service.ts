@@ -4,7 +4,10 @@
 // the server's "duplicate" verdict keep every punch from being lost or counted twice.
 
 import type { LocalPunch } from '../../features/fichaje/data/local_punch';
-import type { PunchLocalStore } from '../../features/fichaje/data/punch_local_store';
+import {
+  STALE_SYNCING_US,
+  type PunchLocalStore,
+} from '../../features/fichaje/data/punch_local_store';
 import type { PunchSyncResult } from '../../features/fichaje/data/punch_sync_result';
 import { BroadcastStream, type Unsubscribe } from '../broadcast_stream';
 import { ConnectivityService } from '../connectivity/connectivity_service';
@@ -20,6 +23,10 @@ export const SYNC_BATCH_SIZE = 20;
 const RETRY_BASE_US = 30 * US_PER_SECOND;
 const RETRY_MAX_US = 600 * US_PER_SECOND;
 const RETRY_MAX_STEP = 5;
+/** A run for marks left behind starts this long after their window, so that the reset sees them. */
+const STALE_MARGIN_US = US_PER_SECOND;
+/** The server's answer to a request whose session it no longer has. */
+const SESSION_ENDED_STATUS = 401;
 
 /** The timer functions of the retry; tests may give their own. */
 export interface SyncTimers {
@@ -48,10 +55,16 @@ export class UnexpectedSyncResultError extends Error {
 export class SyncService {
   readonly pendingCountStream = new BroadcastStream<number>();
   readonly deviceApprovedStream = new BroadcastStream<boolean>();
+  /** True when the server has ended the stored session; false when a newer one works. */
+  readonly sessionEndedStream = new BroadcastStream<boolean>();
 
   private running = false;
   private retryCount = 0;
   private retryTimer: { handle: unknown } | null = null;
+  /** The run due when punches left marked as being sent return to the queue. */
+  private staleTimer: { handle: unknown } | null = null;
+  /** The token that the server answered as unknown; none while no session is known to be over. */
+  private endedToken: string | null = null;
   private connectivitySubscription: Unsubscribe | null = null;
   private lastDeviceApproved: boolean | null = null;
   private disposed = false;
@@ -65,6 +78,14 @@ export class SyncService {
     options: SyncServiceOptions = {},
   ) {
     this.timers = options.timers ?? globalTimers;
+  }
+
+  /**
+   * Whether the server ended the session that is stored: uploads wait on the device until the
+   * employee signs in again.
+   */
+  get sessionEnded(): boolean {
+    return this.endedToken !== null;
   }
 
   /** Starts a run on every report that the device is online, and one run now. */
@@ -84,6 +105,7 @@ export class SyncService {
     if (this.running) return true;
     this.running = true;
     this.cancelRetryTimer();
+    this.cancelStaleTimer();
     // Clears the flag once per run, so that a failing ending never frees a newer run's flag.
     let held = true;
     const release = (): void => {
@@ -101,11 +123,12 @@ export class SyncService {
         debugLog(`SyncService.refreshPendingCount: ${errorText(refreshError)}`);
       }
       this.retryCount = 0;
+      await this.armStaleRetryAfterFailure();
       throw error;
     }
   }
 
-  /** Counts the waiting punches of every employee and announces the count. */
+  /** Counts the punches of every employee not yet confirmed by the server and announces it. */
   async refreshPendingCount(): Promise<void> {
     const count = await this.store.countPending();
     if (!this.pendingCountStream.isClosed) this.pendingCountStream.emit(count);
@@ -117,8 +140,10 @@ export class SyncService {
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this.cancelRetryTimer();
+    this.cancelStaleTimer();
     this.pendingCountStream.close();
     this.deviceApprovedStream.close();
+    this.sessionEndedStream.close();
   }
 
   private startDetached(): void {
@@ -128,6 +153,8 @@ export class SyncService {
   private async run(release: () => void): Promise<boolean> {
     const token = await this.storage.readToken();
     const employee = await this.storage.readEmployee();
+    // A sign-in since the session ended (or a sign-out) ends what the old session's end said.
+    if (this.endedToken !== null && token !== this.endedToken) this._setSessionEnded(null);
     if (token === null || employee === null) {
       await this.finishWithSuccess(release);
       return true;
@@ -175,17 +202,32 @@ export class SyncService {
           ),
         );
         if (error.error === 'device_pending_approval') await this._setDeviceApproved(false);
+        if (error.statusCode === SESSION_ENDED_STATUS) {
+          // Retrying cannot help: the punches wait for the next sign-in, which starts a run. One
+          // made while the request was out could not (this run held the flag): it starts now.
+          const signedInAgain = (await this.storage.readToken()) !== token;
+          if (!signedInAgain) this._setSessionEnded(token);
+          // Ends as a success does: no retry timer, no background task.
+          await this.finishWithSuccess(release);
+          await this.armStaleRetryAfterFailure();
+          if (signedInAgain) this.startDetached();
+          return false;
+        }
         await this.finishWithFailure(release);
         return false;
       }
 
       await finishAhead();
+      this._setSessionEnded(null);
       await this._setDeviceApproved(true);
       queue.noteOwnChanges(await this.applyResults(batch, results, rejectedThisRun));
       batch = await queue.nextBatch(rejectedThisRun);
     }
 
     await this.finishWithSuccess(release);
+    // Punches still marked belong to a run elsewhere, to one that died, or to verdicts that could
+    // not be stored: not this run's to send, but a run is due when their window ends.
+    await this.armStaleRetry();
     return true;
   }
 
@@ -246,6 +288,53 @@ export class SyncService {
     await this.refreshPendingCount();
     this._scheduleRetry();
     if (this.scheduleBackgroundRetry) await PunchSyncScheduler.schedule();
+    await this.armStaleRetryAfterFailure();
+  }
+
+  /**
+   * Punches left marked as being sent return to the queue only at a run after their 120-second
+   * window: one is armed for that moment (timer, and the background task where the foreground
+   * would schedule it).
+   */
+  private async armStaleRetry(): Promise<void> {
+    const mark = await this.store.oldestSyncingMark();
+    if (mark === null) return;
+    const leftUs = mark.epochUs + STALE_SYNCING_US - Instant.now().epochUs;
+    await this.startStaleTimer(Math.min(Math.max(leftUs, 0), STALE_SYNCING_US));
+  }
+
+  /** After a failed run the marks may be unreadable too: then the whole window is waited. */
+  private async armStaleRetryAfterFailure(): Promise<void> {
+    try {
+      await this.armStaleRetry();
+    } catch (error) {
+      debugLog(`SyncService.oldestSyncingMark: ${errorText(error)}`);
+      await this.startStaleTimer(STALE_SYNCING_US);
+    }
+  }
+
+  private async startStaleTimer(leftUs: number): Promise<void> {
+    this.cancelStaleTimer();
+    if (this.disposed) return;
+    const delayUs = leftUs + STALE_MARGIN_US;
+    const timer: { handle: unknown } = { handle: null };
+    timer.handle = this.timers.setTimeout(() => {
+      if (this.staleTimer === timer) this.staleTimer = null;
+      this.startDetached();
+    }, delayUs / 1000);
+    this.staleTimer = timer;
+    if (this.scheduleBackgroundRetry) {
+      await PunchSyncScheduler.schedule(Math.ceil(delayUs / US_PER_SECOND));
+    }
+  }
+
+  /** Remembers and announces the end of a session (its token), or that none is known (null). */
+  _setSessionEnded(token: string | null): void {
+    const was = this.endedToken !== null;
+    this.endedToken = token;
+    if (was !== (token !== null) && !this.sessionEndedStream.isClosed) {
+      this.sessionEndedStream.emit(token !== null);
+    }
   }
 
   /** Remembers, stores and announces the approval when it changed. */
@@ -281,5 +370,11 @@ export class SyncService {
     if (this.retryTimer === null) return;
     this.timers.clearTimeout(this.retryTimer.handle);
     this.retryTimer = null;
+  }
+
+  private cancelStaleTimer(): void {
+    if (this.staleTimer === null) return;
+    this.timers.clearTimeout(this.staleTimer.handle);
+    this.staleTimer = null;
   }
 }

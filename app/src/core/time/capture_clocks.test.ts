@@ -79,4 +79,39 @@ describe('CaptureClocks.captureInstant', () => {
     );
     expect(read).toHaveBeenCalledTimes(1);
   });
+
+  // The offset in force at capture decides, whatever the zone or the boot clock say now.
+  test.each([
+    {
+      name: 'fold, summer pass, after a reboot',
+      text: REPEATED,
+      offset: 120,
+      expected: FIRST_PASS,
+    },
+    {
+      name: 'fold, winter pass, after a reboot',
+      text: REPEATED,
+      offset: 60,
+      expected: SECOND_PASS,
+    },
+    {
+      name: 'taken in New York, read in Madrid',
+      text: '2024-03-05T08:00:00.000',
+      offset: -300,
+      expected: Instant.utc(2024, 3, 5, 13, 0),
+    },
+    {
+      name: 'taken in Tokyo, read in Madrid',
+      text: '2024-03-05T08:00:00.120431',
+      offset: 540,
+      expected: Instant.utc(2024, 3, 4, 23, 0, 0, 120_431),
+    },
+  ])('stored offset: $name', ({ text, offset, expected }) => {
+    // A boot reading from before the capture: the device has restarted since.
+    const read = jest.fn(() => ({ bootMs: 1_000, wallMs: SECOND_PASS.epochMs }));
+    const instant = new CaptureClocks(read).captureInstant(text, CAPTURE_BOOT_MS, offset);
+    expect(instant.isUtc).toBe(false);
+    expect(instant.toUtc().toIso()).toBe(expected.toIso());
+    expect(read).not.toHaveBeenCalled();
+  });
 });

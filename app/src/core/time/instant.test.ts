@@ -165,3 +165,27 @@ describe('Instant fields and arithmetic', () => {
     expect(Math.abs(Instant.now().epochUs - Date.now() * 1000)).toBeLessThan(60 * US_PER_SECOND);
   });
 });
+
+describe('Instant zone offsets', () => {
+  test.each([
+    ['winter in Madrid', Instant.utc(2024, 1, 15, 12), 60],
+    ['summer in Madrid', Instant.utc(2024, 7, 15, 12), 120],
+    ['the last minute of summer time', Instant.utc(2024, 10, 27, 0, 59), 120],
+    ['the first minute after it', Instant.utc(2024, 10, 27, 1, 0), 60],
+  ])('zoneOffsetMin %s', (_name, instant, offset) => {
+    expect(instant.zoneOffsetMin).toBe(offset);
+    expect(instant.toLocal().zoneOffsetMin).toBe(offset);
+  });
+
+  test('parseAtOffset reads the text at the given offset, not the device zone', () => {
+    expect(Instant.parseAtOffset('2024-07-01T09:30:00.000', -240).toUtc().toIso()).toBe(
+      '2024-07-01T13:30:00.000Z',
+    );
+    // A time that Madrid skips in spring still names one instant at a known offset.
+    expect(Instant.parseAtOffset('2024-03-31T02:30:00.000', 60).toUtc().toIso()).toBe(
+      '2024-03-31T01:30:00.000Z',
+    );
+    expect(() => Instant.parseAtOffset('2024-07-01T09:30:00.000Z', 60)).toThrow(RangeError);
+    expect(() => Instant.parseAtOffset('2024-07-01T09:30:00.000', 1440)).toThrow(RangeError);
+  });
+});

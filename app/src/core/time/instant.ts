@@ -172,6 +172,19 @@ export class Instant {
     return passes.sort((a, b) => a.epochUs - b.epochUs);
   }
 
+  /**
+   * The instant of a local date-time text read at a fixed offset (minutes east of UTC), whatever
+   * the device's zone is now; held as local.
+   */
+  static parseAtOffset(text: string, offsetMin: number): Instant {
+    if (!Number.isInteger(offsetMin) || Math.abs(offsetMin) >= 24 * 60) {
+      throw new RangeError(`Desfase horario no válido: ${offsetMin}`);
+    }
+    // The text's fields as if they were UTC; a text that has a zone of its own does not parse.
+    const wall = Instant.parse(`${text}Z`);
+    return new Instant(wall.epochUs - offsetMin * US_PER_MINUTE, false);
+  }
+
   /** Like `parse`, but gives null instead of failing. */
   static tryParse(text: string): Instant | null {
     try {
@@ -238,6 +251,13 @@ export class Instant {
     const date = new Date(floorDiv(this.epochUs, US_PER_MS));
     const day = this.isUtc ? date.getUTCDay() : date.getDay();
     return day === 0 ? 7 : day;
+  }
+
+  /** The device zone's offset in force at this instant, in minutes east of UTC. */
+  get zoneOffsetMin(): number {
+    const offset = -zoneOffsetMinutes(this.epochUs);
+    // -0 when the zone is UTC.
+    return offset === 0 ? 0 : offset;
   }
 
   toUtc(): Instant {

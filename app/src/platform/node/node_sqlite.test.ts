@@ -130,26 +130,42 @@ describe('NodeSqlite', () => {
     await expect(db.execute('CREATE TABLE t (n INTEGER)')).resolves.toBeDefined();
   });
 
-  test('refused writes fail while the decision says so; reads and other statements go on', async () => {
+  test('refused writes fail while the decision says so; reads and transaction control go on', async () => {
     const db = await device.sqlite.open(path);
-    await db.execute('CREATE TABLE t (n INTEGER)');
+    await db.execute('CREATE TABLE t (n INTEGER PRIMARY KEY, m INTEGER)');
     let refusing = true;
     const refused = device.sqlite.refuseWrites(
       () => refusing,
       'attempt to write a readonly database',
       'SQLITE_READONLY',
     );
-    for (const sql of ['INSERT INTO t VALUES (1)', ' update t SET n = 2', 'DELETE FROM t']) {
+    // Every form that changes the file, whatever word it begins with.
+    const writes = [
+      'INSERT INTO t VALUES (1, 1)',
+      ' update t SET m = 2',
+      'DELETE FROM t',
+      'REPLACE INTO t VALUES (1, 1)',
+      'INSERT INTO t VALUES (1, 1) ON CONFLICT (n) DO UPDATE SET m = excluded.m',
+      'WITH v (n, m) AS (VALUES (1, 5)) UPDATE t SET m = v.m FROM v WHERE t.n = v.n',
+      'WITH v (n) AS (VALUES (1)) DELETE FROM t WHERE n IN (SELECT n FROM v)',
+      '/* note */ WITH v (n) AS (VALUES (7)) INSERT INTO t (n) SELECT n FROM v',
+      'CREATE INDEX t_m ON t (m)',
+    ];
+    for (const sql of writes) {
       await expect(db.execute(sql)).rejects.toMatchObject({ code: 'SQLITE_READONLY' });
     }
     await expect(db.query('SELECT n FROM t')).resolves.toEqual([]);
-    await expect(db.execute('CREATE INDEX t_n ON t (n)')).resolves.toBeDefined();
+    await expect(db.query('WITH v (n) AS (VALUES (1)) SELECT n FROM v')).resolves.toEqual([
+      { n: 1 },
+    ]);
+    await expect(db.transaction(async () => db.query('SELECT n FROM t'))).resolves.toEqual([]);
+    await expect(db.setUserVersion(3)).rejects.toMatchObject({ code: 'SQLITE_READONLY' });
     refusing = false;
-    await db.execute('INSERT INTO t VALUES (3)');
-    expect(refused()).toBe(3);
+    await db.execute('INSERT INTO t VALUES (3, 3)');
+    expect(refused()).toBe(writes.length + 1);
     device.sqlite.clearFailures();
     refusing = true;
-    await db.execute('INSERT INTO t VALUES (4)');
+    await db.execute('INSERT INTO t VALUES (4, 4)');
     expect((await db.query('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([3, 4]);
   });
 });

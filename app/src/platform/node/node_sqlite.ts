@@ -46,10 +46,11 @@ function driver<T>(call: () => T): T {
   }
 }
 
-const WRITE_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 
 interface FailureRule {
-  readonly matches: (sql: string) => boolean;
+  /** Whether the statement fails; `writes` is SQLite's own answer to whether it changes the file. */
+  readonly matches: (sql: string, writes: boolean | null) => boolean;
   readonly message: string;
   readonly code: string;
   remaining: number;
@@ -106,7 +107,7 @@ export class NodeSqlDatabase implements SqlDatabase {
   }
 
   private prepare(sql: string): Database.Statement {
-    this.owner.checkInjected(sql);
+    this.owner.checkInjected(sql, null);
     let statement = this.statements.get(sql);
     if (statement === undefined) {
       statement = driver(() => this.db.prepare(sql));
@@ -116,6 +117,10 @@ export class NodeSqlDatabase implements SqlDatabase {
       }
       this.statements.set(sql, statement);
     }
+    // SQLite itself tells a write from a read, whatever the statement's form (WITH ... UPDATE,
+    // REPLACE, INSERT ... ON CONFLICT, schema changes). Transaction control is left alone: the
+    // writes inside are what a full disk refuses.
+    this.owner.checkInjected(sql, !statement.readonly && !TRANSACTION_CONTROL.test(sql));
     return statement;
   }
 
@@ -174,7 +179,7 @@ export class NodeSqlDatabase implements SqlDatabase {
 
   getUserVersion(): Promise<number> {
     return this.schedule(() => {
-      this.owner.checkInjected('PRAGMA user_version');
+      this.owner.checkInjected('PRAGMA user_version', null);
       const value: unknown = driver(() => this.db.pragma('user_version', { simple: true }));
       return Number(value);
     });
@@ -186,7 +191,9 @@ export class NodeSqlDatabase implements SqlDatabase {
       return Promise.reject(new RangeError(`Versión de esquema no válida: ${version}`));
     }
     return this.schedule(() => {
-      this.owner.checkInjected(`PRAGMA user_version = ${version}`);
+      const sql = `PRAGMA user_version = ${version}`;
+      this.owner.checkInjected(sql, null);
+      this.owner.checkInjected(sql, true);
       driver(() => this.db.pragma(`user_version = ${version}`));
     });
   }
@@ -225,7 +232,7 @@ export class NodeSqlite implements SqliteFacility {
         ? (sql: string) => sql.includes(pattern)
         : (sql: string) => pattern.test(sql);
     this.rules.push({
-      matches,
+      matches: (sql, writes) => writes === null && matches(sql),
       message,
       code: options.code ?? 'SQLITE_FULL',
       remaining: options.count ?? Number.POSITIVE_INFINITY,
@@ -233,19 +240,19 @@ export class NodeSqlite implements SqliteFacility {
   }
 
   /**
-   * From now on each statement that writes (INSERT, UPDATE, DELETE, REPLACE) fails as a full,
-   * read-only or damaged file makes it fail whenever `refuse` answers true; reads go on. Gives
-   * the number of writes refused so far.
+   * From now on each statement that would change the file (rows or schema, in any form) fails as
+   * a full, read-only or damaged file makes it fail whenever `refuse` answers true; reads and
+   * transaction control go on. Gives the number of writes refused so far.
    */
   refuseWrites(
-    refuse: () => boolean = () => true,
+    refuse: (sql: string) => boolean = () => true,
     message = 'database or disk is full',
     code = 'SQLITE_FULL',
   ): () => number {
     let refused = 0;
     this.rules.push({
-      matches: (sql) => {
-        if (!WRITE_STATEMENT.test(sql) || !refuse()) return false;
+      matches: (sql, writes) => {
+        if (writes !== true || !refuse(sql)) return false;
         refused += 1;
         return true;
       },
@@ -276,11 +283,14 @@ export class NodeSqlite implements SqliteFacility {
     return this.statementLog;
   }
 
-  /** @internal */
-  checkInjected(sql: string): void {
-    this.statementLog?.push(sql);
+  /**
+   * @internal Called twice per statement: by its text before it is prepared (`writes` null),
+   * then with SQLite's answer to whether it writes.
+   */
+  checkInjected(sql: string, writes: boolean | null): void {
+    if (writes === null) this.statementLog?.push(sql);
     for (const rule of this.rules) {
-      if (rule.remaining > 0 && rule.matches(sql)) {
+      if (rule.remaining > 0 && rule.matches(sql, writes)) {
         rule.remaining -= 1;
         throw new SqliteError(rule.message, rule.code);
       }

@@ -55,6 +55,14 @@ describe('LocalPunch row form', () => {
       // A UTC instant is written in local time (Madrid is UTC+1 in March), never with a "Z".
       updated_at: '2024-03-05T10:00:00.000',
       synced_at: null,
+      // Madrid's offset at the capture instant; the chain columns wait for the store and signing.
+      captured_offset_min: 60,
+      record_seq: null,
+      record_key_id: null,
+      record_prev_hash: null,
+      record_hash: null,
+      record_signature: null,
+      receipt: null,
     });
     expect(Object.keys(punch.toDbMap())[4]).toBe('captured_boot_ms');
   });

@@ -47,13 +47,37 @@ export interface LocalPunchFields {
   readonly created_at: Instant;
   readonly updated_at: Instant;
   readonly synced_at: Instant | null;
+  /** Minutes east of UTC in force at capture; none for rows stored before it was kept. */
+  readonly captured_offset_min: number | null;
+  /** The punch's place in this device's signed chain, fixed by the insert that stores it. */
+  readonly record_seq: number | null;
+  readonly record_key_id: string | null;
+  readonly record_prev_hash: string | null;
+  readonly record_hash: string | null;
+  readonly record_signature: string | null;
+  /** The server's checked receipt, as its JSON text. */
+  readonly receipt: string | null;
 }
+
+/** Columns added after the first fifteen, in column order. */
+export const EXTRA_COLUMNS = [
+  'captured_offset_min',
+  'record_seq',
+  'record_key_id',
+  'record_prev_hash',
+  'record_hash',
+  'record_signature',
+  'receipt',
+] as const;
 
 /** What a capture knows about a punch; everything else starts as for a punch not yet sent. */
 export type CapturedPunchFields = Pick<
   LocalPunchFields,
   'uuid' | 'employee_id' | 'type' | 'captured_at' | 'captured_boot_ms' | 'lat' | 'lon'
->;
+> & {
+  /** The device zone's offset at the capture instant unless given. */
+  readonly captured_offset_min?: number | null;
+};
 
 /** The row form: every column of fichajes, in column order. */
 export interface PunchDbMap {
@@ -73,8 +97,16 @@ export interface PunchDbMap {
   created_at: string;
   updated_at: string;
   synced_at: string | null;
+  captured_offset_min: number | null;
+  record_seq: number | null;
+  record_key_id: string | null;
+  record_prev_hash: string | null;
+  record_hash: string | null;
+  record_signature: string | null;
+  receipt: string | null;
 }
 
+/** The first fifteen columns of fichajes, in column order. */
 export const PUNCH_COLUMNS = [
   'uuid',
   'employee_id',
@@ -177,6 +209,13 @@ export class LocalPunch implements LocalPunchFields {
   readonly created_at: Instant;
   readonly updated_at: Instant;
   readonly synced_at: Instant | null;
+  readonly captured_offset_min: number | null;
+  readonly record_seq: number | null;
+  readonly record_key_id: string | null;
+  readonly record_prev_hash: string | null;
+  readonly record_hash: string | null;
+  readonly record_signature: string | null;
+  readonly receipt: string | null;
 
   constructor(fields: LocalPunchFields) {
     this.uuid = fields.uuid;
@@ -194,6 +233,13 @@ export class LocalPunch implements LocalPunchFields {
     this.created_at = fields.created_at;
     this.updated_at = fields.updated_at;
     this.synced_at = fields.synced_at;
+    this.captured_offset_min = fields.captured_offset_min;
+    this.record_seq = fields.record_seq;
+    this.record_key_id = fields.record_key_id;
+    this.record_prev_hash = fields.record_prev_hash;
+    this.record_hash = fields.record_hash;
+    this.record_signature = fields.record_signature;
+    this.receipt = fields.receipt;
   }
 
   /** A punch just captured: waiting to be sent, never tried, created and updated when captured. */
@@ -214,6 +260,16 @@ export class LocalPunch implements LocalPunchFields {
       created_at: fields.captured_at,
       updated_at: fields.captured_at,
       synced_at: null,
+      captured_offset_min:
+        fields.captured_offset_min === undefined
+          ? fields.captured_at.zoneOffsetMin
+          : fields.captured_offset_min,
+      record_seq: null,
+      record_key_id: null,
+      record_prev_hash: null,
+      record_hash: null,
+      record_signature: null,
+      receipt: null,
     });
   }
 
@@ -235,6 +291,13 @@ export class LocalPunch implements LocalPunchFields {
       created_at: pick(changes, this, 'created_at'),
       updated_at: pick(changes, this, 'updated_at'),
       synced_at: pick(changes, this, 'synced_at'),
+      captured_offset_min: pick(changes, this, 'captured_offset_min'),
+      record_seq: pick(changes, this, 'record_seq'),
+      record_key_id: pick(changes, this, 'record_key_id'),
+      record_prev_hash: pick(changes, this, 'record_prev_hash'),
+      record_hash: pick(changes, this, 'record_hash'),
+      record_signature: pick(changes, this, 'record_signature'),
+      receipt: pick(changes, this, 'receipt'),
     });
   }
 
@@ -260,17 +323,26 @@ export class LocalPunch implements LocalPunchFields {
       updated_at: updated,
       synced_at:
         this.synced_at === null ? null : sameText(this.synced_at, this.updated_at, updated),
+      captured_offset_min: this.captured_offset_min,
+      record_seq: this.record_seq,
+      record_key_id: this.record_key_id,
+      record_prev_hash: this.record_prev_hash,
+      record_hash: this.record_hash,
+      record_signature: this.record_signature,
+      receipt: this.receipt,
     };
   }
 
   /**
-   * Fails for the whole read on a missing required column or an unknown type or status. A
-   * capture time that the local time shows twice is the pass that the boot time agrees with.
+   * Fails for the whole read on a missing required column or an unknown type or status. The
+   * capture time is read at the offset in force at capture; for older rows without one, a time
+   * that the local time shows twice is the pass that the boot time agrees with.
    */
   static fromDbMap(row: SqlRow, clocks: CaptureClocks = new CaptureClocks()): LocalPunch {
     const capturedText = textColumn(row, 'captured_at');
     const capturedBootMs = intColumnOpt(row, 'captured_boot_ms');
-    const capturedAt = clocks.captureInstant(capturedText, capturedBootMs);
+    const capturedOffsetMin = intColumnOpt(row, 'captured_offset_min');
+    const capturedAt = clocks.captureInstant(capturedText, capturedBootMs, capturedOffsetMin);
     // Written together with the capture time: the same text is the same instant.
     const stamp = (column: string): Instant =>
       row[column] === capturedText ? capturedAt : dateTimeColumn(row, column);
@@ -290,6 +362,13 @@ export class LocalPunch implements LocalPunchFields {
       created_at: stamp('created_at'),
       updated_at: stamp('updated_at'),
       synced_at: dateTimeColumnOpt(row, 'synced_at'),
+      captured_offset_min: capturedOffsetMin,
+      record_seq: intColumnOpt(row, 'record_seq'),
+      record_key_id: textColumnOpt(row, 'record_key_id'),
+      record_prev_hash: textColumnOpt(row, 'record_prev_hash'),
+      record_hash: textColumnOpt(row, 'record_hash'),
+      record_signature: textColumnOpt(row, 'record_signature'),
+      receipt: textColumnOpt(row, 'receipt'),
     });
   }
 }

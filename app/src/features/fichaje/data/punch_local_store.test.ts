@@ -24,6 +24,11 @@ async function insertAll(...punches: ReturnType<typeof aPunch>[]): Promise<void>
   for (const punch of punches) await store.insert(punch);
 }
 
+async function rawRows(): Promise<Record<string, unknown>[]> {
+  const db = await AppDatabase.instance.database();
+  return db.query('SELECT employee_id, record_seq FROM fichajes ORDER BY rowid');
+}
+
 async function rawRow(uuid: string): Promise<Record<string, unknown>> {
   const db = await AppDatabase.instance.database();
   const [row] = await db.query('SELECT * FROM fichajes WHERE uuid = ?', [uuid]);
@@ -31,12 +36,21 @@ async function rawRow(uuid: string): Promise<Record<string, unknown>> {
 }
 
 describe('PunchLocalStore', () => {
-  test('insert and read back; a second insert of one uuid fails', async () => {
+  test("insert and read back, each punch one place further in its employee's chain; a second insert of one uuid fails", async () => {
     const punch = aPunch({ captured_at: Instant.local(2024, 3, 5, 8, 0, 0, 123_456) });
     await store.insert(punch);
     const [back] = await store.getRecentForEmployee(1);
-    expect(back.toDbMap()).toEqual(punch.toDbMap());
+    expect(back.toDbMap()).toEqual(punch.copyWith({ record_seq: 1 }).toDbMap());
+    expect(back.captured_offset_min).toBe(60);
     await expect(store.insert(punch.copyWith({ type: 'salida' }))).rejects.toThrow(/UNIQUE/);
+    await store.insert(aPunch({ employee_id: 2 }));
+    await store.insert(aPunch({ captured_at: morning.minusUs(US_PER_SECOND) }));
+    const places = (await rawRows()).map((row) => [row.employee_id, row.record_seq]);
+    expect(places).toEqual([
+      [1, 1],
+      [2, 1],
+      [1, 2],
+    ]);
   });
 
   test('update writes every column of the matching row; no match is not an error', async () => {
@@ -49,7 +63,10 @@ describe('PunchLocalStore', () => {
       synced_at: morning.plusUs(5 * US_PER_SECOND),
     });
     await store.update(synced);
-    expect((await store.getRecentForEmployee(1))[0].toDbMap()).toEqual(synced.toDbMap());
+    // The chain place fixed at insert is kept.
+    expect((await store.getRecentForEmployee(1))[0].toDbMap()).toEqual(
+      synced.copyWith({ record_seq: 1 }).toDbMap(),
+    );
     await expect(store.update(aPunch())).resolves.toBeUndefined();
   });
 
@@ -65,9 +82,9 @@ describe('PunchLocalStore', () => {
     ];
     expect(await store.updateAll(copies)).toBe(2);
     const rows = new Map((await store.getRecentForEmployee(1)).map((p) => [p.uuid, p.toDbMap()]));
-    expect(rows.get(a.uuid)).toEqual(copies[2].toDbMap());
-    expect(rows.get(b.uuid)).toEqual(copies[1].toDbMap());
-    expect(rows.get(c.uuid)).toEqual(c.toDbMap());
+    expect(rows.get(a.uuid)).toEqual(copies[2].copyWith({ record_seq: 1 }).toDbMap());
+    expect(rows.get(b.uuid)).toEqual(copies[1].copyWith({ record_seq: 2 }).toDbMap());
+    expect(rows.get(c.uuid)).toEqual(c.copyWith({ record_seq: 3 }).toDbMap());
     expect(await store.updateAll([])).toBe(0);
   });
 
@@ -79,7 +96,8 @@ describe('PunchLocalStore', () => {
     await expect(store.updateAll(marked)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
     expect(await store.countPending()).toBe(20);
     await store.updateAll(marked);
-    expect(await store.countPending()).toBe(0);
+    expect(await store.countPending()).toBe(20);
+    expect(await store.getPending()).toEqual([]);
   });
 
   test('changeMark counts this connection’s row changes and sees commits of another', async () => {
@@ -99,20 +117,23 @@ describe('PunchLocalStore', () => {
     expect(third.version).not.toBe(second.version);
   });
 
-  // Which status each query takes: the queue and the count exclude punches being sent, the
-  // unsynced times exclude failed ones.
-  test.each<[PunchStatus, boolean, boolean]>([
-    ['pendiente', true, true],
-    ['error', true, false],
-    ['sincronizando', false, true],
-    ['sincronizado', false, false],
+  // Which status each query takes: the queue excludes punches being sent, the count of what is
+  // not confirmed includes them, the unsynced times exclude failed ones.
+  test.each<[PunchStatus, boolean, boolean, boolean]>([
+    ['pendiente', true, true, true],
+    ['error', true, true, false],
+    ['sincronizando', false, true, true],
+    ['sincronizado', false, false, false],
   ])(
-    'a %s punch: in queue and count %s, in unsynced times %s',
-    async (status, queued, unsynced) => {
+    'a %s punch: in queue %s, unconfirmed %s, in unsynced times %s',
+    async (status, queued, unconfirmed, unsynced) => {
       const punch = aPunch({ status });
       await store.insert(punch);
       expect((await store.getPending()).map((p) => p.uuid)).toEqual(queued ? [punch.uuid] : []);
-      expect(await store.countPending()).toBe(queued ? 1 : 0);
+      expect(await store.countPending()).toBe(unconfirmed ? 1 : 0);
+      expect((await store.getUnconfirmed()).map((p) => p.uuid)).toEqual(
+        unconfirmed ? [punch.uuid] : [],
+      );
       const times = await store.getUnsyncedTimesForEmployee(1);
       expect(times.map((t) => t.toIso())).toEqual(unsynced ? [punch.captured_at.toIso()] : []);
     },
@@ -159,6 +180,18 @@ describe('PunchLocalStore', () => {
         .reverse()
         .map((p) => p.uuid),
     );
+  });
+
+  test('oldestSyncingMark: the earliest mark of a punch being sent, none without one', async () => {
+    const at = (minute: number) => Instant.local(2024, 3, 5, 9, minute, 0, 250);
+    expect(await store.oldestSyncingMark()).toBeNull();
+    await insertAll(
+      aPunch({ status: 'sincronizado', updated_at: at(1) }),
+      aPunch({ status: 'pendiente', updated_at: at(2) }),
+      aPunch({ status: 'sincronizando', updated_at: at(7) }),
+      aPunch({ status: 'sincronizando', updated_at: at(4) }),
+    );
+    expect((await store.oldestSyncingMark())?.toIso()).toBe(at(4).toIso());
   });
 
   // A negative age is a mark later than now: the clock has moved back since it was made.

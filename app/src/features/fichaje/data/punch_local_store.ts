@@ -16,11 +16,18 @@ export const STALE_SYNCING_US = 120 * US_PER_SECOND;
  */
 export const FUTURE_SYNCING_US = 60 * US_PER_SECOND;
 
+// What a capture writes; the punch's place in the device's chain is one after the employee's
+// last, fixed in the same statement so that no two punches share it.
+const INSERTED_COLUMNS = [...PUNCH_COLUMNS, 'captured_offset_min'] as const;
 const INSERT_SQL =
-  `INSERT INTO fichajes (${PUNCH_COLUMNS.join(', ')}) ` +
-  `VALUES (${PUNCH_COLUMNS.map(() => '?').join(', ')})`;
+  `INSERT INTO fichajes (${INSERTED_COLUMNS.join(', ')}, record_seq) ` +
+  `SELECT ${INSERTED_COLUMNS.map(() => '?').join(', ')}, COALESCE(MAX(record_seq), 0) + 1 ` +
+  'FROM fichajes WHERE employee_id = ?';
+// What the upload writes. The capture offset and the chain columns are never rewritten from a
+// copy in memory, which may have been read before they were set.
+const UPDATED_COLUMNS = [...PUNCH_COLUMNS, 'receipt'] as const;
 const UPDATE_SQL =
-  `UPDATE fichajes SET ${PUNCH_COLUMNS.map((column) => `${column} = ?`).join(', ')} ` +
+  `UPDATE fichajes SET ${UPDATED_COLUMNS.map((column) => `${column} = ?`).join(', ')} ` +
   'WHERE uuid = ?';
 // Many whole rows in one statement: the new values as a table joined on uuid.
 const UPDATE_ALL_SQL = new Map<number, string>();
@@ -28,10 +35,10 @@ const UPDATE_ALL_SQL = new Map<number, string>();
 function updateAllSql(rows: number): string {
   let sql = UPDATE_ALL_SQL.get(rows);
   if (sql === undefined) {
-    const tuple = `(${PUNCH_COLUMNS.map(() => '?').join(', ')})`;
+    const tuple = `(${UPDATED_COLUMNS.map(() => '?').join(', ')})`;
     sql =
-      `WITH v (${PUNCH_COLUMNS.join(', ')}) AS (VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}) ` +
-      `UPDATE fichajes SET ${PUNCH_COLUMNS.filter((column) => column !== 'uuid')
+      `WITH v (${UPDATED_COLUMNS.join(', ')}) AS (VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}) ` +
+      `UPDATE fichajes SET ${UPDATED_COLUMNS.filter((column) => column !== 'uuid')
         .map((column) => `${column} = v.${column}`)
         .join(', ')} ` +
       'FROM v WHERE fichajes.uuid = v.uuid';
@@ -43,7 +50,12 @@ function updateAllSql(rows: number): string {
 const PENDING_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?) ORDER BY captured_at ASC';
 const PENDING_HEAD_SQL =
   'SELECT * FROM fichajes WHERE employee_id = ? AND status IN (?, ?) ORDER BY captured_at ASC LIMIT ?';
-const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?)';
+// Not yet confirmed by the server: waiting, failed, and being sent (a batch whose answer never
+// came, or whose verdicts could not be stored, stays marked until its stale reset).
+const UNCONFIRMED = ['pendiente', 'error', 'sincronizando'] as const;
+const UNCONFIRMED_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?, ?)';
+const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?, ?)';
+const OLDEST_SYNCING_SQL = 'SELECT MIN(updated_at) AS at FROM fichajes WHERE status = ?';
 const RESET_STALE_SQL =
   'UPDATE fichajes SET status = ? WHERE status = ? AND (updated_at < ? OR updated_at > ?)';
 const RECENT_SQL =
@@ -52,11 +64,12 @@ const RECENT_SQL =
 const CHANGE_MARK_SQL =
   'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version';
 const UNSYNCED_TIMES_SQL =
-  'SELECT captured_at, captured_boot_ms FROM fichajes WHERE employee_id = ? AND status IN (?, ?)';
+  'SELECT captured_at, captured_boot_ms, captured_offset_min FROM fichajes ' +
+  'WHERE employee_id = ? AND status IN (?, ?)';
 
-function rowValues(punch: LocalPunch): SqlValue[] {
+function rowValues(punch: LocalPunch, columns: readonly string[] = UPDATED_COLUMNS): SqlValue[] {
   const map = punch.toDbMap();
-  return PUNCH_COLUMNS.map((column) => map[column]);
+  return columns.map((column) => map[column]);
 }
 
 /** A row of the upload queue as read; its record is built when it is first asked for. */
@@ -93,7 +106,7 @@ export class PunchLocalStore {
   /** Fails when a row with the same uuid exists. */
   async insert(punch: LocalPunch): Promise<void> {
     const db = await this.db.database();
-    await db.execute(INSERT_SQL, rowValues(punch));
+    await db.execute(INSERT_SQL, [...rowValues(punch, INSERTED_COLUMNS), punch.employee_id]);
   }
 
   /** Every column from the punch; no matching row is not an error. */
@@ -155,11 +168,32 @@ export class PunchLocalStore {
     return { changes, version };
   }
 
+  /** Punches of every employee that the server has not confirmed, those being sent included. */
   async countPending(): Promise<number> {
     const db = await this.db.database();
-    const rows = await db.query(COUNT_PENDING_SQL, ['pendiente', 'error']);
+    const rows = await db.query(COUNT_PENDING_SQL, [...UNCONFIRMED]);
     const n = rows[0]?.n;
     return typeof n === 'number' ? n : 0;
+  }
+
+  /** The punches that countPending counts, in no particular order. */
+  async getUnconfirmed(): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(UNCONFIRMED_SQL, [...UNCONFIRMED]);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
+  }
+
+  /**
+   * When the earliest mark of a punch being sent was made; resetStaleSyncing returns it to the
+   * queue 120 s later. None when no punch is marked.
+   */
+  async oldestSyncingMark(): Promise<Instant | null> {
+    const db = await this.db.database();
+    const [row] = await db.query(OLDEST_SYNCING_SQL, ['sincronizando']);
+    const at = row?.at;
+    if (at === null || at === undefined) return null;
+    if (typeof at !== 'string') throw new TypeError('fichajes.updated_at: se esperaba un texto');
+    return Instant.parse(at).toLocal();
   }
 
   /**
@@ -191,7 +225,12 @@ export class PunchLocalStore {
       if (typeof text !== 'string')
         throw new TypeError('fichajes.captured_at: se esperaba un texto');
       const bootMs = row.captured_boot_ms;
-      return clocks.captureInstant(text, typeof bootMs === 'number' ? bootMs : null);
+      const offsetMin = row.captured_offset_min;
+      return clocks.captureInstant(
+        text,
+        typeof bootMs === 'number' ? bootMs : null,
+        typeof offsetMin === 'number' ? offsetMin : null,
+      );
     });
   }
 }

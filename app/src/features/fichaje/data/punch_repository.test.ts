@@ -139,8 +139,9 @@ describe('PunchRepository.punch', () => {
     expect(punch.created_at.equals(punch.captured_at)).toBe(true);
     expect(punch.captured_boot_ms).not.toBeNull();
     expect([punch.lat, punch.lon]).toEqual([41.387397, 2.168568]);
+    expect(punch.captured_offset_min).toBe(Instant.fromEpochUs(start).zoneOffsetMin);
     const [stored] = await store.getRecentForEmployee(1);
-    expect(stored).toEqual(punch);
+    expect(stored).toEqual(punch.copyWith({ record_seq: 1 }));
     await Promise.resolve();
     expect(counts[0]).toBe(1);
     expect(await repo.pendingCount()).toBe(1);

@@ -78,6 +78,18 @@ describe('TodayStatusRepository', () => {
     server = await StubServer.start();
   });
 
+  it('serves the cache as offline while the secure store cannot be read', async () => {
+    await signIn();
+    server.on('GET /api/today.php', { json: todayAnswer(120) });
+    await repo.load(1);
+    device.secureStore.failAllReadsWith('read', 'android.security.KeyStoreException: busy');
+    const before = server.requests.length;
+    const status = await repo.load(1);
+    expect(server.requests.length).toBe(before);
+    expect(status?.worked_seconds).toBe(120);
+    expect(repo.lastLoadOffline).toBe(true);
+  });
+
   it('makes no request without a token and serves the cache with the flag off', async () => {
     await signIn();
     server.on('GET /api/today.php', { json: todayAnswer(60) });

@@ -3,6 +3,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import type { ApiClient } from '../../../core/network/api_client';
 import type { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import { Instant } from '../../../core/time/instant';
+import { PlatformError } from '../../../platform/facilities';
 import { TodayStatus } from './today_status';
 
 /** Today's status: fresh from the server when it can be fetched, else the device's last copy. */
@@ -22,7 +23,15 @@ export class TodayStatusRepository {
 
   async load(employeeId: number): Promise<TodayStatus | null> {
     this.offline = false;
-    const token = await this.storage.readToken();
+    let token: string | null;
+    try {
+      token = await this.storage.readToken();
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      // A token the store cannot give now is no sign-out: the device's copy, as when offline.
+      this.offline = true;
+      return this.cached(employeeId);
+    }
     if (token !== null) {
       try {
         const status = await this.api.fetchTodayStatus(token);

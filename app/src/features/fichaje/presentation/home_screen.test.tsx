@@ -207,6 +207,55 @@ test('an answer of a device not yet approved shows the banner and stores it; app
   expect(world!.server.requests).toHaveLength(requests);
 });
 
+describe('a session the server has ended', () => {
+  const banner = () => screen.queryByText(en('home.session_ended_banner'));
+
+  /** The home screen, one punch waiting, and an upload that the server answers with 401. */
+  async function endSessionWithPunchWaiting(): Promise<void> {
+    await openHome();
+    world!.server.on('POST /api/punches.php', {
+      status: 401,
+      json: { error: 'unauthorized', message: 'Sesión no válida' },
+    });
+    await act(async () => {
+      await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 50) }));
+      await ServiceLocator.instance.syncService.syncNow();
+    });
+    await shown(en('home.session_ended_banner'));
+  }
+
+  test('an upload answered 401: the banner offers to sign in again, the punch stays counted', async () => {
+    await endSessionWithPunchWaiting();
+    expect(screen.getByText(en('home.pending_one'))).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: en('home.session_ended_sign_in') }));
+    await until(() =>
+      expect(screen.getByRole('button', { name: en('login.submit') })).toBeOnTheScreen(),
+    );
+    expect(world!.device.secureStore.peek('auth_token')).toBeNull();
+    expect(await store().countPending()).toBe(1);
+  });
+
+  test('gone, with the punches uploaded, once a newer session works', async () => {
+    await endSessionWithPunchWaiting();
+
+    world!.server.on('POST /api/punches.php', (request) => ({
+      json: {
+        results: (JSON.parse(request.body) as { punches: { uuid: string }[] }).punches.map((p) => ({
+          uuid: p.uuid,
+          status: 'created',
+        })),
+      },
+    }));
+    await act(async () => {
+      await SecureTokenStorage.instance.save('token-ana-2', ANA, true);
+      await ServiceLocator.instance.syncService.syncNow();
+    });
+    await until(() => expect(banner()).toBeNull());
+    await shown(en('home.all_synced'));
+  });
+});
+
 test('a cached status never changes the approval', async () => {
   world = await startWorld();
   world.server.on('GET /', { hang: true });

@@ -51,7 +51,11 @@ export interface HomeScreenProps {
   >;
   readonly syncService: Pick<
     SyncService,
-    'syncNow' | 'pendingCountStream' | 'deviceApprovedStream'
+    | 'syncNow'
+    | 'pendingCountStream'
+    | 'deviceApprovedStream'
+    | 'sessionEnded'
+    | 'sessionEndedStream'
   >;
   readonly serverStatusService: Pick<
     ServerStatusService,
@@ -81,6 +85,8 @@ interface HomeState {
   /** The last press could not store its punch. */
   readonly punchFailed: boolean;
   readonly deviceApproved: boolean;
+  /** The server has ended the stored session: uploads wait for a new sign-in. */
+  readonly sessionEnded: boolean;
   readonly today: TodayStatus | null;
   readonly pendingTimes: readonly Instant[];
   readonly todayOffline: boolean;
@@ -110,6 +116,7 @@ class HomeController {
       busy: false,
       punchFailed: false,
       deviceApproved: true,
+      sessionEnded: false,
       today: null,
       pendingTimes: [],
       todayOffline: false,
@@ -175,8 +182,13 @@ class HomeController {
       if (this.shown) this.set({ deviceApproved: approved });
     });
 
+    this.set({ sessionEnded: syncService.sessionEnded });
+    const onSessionEnded = syncService.sessionEndedStream.subscribe((ended) => {
+      if (this.shown) this.set({ sessionEnded: ended });
+    });
+
     // Cancelled on exit in this order.
-    this.subscriptions = [onConnectivity, onServer, onApproval, onPending];
+    this.subscriptions = [onConnectivity, onServer, onApproval, onPending, onSessionEnded];
   }
 
   exit(): void {
@@ -349,6 +361,12 @@ export function HomeScreen(props: HomeScreenProps) {
           <Text variant="headlineSmall" style={styles.name}>
             {employee.fullName}
           </Text>
+          {state.sessionEnded && (
+            <SessionEndedBanner
+              onSignIn={() => runDetached('_logout', controller._logout())}
+              t={t}
+            />
+          )}
           {!state.deviceApproved && <PendingApprovalBanner t={t} />}
           <TodayCard
             status={status}
@@ -511,6 +529,35 @@ function PendingApprovalBanner({ t }: { t: Translate }) {
   );
 }
 
+/** The waiting punches stay on the phone; signing in again is what lets them go up. */
+function SessionEndedBanner({ onSignIn, t }: { onSignIn: () => void; t: Translate }) {
+  return (
+    <View
+      style={[styles.banner, styles.sessionBanner]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      testID="session-ended"
+    >
+      <View style={styles.sessionMessage}>
+        <AppIcon source="logout" size={24} color={statusColors.amber} />
+        <Text variant="bodyMedium" style={styles.bannerText}>
+          {t('home.session_ended_banner')}
+        </Text>
+      </View>
+      <Button
+        mode="contained"
+        onPress={onSignIn}
+        buttonColor={statusColors.amber}
+        textColor={statusColors.onPunch}
+        style={styles.sessionAction}
+        contentStyle={styles.target}
+      >
+        {t('home.session_ended_sign_in')}
+      </Button>
+    </View>
+  );
+}
+
 function PunchFailedBanner({ t }: { t: Translate }) {
   const theme = useTheme();
   return (
@@ -563,6 +610,9 @@ const styles = StyleSheet.create({
     columnGap: 12,
   },
   bannerText: { flex: 1, color: statusColors.amber },
+  sessionBanner: { flexDirection: 'column', alignItems: 'stretch', rowGap: 8 },
+  sessionMessage: { flexDirection: 'row', alignItems: 'flex-start', columnGap: 12 },
+  sessionAction: { alignSelf: 'flex-end' },
   punch: {
     width: 220,
     height: 220,

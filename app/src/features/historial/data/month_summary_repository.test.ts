@@ -101,12 +101,14 @@ describe('MonthSummaryRepository', () => {
     expect(await repo.cached(2, 2024, 2)).toBeNull();
   });
 
-  it('lists the waiting punches of every employee newest first', async () => {
+  it('lists the punches not confirmed yet, of every employee, newest first', async () => {
     const at = (h: number) => Instant.local(2024, 3, 5, h, 0);
     await store.insert(aPunch({ captured_at: at(9), created_at: at(9), updated_at: at(9) }));
     await store.insert(aPunch({ captured_at: at(17), employee_id: 2, status: 'error' }));
     await store.insert(aPunch({ captured_at: at(12), status: 'sincronizado' }));
+    // Marked for a batch whose answer was never stored: not on the server's days either.
+    await store.insert(aPunch({ captured_at: at(14), status: 'sincronizando' }));
     const pending = await repo.pendingPunches();
-    expect(pending.map((p) => p.captured_at.hour)).toEqual([17, 9]);
+    expect(pending.map((p) => p.captured_at.hour)).toEqual([17, 14, 9]);
   });
 });

@@ -61,9 +61,9 @@ export class MonthSummaryRepository {
     );
   }
 
-  /** Punches still waiting for upload, of every employee and month, newest first. */
+  /** Punches the server has not confirmed yet, of every employee and month, newest first. */
   async pendingPunches(): Promise<LocalPunch[]> {
-    const pending = await this.store.getPending();
+    const pending = await this.store.getUnconfirmed();
     return [...pending].sort((a, b) => b.captured_at.compareTo(a.captured_at));
   }
 }

@@ -55,10 +55,13 @@ class VardenoSchedulerModule : Module() {
         .setConstraints(constraints(requiresNetwork))
         .setInitialDelay(seconds(initialDelaySeconds), TimeUnit.SECONDS)
         .build()
+      // "keep" keeps the schedule's rhythm but takes this request's input and constraints
+      // (UPDATE, not KEEP): a phone upgraded from a build whose request lacked an input would
+      // otherwise run the old request for good.
       val policy = if (existingPolicy == "replace") {
         ExistingPeriodicWorkPolicy.CANCEL_AND_REENQUEUE
       } else {
-        ExistingPeriodicWorkPolicy.KEEP
+        ExistingPeriodicWorkPolicy.UPDATE
       }
       WorkManager.getInstance(context).enqueueUniquePeriodicWork(uniqueName, policy, request).result.get()
       Unit
