@@ -421,6 +421,10 @@ async function main(): Promise<void> {
   console.log(
     `soak: figures of ${figures.phones} employees checked, ${figures.figureMismatches} differ; ` +
       `${figures.unprovable} punches captured on a wrong clock without proof; ` +
+      (figures.records.available
+        ? `signed record: ${figures.records.records} records, ${figures.records.unsigned} unsigned, ` +
+          `${figures.chainsBroken} breaks; `
+        : 'no signed record on the server; ') +
       `seed ${options.seed}, ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
   for (const line of [...figures.examples, ...problems.slice(0, 20)]) console.log(`  ${line}`);

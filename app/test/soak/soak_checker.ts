@@ -3,6 +3,7 @@
 // really captured it, shown as uploaded on the phone. Then it recomputes every employee's today
 // and month figures from the server's punches and compares them with what the server answers.
 
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -37,6 +38,7 @@ export interface SoakFigures {
   readonly unprovable: number;
   readonly figureMismatches: number;
   readonly chainsBroken: number;
+  readonly records: RecordCheck;
   readonly latencyP50Ms: number;
   readonly latencyP99Ms: number;
   readonly uploads: number;
@@ -228,28 +230,43 @@ async function checkFigures(
   return differences;
 }
 
+const SERVER_DIR = join(__dirname, '../../../server');
+
+export interface RecordCheck {
+  /** Whether the server keeps a signed record at all. */
+  readonly available: boolean;
+  readonly records: number;
+  readonly unsigned: number;
+  readonly broken: readonly string[];
+}
+
 /**
- * When the server keeps a signed record of punches, every employee's chain must verify; a
- * server without one answers 404 and there is nothing to check. Gives the broken chains.
+ * Every employee's month of the server's signed record, exported and verified by the server's
+ * own tools in a process of their own; a server without the record has nothing to check.
  */
-export async function verifyRecordChains(
-  serverUrl: string,
-  adminToken: string,
-  verify: ((chain: unknown) => string | null) | null,
-): Promise<{ available: boolean; broken: string[] }> {
-  const answer = await call(`${serverUrl}/__admin/records`, {
-    headers: { 'X-Admin-Token': adminToken },
+export function verifyRecordChains(serverDb: string, months: readonly string[]): RecordCheck {
+  const none: RecordCheck = { available: false, records: 0, unsigned: 0, broken: [] };
+  if (!existsSync(join(SERVER_DIR, 'src/record/record_export.ts'))) return none;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'test/soak_records.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, VARDENO_DB: serverDb, SOAK_MONTHS: months.join(',') },
+    encoding: 'utf8',
   });
-  if (answer.status === 404 || verify === null) return { available: false, broken: [] };
-  const chains = member(answer.body, 'chains');
-  if (!Array.isArray(chains))
-    return { available: true, broken: ['the record export has no chains'] };
-  const broken: string[] = [];
-  for (const chain of chains) {
-    const fault = verify(chain);
-    if (fault !== null) broken.push(fault);
+  if (run.status !== 0) {
+    return {
+      ...none,
+      available: true,
+      broken: [`the record check failed: ${run.stderr.slice(0, 300)}`],
+    };
   }
-  return { available: true, broken };
+  const answer: unknown = JSON.parse(run.stdout);
+  const broken = member(answer, 'broken');
+  return {
+    available: true,
+    records: intMember(answer, 'records'),
+    unsigned: intMember(answer, 'unsigned'),
+    broken: Array.isArray(broken) ? broken.map(String) : ['the record check gave no list'],
+  };
 }
 
 /**
@@ -426,7 +443,11 @@ export async function checkSoak(input: CheckInput): Promise<SoakFigures> {
     for (const difference of differences) example('figures', difference);
   }
 
-  const chains = await verifyRecordChains(input.serverUrl, input.adminToken, null);
+  const chains = verifyRecordChains(
+    input.serverDb,
+    months.map((m) => `${m.year}-${String(m.month).padStart(2, '0')}`),
+  );
+  for (const fault of chains.broken) example('record', fault);
   latencies.sort((a, b) => a - b);
   return {
     phones: plan.phones.length,
@@ -440,6 +461,7 @@ export async function checkSoak(input: CheckInput): Promise<SoakFigures> {
     unprovable,
     figureMismatches,
     chainsBroken: chains.broken.length,
+    records: chains,
     latencyP50Ms: percentile(latencies, 50),
     latencyP99Ms: percentile(latencies, 99),
     uploads: latencies.length,
