@@ -38,7 +38,7 @@ server-test: install
 
 # Also the short company soak (a few phones, one day).
 reliability: install
-	cd app && npx jest --ci --selectProjects core --testPathPattern 'test/(reliability|soak)' --testPathIgnorePatterns '^$$' --runInBand
+	cd app && npx jest --ci --selectProjects core --testPathPattern 'test/(reliability/|soak/soak.test)' --testPathIgnorePatterns '^$$' --runInBand
 
 # The company week: 200 phones, five working days, faults from a seed (SOAK_ARGS="--seed N").
 soak: install

@@ -14,7 +14,7 @@ module.exports = {
       testPathIgnorePatterns: [
         '/node_modules/',
         '<rootDir>/test/reliability/',
-        '<rootDir>/test/soak/',
+        '<rootDir>/test/soak/soak.test.ts',
       ],
       setupFiles: ['<rootDir>/test/setup_core.ts'],
     },
