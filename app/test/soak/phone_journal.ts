@@ -38,7 +38,10 @@ export function phoneDir(runDir: string, index: number): string {
   return join(runDir, 'phones', `phone-${String(index + 1).padStart(3, '0')}`);
 }
 
-/** One upload request: how long it took and when it left (real and true time), with what. */
+/**
+ * One upload request: how long it took, when the app read its clocks for it (real and true
+ * time), and the punches it carried.
+ */
 export interface UploadLine {
   readonly ms: number;
   readonly sentReal: number;

@@ -97,9 +97,12 @@ setClock({
   },
 });
 const bootedAtMs = lastBootAt(plan, trueNow());
+/** When the app last read its boot clock: an upload reads it as it builds the request. */
+let lastBootRead = { real: Date.now(), true: trueNow() };
 const bootClock: NativeClockFacility = {
   bindClockGettime: () => () => {
-    const ms = trueNow() - bootedAtMs;
+    lastBootRead = { real: Date.now(), true: trueNow() };
+    const ms = lastBootRead.true - bootedAtMs;
     return { result: 0, seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 };
   },
 };
@@ -180,8 +183,9 @@ async function main(): Promise<void> {
       const upload = request.url.includes('/api/punches.php');
       if (!upload) return base.http.send(request);
       post({ k: 'send' });
-      const sentReal = Date.now();
-      const sentTrue = trueNow();
+      // The request's clocks were read when it was built, which a busy thread may leave a while
+      // before it is sent.
+      const { real: sentReal, true: sentTrue } = lastBootRead;
       const started = performance.now();
       const response = await base.http.send(request);
       const line: UploadLine = {
@@ -201,8 +205,10 @@ async function main(): Promise<void> {
     const now = trueNow();
     return plan.storageFull.some((w) => w.fromMs <= now && now < w.toMs);
   };
+  let storageWasFull: boolean | null = null;
   base.sqlite.refuseWrites(() => {
-    const refuse = inFullWindow() && random() < FULL_REFUSAL_RATE;
+    // Once the page limit is in place: the harness's own statement that sets it is not refused.
+    const refuse = storageWasFull === true && inFullWindow() && random() < FULL_REFUSAL_RATE;
     if (refuse) journal({ k: 'fault', action: -1, kind: 'refused' });
     return refuse;
   });
@@ -249,7 +255,6 @@ async function main(): Promise<void> {
     outcomes.set(line.action, seen);
   }
 
-  let storageWasFull: boolean | null = null;
   let wasOffline = false;
   const applyStorage = async (): Promise<void> => {
     const now = trueNow();
