@@ -173,7 +173,14 @@ class Group {
     });
     return new Promise((resolve) => {
       this.readyResolve = resolve;
-      child.once('exit', () => resolve());
+      child.once('exit', (code, signal) => {
+        // Not ended by the run: its phones are gone until the next planned restart.
+        if (this.child === child) {
+          this.child = null;
+          problems.push(`group ${this.index} exited by itself (${code ?? signal})`);
+        }
+        resolve();
+      });
     });
   }
 
@@ -210,8 +217,10 @@ class Group {
     const child = this.child;
     if (child === null) return;
     this.send({ k: 'stop' });
+    this.child = null;
     await Promise.race([exited(child), sleep(10_000)]);
-    await this.kill();
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited(child);
   }
 
   drain(): Promise<PhoneReport[]> {
