@@ -197,19 +197,23 @@ class Group {
     await exited(child);
   }
 
-  /** Kills the group once one of its phones has an upload under way (or after a while). */
-  async killMidUpload(): Promise<void> {
-    await new Promise<void>((resolve) => {
+  /**
+   * Kills the group once one of its phones has an upload under way (or after a while); true
+   * when an upload was under way.
+   */
+  async killMidUpload(): Promise<boolean> {
+    const midUpload = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
         this.killWhenSending = null;
-        resolve();
+        resolve(false);
       }, KILL_WAIT_MS);
       this.killWhenSending = () => {
         clearTimeout(timer);
-        resolve();
+        resolve(true);
       };
     });
     await this.kill();
+    return midUpload;
   }
 
   /** The phones close their apps; they are reopened in the new zone. */
@@ -291,7 +295,14 @@ async function main(): Promise<void> {
       { at: w.toMs, kind: 'faults', window: null },
     ]),
   ].sort((a, b) => a.at - b.at);
-  const faults = { groupKills: 0, reboots: 0, zoneMoves: 0, serverKills: 0, faultWindows: 0 };
+  const faults = {
+    groupKills: 0,
+    midUpload: 0,
+    reboots: 0,
+    zoneMoves: 0,
+    serverKills: 0,
+    faultWindows: 0,
+  };
   let activeFaults: ServerFaultWindow | null = null;
   const applyFaults = async (): Promise<void> => {
     try {
@@ -329,7 +340,7 @@ async function main(): Promise<void> {
         const event = step.event;
         onGroup(group.index, async () => {
           if (event.kind === 'kill') {
-            await group.killMidUpload();
+            if (await group.killMidUpload()) faults.midUpload += 1;
             faults.groupKills += 1;
           } else if (event.kind === 'reboot') {
             await group.kill();
@@ -421,7 +432,8 @@ async function main(): Promise<void> {
       `busiest second ${throughput.peak}`,
   );
   console.log(
-    `soak: faults: ${faults.groupKills} phone processes killed mid-upload, ${faults.reboots} reboots, ` +
+    `soak: faults: ${faults.groupKills} phone processes killed (${faults.midUpload} mid-upload), ` +
+      `${faults.reboots} reboots, ` +
       `${faults.zoneMoves} zone moves, ${clockMoves} clock moves, ${figures.storageFullSpells} storage-full spells ` +
       `(${figures.refusedWrites} writes refused, ${figures.punchesRefused} punches refused), ` +
       `${figures.overlaps} overlapping uploads, ${faults.serverKills} server kills, ` +
