@@ -272,8 +272,9 @@ export function verifyRecordChains(serverDb: string, months: readonly string[]):
 /**
  * How far the server's instant is from the true capture. With a boot-clock proof the server
  * counts back from its receipt, so the request's time on the way is part of the figure: on a
- * phone that is under the 15-second request limit, here it is compressed with everything else.
- * It is counted at real speed, as on a phone.
+ * phone it is under the 15-second request limit, here it is compressed with everything else, so
+ * it is counted at real speed. The request that carried the punch is the one whose clock reading
+ * (recorded by the harness) lies nearest the capture plus the elapsed time that it sent.
  */
 function provenError(
   plan: CompanyPlan,
@@ -283,11 +284,13 @@ function provenError(
 ): number {
   const errorMs = stored.effectiveMs - intent.trueMs;
   if (stored.elapsedMs === null) return errorMs;
+  const readAt = intent.trueMs + stored.elapsedMs;
   let carrier: UploadLine | null = null;
   for (const send of sends) {
+    if (send.sentTrue > stored.receivedMs) continue;
     if (
-      send.sentTrue <= stored.receivedMs &&
-      (carrier === null || send.sentTrue > carrier.sentTrue)
+      carrier === null ||
+      Math.abs(send.sentTrue - readAt) < Math.abs(carrier.sentTrue - readAt)
     ) {
       carrier = send;
     }
