@@ -84,6 +84,9 @@ async function main(): Promise<void> {
     },
   });
   process.stdout.write(`VARDENO_SERVER_URL=${server.url}\n`);
+  // The run that started it holds stdin open: when the run dies, so does this server.
+  process.stdin.on('end', () => process.exit(0));
+  process.stdin.resume();
 }
 
 main().catch((error: unknown) => {

@@ -39,15 +39,20 @@ export function phoneDir(runDir: string, index: number): string {
 }
 
 /**
- * One upload request: how long it took, when the app read its clocks for it (real and true
- * time), and the punches it carried.
+ * An upload request as it leaves, written before it is sent: when the app read its clocks for
+ * it (real and true time), and the punches it carries. Its answer's latency follows on its own
+ * line, if the phone lives to see it.
  */
-export interface UploadLine {
-  readonly ms: number;
-  readonly sentReal: number;
-  readonly sentTrue: number;
-  readonly uuids: readonly string[];
-}
+export type UploadLine =
+  | {
+      readonly k: 'send';
+      readonly sentReal: number;
+      readonly sentTrue: number;
+      readonly uuids: readonly string[];
+    }
+  | { readonly k: 'answer'; readonly ms: number };
+
+export type SendLine = Extract<UploadLine, { k: 'send' }>;
 
 /** The punch uuids in an upload's body. */
 export function uploadedUuids(body: Uint8Array | undefined): string[] {

@@ -186,15 +186,20 @@ async function main(): Promise<void> {
       // The request's clocks were read when it was built, which a busy thread may leave a while
       // before it is sent.
       const { real: sentReal, true: sentTrue } = lastBootRead;
-      const started = performance.now();
-      const response = await base.http.send(request);
-      const line: UploadLine = {
-        ms: Number((performance.now() - started).toFixed(2)),
+      const sent: UploadLine = {
+        k: 'send',
         sentReal,
         sentTrue,
         uuids: uploadedUuids(request.body),
       };
-      appendFileSync(latencyFile(setup.dir), `${JSON.stringify(line)}\n`);
+      appendFileSync(latencyFile(setup.dir), `${JSON.stringify(sent)}\n`);
+      const started = performance.now();
+      const response = await base.http.send(request);
+      const answer: UploadLine = {
+        k: 'answer',
+        ms: Number((performance.now() - started).toFixed(2)),
+      };
+      appendFileSync(latencyFile(setup.dir), `${JSON.stringify(answer)}\n`);
       return response;
     },
   };

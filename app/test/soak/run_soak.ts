@@ -77,7 +77,7 @@ class SoakServer {
         VARDENO_PORT: String(this.port),
         VARDENO_ADMIN_TOKEN: this.adminToken,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     const stderr: string[] = [];
     child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk.toString('utf8')));

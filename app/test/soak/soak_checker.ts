@@ -12,7 +12,7 @@ import { MAX_DRIFT_MS } from '../../src/core/time/clock_proof';
 import type { SqlRow } from '../../src/platform/facilities';
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
 import { COMPANY_ZONE, type CompanyPlan } from './company_plan';
-import { phoneDir, readJournal, readUploads, type Intent, type UploadLine } from './phone_journal';
+import { phoneDir, readJournal, readUploads, type Intent, type SendLine } from './phone_journal';
 import { localDate, realTimeOf } from './world_clock';
 
 export interface ServerPunch {
@@ -280,12 +280,12 @@ function provenError(
   plan: CompanyPlan,
   stored: ServerPunch,
   intent: Intent,
-  sends: readonly UploadLine[],
+  sends: readonly SendLine[],
 ): number {
   const errorMs = stored.effectiveMs - intent.trueMs;
   if (stored.elapsedMs === null) return errorMs;
   const readAt = intent.trueMs + stored.elapsedMs;
-  let carrier: UploadLine | null = null;
+  let carrier: SendLine | null = null;
   for (const send of sends) {
     if (send.sentTrue > stored.receivedMs) continue;
     if (
@@ -334,10 +334,10 @@ export async function checkSoak(input: CheckInput): Promise<SoakFigures> {
   for (const phone of plan.phones) {
     const dir = phoneDir(input.runDir, phone.index);
     const uploads = readUploads(dir);
-    latencies.push(...uploads.map((u) => u.ms));
-    const sends = new Map<string, UploadLine[]>();
+    const sends = new Map<string, SendLine[]>();
     for (const upload of uploads) {
-      for (const uuid of upload.uuids) sends.set(uuid, [...(sends.get(uuid) ?? []), upload]);
+      if (upload.k === 'answer') latencies.push(upload.ms);
+      else for (const uuid of upload.uuids) sends.set(uuid, [...(sends.get(uuid) ?? []), upload]);
     }
     const journal = readJournal(dir);
     const dbPath = join(dir, 'databases', DATABASE_NAME);
