@@ -278,9 +278,14 @@ export function planCompany(options: SoakOptions, realStartMs: number): CompanyP
     }
   }
   for (let group = 0; group < groups; group += 1) {
+    // Just before one of the group's punches: its upload follows at once, and the kill waits
+    // for an upload to be under way.
+    const moments = phones.filter((p) => p.group === group).flatMap((p) => p.punches);
     for (let day = 0; day < days.length; day += 1) {
       for (let k = 0; k < 2; k += 1) {
-        groupEvents.push({ trueMs: busyMoment(), group, kind: 'kill', zone: null });
+        const punch = moments.length > 0 ? pick(moments) : null;
+        const trueMs = punch === null ? busyMoment() : punch.trueMs - MIN;
+        groupEvents.push({ trueMs, group, kind: 'kill', zone: null });
       }
     }
   }
