@@ -1,5 +1,5 @@
-// Writes src/app_theme_scheme.ts: the Material Design 3 light scheme generated from the seed
-// colour, computed here once so that the colour library stays out of the app's bundle.
+// Writes src/app_theme_scheme.ts: the Material Design 3 light and dark schemes generated from the
+// seed colour, computed here once so that the colour library stays out of the app's bundle.
 //   node scripts/build_theme.mjs
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -9,8 +9,9 @@ import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/materi
 const SEED_COLOR = '#3F51B5';
 const TARGET = fileURLToPath(new URL('../src/app_theme_scheme.ts', import.meta.url));
 
-const scheme = themeFromSourceColor(argbFromHex(SEED_COLOR)).schemes.light.toJSON();
-const roles = Object.entries(scheme).map(([role, argb]) => `  ${role}: '${hexFromArgb(argb)}',`);
+const { schemes } = themeFromSourceColor(argbFromHex(SEED_COLOR));
+const roles = (scheme) =>
+  Object.entries(scheme.toJSON()).map(([role, argb]) => `  ${role}: '${hexFromArgb(argb)}',`);
 writeFileSync(
   TARGET,
   [
@@ -19,8 +20,13 @@ writeFileSync(
     '',
     '/** The light scheme of `themeFromSourceColor(SEED_COLOR)`, as #rrggbb texts. */',
     'export const LIGHT_SCHEME = {',
-    ...roles,
+    ...roles(schemes.light),
     '} as const;',
+    '',
+    '/** The dark scheme of `themeFromSourceColor(SEED_COLOR)`, with the same roles. */',
+    'export const DARK_SCHEME: { readonly [role in keyof typeof LIGHT_SCHEME]: string } = {',
+    ...roles(schemes.dark),
+    '};',
     '',
   ].join('\n'),
 );

@@ -33,7 +33,8 @@ describe('the gate', () => {
   test('a fresh installation shows the waiting view, then the sign-in screen without a diagnostic', async () => {
     world = await startWorld();
     renderApp();
-    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    // A spinner with a name: screen readers say what is under way.
+    expect(screen.getByRole('progressbar', { name: en('common.loading') })).toBeOnTheScreen();
     expect(screen.getByTestId('startup-wait')).toHaveStyle({
       backgroundColor: appTheme.colors.background,
     });

@@ -1,5 +1,6 @@
 import {
   createNavigationContainerRef,
+  DarkTheme,
   DefaultTheme,
   type LinkingOptions,
   NavigationContainer,
@@ -7,11 +8,11 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
-import { Button, PaperProvider, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { Button, type MD3Theme, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appTheme } from './app_theme';
+import { appDarkTheme, appTheme, themeFor } from './app_theme';
 import { BiometricService } from './core/auth/biometric_service';
 import { debugLog, runDetached } from './core/debug_log';
 import { LocaleContext, useT } from './core/i18n/locale_context';
@@ -46,17 +47,25 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /** The navigator's screens on the theme's background, not the navigator's own grey. */
-const navigationTheme: NavigationTheme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: appTheme.colors.primary,
-    background: appTheme.colors.background,
-    card: appTheme.colors.surface,
-    text: appTheme.colors.onSurface,
-    border: appTheme.colors.outlineVariant,
-  },
-};
+function navigationThemeOf(theme: MD3Theme): NavigationTheme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+    },
+  };
+}
+
+const NAVIGATION_THEMES = {
+  light: navigationThemeOf(appTheme),
+  dark: navigationThemeOf(appDarkTheme),
+} as const;
 
 /**
  * Addresses for the web build, so that the browser's Back button leaves the history for home. A
@@ -101,6 +110,7 @@ function RootDialogs({ dialogs }: { dialogs: readonly OpenDialog[] }) {
         <ModalDialog
           key={dialog.id}
           title={say(dialog.spec.title)}
+          lang={dialog.spec.lang}
           onDismiss={() => dialog.close(null)}
           actions={dialog.spec.actions.map((action, index) => (
             <Button
@@ -152,6 +162,7 @@ function LockScreen({
   return (
     <View
       style={[styles.centre, { backgroundColor: theme.colors.background }]}
+      role="main"
       testID="lock-screen"
     >
       <AppIcon source="fingerprint" size={96} color={theme.colors.onSurface} />
@@ -340,13 +351,19 @@ function RootGate() {
  */
 function WaitingView({ testID }: { testID?: string }) {
   const theme = useTheme();
+  const t = useT();
   return (
-    <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID={testID}>
+    <View
+      style={[styles.centre, { backgroundColor: theme.colors.background }]}
+      role="main"
+      testID={testID}
+    >
       <ActivityIndicator
         size="large"
         color={theme.colors.primary}
         accessible
         accessibilityRole="progressbar"
+        accessibilityLabel={t('common.loading')}
       />
     </View>
   );
@@ -376,13 +393,15 @@ export function VardenoApp() {
   const dialogs = useDialogHost();
   // Known before the first render: the provider then draws its content at once.
   const [windowMetrics] = useState(readInitialWindowMetrics);
+  // The system's dark setting, followed as it changes.
+  const theme = themeFor(useColorScheme());
   return (
     <SafeAreaProvider initialMetrics={windowMetrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={theme}>
         <LocaleContext.Provider value={locale}>
           <NavigationContainer
             ref={navigationRef}
-            theme={navigationTheme}
+            theme={NAVIGATION_THEMES[theme.dark ? 'dark' : 'light']}
             linking={linking}
             documentTitle={{ formatter: () => 'Vardeno' }}
           >

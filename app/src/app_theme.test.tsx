@@ -1,25 +1,50 @@
-// The scheme is computed at build time; it must be what the colour library gives for the seed.
+// The schemes are computed at build time; they must be what the colour library gives for the seed.
 import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 
-import { appTheme, SEED_COLOR } from './app_theme';
-import { LIGHT_SCHEME } from './app_theme_scheme';
+import { appDarkTheme, appTheme, paletteOf, SEED_COLOR, themeFor } from './app_theme';
+import { DARK_SCHEME, LIGHT_SCHEME } from './app_theme_scheme';
+import { darkStatusColors, statusColors } from './status_colors';
 
-test('the stored scheme is the library light scheme of the seed colour', () => {
-  const scheme = themeFromSourceColor(argbFromHex(SEED_COLOR)).schemes.light.toJSON();
-  const expected = Object.fromEntries(
-    Object.entries(scheme).map(([role, argb]) => [role, hexFromArgb(argb)]),
+const library = themeFromSourceColor(argbFromHex(SEED_COLOR)).schemes;
+const hexes = (scheme: { toJSON(): Record<string, number> }) =>
+  Object.fromEntries(
+    Object.entries(scheme.toJSON()).map(([role, argb]) => [role, hexFromArgb(argb)]),
   );
-  expect(LIGHT_SCHEME).toEqual(expected);
+
+test.each([
+  ['light', LIGHT_SCHEME, library.light],
+  ['dark', DARK_SCHEME, library.dark],
+])('the stored %s scheme is the library scheme of the seed colour', (_name, stored, scheme) => {
+  expect(stored).toEqual(hexes(scheme));
 });
 
-test('the theme carries the scheme with its derived surfaces', () => {
-  expect(appTheme.colors).toEqual(
-    expect.objectContaining({
-      primary: '#4355b9',
-      surfaceDisabled: 'rgba(27, 27, 31, 0.12)',
-      backdrop: 'rgba(0, 0, 0, 0.4)',
-    }),
-  );
-  expect(appTheme.colors.elevation.level0).toBe('transparent');
-  expect(appTheme.colors.elevation.level3).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+test.each([
+  [appTheme, false, '#4355b9', '#fefbff', 'rgba(27, 27, 31, 0.12)'],
+  [appDarkTheme, true, '#bac3ff', '#1b1b1f', 'rgba(228, 225, 230, 0.12)'],
+])(
+  'each theme carries its scheme with its derived surfaces',
+  (theme, dark, primary, background, disabled) => {
+    expect(theme.dark).toBe(dark);
+    expect(theme.colors).toEqual(
+      expect.objectContaining({
+        primary,
+        background,
+        surfaceDisabled: disabled,
+        backdrop: 'rgba(0, 0, 0, 0.4)',
+      }),
+    );
+    expect(theme.colors.elevation.level0).toBe('transparent');
+    expect(theme.colors.elevation.level3).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+  },
+);
+
+test.each<[string | null | undefined, boolean]>([
+  ['dark', true],
+  ['light', false],
+  [null, false],
+  [undefined, false],
+])('the system scheme %p gives the dark theme: %p', (scheme, dark) => {
+  const theme = themeFor(scheme);
+  expect(theme.dark).toBe(dark);
+  expect(paletteOf(theme)).toBe(dark ? darkStatusColors : statusColors);
 });

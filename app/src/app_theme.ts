@@ -1,8 +1,9 @@
-// Material Design 3 theme with the colour scheme generated from the seed colour indigo (at build
-// time: app_theme_scheme.ts).
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Material Design 3 themes, light and dark, with the colour schemes generated from the seed colour
+// indigo (at build time: app_theme_scheme.ts), and the meaningful colours that go with each.
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
-import { LIGHT_SCHEME } from './app_theme_scheme';
+import { DARK_SCHEME, LIGHT_SCHEME } from './app_theme_scheme';
+import { darkStatusColors, type StatusPalette, statusColors } from './status_colors';
 
 export { SEED_COLOR } from './app_theme_scheme';
 
@@ -23,14 +24,13 @@ function blend(under: string, over: string, alpha: number): string {
   return `rgb(${mix(0)}, ${mix(1)}, ${mix(2)})`;
 }
 
-function buildTheme(): MD3Theme {
-  const s = LIGHT_SCHEME;
+function buildTheme(s: typeof DARK_SCHEME, base: MD3Theme): MD3Theme {
   // Surfaces at the elevation levels of Material 3: the surface tinted with the primary colour.
   const tint = (alpha: number) => blend(s.surface, s.primary, alpha);
   return {
-    ...MD3LightTheme,
+    ...base,
     colors: {
-      ...MD3LightTheme.colors,
+      ...base.colors,
       primary: s.primary,
       onPrimary: s.onPrimary,
       primaryContainer: s.primaryContainer,
@@ -75,4 +75,19 @@ function buildTheme(): MD3Theme {
   };
 }
 
-export const appTheme: MD3Theme = buildTheme();
+export const appTheme: MD3Theme = buildTheme(LIGHT_SCHEME, MD3LightTheme);
+export const appDarkTheme: MD3Theme = buildTheme(DARK_SCHEME, MD3DarkTheme);
+
+/** The theme for the system's colour scheme: dark when it asks for dark, else light. */
+export function themeFor(scheme: string | null | undefined): MD3Theme {
+  return scheme === 'dark' ? appDarkTheme : appTheme;
+}
+
+/** The meaningful colours of the theme in force. */
+export function paletteOf(theme: MD3Theme): StatusPalette {
+  return theme.dark ? darkStatusColors : statusColors;
+}
+
+export function useStatusColors(): StatusPalette {
+  return paletteOf(useTheme());
+}

@@ -3,6 +3,8 @@ import { createElement } from 'react';
 
 import { VardenoApp } from './app';
 import { ServiceLocator } from './core/service_locator';
+import { applyPlatformTextScale } from './core/ui/platform_text_scale';
+import { WindowOwnerGate } from './core/ui/window_owner_gate';
 import { registerPlatformFacilities } from './platform/register_platform';
 
 let started = false;
@@ -20,8 +22,14 @@ function StartedApp() {
   return createElement(VardenoApp);
 }
 
+/** The app once this window owns the device's data (in a browser, one window at a time). */
+function RootView() {
+  return createElement(WindowOwnerGate, null, createElement(StartedApp));
+}
+
 /** Platform facilities, then the registry, then the root view; nothing here waits for I/O. */
 export function bootstrap(): void {
   registerPlatformFacilities();
-  registerRootComponent(StartedApp);
+  applyPlatformTextScale();
+  registerRootComponent(RootView);
 }

@@ -1,5 +1,7 @@
-import { appTheme } from './app_theme';
-import { statusColors } from './status_colors';
+import type { MD3Theme } from 'react-native-paper';
+
+import { appDarkTheme, appTheme } from './app_theme';
+import { darkStatusColors, type StatusPalette, statusColors } from './status_colors';
 
 /** "#RRGGBB" or "rgb(r, g, b)" as its three channels. */
 function channels(colour: string): [number, number, number] {
@@ -32,33 +34,73 @@ function tinted(under: string, over: string, alpha: number): string {
   return `rgb(${mix(0)}, ${mix(1)}, ${mix(2)})`;
 }
 
-const c = appTheme.colors;
-const card = c.elevation.level1;
 const TEXT = 4.5;
 const ICON = 3;
 
-describe('meaningful colours reach WCAG AA where they are drawn', () => {
-  it.each([
-    ['connection and queue on the status bar', statusColors.green, c.surfaceVariant, TEXT],
-    ['offline on the status bar', statusColors.orange, c.surfaceVariant, TEXT],
-    ['approval banner', statusColors.amber, statusColors.amberContainer, TEXT],
-    ['working', statusColors.green, c.surface, TEXT],
-    ['lunch', statusColors.purple, c.surface, TEXT],
-    ['forgotten punch', statusColors.orange, c.surface, TEXT],
-    ['holiday', statusColors.blue, c.surface, TEXT],
-    ['sick leave', statusColors.red, c.surface, TEXT],
+/** Every meaningful colour on the surface it is drawn on, with the contrast it must reach. */
+function pairings(theme: MD3Theme, p: StatusPalette): [string, string, string, number][] {
+  const c = theme.colors;
+  const card = c.elevation.level1;
+  return [
+    ['connection and queue on the status bar', p.green, c.surfaceVariant, TEXT],
+    ['offline on the status bar', p.orange, c.surfaceVariant, TEXT],
+    ['approval banner', p.amber, p.amberContainer, TEXT],
+    ['working', p.green, c.surface, TEXT],
+    ['lunch', p.purple, c.surface, TEXT],
+    ['forgotten punch', p.orange, c.surface, TEXT],
+    ['holiday', p.blue, c.surface, TEXT],
+    ['sick leave', p.red, c.surface, TEXT],
+    ['overtime on the today panel', p.green, card, TEXT],
     ['off duty, a non-working day', c.onSurfaceVariant, c.surface, TEXT],
-    ['surplus on a day card', statusColors.green, card, TEXT],
-    ['shortfall on a day card', statusColors.red, card, TEXT],
-    ['a running day', statusColors.orange, card, TEXT],
-    ['leave tag', statusColors.blue, tinted(card, statusColors.blue, 0.12), TEXT],
-    ['public-holiday tag', statusColors.blueGrey, tinted(card, statusColors.blueGrey, 0.12), TEXT],
+    ['surplus on a day card', p.surplus, card, TEXT],
+    ['shortfall on a day card', p.shortfall, card, TEXT],
+    ['a running day', p.notFinal, card, TEXT],
+    ['leave tag', p.leave, tinted(card, p.leave, 0.12), TEXT],
+    ['public-holiday tag', p.publicHoliday, tinted(card, p.publicHoliday, 0.12), TEXT],
+    ['offline notice', c.onSurface, tinted(c.background, p.offlineNoticeTint, 0.12), TEXT],
+    ['waiting-punch card', c.onSurface, p.orangeContainer, TEXT],
     ['version line', c.onSurfaceVariant, c.background, TEXT],
-    ['clock-in button', statusColors.onPunch, statusColors.punchEntrada, TEXT],
-    ['clock-out button', statusColors.onPunch, statusColors.punchSortida, TEXT],
-    ['waiting-punch icons', statusColors.orange, statusColors.orangeContainer, ICON],
-    ['issue icons', statusColors.orange, card, ICON],
-  ])('%s', (_what, foreground, background, minimum) => {
+    ['clock-in button', p.onPunch, p.punchEntrada, TEXT],
+    ['clock-out button', p.onPunch, p.punchSortida, TEXT],
+    ['waiting-punch icons', p.notFinal, p.orangeContainer, ICON],
+    ['issue icons', p.notFinal, card, ICON],
+    ['the punch button on the page', p.punchEntrada, c.background, ICON],
+  ];
+}
+
+describe.each([
+  ['light', appTheme, statusColors],
+  ['dark', appDarkTheme, darkStatusColors],
+])('meaningful colours reach WCAG AA where they are drawn on the %s scheme', (_s, theme, p) => {
+  it.each(pairings(theme, p))('%s', (_what, foreground, background, minimum) => {
     expect(contrast(foreground, background)).toBeGreaterThanOrEqual(minimum);
+  });
+});
+
+// The history's colours are its own Material shades wherever those reach AA; each darker one
+// stands where the given shade falls short, which these cases show.
+describe('the history keeps its own shades where they reach AA', () => {
+  const card = appTheme.colors.elevation.level1;
+  it.each<[string, string, string, number]>([
+    // what, the given shade, where it is drawn, the contrast it needs
+    ['surplus: green 700', '#388E3C', card, TEXT],
+    ['a running day: orange 800', '#EF6C00', card, TEXT],
+    ['issue icons: orange 800', '#EF6C00', card, ICON],
+    ['leave tag: blue', '#2196F3', tinted(card, '#2196F3', 0.12), TEXT],
+    ['public-holiday tag: blue grey', '#607D8B', tinted(card, '#607D8B', 0.12), TEXT],
+  ])('%s falls short, so a darker shade stands in', (_what, given, background, minimum) => {
+    expect(contrast(given, background)).toBeLessThan(minimum);
+  });
+
+  it.each<[string, string, string]>([
+    ['shortfall', statusColors.shortfall, '#D32F2F'],
+    ['offline notice tint', statusColors.offlineNoticeTint, '#FF9800'],
+    ['waiting-punch card', statusColors.orangeContainer, '#FFF3E0'],
+    ['surplus', statusColors.surplus, '#2E7D32'],
+    ['not final', statusColors.notFinal, '#A84300'],
+    ['leave', statusColors.leave, '#0D47A1'],
+    ['public holiday', statusColors.publicHoliday, '#455A64'],
+  ])('%s is drawn in %s', (_what, used, shade) => {
+    expect(used).toBe(shade);
   });
 });

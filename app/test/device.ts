@@ -39,6 +39,8 @@ export interface SimulatedDevice {
   readonly notifications: NodeFacilities['notifications'];
   readonly locale: NodeFacilities['locale'];
   readonly uuid: NodeFacilities['uuid'];
+  readonly signer: NodeFacilities['signer'];
+  readonly share: NodeFacilities['share'];
 }
 
 let current: SimulatedDevice | null = null;
@@ -77,6 +79,8 @@ export async function setUpDevice(options: DeviceOptions = {}): Promise<Simulate
     notifications: built.notifications,
     locale: built.locale,
     uuid: built.uuid,
+    signer: built.signer,
+    share: built.share,
   };
   return current;
 }

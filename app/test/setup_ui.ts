@@ -23,3 +23,8 @@ jest.mock(
   () =>
     jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
 );
+
+// A screen test runs the whole app on real I/O: on a machine busy with other work its real time
+// stretches several fold. The waits inside it have their own limits (`until`); this one only ends
+// a test that hangs.
+jest.setTimeout(60_000);

@@ -11,6 +11,8 @@ export interface StubAnswer {
   readonly contentType?: string;
   /** Never answer (the request hangs until the server closes). */
   readonly hang?: boolean;
+  /** Further headers of the answer. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface RecordedRequest {
@@ -79,6 +81,7 @@ export class StubServer {
     }
     const text = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? '');
     res.writeHead(answer.status ?? 200, {
+      ...answer.headers,
       'Content-Type':
         answer.contentType ?? (answer.json !== undefined ? 'application/json' : 'text/plain'),
     });

@@ -54,10 +54,19 @@ export async function advance(ms: number): Promise<void> {
 }
 
 /**
+ * Real time that a wait for I/O may take before it fails: generous, because a loaded machine
+ * stretches it, and a passing wait ends as soon as its check holds.
+ */
+const WAIT_LIMIT_MS = 15_000;
+
+/**
  * Waits on the real event loop, without moving the fake clock, until `check` passes. The check
  * runs inside `act` too: one that awaits the device (a database count) lets I/O land meanwhile.
  */
-export async function until(check: () => void | Promise<void>, limitMs = 3_000): Promise<void> {
+export async function until(
+  check: () => void | Promise<void>,
+  limitMs = WAIT_LIMIT_MS,
+): Promise<void> {
   const deadline = performance.now() + limitMs;
   for (;;) {
     const outcome: { failed: boolean; error?: unknown } = { failed: false };

@@ -15,6 +15,7 @@ import {
 import { signIn } from './punches';
 import { writeResults, type Section } from './results';
 import { REPO_ROOT, startServerProcess } from './server_process';
+import { serverDurabilitySection } from './server_durability_bench';
 import {
   bytes,
   fixed,
@@ -543,6 +544,7 @@ async function main(): Promise<void> {
   for (const [name, step] of [
     ['upload and capture', uploadSections],
     ['start-up', startupSection],
+    ['server durability', serverDurabilitySection],
   ] as const) {
     const before = sections.length;
     try {

@@ -21,6 +21,8 @@ export interface ServerProcess {
 export interface ServerOptions {
   /** The folder of a web build to serve on the same origin. */
   readonly webRoot?: string;
+  /** What tsx runs in the server's folder (default: the seeded server people start). */
+  readonly command?: readonly string[];
 }
 
 export async function startServerProcess(options: ServerOptions = {}): Promise<ServerProcess> {
@@ -35,7 +37,7 @@ export async function startServerProcess(options: ServerOptions = {}): Promise<S
   delete env.VARDENO_LOG;
   if (options.webRoot !== undefined) env.VARDENO_WEB_ROOT = options.webRoot;
   // Its own process group, so that stopping it also stops what npx started under it.
-  const child = spawn('npx', ['tsx', 'src/main.ts', '--seed'], {
+  const child = spawn('npx', ['tsx', ...(options.command ?? ['src/main.ts', '--seed'])], {
     cwd: SERVER_DIR,
     env,
     detached: true,

@@ -22,6 +22,7 @@ import type * as Playwright from 'playwright-core';
 import { DRAWN_MARK, splitMainThread, traceLoad, type MainThreadSplit } from './main_thread';
 import { REPO_ROOT, startServerProcess } from './server_process';
 import { WireRecorder, type WireResponse } from './wire_bytes';
+import { CHROMIUM_ARGS } from '../../e2e/src/chromium_args';
 
 const BENCH_DIR = join(REPO_ROOT, 'bench');
 export const APP_DIST = join(REPO_ROOT, 'app', 'dist');
@@ -34,14 +35,6 @@ const HELLO_STAMP = join(HELLO_DIST, '.build-stamp');
 // Names what the export holds, so that an older export without the compressed variants is redone.
 const HELLO_STAMP_TEXT = 'export + precompressed variants\n';
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const DRAWN_TEXT = 'Vardeno';
 const DRAW_LIMIT_MS = 30_000;
 export const WIRE_QUIET_MS = 1500;
@@ -340,7 +333,7 @@ export async function measureStartup(chromiumPath: string, rounds: number): Prom
       const browser = await playwright.chromium.launch({
         executablePath: chromiumPath,
         headless: true,
-        args: CHROMIUM_ARGS,
+        args: [...CHROMIUM_ARGS],
       });
       try {
         const appUrl = `${appServer.url}/`;

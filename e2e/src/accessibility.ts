@@ -41,7 +41,11 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
   const violations = await page.evaluate(async () => {
     const axe = window.axe;
     if (axe === undefined) throw new Error('axe-core did not load');
-    const results = await axe.run(document, { resultTypes: ['violations'] });
+    const results = await axe.run(document, {
+      resultTypes: ['violations'],
+      // Off by default in axe: every control a finger can meet at 24 px at least.
+      rules: { 'target-size': { enabled: true } },
+    });
     return results.violations.map((v) => ({
       rule: v.id,
       impact: v.impact ?? 'unknown',
@@ -65,6 +69,15 @@ export async function assertAccessible(page: Page, where: string): Promise<void>
     (v) => `  ${v.impact} ${v.rule}: ${v.help}\n${v.targets.map((t) => `      ${t}`).join('\n')}`,
   );
   throw new Error(`Accessibility violations on ${where}:\n${lines.join('\n')}`);
+}
+
+/** The focused element's role, as the page gives it; '' when nothing has the focus. */
+export function focusedRole(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) return '';
+    return active.getAttribute('role') ?? active.tagName.toLowerCase();
+  });
 }
 
 /** The focused element's accessible name as the page gives it (aria-label, else its text). */

@@ -18,6 +18,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
+import { CHROMIUM_ARGS } from './chromium_args.ts';
 
 const run = promisify(execFile);
 
@@ -30,6 +31,19 @@ export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export const PHONE = { width: 412, height: 915 };
 /** The smallest common Android screen. */
 export const SMALL_PHONE = { width: 360, height: 640 };
+/** The browser's font size setting at 1.3 times its default of 16 px, as whole pixels allow. */
+export const LARGER_TEXT_PX = 21;
+/** The browser's font size as it comes. */
+export const DEFAULT_TEXT_PX = 16;
+
+/**
+ * Sets the browser's own font size, which the app takes as the employee's text size when it
+ * starts (as a phone's app restarts on a change of the system's font size): reload to apply it.
+ */
+export async function setBrowserFontSize(target: Page, px: number): Promise<void> {
+  const cdp = await target.context().newCDPSession(target);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
+}
 
 const SERVER_START_MS = 30_000;
 
@@ -197,15 +211,6 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /** At a phone's size, in English, in the machine's time zone, with a GPS fix. */
 const PHONE_CONTEXT = {
   viewport: PHONE,
@@ -242,13 +247,16 @@ async function prepareContext(context: BrowserContext): Promise<string[]> {
   return violations;
 }
 
-/** A fresh browser profile (private, forgotten at close) at a phone's size. */
-export async function launchPhone(): Promise<Phone> {
+/** The system's light or dark setting, as the phone's browser reports it to the page. */
+export type ColorScheme = 'light' | 'dark';
+
+/** A fresh browser profile (private, forgotten at close) at a phone's size, light unless told. */
+export async function launchPhone(colorScheme: ColorScheme = 'light'): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: await chromiumPath(),
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS],
   });
-  const context = await browser.newContext(PHONE_CONTEXT);
+  const context = await browser.newContext({ ...PHONE_CONTEXT, colorScheme });
   const policyViolations = await prepareContext(context);
   const page = await context.newPage();
   return {
@@ -280,7 +288,7 @@ export async function launchInstalledPhone(profileDir: string): Promise<Installe
   const context = await chromium.launchPersistentContext(profileDir, {
     ...PHONE_CONTEXT,
     executablePath: await chromiumPath(),
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS],
   });
   const policyViolations = await prepareContext(context);
   const page = context.pages()[0] ?? (await context.newPage());

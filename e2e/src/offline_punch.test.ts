@@ -12,9 +12,12 @@ import { AppScreen, eventually } from './app_screen.ts';
 import {
   buildWeb,
   clearArtifacts,
+  DEFAULT_TEXT_PX,
+  LARGER_TEXT_PX,
   launchPhone,
   PHONE,
   type ReferenceServer,
+  setBrowserFontSize,
   SMALL_PHONE,
   snapshot,
   snapshotOf,
@@ -55,12 +58,16 @@ function firstOfMonth(): string {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-01`;
 }
 
-/** Today's column of the month chart, whatever was worked: "Sun 20/12, today: …". */
-function todayColumn(t: Lookup): Locator {
+/** The month chart, the one control of its days. */
+function monthChart(t: Lookup): Locator {
+  return page().getByRole('slider', { name: t('history.chart_label'), exact: true });
+}
+
+/** What the chart says of today, picked as it opens, whatever was worked: "Sun 20/12, today: …". */
+function todayHead(t: Lookup): string {
   const now = new Date();
   const weekday = t(`weekday_short.${now.getDay() === 0 ? 7 : now.getDay()}`);
-  const head = `${weekday} ${two(now.getDate())}/${two(now.getMonth() + 1)}, ${t('history.chart_today')}: `;
-  return page().getByRole('button', { name: head }).first();
+  return `${weekday} ${two(now.getDate())}/${two(now.getMonth() + 1)}, ${t('history.chart_today')}: `;
 }
 
 /** The chart's one-line summary, whatever the counts. */
@@ -208,7 +215,11 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
     await visible(text(monthTitle()));
     await visible(text(`${clockIn} → ${clockOut}`));
     await visible(text(en('history.month_worked')));
-    await visible(todayColumn(en));
+    await visible(monthChart(en));
+    assert.ok(
+      (await monthChart(en).getAttribute('aria-valuetext'))?.startsWith(todayHead(en)),
+      'the chart opens on today',
+    );
     await visible(chartSummary(en));
     await snapshot(page(), 'history.png');
     await snapshotOf(page().getByTestId('month-chart'), 'month-chart-en.png');
@@ -233,27 +244,35 @@ describe('punching offline and online in the browser', { timeout: 150_000 }, () 
 
   step('the month chart in German on a small phone with larger text', async () => {
     await page().setViewportSize(SMALL_PHONE);
-    // The system font size turned up to 1.3 times: every text box grows, the layout around it too.
-    const larger = await page().addStyleTag({ content: 'div[dir="auto"] { zoom: 1.3; }' });
+    // The browser's font size turned up to 1.3 times: every text grows, the layout around it too.
+    await setBrowserFontSize(page(), LARGER_TEXT_PX);
+    await page().reload();
+    await visible(button(de('home.history_tooltip')));
     try {
       await button(de('home.history_tooltip')).click();
       const chart = page().getByTestId('month-chart');
       await visible(chart);
-      await visible(todayColumn(de));
+      await visible(monthChart(de));
+      assert.ok(
+        (await monthChart(de).getAttribute('aria-valuetext'))?.startsWith(todayHead(de)),
+        'the chart opens on today',
+      );
       await visible(chartSummary(de));
       await snapshot(page(), 'history-chart-de-360.png');
       await snapshotOf(chart, 'month-chart-de.png');
 
-      // The first day's card is the last one; its column brings it up.
+      // The first day's card is the last one; a tap on its column (the chart's left edge) brings
+      // it up.
       const card = page().getByTestId(`day-${firstOfMonth()}`);
       if (new Date().getDate() >= 4) assert.equal(await inView(card), false);
-      await page().getByTestId(`chart-day-${firstOfMonth()}`).click();
+      await monthChart(de).click({ position: { x: 2, y: 30 } });
       await eventually(page(), async () => assert.equal(await inView(card), true));
       await snapshot(page(), 'history-chart-de-tapped.png');
 
       await goBack(de);
     } finally {
-      await larger.evaluate((element) => element.parentNode?.removeChild(element));
+      await setBrowserFontSize(page(), DEFAULT_TEXT_PX);
+      await page().reload();
       await page().setViewportSize(PHONE);
     }
   });

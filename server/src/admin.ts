@@ -1,8 +1,10 @@
 // The employer's side of the data: used by the seed, the admin CLI, the admin HTTP hook and tests.
+import { adminError } from './admin_texts.ts';
 import { LOCALES, readSetting, writeSetting, type Db, type LeaveKind } from './db.ts';
 import { noticeText, storedParams, type NoticeTemplate } from './notice_texts.ts';
 import { hashPassword } from './security.ts';
-import { isLocale, type Locale } from './server_texts.ts';
+import { logoTypeOf } from './logo_image.ts';
+import { isLocale, say, type Locale } from './server_texts.ts';
 import type { DevicePolicy } from './settings.ts';
 import { addDays, parseDateText } from './time_zone.ts';
 
@@ -29,14 +31,13 @@ export interface EmployeeRow {
 }
 
 function checkDate(date: string): string {
-  if (!parseDateText(date)) throw new Error(`Fecha no válida (AAAA-MM-DD): ${date}`);
+  if (!parseDateText(date)) throw adminError('bad_date', { date });
   return date;
 }
 
 function checkLocale(locale: string | null | undefined): string | null {
   if (locale === null || locale === undefined) return null;
-  if (!(LOCALES as readonly string[]).includes(locale))
-    throw new Error(`Idioma no válido: ${locale}`);
+  if (!(LOCALES as readonly string[]).includes(locale)) throw adminError('bad_locale', { locale });
   return locale;
 }
 
@@ -112,8 +113,7 @@ function minutesOf(hm: string): number {
   const m = /^(\d{2}):(\d{2})$/.exec(hm);
   const h = Number(m?.[1]);
   const min = Number(m?.[2]);
-  if (!m || h > 24 || min > 59 || h * 60 + min > 1440)
-    throw new Error(`Hora no válida (HH:MM): ${hm}`);
+  if (!m || h > 24 || min > 59 || h * 60 + min > 1440) throw adminError('bad_time', { time: hm });
   return h * 60 + min;
 }
 
@@ -127,14 +127,13 @@ export function setWeeklySchedule(db: Db, employeeId: number, entries: ScheduleE
     for (const e of entries) {
       const start = minutesOf(e.start);
       const end = minutesOf(e.end);
-      if (end <= start)
-        throw new Error(`El fin (${e.end}) debe ser posterior al inicio (${e.start})`);
+      if (end <= start) throw adminError('end_before_start', { end: e.end, start: e.start });
       if (
         !Number.isInteger(e.breakMinutes) ||
         e.breakMinutes < 0 ||
         e.breakMinutes >= end - start
       ) {
-        throw new Error(`Pausa no válida: ${e.breakMinutes}`);
+        throw adminError('bad_break', { minutes: e.breakMinutes });
       }
       insert.run(employeeId, e.weekday, start, end, e.breakMinutes);
     }
@@ -238,7 +237,7 @@ export function addLeave(
 ): number {
   checkDate(from);
   checkDate(to);
-  if (to < from) throw new Error('La fecha final es anterior a la inicial');
+  if (to < from) throw adminError('range_reversed');
   let count = 0;
   db.transaction(() => {
     const upsert = db.prepare(
@@ -247,7 +246,7 @@ export function addLeave(
     for (let d = from; d <= to; d = addDays(d, 1)) {
       upsert.run(employeeId, d, kind);
       count++;
-      if (count > 366) throw new Error('Periodo demasiado largo (máximo 366 días)');
+      if (count > 366) throw adminError('range_too_long');
     }
     if (options.notify) {
       addTemplateNotice(db, employeeId, kind, { template: 'leave', kind, from, to }, options.nowMs);
@@ -326,7 +325,7 @@ export function employeeTextLocale(db: Db, employeeId: number): Locale {
 
 export function setPlatformDefaultLocale(db: Db, locale: string): void {
   const code = checkLocale(locale);
-  if (code === null) throw new Error('Idioma no válido');
+  if (code === null) throw adminError('bad_locale', { locale });
   writeSetting(db, 'platform_default_locale', code);
 }
 
@@ -345,9 +344,13 @@ export function setCompany(db: Db, c: CompanyInput): void {
        ON CONFLICT(id) DO UPDATE SET name = excluded.name, trade_name = excluded.trade_name, cif = excluded.cif`,
     ).run(c.name, c.trade_name, c.cif);
     if (c.logo !== undefined) {
+      // The stored type is the one its bytes show; anything but PNG, JPEG or WebP is refused.
+      const type = c.logo ? logoTypeOf(c.logo.bytes) : null;
+      if (c.logo && type === null)
+        throw new Error(say(defaultTextLocale(db), { key: 'error.logo_type' }));
       db.prepare('UPDATE company SET logo = ?, logo_type = ? WHERE id = 1').run(
         c.logo ? c.logo.bytes : null,
-        c.logo ? c.logo.contentType : null,
+        type,
       );
     }
   })();

@@ -1,5 +1,7 @@
 // npm --workspace server run admin -- <command> …   (works on the database of VARDENO_DB)
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import {
   addHoliday,
   addLeave,
@@ -17,108 +19,133 @@ import {
   setDeviceApproved,
   setDevicePolicy,
   setPlatformDefaultLocale,
+  DEFAULT_PLATFORM_LOCALE,
   type EmployeeRow,
 } from './admin.ts';
-import { LEAVE_KINDS, openDatabase, type Db } from './db.ts';
 import {
-  cliLocale,
-  RECORD_USAGE,
+  AdminError,
+  adminError,
+  adminSay,
+  type AdminText,
+  type AdminTextKey,
+} from './admin_texts.ts';
+import { terminalCell } from './client_text.ts';
+import { LEAVE_KINDS, openDatabase, type Db } from './db.ts';
+import { clearAccountFailures } from './login_throttle.ts';
+import {
+  cliLocale as verifyLocale,
   runRecordCommand,
   verifyRecordFile,
   type RecordContext,
 } from './record/record_commands.ts';
 import type { SigningKey } from './record/record_crypto.ts';
 import { loadServerKey, serverKeyPath } from './record/server_key.ts';
+import type { Locale } from './server_texts.ts';
 import { readSettings } from './settings.ts';
 import { LocalZone } from './time_zone.ts';
 
-const USAGE = `Uso: npm --workspace server run admin -- <orden> [argumentos]
+class UsageError extends Error {
+  constructor(readonly text: AdminText) {
+    super(text.key);
+  }
+}
 
-  employees                                  lista los empleados
-  devices [empleado]                         lista los dispositivos (y su aprobación)
-  approve <id-dispositivo>                   aprueba un dispositivo
-  hold <id-dispositivo>                      deja un dispositivo pendiente
-  policy [auto|hold]                         muestra o cambia la política de dispositivos nuevos
-  notices [empleado]                         lista los avisos
-  notice <empleado|all> <título> [texto] [--kind K]   publica un aviso (tipo "aviso" por defecto)
-  remove-notice <id>                         retira un aviso
-  holiday <AAAA-MM-DD> <descripción> [--no-notify]    añade un festivo (y avisa a todos)
-  remove-holiday <AAAA-MM-DD>                retira un festivo
-  leave <empleado> <tipo> <desde> [hasta] [--no-notify]   registra ausencia (${LEAVE_KINDS.join(', ')})
-  remove-leave <empleado> <AAAA-MM-DD>       retira un día de ausencia
-  default-locale <ca|es|en|de>               idioma por defecto de la plataforma
-${RECORD_USAGE}
-
-<empleado> es el id numérico o el correo.`;
-
-class UsageError extends Error {}
+const usageError = (key: AdminTextKey, params?: AdminText['params']): UsageError =>
+  new UsageError(params ? { key, params } : { key });
 
 function need(args: string[], n: number): void {
-  if (args.length < n) throw new UsageError('Faltan argumentos');
+  if (args.length < n) throw usageError('missing_args');
 }
 
 function employee(db: Db, ref: string | undefined): EmployeeRow {
   const e = ref === undefined ? null : findEmployee(db, ref);
-  if (!e) throw new Error(`Empleado no encontrado: ${ref ?? ''}`);
+  if (!e) throw adminError('employee_not_found', { ref: ref ?? '' });
   return e;
 }
 
-function integerArg(v: string | undefined, what: string): number {
-  if (v === undefined || !/^\d+$/.test(v)) throw new UsageError(`${what} debe ser un entero`);
+function integerArg(v: string | undefined, key: AdminTextKey): number {
+  if (v === undefined || !/^\d+$/.test(v)) throw usageError(key);
   return Number(v);
+}
+
+/** One line of cells, each without control characters, so no value can forge another line. */
+function line(...cells: (string | number | null | undefined)[]): string {
+  return cells.map(terminalCell).join('\t');
 }
 
 function run(
   db: Db,
+  locale: Locale,
   command: string,
   args: string[],
   flags: { kind?: string; notify: boolean },
 ): string {
+  const t = (key: AdminTextKey, params?: AdminText['params']): string =>
+    adminSay(locale, params ? { key, params } : { key });
   const envPolicy = readSettings().devicePolicy;
   switch (command) {
     case 'employees':
       return listEmployees(db)
-        .map(
-          (e) =>
-            `${e.id}\t#${e.employee_number}\t${e.email}\t${e.name} ${e.surname}\tdesde ${e.start_date}`,
+        .map((e) =>
+          line(
+            e.id,
+            `#${e.employee_number}`,
+            e.email,
+            `${e.name} ${e.surname}`,
+            t('employee_since', { date: e.start_date }),
+          ),
         )
         .join('\n');
     case 'devices': {
       const rows = listDevices(db, args[0] === undefined ? undefined : employee(db, args[0]).id);
-      if (rows.length === 0) return 'Sin dispositivos';
+      if (rows.length === 0) return t('no_devices');
       return rows
-        .map(
-          (d) =>
-            `${d.id}\t${d.email}\t${d.label ?? '-'}\t${d.device_key ?? '(sin identificador)'}\tclave ${d.key_id ?? '-'}\t${d.approved ? 'aprobado' : 'pendiente'}\tvisto ${new Date(d.last_seen_ms).toISOString()}`,
+        .map((d) =>
+          line(
+            d.id,
+            d.email,
+            d.label,
+            d.device_key ?? t('device_no_identifier'),
+            t('device_key', { key: d.key_id ?? '-' }),
+            t(d.approved ? 'device_approved_word' : 'device_pending_word'),
+            t('device_seen', { time: new Date(d.last_seen_ms).toISOString() }),
+          ),
         )
         .join('\n');
     }
     case 'approve':
     case 'hold': {
       need(args, 1);
-      const id = integerArg(args[0], 'El id del dispositivo');
+      const id = integerArg(args[0], 'device_id_integer');
       if (!setDeviceApproved(db, id, command === 'approve'))
-        throw new Error(`Dispositivo no encontrado: ${id}`);
-      return `Dispositivo ${id} ${command === 'approve' ? 'aprobado' : 'pendiente de aprobación'}`;
+        throw adminError('device_not_found', { id });
+      return t(command === 'approve' ? 'device_approved' : 'device_held', { id });
     }
     case 'policy': {
       const p = args[0];
       if (p !== undefined) {
-        if (p !== 'auto' && p !== 'hold') throw new UsageError('La política es "auto" o "hold"');
+        if (p !== 'auto' && p !== 'hold') throw usageError('policy_values');
         setDevicePolicy(db, p);
       }
       const stored = getStoredDevicePolicy(db) ?? 'auto';
-      const note =
-        envPolicy && envPolicy !== stored
-          ? ` (un servidor con VARDENO_DEVICE_POLICY=${envPolicy} usa esa)`
-          : '';
-      return `Política de dispositivos nuevos: ${stored}${note}`;
+      const shown = t('policy_shown', { policy: stored });
+      return envPolicy && envPolicy !== stored
+        ? `${shown} ${t('policy_env_note', { env: envPolicy })}`
+        : shown;
+    }
+    case 'unlock': {
+      need(args, 1);
+      const e = employee(db, args[0]);
+      const count = clearAccountFailures(db, e.email);
+      return terminalCell(t('unlocked', { email: e.email, count }));
     }
     case 'notices': {
       const rows = listNotices(db, args[0] === undefined ? undefined : employee(db, args[0]).id);
-      if (rows.length === 0) return 'Sin avisos';
+      if (rows.length === 0) return t('no_notices');
       return rows
-        .map((n) => `${n.id}\templeado ${n.employee_id}\t${n.kind}\t${n.title}\t${n.body ?? ''}`)
+        .map((n) =>
+          line(n.id, t('notice_employee', { id: n.employee_id }), n.kind, n.title, n.body ?? ''),
+        )
         .join('\n');
     }
     case 'notice': {
@@ -127,48 +154,68 @@ function run(
       const ids = targets.map((e) =>
         addNotice(db, e.id, flags.kind ?? 'aviso', args[1] ?? '', args[2] ?? null),
       );
-      return `Avisos creados: ${ids.join(', ')}`;
+      return t('notices_created', { ids: ids.join(', ') });
     }
     case 'remove-notice': {
       need(args, 1);
-      const id = integerArg(args[0], 'El id del aviso');
-      if (!removeNotice(db, id)) throw new Error(`Aviso no encontrado: ${id}`);
-      return `Aviso ${id} retirado`;
+      const id = integerArg(args[0], 'notice_id_integer');
+      if (!removeNotice(db, id)) throw adminError('notice_not_found', { id });
+      return t('notice_removed', { id });
     }
     case 'holiday':
       need(args, 2);
       addHoliday(db, args[0] ?? '', args[1] ?? '', { notify: flags.notify });
-      return `Festivo ${args[0] ?? ''}: ${args[1] ?? ''}`;
+      return terminalCell(t('holiday_set', { date: args[0] ?? '', description: args[1] ?? '' }));
     case 'remove-holiday':
       need(args, 1);
-      if (!removeHoliday(db, args[0] ?? '')) throw new Error(`No hay festivo el ${args[0] ?? ''}`);
-      return `Festivo ${args[0] ?? ''} retirado`;
+      if (!removeHoliday(db, args[0] ?? ''))
+        throw adminError('no_holiday', { date: args[0] ?? '' });
+      return terminalCell(t('holiday_removed', { date: args[0] ?? '' }));
     case 'leave': {
       need(args, 3);
       const e = employee(db, args[0]);
       const kind = args[1] ?? '';
-      if (!isLeaveKind(kind)) throw new UsageError(`Tipo de ausencia no válido: ${kind}`);
+      if (!isLeaveKind(kind)) throw usageError('bad_leave_kind', { kind });
       const n = addLeave(db, e.id, kind, args[2] ?? '', args[3] ?? args[2], {
         notify: flags.notify,
       });
-      return `${n} día(s) de ${kind} para ${e.email}`;
+      return terminalCell(t('leave_set', { count: n, kind, email: e.email }));
     }
     case 'remove-leave': {
       need(args, 2);
       const e = employee(db, args[0]);
       if (!removeLeave(db, e.id, args[1] ?? ''))
-        throw new Error(`No hay ausencia el ${args[1] ?? ''}`);
-      return `Ausencia del ${args[1] ?? ''} retirada`;
+        throw adminError('no_leave', { date: args[1] ?? '' });
+      return terminalCell(t('leave_removed', { date: args[1] ?? '' }));
     }
     case 'default-locale':
       need(args, 1);
       setPlatformDefaultLocale(db, args[0] ?? '');
-      return `Idioma por defecto: ${args[0] ?? ''}`;
+      // Said in the language just chosen.
+      return adminSay(defaultTextLocale(db), {
+        key: 'default_locale_set',
+        params: { locale: args[0] ?? '' },
+      });
     default: {
       const out = runRecordCommand(recordContext(db), command, args);
-      if (out === null) throw new UsageError(`Orden desconocida: ${command}`);
+      if (out === null) throw usageError('unknown_command', { command });
       return out;
     }
+  }
+}
+
+/** The platform's default language, read without creating or upgrading the database. */
+function cliLocale(dbPath: string): Locale {
+  if (!fs.existsSync(dbPath)) return DEFAULT_PLATFORM_LOCALE;
+  try {
+    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    try {
+      return defaultTextLocale(db);
+    } finally {
+      db.close();
+    }
+  } catch {
+    return DEFAULT_PLATFORM_LOCALE;
   }
 }
 
@@ -183,11 +230,22 @@ function recordContext(db: Db): RecordContext {
     serverKey: () =>
       (key ??= loadServerKey(serverKeyPath(settings.dbPath, settings.recordKeyPath))),
     employee: (ref) => employee(db, ref),
-    missing: () => new UsageError('Faltan argumentos'),
+    missing: () => usageError('missing_args'),
   };
 }
 
 function main(): number {
+  const dbPath = readSettings().dbPath;
+  const locale = cliLocale(dbPath);
+  const usage = adminSay(locale, { key: 'usage', params: { kinds: LEAVE_KINDS.join(', ') } });
+  const message = (e: unknown): string =>
+    terminalCell(
+      e instanceof UsageError || e instanceof AdminError
+        ? adminSay(locale, e.text)
+        : e instanceof Error
+          ? e.message
+          : String(e),
+    );
   let parsed;
   try {
     parsed = parseArgs({
@@ -199,35 +257,39 @@ function main(): number {
       },
     });
   } catch (e) {
-    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n\n${USAGE}\n`);
+    const detail = terminalCell(e instanceof Error ? e.message : String(e));
+    process.stderr.write(
+      `${adminSay(locale, { key: 'bad_options', params: { detail } })}\n\n${usage}\n`,
+    );
     return 2;
   }
   const [command, ...args] = parsed.positionals;
   if (parsed.values.help || command === undefined || command === 'help') {
-    process.stdout.write(`${USAGE}\n`);
+    process.stdout.write(`${usage}\n`);
     return command === undefined ? 2 : 0;
   }
   if (command === 'verify-record') {
     if (args[0] === undefined) {
-      process.stderr.write(`Faltan argumentos\n\n${USAGE}\n`);
+      process.stderr.write(`${message(usageError('missing_args'))}\n\n${usage}\n`);
       return 2;
     }
-    const v = verifyRecordFile(args[0], cliLocale());
+    const v = verifyRecordFile(args[0], verifyLocale());
     (v.code === 2 ? process.stderr : process.stdout).write(`${v.out}\n`);
     return v.code;
   }
-  const db = openDatabase(readSettings().dbPath);
+  const db = openDatabase(dbPath);
   try {
     const kind = parsed.values.kind;
-    const out = run(db, command, args, {
+    const out = run(db, locale, command, args, {
       ...(kind === undefined ? {} : { kind }),
       notify: !parsed.values['no-notify'],
     });
     process.stdout.write(`${out}\n`);
     return 0;
   } catch (e) {
-    const msg = e instanceof Error ? e.message : String(e);
-    process.stderr.write(e instanceof UsageError ? `${msg}\n\n${USAGE}\n` : `${msg}\n`);
+    process.stderr.write(
+      e instanceof UsageError ? `${message(e)}\n\n${usage}\n` : `${message(e)}\n`,
+    );
     return e instanceof UsageError ? 2 : 1;
   } finally {
     db.close();

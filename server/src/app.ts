@@ -29,14 +29,22 @@ import {
 } from './employee_data.ts';
 import { FaultInjector, faultsFromJson, type ResolvedFaults } from './faults.ts';
 import { badRequest, HttpError, isObject, requireObject, unauthorized } from './http_errors.ts';
+import {
+  badUrlAnswer,
+  clientErrorAnswer,
+  DEFAULT_TIMEOUTS,
+  hardenedServerFactory,
+  type ServerTimeouts,
+} from './http_server.ts';
 import { DEFAULT_LOGIN_BUDGETS, LoginThrottle, type LoginBudgets } from './login_throttle.ts';
+import { logoHeaders, logoTypeOf } from './logo_image.ts';
 import { noticeText, readStoredTemplate } from './notice_texts.ts';
 import { PunchUploads, type PunchResult } from './punches.ts';
 import { DeviceKeys } from './record/device_keys.ts';
 import { RecordKeeper } from './record/record_uploads.ts';
 import { loadServerKey, serverKeyPath } from './record/server_key.ts';
 import { dummyPasswordHash, sameSecret } from './security.ts';
-import { say, type Locale, type ServerText } from './server_texts.ts';
+import { acceptedLocale, say, type Locale, type ServerText } from './server_texts.ts';
 import type { DevicePolicy, FaultSettings, TrustProxy } from './settings.ts';
 import { securityHeaders, setStaticHeaders, StaticRoot } from './static_files.ts';
 import { addDays, daysInMonth, dateText, LocalZone } from './time_zone.ts';
@@ -67,6 +75,8 @@ export interface StartOptions {
   behindHttps?: boolean;
   /** The record signing key's file; "<database>.record-key.pem" when absent. */
   recordKeyPath?: string | null;
+  /** How long a client may take (defaults: `DEFAULT_TIMEOUTS`). */
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 export interface ServerHandle {
@@ -115,15 +125,21 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   const clock = options.now ?? (() => new Date());
   const nowMs = (): number => clock().getTime();
   const serverKey = loadServerKey(serverKeyPath(options.dbPath, options.recordKeyPath ?? null));
+  // Opened with synchronous = FULL: a receipt promises a durable punch.
   const db = openDatabase(options.dbPath);
-  // A receipt promises a durable punch: each commit reaches the disk before the answer leaves.
-  db.pragma('synchronous = FULL');
   const deviceKeys = new DeviceKeys(db, serverKey);
   const staticRoot = options.webRoot ? new StaticRoot(options.webRoot) : null;
-  const security = securityHeaders({
-    webBuild: staticRoot !== null,
-    behindHttps: options.behindHttps ?? false,
-  });
+  // Every answer carries these, the framework's own errors and 404s too; static files and the logo
+  // replace the caching with their own.
+  const common: Record<string, string> = {
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    ...securityHeaders({
+      webBuild: staticRoot !== null,
+      behindHttps: options.behindHttps ?? false,
+    }),
+  };
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const faults = new FaultInjector(options.faults);
   let policyOverride: DevicePolicy | null = options.devicePolicy ?? null;
   const devicePolicy = (): DevicePolicy => policyOverride ?? getStoredDevicePolicy(db) ?? 'auto';
@@ -138,14 +154,24 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   // The language of an answer's texts: the employee's once the request has shown its session,
   // else the platform default (sign-in answers never tell by their language whether an account exists).
   const requestLocale = new WeakMap<FastifyRequest, Locale>();
-  const localeOf = (req: FastifyRequest): Locale => requestLocale.get(req) ?? defaultTextLocale(db);
+  // An employee's own language once the request names its session; before that (signing in),
+  // the language the app shows, as its Accept-Language says; else the employer's default.
+  const localeOf = (req: FastifyRequest): Locale =>
+    requestLocale.get(req) ??
+    acceptedLocale(req.headers['accept-language']) ??
+    defaultTextLocale(db);
   const envelope = (req: FastifyRequest, code: string, text: ServerText) => ({
     error: code,
     message: say(localeOf(req), text),
   });
 
+  const defaultLocale = (): Locale => defaultTextLocale(db);
+
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    serverFactory: hardenedServerFactory(common, timeouts),
+    frameworkErrors: badUrlAnswer(defaultLocale),
+    clientErrorHandler: clientErrorAnswer(common, defaultLocale),
     ...(options.trustProxy ? { trustProxy: proxyTrust(options.trustProxy) } : {}),
     forceCloseConnections: true,
     return503OnClosing: true,
@@ -175,13 +201,6 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     } catch {
       done(badRequest('error.body_not_json'), undefined);
     }
-  });
-
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // Answers about one employee must not sit in shared caches.
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    reply.headers(security);
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -308,10 +327,13 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     urlPath: string,
   ): FastifyReply => {
     const found = root.lookup(urlPath, req.headers['accept-encoding']);
-    if (found.kind === 'bad_path')
-      return reply.code(400).type('text/plain; charset=utf-8').send('Ruta no válida\n');
-    if (found.kind === 'not_found')
-      return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado\n');
+    const plain = (status: number, key: 'static.bad_path' | 'static.not_found'): FastifyReply =>
+      reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(`${say(defaultLocale(), { key })}\n`);
+    if (found.kind === 'bad_path') return plain(400, 'static.bad_path');
+    if (found.kind === 'not_found') return plain(404, 'static.not_found');
     reply.code(200).type(found.contentType);
     setStaticHeaders(reply, found);
     return req.method === 'HEAD' ? reply.send() : reply.send(fs.createReadStream(found.file));
@@ -381,16 +403,18 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   });
 
   route('GET', '/company_logo.php', (req) => {
-    const row = db
-      .prepare('SELECT logo, logo_type FROM company WHERE id = 1 AND logo IS NOT NULL')
-      .get() as { logo: Buffer; logo_type: string | null } | undefined;
-    if (!row) return { status: 404, body: envelope(req, 'not_found', { key: 'error.not_found' }) };
+    const row = db.prepare('SELECT logo FROM company WHERE id = 1 AND logo IS NOT NULL').get() as
+      { logo: Buffer } | undefined;
+    // A logo stored before only images were taken is not served at all.
+    const type = row ? logoTypeOf(row.logo) : null;
+    if (!row || type === null)
+      return { status: 404, body: envelope(req, 'not_found', { key: 'error.not_found' }) };
     const etag = `"${crypto.createHash('sha256').update(row.logo).digest('hex').slice(0, 32)}"`;
     const headers = { ETag: etag, 'Cache-Control': 'public, max-age=300, must-revalidate' };
     if (req.headers['if-none-match'] === etag) return { status: 304, headers };
     return {
       body: row.logo,
-      headers: { ...headers, 'Content-Type': row.logo_type ?? 'application/octet-stream' },
+      headers: { ...headers, ...logoHeaders(type) },
     };
   });
 

@@ -1,19 +1,24 @@
 // Sign-in, bearer sessions and device approval.
+import crypto from 'node:crypto';
 import type { Db } from './db.ts';
 import {
   HttpError,
+  type JsonObject,
   optionalString,
   requireObject,
   requireString,
   unauthorized,
 } from './http_errors.ts';
+import { cleanClientText } from './client_text.ts';
+import { DeviceTokens } from './device_tokens.ts';
+import { FailedSignIns } from './failed_sign_ins.ts';
 import type { LoginThrottle } from './login_throttle.ts';
 import type { DeviceKeys, PresentedKey } from './record/device_keys.ts';
 import { dummyPasswordHash, hashToken, newToken, verifyPassword } from './security.ts';
+import { SESSION_IDLE_MS, SessionPruning } from './session_pruning.ts';
 import type { DevicePolicy } from './settings.ts';
 
-/** A session unused for this long is gone. */
-export const SESSION_IDLE_MS = 90 * 24 * 3600_000;
+export { SESSION_IDLE_MS } from './session_pruning.ts';
 const TOUCH_EVERY_MS = 3600_000;
 
 export interface Session {
@@ -32,13 +37,22 @@ interface EmployeeLogin {
 }
 
 export class Auth {
+  private readonly deviceTokens: DeviceTokens;
+  private readonly failedSignIns: FailedSignIns;
+  private readonly pruning: SessionPruning;
+
   constructor(
     private readonly db: Db,
     private readonly nowMs: () => number,
     private readonly devicePolicy: () => DevicePolicy,
     private readonly throttle: LoginThrottle,
     private readonly keys: DeviceKeys,
-  ) {}
+  ) {
+    this.deviceTokens = new DeviceTokens(db);
+    this.failedSignIns = new FailedSignIns(db);
+    this.pruning = new SessionPruning(db, nowMs);
+    this.pruning.prune();
+  }
 
   /** Signs in from the given client address; every refusal is worded the same for any account. */
   async login(body: unknown, address: string): Promise<Record<string, unknown>> {
@@ -46,12 +60,13 @@ export class Auth {
     const sentEmail = requireString(obj, 'email', 254);
     const email = sentEmail.trim();
     const password = requireString(obj, 'password', 1024);
-    const label = optionalString(obj, 'device_label', 100);
-    const deviceKey = optionalString(obj, 'device_id', 200);
+    const label = cleanedOptional(obj, 'device_label', 100);
+    const deviceKey = cleanedOptional(obj, 'device_id', 200);
     const signingKey = this.keys.presented(obj, sentEmail, deviceKey);
-    const key = email.toLowerCase();
+    const key = cleanClientText(email).toLowerCase();
+    const known = this.deviceTokens.find(email, optionalString(obj, 'device_token', 200));
 
-    const attempt = this.throttle.reserve(key, address);
+    const attempt = this.throttle.reserve(key, cleanClientText(address), known !== null);
     const employee = this.db
       .prepare(
         'SELECT id, employee_number, name, surname, locale, password_hash FROM employees WHERE email = ?',
@@ -62,23 +77,37 @@ export class Auth {
       password,
       employee?.password_hash ?? (await dummyPasswordHash()),
     );
-    // The reserved attempt stays counted as the failure.
-    if (!employee || !ok)
+    // The reserved attempt stays counted as the failure; the employee hears of it at the next sign-in.
+    if (!employee || !ok) {
+      if (employee) this.failedSignIns.count(employee.id);
       throw new HttpError(401, 'invalid_credentials', { key: 'error.invalid_credentials' });
+    }
 
     const now = this.nowMs();
     const token = newToken();
-    const approved = this.db
+    const device = this.db
       .transaction(() => {
-        this.throttle.succeeded(attempt, key, address);
-        const device = this.registerDevice(employee.id, deviceKey, label, now, signingKey);
+        this.throttle.succeeded(attempt, key, cleanClientText(address));
+        const device = this.registerDevice(
+          employee.id,
+          deviceKey,
+          label,
+          now,
+          signingKey,
+          known?.deviceId ?? null,
+        );
         this.db
           .prepare(
             'INSERT INTO sessions (token_hash, employee_id, device_id, created_at_ms, last_used_ms) VALUES (?, ?, ?, ?, ?)',
           )
           .run(hashToken(token), employee.id, device.id, now, now);
         this.keys.rememberSignIn(hashToken(token), sentEmail, deviceKey);
-        return device.approved;
+        this.pruning.capSessions(employee.id);
+        this.pruning.prune();
+        this.failedSignIns.report(employee.id, now);
+        const deviceToken =
+          known?.deviceId === device.id ? null : this.deviceTokens.issue(device.id);
+        return { ...device, deviceToken };
       })
       .immediate();
 
@@ -91,9 +120,25 @@ export class Auth {
         surname: employee.surname,
         locale: employee.locale,
       },
-      punch_approved: approved,
+      punch_approved: device.approved,
+      // The web build has no identifier of its own: it keeps this one and sends it next time.
+      device_id: device.key,
+      ...(device.deviceToken === null ? {} : { device_token: device.deviceToken }),
       record: this.keys.announcement(),
     };
+  }
+
+  private touchDevice(
+    deviceId: number,
+    label: string | null,
+    now: number,
+  ): { id: number; key: string | null; approved: boolean } {
+    const row = this.db
+      .prepare(
+        'UPDATE devices SET last_seen_ms = ?, label = ? WHERE id = ? RETURNING device_key, approved',
+      )
+      .get(now, label, deviceId) as { device_key: string | null; approved: number };
+    return { id: deviceId, key: row.device_key, approved: row.approved === 1 };
   }
 
   private registerDevice(
@@ -102,27 +147,28 @@ export class Auth {
     label: string | null,
     now: number,
     signingKey: PresentedKey | null,
-  ): { id: number; approved: boolean } {
-    const known = this.keys.choose(employeeId, deviceKey, signingKey);
-    if (known.kind === 'known') {
-      this.db
-        .prepare('UPDATE devices SET last_seen_ms = ?, label = ? WHERE id = ?')
-        .run(now, label, known.id);
-      return { id: known.id, approved: known.approved };
+    knownByToken: number | null,
+  ): { id: number; key: string | null; approved: boolean } {
+    const choice = this.keys.choose(employeeId, deviceKey, signingKey);
+    if (choice.kind === 'known') return this.touchDevice(choice.id, label, now);
+    // The device token proves the row as a key does; a key shown for the first time joins it.
+    if (choice.kind === 'new' && knownByToken !== null) {
+      this.keys.bind(knownByToken, signingKey);
+      return this.touchDevice(knownByToken, label, now);
     }
-    // A device without an identifier cannot be recognised later: each sign-in is a new device.
     // The identifier of a device that holds a key, shown without that key, is a copy (or a new
-    // installation): a device of its own, approved only as any new device is.
-    const copied = known.kind === 'copied';
+    // installation): a device of its own, approved only as any new device is. A device without
+    // an identifier gets one, so that its next sign-in finds this row again.
+    const key = choice.kind === 'copied' || deviceKey === null ? crypto.randomUUID() : deviceKey;
     const approved = this.devicePolicy() === 'auto';
     const info = this.db
       .prepare(
         'INSERT INTO devices (employee_id, device_key, label, approved, created_at_ms, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(employeeId, copied ? null : deviceKey, label, approved ? 1 : 0, now, now);
+      .run(employeeId, key, label, approved ? 1 : 0, now, now);
     const id = Number(info.lastInsertRowid);
     this.keys.bind(id, signingKey);
-    return { id, approved };
+    return { id, key, approved };
   }
 
   /** The session of an "Authorization: Bearer …" header; 401 otherwise. */
@@ -144,6 +190,8 @@ export class Auth {
       this.db
         .prepare('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?')
         .run(now, tokenHash);
+      // A device in use is never stale, though it signed in long ago.
+      this.db.prepare('UPDATE devices SET last_seen_ms = ? WHERE id = ?').run(now, row.device_id);
     }
     return { tokenHash, employeeId: row.employee_id, deviceId: row.device_id };
   }
@@ -158,4 +206,11 @@ export class Auth {
       .get(session.deviceId) as { approved: number } | undefined;
     return row?.approved === 1;
   }
+}
+
+/** A client text, stored without control characters. */
+function cleanedOptional(obj: JsonObject, key: string, maxLength: number): string | null {
+  const v = optionalString(obj, key, maxLength);
+  const clean = v === null ? '' : cleanClientText(v);
+  return clean === '' ? null : clean;
 }

@@ -214,6 +214,17 @@ export const MIGRATIONS: readonly string[] = [
   LEFT JOIN punch_corrections c
     ON c.id = (SELECT MAX(y.id) FROM punch_corrections y WHERE y.punch_id = p.id);
   `,
+  // Known devices (a token the app keeps, stored hashed), the failed sign-ins an employee is told of,
+  // and the indexes that pruning and the devices' deletion look through.
+  `
+  ALTER TABLE devices ADD COLUMN token_hash TEXT;
+  CREATE UNIQUE INDEX devices_token ON devices (token_hash);
+  CREATE INDEX devices_seen ON devices (last_seen_ms);
+  ALTER TABLE employees ADD COLUMN failed_logins INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sessions_employee ON sessions (employee_id, last_used_ms);
+  CREATE INDEX sessions_used ON sessions (last_used_ms);
+  CREATE INDEX punches_device ON punches (device_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -225,7 +236,9 @@ export function openDatabase(file: string): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
-    db.pragma('synchronous = NORMAL');
+    // Every commit reaches the disk before the answer that reports it: a power cut loses nothing
+    // that a phone was told is stored.
+    db.pragma('synchronous = FULL');
     migrate(db);
   } catch (e) {
     db.close();

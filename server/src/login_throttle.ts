@@ -4,33 +4,58 @@ import type { Db } from './db.ts';
 import { HttpError } from './http_errors.ts';
 
 export interface LoginBudget {
-  /** Attempts allowed within the window… */
+  /** Failures allowed before any delay… */
   limit: number;
-  /** …which ends this long after each attempt. */
+  /** …among those of this long; older ones count for nothing. */
   windowMs: number;
+}
+
+/**
+ * The wait after a spent budget: with n failures in the window and a limit L, the next attempt
+ * waits min(maxMs, firstMs · 2^(n − L)) after the latest failure.
+ */
+export interface LoginDelay {
+  firstMs: number;
+  maxMs: number;
 }
 
 export interface LoginBudgets {
   /** One account from one client address: the budget a guesser meets first. */
   pair: LoginBudget;
-  /** One account from every address, looser, so a stranger elsewhere is throttled first. */
+  /** One account from every address; a known device of the account is never held by it. */
   account: LoginBudget;
   /** One address over every account. */
   address: LoginBudget;
+  /** `DEFAULT_LOGIN_DELAY` when absent. */
+  delay?: LoginDelay;
 }
 
 const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+export const DEFAULT_LOGIN_DELAY: LoginDelay = { firstMs: MINUTE_MS, maxMs: 60 * MINUTE_MS };
 
 export const DEFAULT_LOGIN_BUDGETS: LoginBudgets = {
-  pair: { limit: 5, windowMs: 15 * MINUTE_MS },
-  account: { limit: 20, windowMs: 15 * MINUTE_MS },
-  address: { limit: 50, windowMs: 15 * MINUTE_MS },
+  pair: { limit: 5, windowMs: DAY_MS },
+  account: { limit: 20, windowMs: DAY_MS },
+  // Shorter: many employees may share one address (an office behind one router), and their typos
+  // that were never followed by a right password would otherwise weigh on all of them for a day.
+  address: { limit: 50, windowMs: 60 * MINUTE_MS },
+  delay: DEFAULT_LOGIN_DELAY,
 };
+
+/** The wait after the latest of `failures` failures against a budget of `limit`; 0 below it. */
+export function loginDelayMs(failures: number, limit: number, delay: LoginDelay): number {
+  if (failures < limit) return 0;
+  // 2^30 minutes is beyond any cap; the exponent stays small so the number stays exact.
+  return Math.min(delay.maxMs, delay.firstMs * 2 ** Math.min(failures - limit, 30));
+}
 
 type Scope = { budget: LoginBudget; where: string; args: string[] };
 
 export class LoginThrottle {
   private readonly keepMs: number;
+  private readonly delay: LoginDelay;
 
   constructor(
     private readonly db: Db,
@@ -42,14 +67,16 @@ export class LoginThrottle {
       budgets.account.windowMs,
       budgets.address.windowMs,
     );
+    this.delay = budgets.delay ?? DEFAULT_LOGIN_DELAY;
   }
 
   /**
    * Counts one attempt of this account from this address and answers its id; refuses with 429 and
-   * Retry-After when any budget is spent. The attempt stays counted as a failure unless it is
-   * cleared by `succeeded`.
+   * Retry-After while any budget's delay runs. A known device of the account skips the account's
+   * budget, so that strangers guessing elsewhere never lock it out. The attempt stays counted as a
+   * failure unless it is cleared by `succeeded`.
    */
-  reserve(email: string, address: string): number {
+  reserve(email: string, address: string, knownDevice = false): number {
     const outcome = this.db
       .transaction((): { id: number } | { retryMs: number } => {
         const now = this.nowMs();
@@ -61,18 +88,22 @@ export class LoginThrottle {
             where: 'email = ? AND address = ?',
             args: [email, address],
           },
-          { budget: this.budgets.account, where: 'email = ?', args: [email] },
+          ...(knownDevice
+            ? []
+            : [{ budget: this.budgets.account, where: 'email = ?', args: [email] }]),
           { budget: this.budgets.address, where: 'address = ?', args: [address] },
         ];
         let retryMs = 0;
         for (const { budget, where, args } of scopes) {
-          // The attempt whose expiry brings the count under the limit again.
           const row = this.db
             .prepare(
-              `SELECT at_ms FROM login_failures WHERE ${where} AND at_ms > ? ORDER BY at_ms DESC LIMIT 1 OFFSET ?`,
+              `SELECT COUNT(*) AS n, MAX(at_ms) AS latest FROM login_failures WHERE ${where} AND at_ms > ?`,
             )
-            .get(...args, now - budget.windowMs, budget.limit - 1) as { at_ms: number } | undefined;
-          if (row) retryMs = Math.max(retryMs, row.at_ms + budget.windowMs - now);
+            .get(...args, now - budget.windowMs) as { n: number; latest: number | null };
+          const wait = loginDelayMs(row.n, budget.limit, this.delay);
+          if (wait > 0 && row.latest !== null) {
+            retryMs = Math.max(retryMs, row.latest + wait - now);
+          }
         }
         if (retryMs > 0) return { retryMs };
         const info = this.db
@@ -100,4 +131,9 @@ export class LoginThrottle {
       .prepare('DELETE FROM login_failures WHERE email = ? AND address = ? AND id <= ?')
       .run(email, address, attemptId);
   }
+}
+
+/** The employer lifts every delay on one account (any address); answers how many failures went. */
+export function clearAccountFailures(db: Db, email: string): number {
+  return db.prepare('DELETE FROM login_failures WHERE email = ?').run(email.toLowerCase()).changes;
 }

@@ -6,7 +6,8 @@ import { say, type Locale, type TextKey } from './server_texts.ts';
 export type NoticeTemplate =
   | { template: 'holiday'; description: string; date: string }
   | { template: 'leave'; kind: LeaveKind; from: string; to: string }
-  | { template: 'welcome'; name: string };
+  | { template: 'welcome'; name: string }
+  | { template: 'failed_logins'; count: string };
 
 export interface NoticeText {
   title: string;
@@ -34,6 +35,11 @@ export function noticeText(locale: Locale, n: NoticeTemplate): NoticeText {
       return {
         title: say(locale, { key: 'notice.welcome_title' }),
         body: say(locale, { key: 'notice.welcome_body', params: { name: n.name } }),
+      };
+    case 'failed_logins':
+      return {
+        title: say(locale, { key: 'notice.failed_logins_title' }),
+        body: say(locale, { key: 'notice.failed_logins_body', params: { count: n.count } }),
       };
   }
 }
@@ -78,6 +84,10 @@ export function readStoredTemplate(
     case 'welcome': {
       const name = text('name');
       return name !== null ? { template, name } : null;
+    }
+    case 'failed_logins': {
+      const count = text('count');
+      return count !== null ? { template, count } : null;
     }
     default:
       return null;

@@ -7,6 +7,25 @@ export function isLocale(code: unknown): code is Locale {
   return typeof code === 'string' && (LOCALES as readonly string[]).includes(code);
 }
 
+/**
+ * The first of the app's languages that an Accept-Language header asks for, by its weights
+ * ("en-GB,ca;q=0.8" gives en); none when it names none of them.
+ */
+export function acceptedLocale(header: string | undefined): Locale | null {
+  if (header === undefined) return null;
+  const asked = header
+    .split(',')
+    .map((part, index) => {
+      const [tag = '', ...params] = part.trim().split(';');
+      const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+      const weight = q === undefined ? 1 : Number(q);
+      return { code: tag.trim().toLowerCase().split('-')[0], weight, index };
+    })
+    .filter((entry) => Number.isFinite(entry.weight) && entry.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.index - b.index);
+  return asked.map((entry) => entry.code).find(isLocale) ?? null;
+}
+
 // Spanish is the reference table: its keys are the key set that every other table must cover.
 const es = {
   'error.invalid_credentials': 'Correo o contraseña incorrectos',
@@ -122,6 +141,14 @@ const es = {
   'notice.leave_title_sortida_no_autorizada': 'Salida no autorizada registrada',
   'notice.leave_body_day': 'Registrado el {date}.',
   'notice.leave_body_range': 'Registrado del {from} al {to}.',
+  'error.request_timeout': 'La petición ha tardado demasiado en llegar',
+  'error.headers_too_large': 'Cabeceras de la petición demasiado grandes',
+  'error.logo_type': 'El logotipo debe ser una imagen PNG, JPEG o WebP',
+  'static.bad_path': 'Ruta no válida',
+  'static.not_found': 'No encontrado',
+  'notice.failed_logins_title': 'Intentos de acceso fallidos',
+  'notice.failed_logins_body':
+    'Desde tu último acceso ha habido {count} intento(s) fallido(s) de entrar en tu cuenta. Si no has sido tú, avisa a la empresa.',
   'notice.welcome_title': 'Bienvenida a Vardeno',
   'notice.welcome_body': 'Hola, {name}: ya puedes fichar desde el móvil.',
 };
@@ -243,6 +270,14 @@ const ca: Table = {
   'notice.leave_title_sortida_no_autorizada': 'Sortida no autoritzada registrada',
   'notice.leave_body_day': 'Registrat el {date}.',
   'notice.leave_body_range': 'Registrat del {from} al {to}.',
+  'error.request_timeout': 'La petició ha trigat massa a arribar',
+  'error.headers_too_large': 'Capçaleres de la petició massa grans',
+  'error.logo_type': 'El logotip ha de ser una imatge PNG, JPEG o WebP',
+  'static.bad_path': 'Ruta no vàlida',
+  'static.not_found': 'No trobat',
+  'notice.failed_logins_title': "Intents d'accés fallits",
+  'notice.failed_logins_body':
+    "Des del teu últim accés hi ha hagut {count} intent(s) fallit(s) d'entrar al teu compte. Si no has estat tu, avisa l'empresa.",
   'notice.welcome_title': 'Benvinguda a Vardeno',
   'notice.welcome_body': 'Hola, {name}: ja pots fitxar des del mòbil.',
 };
@@ -357,6 +392,14 @@ const en: Table = {
   'notice.leave_title_sortida_no_autorizada': 'Unauthorised absence recorded',
   'notice.leave_body_day': 'Recorded for {date}.',
   'notice.leave_body_range': 'Recorded from {from} to {to}.',
+  'error.request_timeout': 'The request took too long to arrive',
+  'error.headers_too_large': 'Request headers too large',
+  'error.logo_type': 'The logo must be a PNG, JPEG or WebP image',
+  'static.bad_path': 'Invalid path',
+  'static.not_found': 'Not found',
+  'notice.failed_logins_title': 'Failed sign-in attempts',
+  'notice.failed_logins_body':
+    'Since your last sign-in there were {count} failed attempt(s) to sign in to your account. If it was not you, tell your employer.',
   'notice.welcome_title': 'Welcome to Vardeno',
   'notice.welcome_body': 'Hi {name}, you can now clock in from your phone.',
 };
@@ -474,6 +517,14 @@ const de: Table = {
   'notice.leave_title_sortida_no_autorizada': 'Nicht genehmigte Abwesenheit erfasst',
   'notice.leave_body_day': 'Erfasst für den {date}.',
   'notice.leave_body_range': 'Erfasst vom {from} bis {to}.',
+  'error.request_timeout': 'Die Anfrage kam zu langsam an',
+  'error.headers_too_large': 'Kopfzeilen der Anfrage zu groß',
+  'error.logo_type': 'Das Logo muss ein PNG-, JPEG- oder WebP-Bild sein',
+  'static.bad_path': 'Ungültiger Pfad',
+  'static.not_found': 'Nicht gefunden',
+  'notice.failed_logins_title': 'Fehlgeschlagene Anmeldeversuche',
+  'notice.failed_logins_body':
+    'Seit deiner letzten Anmeldung gab es {count} fehlgeschlagene(n) Anmeldeversuch(e) bei deinem Konto. Warst du es nicht, sag deinem Arbeitgeber Bescheid.',
   'notice.welcome_title': 'Willkommen bei Vardeno',
   'notice.welcome_body': 'Hallo {name}, du kannst jetzt mit dem Handy stempeln.',
 };
@@ -491,8 +542,11 @@ export interface ServerText {
 
 /** The text in that language, with each {name} replaced; an unknown {name} stays as written. */
 export function say(locale: Locale, text: ServerText): string {
-  const template = SERVER_TEXTS[locale][text.key];
-  const params = text.params ?? {};
+  return fillTemplate(SERVER_TEXTS[locale][text.key], text.params ?? {});
+}
+
+/** Each {name} of the template replaced by its value; an unknown {name} stays as written. */
+export function fillTemplate(template: string, params: TextParams): string {
   return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
     Object.hasOwn(params, name) ? String(params[name]) : whole,
   );

@@ -1,6 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_LOGIN_BUDGETS, type LoginBudget, type LoginBudgets } from './login_throttle.ts';
+import {
+  DEFAULT_LOGIN_BUDGETS,
+  DEFAULT_LOGIN_DELAY,
+  type LoginBudget,
+  type LoginBudgets,
+} from './login_throttle.ts';
 
 export type DevicePolicy = 'auto' | 'hold';
 
@@ -124,7 +129,19 @@ export function loginBudgetsFromEnv(env: Env): LoginBudgets {
     pair: budget(env, 'PAIR', DEFAULT_LOGIN_BUDGETS.pair),
     account: budget(env, 'ACCOUNT', DEFAULT_LOGIN_BUDGETS.account),
     address: budget(env, 'ADDRESS', DEFAULT_LOGIN_BUDGETS.address),
+    delay: loginDelayFromEnv(env),
   };
+}
+
+function loginDelayFromEnv(env: Env): LoginBudgets['delay'] {
+  const firstS = integer(env, 'VARDENO_LOGIN_DELAY_S', 1, 86400);
+  const maxS = integer(env, 'VARDENO_LOGIN_MAX_DELAY_S', 1, 7 * 86400);
+  const firstMs = firstS === undefined ? DEFAULT_LOGIN_DELAY.firstMs : firstS * 1000;
+  const maxMs = maxS === undefined ? DEFAULT_LOGIN_DELAY.maxMs : maxS * 1000;
+  if (maxMs < firstMs) {
+    throw new Error('VARDENO_LOGIN_MAX_DELAY_S no puede ser menor que VARDENO_LOGIN_DELAY_S');
+  }
+  return { firstMs, maxMs };
 }
 
 export function trustProxyFromEnv(env: Env): TrustProxy | null {
@@ -155,6 +172,15 @@ export function readSettings(env: Env = process.env): ServerSettings {
   const pw1 = text(env, 'VARDENO_DEMO_PASSWORD');
   const pw2 = text(env, 'VARDENO_DEMO_PASSWORD_2');
   const webRoot = text(env, 'VARDENO_WEB_ROOT');
+  const behindHttps = text(env, 'VARDENO_BEHIND_HTTPS') === '1';
+  const trustProxy = trustProxyFromEnv(env);
+  // Behind a proxy every request comes from the proxy's address: one stranger's guesses would spend
+  // the address budget of every employee.
+  if (behindHttps && trustProxy === null) {
+    throw new Error(
+      'VARDENO_BEHIND_HTTPS=1 necesita VARDENO_TRUST_PROXY (las direcciones del proxy o su número de saltos): sin él, todos los clientes tendrían la dirección del proxy',
+    );
+  }
   return {
     host: text(env, 'VARDENO_HOST') ?? '127.0.0.1',
     port: integer(env, 'VARDENO_PORT', 0, 65535) ?? 8080,
@@ -168,8 +194,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     adminToken: text(env, 'VARDENO_ADMIN_TOKEN'),
     log: text(env, 'VARDENO_LOG') === '1',
     loginBudgets: loginBudgetsFromEnv(env),
-    trustProxy: trustProxyFromEnv(env),
-    behindHttps: text(env, 'VARDENO_BEHIND_HTTPS') === '1',
+    trustProxy,
+    behindHttps,
     recordKeyPath: text(env, 'VARDENO_RECORD_KEY'),
   };
 }

@@ -79,6 +79,30 @@ describe('sign-in', () => {
     });
   }
 
+  test('a refused sign-in is worded in the language the app asks for, else the default', async () => {
+    const cases: [string | undefined, 'ca' | 'es' | 'en' | 'de'][] = [
+      ['en', 'en'],
+      ['de-DE,de;q=0.9,en;q=0.8', 'de'],
+      ['fr-FR, es;q=0.5, en;q=0.7', 'en'],
+      ['fr, ja', 'ca'],
+      ['en;q=0, es', 'es'],
+      [undefined, 'ca'],
+    ];
+    for (const [index, [header, locale]] of cases.entries()) {
+      // One address per case: the sign-in throttle counts refusals per account and address.
+      const a = await call(server.url, 'POST', '/api/login.php', {
+        body: { email: `nobody-${index}@t.test`, password: 'nope' },
+        headers: header === undefined ? {} : { 'Accept-Language': header },
+      });
+      assert.equal(a.status, 401, String(header));
+      assert.equal(
+        (a.json as { message: string }).message,
+        say(locale, { key: 'error.invalid_credentials' }),
+        String(header),
+      );
+    }
+  });
+
   test('malformed JSON and oversized bodies are refused, not crashed on', async () => {
     const bad = await call(server.url, 'POST', '/api/login.php', { rawBody: '{"email": ' });
     assert.deepEqual([bad.status, (bad.json as { error: string }).error], [400, 'bad_request']);

@@ -14,6 +14,14 @@ import {
 } from './helpers.ts';
 
 const WINDOW_MS = 15 * 60_000;
+const DAY_MS = 24 * 3600_000;
+const FIRST_DELAY_MS = 60_000;
+/** The former fixed windows, for the tests of how long failures are kept. */
+const QUARTER_HOUR: LoginBudgets = {
+  pair: { limit: 5, windowMs: WINDOW_MS },
+  account: { limit: 20, windowMs: WINDOW_MS },
+  address: { limit: 50, windowMs: WINDOW_MS },
+};
 
 const attempt = (server: TestServer, email: string, password: string, from?: string) =>
   call(server.url, 'POST', '/api/login.php', {
@@ -52,7 +60,7 @@ describe('a burst of parallel guesses', () => {
     if (!statuses.includes(200)) {
       assert.equal((await attempt(server, w.email, w.password)).status, 429);
     }
-    server.clock.advance(WINDOW_MS + 1000);
+    server.clock.advance(FIRST_DELAY_MS + 1000);
     assert.equal((await attempt(server, w.email, w.password)).status, 200);
   });
 
@@ -112,16 +120,23 @@ describe('budgets per account and address', () => {
     await fail(w.email, '192.0.2.3', 1);
     const refused = await attempt(server, w.email, 'mine', '192.0.2.4');
     assert.equal(refused.status, 429);
-    assert.ok(Number(refused.headers.get('retry-after')) <= WINDOW_MS / 1000);
+    assert.equal(refused.headers.get('retry-after'), String(FIRST_DELAY_MS / 1000));
   });
 
-  test('one address guessing over many accounts spends its own budget', async () => {
+  test('one address guessing over many accounts spends its own budget, its delay doubling', async () => {
     for (let i = 0; i < 7; i++) await fail(`spray${i}@t.test`, '192.0.2.50', 1);
     const w = await addWorker(server, 'sprayed@t.test', { password: 'mine' });
-    const refused = await attempt(server, w.email, 'mine', '192.0.2.50');
-    assert.equal(refused.status, 429);
-    // The longest window that is spent decides when to come back.
-    assert.ok(Number(refused.headers.get('retry-after')) > WINDOW_MS / 1000);
+    const retryAfter = async (from: string): Promise<string | null> => {
+      const refused = await attempt(server, w.email, 'mine', from);
+      assert.equal(refused.status, 429);
+      return refused.headers.get('retry-after');
+    };
+    // Each failure past the budget doubles the wait after it; a refused attempt adds nothing.
+    assert.equal(await retryAfter('192.0.2.50'), '60');
+    assert.equal(await retryAfter('192.0.2.50'), '60');
+    server.clock.advance(60_000);
+    await fail('spray-late@t.test', '192.0.2.50', 1);
+    assert.equal(await retryAfter('192.0.2.50'), '120');
     assert.equal((await attempt(server, w.email, 'mine', '192.0.2.51')).status, 200);
   });
 
@@ -139,7 +154,7 @@ describe('the failure table stays bounded', () => {
     const db = openDatabase(path.join(tempDir(), 'throttle.db'));
     try {
       const clock = new TestClock('2025-05-08T08:00:00Z');
-      const throttle = new LoginThrottle(db, () => clock.ms);
+      const throttle = new LoginThrottle(db, () => clock.ms, QUARTER_HOUR);
       const count = db.prepare('SELECT COUNT(*) AS n FROM login_failures');
       let most = 0;
       for (let i = 0; i < 10_000; i++) {
@@ -155,7 +170,7 @@ describe('the failure table stays bounded', () => {
   });
 
   test('over HTTP, the rows of a past window are gone after the next attempt', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ loginBudgets: QUARTER_HOUR });
     try {
       for (let i = 0; i < 8; i++) await attempt(server, `ghost${i}@t.test`, 'x');
       assert.equal(failureRows(server), 8);
@@ -170,22 +185,33 @@ describe('the failure table stays bounded', () => {
 
 describe('throttle settings', () => {
   test('budgets and windows from the environment, defaults otherwise', () => {
+    const delay = { firstMs: FIRST_DELAY_MS, maxMs: 3600_000 };
     assert.deepEqual(loginBudgetsFromEnv({}), {
-      pair: { limit: 5, windowMs: WINDOW_MS },
-      account: { limit: 20, windowMs: WINDOW_MS },
-      address: { limit: 50, windowMs: WINDOW_MS },
+      pair: { limit: 5, windowMs: DAY_MS },
+      account: { limit: 20, windowMs: DAY_MS },
+      address: { limit: 50, windowMs: 3600_000 },
+      delay,
     });
     assert.deepEqual(
-      loginBudgetsFromEnv({ VARDENO_LOGIN_ACCOUNT_LIMIT: '8', VARDENO_LOGIN_PAIR_WINDOW_S: '60' }),
+      loginBudgetsFromEnv({
+        VARDENO_LOGIN_ACCOUNT_LIMIT: '8',
+        VARDENO_LOGIN_PAIR_WINDOW_S: '60',
+        VARDENO_LOGIN_DELAY_S: '5',
+        VARDENO_LOGIN_MAX_DELAY_S: '40',
+      }),
       {
         pair: { limit: 5, windowMs: 60_000 },
-        account: { limit: 8, windowMs: WINDOW_MS },
-        address: { limit: 50, windowMs: WINDOW_MS },
+        account: { limit: 8, windowMs: DAY_MS },
+        address: { limit: 50, windowMs: 3600_000 },
+        delay: { firstMs: 5000, maxMs: 40_000 },
       },
     );
     for (const bad of ['0', '-1', 'many', '1.5']) {
       assert.throws(() => loginBudgetsFromEnv({ VARDENO_LOGIN_PAIR_LIMIT: bad }), bad);
     }
+    assert.throws(() =>
+      loginBudgetsFromEnv({ VARDENO_LOGIN_DELAY_S: '60', VARDENO_LOGIN_MAX_DELAY_S: '30' }),
+    );
   });
 
   test('trusted proxies are named or counted, never "everyone"', () => {

@@ -403,6 +403,39 @@ describe('records on upload', () => {
     assert.deepEqual(issues(w.id), [{ kind: 'gap', seq: 3, closed: 1 }]);
     assert.match(admin('record-issues', w.email) ?? '', /\tclosed 2025-05-08T10:00:00.000Z$/);
   });
+  test("a new key that takes over the device's chain continues it without a gap; a stranger's cannot", async () => {
+    const w = await keyedWorker('handover@t.test');
+    const [first, second] = [
+      w.signer.record(w.id, punch('entrada', '2025-05-06', '08:00')),
+      w.signer.record(w.id, punch('salida', '2025-05-06', '12:00')),
+    ];
+    await upload(w.token, [first.punch, second.punch]);
+    // The phone lost its key store: a new key signs in and carries the numbering on.
+    const next = new TestSigner();
+    const s = await signIn(signInBody(w.email, next));
+    const third = next.record(w.id, punch('entrada', '2025-05-06', '12:30'), {
+      seq: 3,
+      prev: second.hash,
+    });
+    const results = await upload(s.token, [third.punch]);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['created'],
+    );
+    assert.deepEqual(issues(w.id), []);
+    // A link to a record that is not the last one before it is still a gap.
+    const stray = new TestSigner();
+    const t = await signIn(signInBody(w.email, stray));
+    const forged = stray.record(w.id, punch('salida', '2025-05-06', '16:00'), {
+      seq: 9,
+      prev: second.hash,
+    });
+    await upload(t.token, [forged.punch]);
+    assert.deepEqual(
+      issues(w.id).map((i) => [i.kind, i.seq]),
+      [['gap', 9]],
+    );
+  });
 });
 
 describe('append-only punches and employer corrections', () => {

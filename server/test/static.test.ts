@@ -161,7 +161,10 @@ describe('behind HTTPS', () => {
 
   test('is a setting of the environment, off unless it is 1', () => {
     assert.equal(readSettings({}).behindHttps, false);
-    assert.equal(readSettings({ VARDENO_BEHIND_HTTPS: '1' }).behindHttps, true);
+    assert.equal(
+      readSettings({ VARDENO_BEHIND_HTTPS: '1', VARDENO_TRUST_PROXY: '1' }).behindHttps,
+      true,
+    );
     assert.equal(readSettings({ VARDENO_BEHIND_HTTPS: 'no' }).behindHttps, false);
   });
 });

@@ -23,6 +23,8 @@ export interface DialogSpec<T> {
   readonly title: DialogText;
   readonly text: DialogText;
   readonly actions: readonly DialogAction<T>[];
+  /** The language of its fixed texts where it is not the interface's, for screen readers. */
+  readonly lang?: string;
 }
 
 export interface RootContext {

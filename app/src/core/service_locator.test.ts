@@ -37,6 +37,7 @@ describe('ServiceLocator', () => {
       'localeRepository',
       'companyRepository',
       'notificationSettingsRepository',
+      'recordExporter',
     ]);
     expect(services.serverStatusService.isReachable).toBe(false);
     expect(existsSync(device.databasePath)).toBe(false);

@@ -13,6 +13,7 @@ import { ApiClient } from './network/api_client';
 import { CompanyRepository } from './network/company_repository';
 import { NotificationSettingsRepository } from './notifications/notification_settings_repository';
 import { PushPollService } from './notifications/push_poll_service';
+import { RecordExporter } from './record/record_export';
 import { onSingletonReset } from './singletons';
 import { SecureTokenStorage } from './storage/secure_token_storage';
 import { pushPollCallbackDispatcher } from './sync/background_entry';
@@ -36,6 +37,7 @@ export class ServiceLocator {
     readonly localeRepository: LocaleRepository,
     readonly companyRepository: CompanyRepository,
     readonly notificationSettingsRepository: NotificationSettingsRepository,
+    readonly recordExporter: RecordExporter,
   ) {}
 
   static get instance(): ServiceLocator {
@@ -73,6 +75,7 @@ export class ServiceLocator {
       localeRepository,
       companyRepository,
       notificationSettingsRepository,
+      new RecordExporter(store, storage, () => api.serverUrl),
     );
     syncService.start();
     serverStatusService.start();

@@ -103,6 +103,11 @@ export interface HttpResponse {
 export interface HttpFacility {
   /** Sends the request and reads the whole answer; fails with HttpTransportError. */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Resolves when a request sent now would leave at once (the browser holds requests until the
+   * first paint); absent where they always leave at once. Time limits count from then.
+   */
+  whenReady?(): Promise<void>;
 }
 
 // ---------- connectivity ----------
@@ -258,6 +263,40 @@ export interface UuidFacility {
   randomUuidV4(): string;
 }
 
+// ---------- device signing key ----------
+
+/** An Ed25519 key pair whose private half never leaves the platform's keeping. */
+export interface SigningKey {
+  /** The 32 raw bytes of the public key. */
+  readonly publicKey: Uint8Array;
+  /** The 64-byte Ed25519 signature over the message. Fails with PlatformError. */
+  sign(message: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface SignerFacility {
+  /** The key kept under the name, or null when there is none. Fails with PlatformError. */
+  load(name: string): Promise<SigningKey | null>;
+  /** Creates a key, keeps it under the name (replacing any) and returns it. */
+  create(name: string): Promise<SigningKey>;
+}
+
+// ---------- share sheet ----------
+
+export interface SharedFile {
+  readonly fileName: string;
+  readonly mimeType: string;
+  /** The file's contents, written as UTF-8. */
+  readonly text: string;
+}
+
+export interface ShareFacility {
+  /**
+   * Hands the file to the platform's share sheet (Android) or downloads it (browser); resolves
+   * once handed over. Fails with PlatformError.
+   */
+  shareFile(file: SharedFile): Promise<void>;
+}
+
 // ---------- registry ----------
 
 export interface Facilities {
@@ -274,6 +313,8 @@ export interface Facilities {
   readonly notifications: NotificationsFacility;
   readonly locale: LocaleFacility;
   readonly uuid: UuidFacility;
+  readonly signer: SignerFacility;
+  readonly share: ShareFacility;
 }
 
 let registered: Facilities | null = null;

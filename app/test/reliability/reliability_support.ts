@@ -19,7 +19,7 @@ import { LocalPunch } from '../../src/features/fichaje/data/local_punch';
 import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_store';
 import { facilities } from '../../src/platform/facilities';
 
-const SERVER_DIR = path.resolve(__dirname, '../../../server');
+export const SERVER_DIR = path.resolve(__dirname, '../../../server');
 
 /** The server's fault mode (POST /__admin/faults); rates are probabilities per request. */
 export interface FaultSettings {
@@ -40,6 +40,8 @@ export interface ServerPunchCount {
 
 export interface ReferenceServer {
   readonly url: string;
+  /** The server's database file, for its admin commands. */
+  readonly dbPath: string;
   setFaults(faults: FaultSettings): Promise<void>;
   /** Rows per uuid as the server stores them. */
   punchCounts(): Promise<ServerPunchCount[]>;
@@ -96,6 +98,7 @@ export async function startReferenceServer(
 
   return {
     url,
+    dbPath: path.join(dir, 'server.db'),
     setFaults: async (faults) => {
       await admin('POST', '/__admin/faults', faults);
     },

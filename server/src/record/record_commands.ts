@@ -11,12 +11,6 @@ import type { SigningKey } from './record_crypto.ts';
 import type { IssueKind } from './record_uploads.ts';
 import { verifyRecord } from './record_verify.ts';
 
-export const RECORD_USAGE = `  record-issues [empleado]                   incidencias del registro halladas al recibir fichajes
-  correct-punch <id-fichaje> <hora local> <motivo>   nueva hora de un fichaje ("AAAA-MM-DD HH:MM" o "HH:MM")
-  add-punch <empleado> <entrada|salida> <hora local> <motivo>   añade un fichaje del empleador
-  export-record <empleado> <AAAA-MM>         el registro firmado del mes, en JSON
-  verify-record <archivo>                    comprueba un registro exportado (sin base de datos)`;
-
 export interface RecordContext {
   db: Db;
   locale: Locale;

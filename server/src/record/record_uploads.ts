@@ -90,6 +90,7 @@ function readRecord(p: JsonObject): SentRecord | null | 'bad' {
 export class RecordKeeper {
   private readonly owner;
   private readonly atSeq;
+  private readonly handover;
   private readonly closeGap;
   private readonly insert;
   private readonly receipt;
@@ -104,6 +105,13 @@ export class RecordKeeper {
     );
     this.atSeq = db.prepare(
       'SELECT record_hash, prev_hash FROM punch_records WHERE key_id = ? AND seq = ?',
+    );
+    // A key that took over the employee's chain on this device (the old one was lost with the
+    // phone's key store): its first record links to the last record of an earlier key.
+    this.handover = db.prepare(
+      `SELECT 1 FROM punch_records p
+       WHERE p.employee_id = ? AND p.key_id <> ? AND p.seq = ? AND p.record_hash = ?
+         AND NOT EXISTS (SELECT 1 FROM punch_records q WHERE q.key_id = ? AND q.seq < ?)`,
     );
     this.closeGap = db.prepare(
       `UPDATE record_issues SET closed_at_ms = ?
@@ -189,8 +197,18 @@ export class RecordKeeper {
       if (sent.prevHash !== ZERO_HASH) found.push('bad_prev_hash');
     } else {
       const before = at(sent.seq - 1);
-      if (before.length === 0) found.push('gap');
-      else if (!before.some((b) => b.record_hash === sent.prevHash)) found.push('bad_prev_hash');
+      const handedOver = () =>
+        this.handover.get(
+          session.employeeId,
+          sent.keyId,
+          sent.seq - 1,
+          sent.prevHash,
+          sent.keyId,
+          sent.seq,
+        ) !== undefined;
+      if (before.length === 0) {
+        if (!handedOver()) found.push('gap');
+      } else if (!before.some((b) => b.record_hash === sent.prevHash)) found.push('bad_prev_hash');
     }
     const after = at(sent.seq + 1);
     if (after.length > 0 && !after.some((a) => a.prev_hash === hash)) found.push('bad_prev_hash');

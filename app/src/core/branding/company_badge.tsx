@@ -14,6 +14,8 @@ export type CompanyBadgeStyle = 'header' | 'footer';
 
 const LOGO_MAX_HEIGHT = 56;
 const LOGO_MAX_WIDTH = 240;
+const LOGO_PLATE = '#FFFFFF';
+const PLATE_PADDING = 6;
 
 async function _load(
   repository: CompanyRepository,
@@ -85,6 +87,7 @@ function Header({ info, legal }: { info: CompanyInfo; legal: string | null }) {
 }
 
 function CompanyLogo() {
+  const theme = useTheme();
   const uri = ServiceLocator.instance.companyRepository.logoUrl;
   const [failed, setFailed] = useState(false);
   // Nothing is drawn until the image has loaded, and nothing when it fails.
@@ -106,18 +109,25 @@ function CompanyLogo() {
   // The slot keeps the logo's height while it loads, so what follows does not move when it lands.
   return (
     <View
-      style={styles.logoSlot}
+      style={[styles.logoSlot, theme.dark && styles.plateSlot]}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       testID="company-logo-slot"
     >
       {loaded !== null && (
-        <Image
-          source={loaded}
-          contentFit="contain"
-          style={[styles.logo, { width: loaded.width * scale, height: loaded.height * scale }]}
-          accessibilityIgnoresInvertColors
-        />
+        // Logos are made for white paper: on the dark theme one sits on a light plate, so that a
+        // dark drawing on a transparent ground stays legible.
+        <View
+          style={theme.dark && [styles.plate, { backgroundColor: LOGO_PLATE }]}
+          testID="company-logo-plate"
+        >
+          <Image
+            source={loaded}
+            contentFit="contain"
+            style={[styles.logo, { width: loaded.width * scale, height: loaded.height * scale }]}
+            accessibilityIgnoresInvertColors
+          />
+        </View>
       )}
     </View>
   );
@@ -129,5 +139,7 @@ const styles = StyleSheet.create({
   nameGap: { marginTop: 8 },
   legalGap: { marginTop: 2 },
   logoSlot: { height: LOGO_MAX_HEIGHT, justifyContent: 'center' },
+  plateSlot: { height: LOGO_MAX_HEIGHT + 2 * PLATE_PADDING },
+  plate: { padding: PLATE_PADDING, borderRadius: 8 + PLATE_PADDING },
   logo: { borderRadius: 8 },
 });

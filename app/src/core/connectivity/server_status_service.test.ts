@@ -67,12 +67,14 @@ describe('ServerStatusService', () => {
   test('is not reachable before the first check answers', () => {
     const fresh = new ServerStatusService(new ApiClient(server));
     expect(fresh.isReachable).toBe(false);
+    expect(fresh.lastAnswer).toBeNull();
   });
 
   test.each<[ServerState, boolean, boolean[]]>([
     ['up', true, [true]],
     ['error500', true, [true]],
-    ['down', false, []],
+    // The first answer is news even when it says no.
+    ['down', false, [false]],
   ])('first check with the server %s: reachable %s', async (state, reachable, expected) => {
     startService(state);
     await settle();
@@ -145,6 +147,6 @@ describe('ServerStatusService', () => {
     await service.checkNow();
     await settle();
     expect(server.requests).toHaveLength(2);
-    expect(events).toEqual([]);
+    expect(events).toEqual([false]);
   });
 });

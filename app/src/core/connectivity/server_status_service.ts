@@ -9,17 +9,23 @@ import type { ApiClient } from '../network/api_client';
 const CHECK_INTERVAL_MS = 20_000;
 
 export class ServerStatusService {
-  private reachable = false;
+  /** None until the first check has answered: until then nothing is known about the server. */
+  private reachable: boolean | null = null;
   private readonly changes = new BroadcastStream<boolean>();
 
   constructor(private readonly api: Pick<ApiClient, 'pingServer'>) {}
 
   /** The result of the last completed check; false until the first one answers. */
   get isReachable(): boolean {
+    return this.reachable === true;
+  }
+
+  /** The result of the last completed check; none until the first one answers. */
+  get lastAnswer(): boolean | null {
     return this.reachable;
   }
 
-  /** Each change of `isReachable`. */
+  /** Each change of `lastAnswer`: the first answer always, then each change. */
   get onStatusChange(): BroadcastStream<boolean> {
     return this.changes;
   }

@@ -8,8 +8,8 @@ function placeholdersOf(text: string): string[] {
 describe('string table', () => {
   const sortedKeys = [...STRING_KEYS].sort();
 
-  it('has 125 keys and the same key set in every language', () => {
-    expect(STRING_KEYS).toHaveLength(125);
+  it('has 151 keys and the same key set in every language', () => {
+    expect(STRING_KEYS).toHaveLength(151);
     for (const locale of AppLocale.values) {
       expect(Object.keys(AppStrings.tables[locale]).sort()).toEqual(sortedKeys);
     }
@@ -41,6 +41,7 @@ describe('string table', () => {
           '{short}',
           '{time}',
           '{type}',
+          '{wait}',
           '{worked}',
         ]).toContain(p);
       }

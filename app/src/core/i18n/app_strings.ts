@@ -13,6 +13,9 @@ const en = {
   'login.network_error': 'Could not connect to the server. Check your connection.',
   'login.storage_error':
     'Your sign-in could not be saved on this phone. Try again; if it keeps failing, restart the app.',
+  'login.throttled': 'Too many failed attempts. Try again in {wait}.',
+  'login.wait_seconds': '{count} s',
+  'login.wait_minutes': '{count} min',
   'login.biometric_dialog_title': 'Quick unlock',
   'login.biometric_dialog_body':
     "You can enable fingerprint or face unlock to open Vardeno faster next time. It's only used to unlock the app: it never replaces login or counts as proof of your punch.",
@@ -22,6 +25,8 @@ const en = {
   'login.notifications_dialog_title': 'Phone notifications',
   'login.notifications_dialog_body':
     "Vardeno can notify you on your phone when there is news (vacation approved, new public holidays...). The app checks roughly every 15 minutes, so they don't arrive instantly.",
+  'login.notifications_dialog_body_web':
+    'Vardeno can notify you in this browser when there is news (vacation approved, new public holidays...). The browser only checks while Vardeno is open in one of its windows, roughly every 15 minutes.',
   'login.notifications_dialog_later': 'Not now',
   'login.notifications_dialog_activate': 'Enable',
   'lock.title': 'Vardeno is locked',
@@ -40,6 +45,12 @@ const en = {
     'The punch could not be saved on this phone. Try again; if it keeps failing, restart the app.',
   'home.type_entrada': 'clock-in',
   'home.type_sortida': 'clock-out',
+  'home.punch_preparing': 'Getting ready…',
+  'home.punch_unknown': 'Not ready',
+  'home.punch_snackbar_confirmed': 'Punched ({type}) at {time}, received by the server',
+  'home.next_type_failed':
+    'Could not work out whether your next punch is a clock-in or a clock-out.',
+  'home.next_type_retry': 'Try again',
   'home.status_offline': 'Offline',
   'home.status_server_unreachable': 'Server unavailable',
   'home.status_connected': 'Connected to server',
@@ -71,6 +82,7 @@ const en = {
     "Today's workday could not be loaded yet. Go online for a moment and it will show up.",
   'today.stale_notice': 'Data from {date}, not refreshed today yet.',
   'today.offline_notice': 'Offline: data from {time}.',
+  'today.stored_notice': 'Saved copy from {time}, updating…',
   'today.pending_notice':
     'You have punches waiting to upload: they are already counted here, but only provisionally until they reach the server.',
   'history.title': 'History',
@@ -88,6 +100,7 @@ const en = {
   'history.cutoff_today': 'Balance up to today.',
   'history.cutoff_yesterday': "Balance up to yesterday: today's shift is not counted yet.",
   'history.missing_punch': 'missing',
+  'history.pair_corrected': 'corrected by the employer',
   'history.festiu': 'Public holiday',
   'history.leave_vacances': 'Holiday',
   'history.leave_baixa': 'Sick leave',
@@ -135,6 +148,11 @@ const en = {
     'If you turn them off, you can still get them on the dashboard or via Telegram/email if you have those enabled in "My account".',
   'common.close': 'Close',
   'common.back': 'Back',
+  'common.loading': 'Loading…',
+  'window.open_elsewhere_title': 'Vardeno is open in another window',
+  'window.open_elsewhere_body':
+    'Use it there: only one window at a time can keep your punches. This window carries on by itself as soon as the other one is closed.',
+  'window.open_elsewhere_waiting': 'Waiting for the other window to close',
   'today.loading': "Loading today's workday…",
   'today.progress_label': 'Workday progress',
   'history.icon_incomplete_pair': 'Incomplete pair',
@@ -142,6 +160,17 @@ const en = {
   'history.icon_information': 'Information',
   'history.icon_pending_upload': 'Waiting to upload',
   'history.icon_upload_failed': 'Upload failed',
+  'history.export_record': "Export this month's record",
+  'history.export_record_failed': 'The record could not be exported. Try again.',
+  'history.offline_saved_at': 'Saved on {date} at {time}.',
+  'history.chart_label': 'Month chart',
+  'history.chart_hint': 'Arrow keys move between days; Enter shows the day.',
+  'history.chart_missing_punch': 'missing punch',
+  'history.chart_legend_under': 'Under expected',
+  'history.chart_legend_over': 'Over expected',
+  'history.chart_legend_missing': 'Missing punch',
+  'history.chart_legend_today': 'Today',
+  'history.chart_legend_leave': 'Leave',
 };
 
 /** A key of the string table. `AppStrings.t` also takes composed keys as plain strings. */
@@ -159,6 +188,9 @@ const ca: StringTable = {
   'login.network_error': "No s'ha pogut connectar amb el servidor. Comprova la connexió.",
   'login.storage_error':
     "No s'ha pogut desar l'inici de sessió en aquest telèfon. Torna-ho a provar; si continua fallant, reinicia l'aplicació.",
+  'login.throttled': "Massa intents fallits. Torna-ho a provar d'aquí a {wait}.",
+  'login.wait_seconds': '{count} s',
+  'login.wait_minutes': '{count} min',
   'login.biometric_dialog_title': 'Desbloqueig ràpid',
   'login.biometric_dialog_body':
     "Pots activar l'empremta o el reconeixement facial per obrir Vardeno més ràpid la propera vegada. Només s'utilitza per desbloquejar l'app: mai substitueix el login ni s'utilitza com a prova del teu fitxatge.",
@@ -169,6 +201,8 @@ const ca: StringTable = {
   'login.notifications_dialog_title': 'Notificacions al mòbil',
   'login.notifications_dialog_body':
     "Vardeno pot avisar-te al mòbil quan hi hagi novetats (vacances aprovades, festius nous...). L'app ho comprova cada 15 minuts aproximadament, així que no arriben a l'instant.",
+  'login.notifications_dialog_body_web':
+    'El Vardeno et pot avisar en aquest navegador quan hi hagi novetats (vacances aprovades, festius nous...). El navegador només ho comprova mentre el Vardeno és obert en alguna finestra, cada 15 minuts aproximadament.',
   'login.notifications_dialog_later': 'Ara no',
   'login.notifications_dialog_activate': 'Activa',
   'lock.title': 'Vardeno està bloquejat',
@@ -187,6 +221,12 @@ const ca: StringTable = {
     "No s'ha pogut desar el fitxatge en aquest telèfon. Torna-ho a provar; si continua fallant, reinicia l'aplicació.",
   'home.type_entrada': 'entrada',
   'home.type_sortida': 'sortida',
+  'home.punch_preparing': 'Preparant…',
+  'home.punch_unknown': 'No disponible',
+  'home.punch_snackbar_confirmed': 'Fitxat ({type}) a les {time}, rebut pel servidor',
+  'home.next_type_failed':
+    "No s'ha pogut saber si el proper fitxatge és una entrada o una sortida.",
+  'home.next_type_retry': 'Torna-ho a provar',
   'home.status_offline': 'Sense connexió',
   'home.status_server_unreachable': 'Servidor no disponible',
   'home.status_connected': 'Connectat al servidor',
@@ -218,6 +258,7 @@ const ca: StringTable = {
     "Encara no s'ha pogut carregar la jornada d'avui. Connecta't un moment i apareixerà.",
   'today.stale_notice': 'Dades del {date}, encara sense actualitzar avui.',
   'today.offline_notice': 'Sense connexió: dades de les {time}.',
+  'today.stored_notice': 'Còpia desada de les {time}, actualitzant…',
   'today.pending_notice':
     'Tens fitxatges pendents de pujar: ja es compten aquí, però només de manera provisional fins que arribin al servidor.',
   'history.title': 'Historial',
@@ -235,6 +276,7 @@ const ca: StringTable = {
   'history.cutoff_today': 'Saldo fins avui.',
   'history.cutoff_yesterday': "Saldo fins ahir: el torn d'avui encara no es compta.",
   'history.missing_punch': 'falta',
+  'history.pair_corrected': "corregit per l'empresa",
   'history.festiu': 'Festiu',
   'history.leave_vacances': 'Vacances',
   'history.leave_baixa': 'Baixa',
@@ -282,6 +324,11 @@ const ca: StringTable = {
     'Si les desactives, encara les pots rebre al tauler o per Telegram/correu electrònic si ho tens activat a «El meu compte».',
   'common.close': 'Tanca',
   'common.back': 'Enrere',
+  'common.loading': "S'està carregant…",
+  'window.open_elsewhere_title': 'El Vardeno és obert en una altra finestra',
+  'window.open_elsewhere_body':
+    "Fes-lo servir allà: només una finestra alhora pot desar els teus fitxatges. Aquesta finestra continuarà sola tan bon punt tanquis l'altra.",
+  'window.open_elsewhere_waiting': "S'espera que es tanqui l'altra finestra",
   'today.loading': "S'està carregant la jornada d'avui…",
   'today.progress_label': 'Progrés de la jornada',
   'history.icon_incomplete_pair': 'Parella incompleta',
@@ -289,6 +336,17 @@ const ca: StringTable = {
   'history.icon_information': 'Informació',
   'history.icon_pending_upload': 'Pendent de pujar',
   'history.icon_upload_failed': "No s'ha pogut pujar",
+  'history.export_record': "Exporta el registre d'aquest mes",
+  'history.export_record_failed': "No s'ha pogut exportar el registre. Torna-ho a provar.",
+  'history.offline_saved_at': 'Desat el {date} a les {time}.',
+  'history.chart_label': 'Gràfic del mes',
+  'history.chart_hint': "Les fletxes passen d'un dia a l'altre; Retorn mostra el dia.",
+  'history.chart_missing_punch': 'falta un fitxatge',
+  'history.chart_legend_under': 'Per sota del previst',
+  'history.chart_legend_over': 'Per sobre del previst',
+  'history.chart_legend_missing': 'Falta un fitxatge',
+  'history.chart_legend_today': 'Avui',
+  'history.chart_legend_leave': 'Absència',
 };
 
 const es: StringTable = {
@@ -301,6 +359,9 @@ const es: StringTable = {
   'login.network_error': 'No se ha podido conectar con el servidor. Comprueba tu conexión.',
   'login.storage_error':
     'No se ha podido guardar el inicio de sesión en este teléfono. Vuelve a intentarlo; si sigue fallando, reinicia la aplicación.',
+  'login.throttled': 'Demasiados intentos fallidos. Inténtalo de nuevo dentro de {wait}.',
+  'login.wait_seconds': '{count} s',
+  'login.wait_minutes': '{count} min',
   'login.biometric_dialog_title': 'Desbloqueo rápido',
   'login.biometric_dialog_body':
     'Puedes activar la huella o el reconocimiento facial para abrir Vardeno más rápido la próxima vez. Solo se usa para desbloquear la app: nunca sustituye el login ni se usa como prueba de tu fichaje.',
@@ -311,6 +372,8 @@ const es: StringTable = {
   'login.notifications_dialog_title': 'Notificaciones en el móvil',
   'login.notifications_dialog_body':
     'Vardeno puede avisarte en el móvil cuando haya novedades (vacaciones aprobadas, festivos nuevos...). La app lo comprueba cada 15 minutos aproximadamente, así que no llegan al instante.',
+  'login.notifications_dialog_body_web':
+    'Vardeno puede avisarte en este navegador cuando haya novedades (vacaciones aprobadas, festivos nuevos...). El navegador solo lo comprueba mientras Vardeno está abierto en alguna ventana, cada 15 minutos aproximadamente.',
   'login.notifications_dialog_later': 'Ahora no',
   'login.notifications_dialog_activate': 'Activar',
   'lock.title': 'Vardeno está bloqueado',
@@ -329,6 +392,12 @@ const es: StringTable = {
     'No se ha podido guardar el fichaje en este teléfono. Vuelve a intentarlo; si sigue fallando, reinicia la aplicación.',
   'home.type_entrada': 'entrada',
   'home.type_sortida': 'salida',
+  'home.punch_preparing': 'Preparando…',
+  'home.punch_unknown': 'No disponible',
+  'home.punch_snackbar_confirmed': 'Fichado ({type}) a las {time}, recibido por el servidor',
+  'home.next_type_failed':
+    'No se ha podido saber si el próximo fichaje es una entrada o una salida.',
+  'home.next_type_retry': 'Reintentar',
   'home.status_offline': 'Sin conexión',
   'home.status_server_unreachable': 'Servidor no disponible',
   'home.status_connected': 'Conectado al servidor',
@@ -360,6 +429,7 @@ const es: StringTable = {
     'Todavía no se ha podido cargar la jornada de hoy. Conéctate un momento y aparecerá.',
   'today.stale_notice': 'Datos del {date}, aún sin actualizar hoy.',
   'today.offline_notice': 'Sin conexión: datos de las {time}.',
+  'today.stored_notice': 'Copia guardada de las {time}, actualizando…',
   'today.pending_notice':
     'Tienes fichajes pendientes de subir: ya se cuentan aquí, pero solo de forma provisional hasta que lleguen al servidor.',
   'history.title': 'Historial',
@@ -377,6 +447,7 @@ const es: StringTable = {
   'history.cutoff_today': 'Saldo hasta hoy.',
   'history.cutoff_yesterday': 'Saldo hasta ayer: el turno de hoy aún no se cuenta.',
   'history.missing_punch': 'falta',
+  'history.pair_corrected': 'corregido por la empresa',
   'history.festiu': 'Festivo',
   'history.leave_vacances': 'Vacaciones',
   'history.leave_baixa': 'Baja',
@@ -424,6 +495,11 @@ const es: StringTable = {
     'Si las desactivas, aún puedes recibirlas en el panel o por Telegram/correo electrónico si lo tienes activado en «Mi cuenta».',
   'common.close': 'Cerrar',
   'common.back': 'Atrás',
+  'common.loading': 'Cargando…',
+  'window.open_elsewhere_title': 'Vardeno está abierto en otra ventana',
+  'window.open_elsewhere_body':
+    'Úsalo allí: solo una ventana a la vez puede guardar tus fichajes. Esta ventana continuará sola en cuanto cierres la otra.',
+  'window.open_elsewhere_waiting': 'Esperando a que se cierre la otra ventana',
   'today.loading': 'Cargando la jornada de hoy…',
   'today.progress_label': 'Progreso de la jornada',
   'history.icon_incomplete_pair': 'Pareja incompleta',
@@ -431,6 +507,17 @@ const es: StringTable = {
   'history.icon_information': 'Información',
   'history.icon_pending_upload': 'Pendiente de subir',
   'history.icon_upload_failed': 'No se pudo subir',
+  'history.export_record': 'Exportar el registro de este mes',
+  'history.export_record_failed': 'No se ha podido exportar el registro. Vuelve a intentarlo.',
+  'history.offline_saved_at': 'Guardado el {date} a las {time}.',
+  'history.chart_label': 'Gráfico del mes',
+  'history.chart_hint': 'Las flechas pasan de un día a otro; Intro muestra el día.',
+  'history.chart_missing_punch': 'falta un fichaje',
+  'history.chart_legend_under': 'Por debajo de lo previsto',
+  'history.chart_legend_over': 'Por encima de lo previsto',
+  'history.chart_legend_missing': 'Falta un fichaje',
+  'history.chart_legend_today': 'Hoy',
+  'history.chart_legend_leave': 'Ausencia',
 };
 
 const de: StringTable = {
@@ -443,6 +530,9 @@ const de: StringTable = {
   'login.network_error': 'Keine Verbindung zum Server möglich. Prüfe deine Verbindung.',
   'login.storage_error':
     'Die Anmeldung konnte auf diesem Telefon nicht gespeichert werden. Versuche es erneut; wenn es weiterhin nicht klappt, starte die App neu.',
+  'login.throttled': 'Zu viele Fehlversuche. Versuche es in {wait} erneut.',
+  'login.wait_seconds': '{count} s',
+  'login.wait_minutes': '{count} Min.',
   'login.biometric_dialog_title': 'Schnell entsperren',
   'login.biometric_dialog_body':
     'Du kannst den Fingerabdruck- oder Gesichtsscan aktivieren, um Vardeno beim nächsten Mal schneller zu öffnen. Er dient nur zum Entsperren der App: er ersetzt nie den Login und gilt nicht als Nachweis deiner Stempelung.',
@@ -453,6 +543,8 @@ const de: StringTable = {
   'login.notifications_dialog_title': 'Benachrichtigungen auf dem Handy',
   'login.notifications_dialog_body':
     'Vardeno kann dich auf dem Handy benachrichtigen, wenn es Neuigkeiten gibt (genehmigter Urlaub, neue Feiertage...). Die App prüft das etwa alle 15 Minuten, sie kommen also nicht sofort an.',
+  'login.notifications_dialog_body_web':
+    'Vardeno kann dich in diesem Browser benachrichtigen, wenn es Neuigkeiten gibt (genehmigter Urlaub, neue Feiertage...). Der Browser prüft das nur, solange Vardeno in einem seiner Fenster geöffnet ist, etwa alle 15 Minuten.',
   'login.notifications_dialog_later': 'Nicht jetzt',
   'login.notifications_dialog_activate': 'Aktivieren',
   'lock.title': 'Vardeno ist gesperrt',
@@ -471,6 +563,12 @@ const de: StringTable = {
     'Die Stempelung konnte auf diesem Telefon nicht gespeichert werden. Versuche es erneut; wenn es weiter fehlschlägt, starte die App neu.',
   'home.type_entrada': 'Kommen',
   'home.type_sortida': 'Gehen',
+  'home.punch_preparing': 'Wird vorbereitet…',
+  'home.punch_unknown': 'Nicht bereit',
+  'home.punch_snackbar_confirmed': 'Gestempelt ({type}) um {time}, vom Server empfangen',
+  'home.next_type_failed':
+    'Es ließ sich nicht feststellen, ob als Nächstes Kommen oder Gehen zu stempeln ist.',
+  'home.next_type_retry': 'Erneut versuchen',
   'home.status_offline': 'Offline',
   'home.status_server_unreachable': 'Server nicht erreichbar',
   'home.status_connected': 'Mit dem Server verbunden',
@@ -502,6 +600,7 @@ const de: StringTable = {
     'Dein heutiger Arbeitstag konnte noch nicht geladen werden. Geh kurz online, dann wird er angezeigt.',
   'today.stale_notice': 'Daten vom {date}, heute noch nicht aktualisiert.',
   'today.offline_notice': 'Offline: Daten von {time}.',
+  'today.stored_notice': 'Gespeicherte Daten von {time}, wird aktualisiert…',
   'today.pending_notice':
     'Du hast Stempelungen, die noch hochgeladen werden müssen: Sie sind hier schon eingerechnet, aber nur vorläufig, bis sie beim Server ankommen.',
   'history.title': 'Verlauf',
@@ -519,6 +618,7 @@ const de: StringTable = {
   'history.cutoff_today': 'Saldo bis heute.',
   'history.cutoff_yesterday': 'Saldo bis gestern: Die heutige Schicht zählt noch nicht mit.',
   'history.missing_punch': 'fehlt',
+  'history.pair_corrected': 'vom Arbeitgeber korrigiert',
   'history.festiu': 'Feiertag',
   'history.leave_vacances': 'Urlaub',
   'history.leave_baixa': 'Krankmeldung',
@@ -566,6 +666,11 @@ const de: StringTable = {
     'Wenn du sie ausschaltest, kannst du sie weiterhin im Dashboard oder per Telegram/E-Mail erhalten, sofern du das unter „Mein Konto“ aktiviert hast.',
   'common.close': 'Schließen',
   'common.back': 'Zurück',
+  'common.loading': 'Wird geladen…',
+  'window.open_elsewhere_title': 'Vardeno ist in einem anderen Fenster geöffnet',
+  'window.open_elsewhere_body':
+    'Verwende es dort: Nur ein Fenster kann deine Stempelungen speichern. Dieses Fenster macht von selbst weiter, sobald das andere geschlossen ist.',
+  'window.open_elsewhere_waiting': 'Warten, bis das andere Fenster geschlossen ist',
   'today.loading': 'Der heutige Arbeitstag wird geladen…',
   'today.progress_label': 'Fortschritt des Arbeitstags',
   'history.icon_incomplete_pair': 'Unvollständiges Paar',
@@ -573,6 +678,18 @@ const de: StringTable = {
   'history.icon_information': 'Information',
   'history.icon_pending_upload': 'Wartet auf den Upload',
   'history.icon_upload_failed': 'Upload fehlgeschlagen',
+  'history.export_record': 'Aufzeichnung dieses Monats exportieren',
+  'history.export_record_failed':
+    'Die Aufzeichnung konnte nicht exportiert werden. Versuche es erneut.',
+  'history.offline_saved_at': 'Gespeichert am {date} um {time}.',
+  'history.chart_label': 'Monatsdiagramm',
+  'history.chart_hint': 'Pfeiltasten wechseln den Tag; Eingabe zeigt den Tag.',
+  'history.chart_missing_punch': 'Stempelung fehlt',
+  'history.chart_legend_under': 'Unter der Sollzeit',
+  'history.chart_legend_over': 'Über der Sollzeit',
+  'history.chart_legend_missing': 'Stempelung fehlt',
+  'history.chart_legend_today': 'Heute',
+  'history.chart_legend_leave': 'Abwesenheit',
 };
 
 // Catalan is the fallback language, not English.

@@ -48,6 +48,8 @@ describe('LocationService.captureOnce', () => {
     expect(await LocationService.instance.captureOnce()).toBeNull();
     expect(dialogs.map((d) => d.title)).toEqual(['Ubicación del fichaje']);
     expect(dialogs[0]?.actions.map((a) => a.label)).toEqual(['Entendido']);
+    // Spanish whatever the interface's language: marked so for screen readers.
+    expect(dialogs[0]?.lang).toBe('es');
     expect(device.location.permissionRequests).toEqual(['denied', 'denied']);
   });
 

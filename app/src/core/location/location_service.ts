@@ -57,6 +57,7 @@ export class LocationService {
       title: 'Ubicación del fichaje',
       text: 'Vardeno puede guardar la ubicación GPS en el momento de fichar, solo ese instante puntual (nunca en segundo plano). Si no das permiso, el fichaje se guarda igualmente sin ubicación.',
       actions: [{ label: 'Entendido', answer: true }],
+      lang: 'es',
     });
   }
 }

@@ -7,6 +7,7 @@ import { AppConfig } from '../../config/app_config';
 import { BootClock } from '../time/boot_clock';
 import { Instant, setClock, US_PER_MS } from '../time/instant';
 import type { LocalPunchFields } from '../../features/fichaje/data/local_punch';
+import type { HttpFacility } from '../../platform/facilities';
 import { NodeHttp } from '../../platform/node/node_http';
 import { aPunch } from '../../../test/fixtures';
 import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../test/device';
@@ -301,6 +302,27 @@ describe('transport failures', () => {
     expect(failure.message).toMatch(/^Error de red: TimeoutError/);
   });
 
+  test('the limit counts from when the request leaves, not from the platform holding it', async () => {
+    const timers = new ManualTimers();
+    handler = reply(200, TODAY_ANSWER);
+    let leave: () => void = () => {};
+    const held = new Promise<void>((resolve) => (leave = resolve));
+    // As the browser before its first paint: requests wait, and no limit runs meanwhile.
+    const http = new NodeHttp();
+    const waiting: HttpFacility = {
+      send: (request) => held.then(() => http.send(request)),
+      whenReady: () => held,
+    };
+    const pending = new ApiClient(waiting, null, { timers }).fetchTodayStatus('tok');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(timers.delays).toEqual([]);
+    timers.fireAll();
+    leave();
+    const status = await pending;
+    expect(status.status).toBe('treballant');
+    expect(timers.delays).toEqual([]);
+  });
+
   test('an answer in time cancels its time limit', async () => {
     const timers = new ManualTimers();
     handler = reply(200, TODAY_ANSWER);
@@ -358,6 +380,14 @@ describe('requests sent', () => {
       '/api/login.php',
       null,
       '{"email":"ana@vardeno.test","password":"pw","device_label":"Android","device_id":"a1b2c3"}',
+    ],
+    [
+      'login from a device the account knows',
+      (api) => api.login('ana@vardeno.test', 'pw', null, { deviceToken: 'dev-tok' }),
+      'POST',
+      '/api/login.php',
+      null,
+      '{"email":"ana@vardeno.test","password":"pw","device_label":"Android","device_token":"dev-tok"}',
     ],
     ['logout', (api) => api.logout('tok'), 'POST', '/api/logout.php', 'Bearer tok', ''],
     [
@@ -426,6 +456,16 @@ describe('answers read', () => {
     expect(result.employee.id).toBe(7);
     expect(result.employee.fullName).toBe('Ana Puig');
     expect(result.punchApproved).toBe(approved);
+  });
+
+  test.each<[string, Record<string, unknown>, string | null, string | null]>([
+    ['the device as the server knows it', { device_id: 'd-1', device_token: 'k-1' }, 'd-1', 'k-1'],
+    ['neither member', {}, null, null],
+    ['members of another type, read as none', { device_id: 3, device_token: false }, null, null],
+  ])('sign-in answer with %s', async (_title, extra, deviceId, deviceToken) => {
+    handler = reply(200, JSON.stringify({ token: 'T-1', employee: EMPLOYEE, ...extra }));
+    const result = await client().login('ana@vardeno.test', 'pw', null);
+    expect([result.deviceId, result.deviceToken]).toEqual([deviceId, deviceToken]);
   });
 
   test.each<[string, Record<string, unknown>]>([

@@ -17,6 +17,9 @@ import {
   type JsonObject,
 } from './json_reader';
 import { LocaleSettings } from '../i18n/locale_settings';
+import { debugLog } from '../debug_log';
+import { recordUploadMembers } from '../record/punch_record';
+import { RecordSupport } from '../record/record_support';
 import { StoredEmployee } from '../storage/stored_employee';
 import { BootClock } from '../time/boot_clock';
 import { ClockProof } from '../time/clock_proof';
@@ -55,6 +58,20 @@ export interface LoginResult {
   readonly token: string;
   readonly employee: StoredEmployee;
   readonly punchApproved: boolean;
+  /** The identifier the server knows this device by (kept where the platform gives none). */
+  readonly deviceId: string | null;
+  /** A fresh token that marks this device as known to the account; none when the one sent holds. */
+  readonly deviceToken: string | null;
+  /** The server's signed-record announcement; null when it makes none (or none this app reads). */
+  readonly record: RecordSupport | null;
+}
+
+/** A device key offered with a sign-in or registered after one. */
+export interface DeviceKeyOffer {
+  /** Base64 of the 32 raw public-key bytes. */
+  readonly publicKey: string;
+  /** Base64 signature of the sign-in proof text. */
+  readonly proof: string;
 }
 
 type HeaderMap = Readonly<Record<string, string>>;
@@ -119,8 +136,19 @@ function answerText(response: HttpResponse): string {
   return UTF8_NAMES.has(charset) ? decodeUtf8(response.body) : decodeLatin1(response.body);
 }
 
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
+}
+
+/** What a sign-in may carry besides the credentials; each only when the device has it. */
+export interface LoginOptions {
+  readonly deviceToken?: string | null;
+  readonly deviceKey?: DeviceKeyOffer | null;
+  readonly language?: string | null;
 }
 
 export class ApiClient {
@@ -137,14 +165,31 @@ export class ApiClient {
 
   // ---------- endpoints ----------
 
-  login(email: string, password: string, deviceId: string | null): Promise<LoginResult> {
+  /**
+   * The device token is sent only when the device holds one from an earlier sign-in; the device
+   * key only to a server known to keep signed records; the language is the one the sign-in screen
+   * shows, in which the server words a refusal.
+   */
+  login(
+    email: string,
+    password: string,
+    deviceId: string | null,
+    options: LoginOptions = {},
+  ): Promise<LoginResult> {
     return this._guard(async () => {
       const body: Record<string, string> = { email, password, device_label: 'Android' };
       if (deviceId !== null) body.device_id = deviceId;
+      if (options.deviceToken != null) body.device_token = options.deviceToken;
+      if (options.deviceKey != null) {
+        body.device_public_key = options.deviceKey.publicKey;
+        body.device_key_proof = options.deviceKey.proof;
+      }
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (options.language != null) headers['Accept-Language'] = options.language;
       const response = await this._send({
         method: 'POST',
         url: this._uri('/api/login.php'),
-        headers: { 'Content-Type': 'application/json' },
+        headers,
         body: jsonBody(body),
       });
       const obj = this._answerObject(response);
@@ -152,7 +197,29 @@ export class ApiClient {
         token: readString(obj, 'token'),
         employee: StoredEmployee.fromJson(readObject(obj, 'employee')),
         punchApproved: readBoolOpt(obj, 'punch_approved') ?? true,
+        // Members a server may not send: any other value reads as none, never a failed sign-in.
+        deviceId: textOrNull(obj.device_id),
+        deviceToken: textOrNull(obj.device_token),
+        record: RecordSupport.fromAnnouncement(this.serverUrl, obj.record, (reason) =>
+          debugLog(`ApiClient.login: anuncio "record" ignorado: ${reason}`),
+        ),
       };
+    });
+  }
+
+  /** Binds the device key to the session's device (after a sign-in that did not carry it). */
+  registerDeviceKey(token: string, deviceKey: DeviceKeyOffer): Promise<void> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'POST',
+        url: this._uri('/api/device_key.php'),
+        headers: this._authHeaders(token),
+        body: jsonBody({
+          device_public_key: deviceKey.publicKey,
+          device_key_proof: deviceKey.proof,
+        }),
+      });
+      this._throwIfError(response);
     });
   }
 
@@ -220,14 +287,21 @@ export class ApiClient {
     });
   }
 
-  /** Uploads one batch; the server answers a verdict per punch. */
-  sendPunches(token: string, punches: readonly LocalPunch[]): Promise<PunchSyncResult[]> {
+  /**
+   * Uploads one batch; the server answers a verdict per punch. With records (only for a server
+   * that announced them) each signed punch carries its record after today's members.
+   */
+  sendPunches(
+    token: string,
+    punches: readonly LocalPunch[],
+    withRecords = false,
+  ): Promise<PunchSyncResult[]> {
     return this._guard(async () => {
       // One reading of both clocks per request, shared by every punch of the batch.
       const nowBootMs = BootClock.nowMs();
       const nowWallMs = Instant.now().epochMs;
       const items = punches.map((punch) => {
-        const item: Record<string, string | number> = {
+        const item: Record<string, string | number | null> = {
           uuid: punch.uuid,
           type: punch.type,
           captured_at: punch.captured_at.toUtc().toIso(),
@@ -241,7 +315,8 @@ export class ApiClient {
         if (elapsed !== null) item.elapsed_ms_since_capture = elapsed;
         if (punch.lat !== null) item.lat = punch.lat;
         if (punch.lon !== null) item.lon = punch.lon;
-        return item;
+        const record = withRecords ? recordUploadMembers(punch) : null;
+        return record === null ? item : { ...item, ...record };
       });
       const response = await this._send({
         method: 'POST',
@@ -262,13 +337,18 @@ export class ApiClient {
   async pingServer(): Promise<boolean> {
     try {
       const response = await this._withTimeLimit(
-        this.http.send({ method: 'GET', url: AppConfig.baseUrl, headers: {} }),
+        () => this.http.send({ method: 'GET', url: AppConfig.baseUrl, headers: {} }),
         PING_TIMEOUT_MS,
       );
       return response.status > 0;
     } catch {
       return false;
     }
+  }
+
+  /** The server's address this client talks to. */
+  get serverUrl(): string {
+    return this.baseUrl ?? AppConfig.baseUrl;
   }
 
   // ---------- building blocks ----------
@@ -298,7 +378,12 @@ export class ApiClient {
     // A non-string member is a TypeError here, which _guard reports with its catch-all.
     const error = readStringOpt(envelope, 'error');
     const message = readStringOpt(envelope, 'message') ?? `Error ${status}`;
-    throw new ApiException(status, error, message);
+    throw new ApiException(
+      status,
+      error,
+      message,
+      retryAfterSeconds(response.headers['retry-after']),
+    );
   }
 
   /** Runs one endpoint's whole work and turns every failure into ApiException. */
@@ -339,7 +424,7 @@ export class ApiClient {
   }
 
   private _send(request: HttpRequest): Promise<HttpResponse> {
-    return this._withTimeLimit(this.http.send(request), REQUEST_TIMEOUT_MS);
+    return this._withTimeLimit(() => this.http.send(request), REQUEST_TIMEOUT_MS);
   }
 
   /** The status test, then the body as a JSON object. */
@@ -348,11 +433,15 @@ export class ApiClient {
     return decodeJsonObject(answerText(response));
   }
 
-  /** The transfer is not aborted at the limit; a late answer is ignored. */
-  private _withTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  /**
+   * The limit counts from the moment the request leaves, not from a wait of the platform before
+   * it. The transfer is not aborted at the limit; a late answer is ignored.
+   */
+  private async _withTimeLimit<T>(send: () => Promise<T>, limitMs: number): Promise<T> {
+    await this.http.whenReady?.();
     return new Promise<T>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => reject(new TimeoutError(limitMs)), limitMs);
-      work.then(
+      send().then(
         (value) => {
           this.timers.clearTimeout(timer);
           resolve(value);
@@ -364,4 +453,10 @@ export class ApiClient {
       );
     });
   }
+}
+
+/** A Retry-After of whole seconds; the date form and anything else read as unsaid. */
+function retryAfterSeconds(value: string | undefined): number | null {
+  if (value === undefined || !/^\s*\d{1,9}\s*$/.test(value)) return null;
+  return Number(value.trim());
 }

@@ -7,6 +7,8 @@ export class ApiException extends Error {
     /** The machine-readable "error" member of an error answer. */
     readonly error: string | null,
     message: string,
+    /** Seconds the server asks to wait before trying again (its Retry-After); null when unsaid. */
+    readonly retryAfterS: number | null = null,
   ) {
     super(message);
     this.name = 'ApiException';

@@ -4,6 +4,7 @@ import { CompanyInfo } from '../network/company_info';
 import { JsonFormatError } from '../network/json_reader';
 import { SecureTokenStorage } from './secure_token_storage';
 import { StoredEmployee } from './stored_employee';
+import { RecordSupport } from '../record/record_support';
 
 let device: SimulatedDevice;
 let storage: SecureTokenStorage;
@@ -320,5 +321,62 @@ describe('SecureTokenStorage writes', () => {
     );
     await storage.updateCachedEmployeeLocale('de');
     expect((await storage.readEmployee())?.locale).toBe('de');
+  });
+});
+
+describe('SecureTokenStorage signed-record entries', () => {
+  const SERVER_KEY = '11qYAYKxCrfVS/7TyWQHOg7hcvPapiMlrwIaaPcHURo=';
+  const announcement = (baseUrl: string) =>
+    RecordSupport.fromAnnouncement(baseUrl, {
+      version: 1,
+      server_key: SERVER_KEY,
+      server_key_id: '21fe31dfa154a261626bf854046fd227',
+    });
+
+  test('an announcement is cached for its server only, and outlives sign-out', async () => {
+    const support = announcement('https://rrhh.example.com/');
+    if (support === null) throw new Error('announcement not read');
+    await storage.saveRecordSupport(support);
+    await storage.clear();
+    expect((await storage.readRecordSupport('https://rrhh.example.com'))?.serverKey).toBe(
+      SERVER_KEY,
+    );
+    expect(await storage.readRecordSupport('https://otro.example.com')).toBeNull();
+    // A server that stops announcing loses its entry; another server's entry stays.
+    await storage.clearRecordSupport('https://otro.example.com');
+    expect(await storage.readRecordSupport('https://rrhh.example.com/')).not.toBeNull();
+    await storage.clearRecordSupport('https://rrhh.example.com');
+    expect(await storage.readRecordSupport('https://rrhh.example.com')).toBeNull();
+  });
+
+  test('an e-mail names the employee whose key it opens, without case or spaces', async () => {
+    await storage.saveRecordKeyOwner('Ana@Vardeno.test', 7);
+    await storage.saveRecordKeyOwner('bea@vardeno.test', 8);
+    await storage.clear();
+    expect(await storage.readRecordKeyOwner(' ana@vardeno.TEST ')).toBe(7);
+    expect(await storage.readRecordKeyOwner('bea@vardeno.test')).toBe(8);
+    expect(await storage.readRecordKeyOwner('carla@vardeno.test')).toBeNull();
+    // An unreadable list is started afresh rather than failing the sign-in that writes it.
+    await stored('record_key_owners', '{oops');
+    await storage.saveRecordKeyOwner('carla@vardeno.test', 9);
+    expect(await storage.readRecordKeyOwner('carla@vardeno.test')).toBe(9);
+    expect(await storage.readRecordKeyOwner('ana@vardeno.test')).toBeNull();
+  });
+
+  test.each([
+    [
+      'another version',
+      { version: 2, server_key: SERVER_KEY, server_key_id: '21fe31dfa154a261626bf854046fd227' },
+    ],
+    [
+      'a key that is not 32 bytes',
+      { version: 1, server_key: 'AAAA', server_key_id: '21fe31dfa154a261626bf854046fd227' },
+    ],
+    ['an id of another key', { version: 1, server_key: SERVER_KEY, server_key_id: '0'.repeat(32) }],
+    ['a text', 'yes'],
+  ])('an announcement with %s is not one to keep records with', (_name, value) => {
+    const reasons: string[] = [];
+    expect(RecordSupport.fromAnnouncement('https://x', value, (r) => reasons.push(r))).toBeNull();
+    expect(reasons).toHaveLength(1);
   });
 });

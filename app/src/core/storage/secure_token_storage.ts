@@ -4,7 +4,15 @@
 import { debugLog } from '../debug_log';
 import { onSingletonReset } from '../singletons';
 import { CompanyInfo } from '../network/company_info';
-import { decodeJsonObject, encodeJson } from '../network/json_reader';
+import { RecordSupport } from '../record/record_support';
+import {
+  decodeJsonObject,
+  encodeJson,
+  readInt,
+  readIntOpt,
+  readString,
+  readStringOpt,
+} from '../network/json_reader';
 import { facilities, PlatformError, type SecureStoreFacility } from '../../platform/facilities';
 import { StoredEmployee } from './stored_employee';
 
@@ -20,6 +28,14 @@ const KEY_NOTIFICATIONS_ASKED = 'notifications_asked';
 const KEY_SAVED_EMAIL = 'saved_email';
 const KEY_SAVED_PASSWORD = 'saved_password';
 const KEY_COMPANY_INFO = 'company_info';
+// The device as the server knows it: both outlive sign-out, since the device stays the same.
+const KEY_DEVICE_TOKEN = 'device_token';
+const KEY_SERVER_DEVICE_ID = 'server_device_id';
+// Both outlive sign-out: what the server said it supports, and whose device key an e-mail opens.
+const KEY_RECORD_SUPPORT = 'record_support';
+const KEY_RECORD_KEY_OWNERS = 'record_key_owners';
+// A device key that the server has not taken yet: the upload tries again with the session.
+const KEY_RECORD_KEY_PENDING = 'record_key_pending';
 
 /**
  * Entries that must not read as absent when the store cannot be read now: the sign-in and the
@@ -34,6 +50,13 @@ const FAIL_CLOSED_KEYS: ReadonlySet<string> = new Set([
 const REPAIR_LOG =
   'SecureTokenStorage: ciphertext ilegible (clave de Keystore inválida), borrando todo el almacén para autorrepararse: ';
 
+/** What a device key's registration proves: the sign-in of that session, as it was sent. */
+export interface PendingKeyRegistration {
+  readonly employeeId: number;
+  readonly email: string;
+  readonly deviceId: string | null;
+}
+
 export interface SavedCredentials {
   readonly email: string;
   readonly password: string;
@@ -47,6 +70,17 @@ function flag(value: boolean): string {
 function isUndecipherable(error: PlatformError): boolean {
   const text = `${error.message} ${error.details ?? 'null'}`.toLowerCase();
   return text.includes('badpadding') || text.includes('decrypt');
+}
+
+/** The address without one trailing "/", as the API client builds its URLs. */
+function sameServer(a: string, b: string): boolean {
+  const trim = (url: string): string => (url.endsWith('/') ? url.slice(0, -1) : url);
+  return trim(a) === trim(b);
+}
+
+/** E-mail addresses are matched without case or surrounding spaces. */
+function ownerKey(email: string): string {
+  return email.trim().toLowerCase();
 }
 
 let shared: SecureTokenStorage | null = null;
@@ -139,10 +173,50 @@ export class SecureTokenStorage {
     return { email, password };
   }
 
+  /** The token that marks this device as one the account has signed in from before. */
+  readDeviceToken(): Promise<string | null> {
+    return this._read(KEY_DEVICE_TOKEN);
+  }
+
+  /** The identifier the server handed out, for a platform that gives the device none. */
+  readServerDeviceId(): Promise<string | null> {
+    return this._read(KEY_SERVER_DEVICE_ID);
+  }
+
   async readCompanyInfo(): Promise<CompanyInfo | null> {
     const text = await this._read(KEY_COMPANY_INFO);
     if (text === null) return null;
     return CompanyInfo.fromJson(decodeJsonObject(text, KEY_COMPANY_INFO));
+  }
+
+  /**
+   * The signed-record announcement cached for the server at the address; null when none is
+   * cached for it. Fails when the stored text is not an announcement this app wrote.
+   */
+  async readRecordSupport(baseUrl: string): Promise<RecordSupport | null> {
+    const text = await this._read(KEY_RECORD_SUPPORT);
+    if (text === null) return null;
+    const support = RecordSupport.fromCachePayload(text);
+    return sameServer(support.baseUrl, baseUrl) ? support : null;
+  }
+
+  /** The registration of a device key still owed to the server, or null. */
+  async readRecordKeyPending(): Promise<PendingKeyRegistration | null> {
+    const text = await this._read(KEY_RECORD_KEY_PENDING);
+    if (text === null) return null;
+    const obj = decodeJsonObject(text, KEY_RECORD_KEY_PENDING);
+    return {
+      employeeId: readInt(obj, 'employee_id'),
+      email: readString(obj, 'email'),
+      deviceId: readStringOpt(obj, 'device_id'),
+    };
+  }
+
+  /** The employee whose device key the e-mail signed in with last on this device, or null. */
+  async readRecordKeyOwner(email: string): Promise<number | null> {
+    const text = await this._read(KEY_RECORD_KEY_OWNERS);
+    if (text === null) return null;
+    return readIntOpt(decodeJsonObject(text, KEY_RECORD_KEY_OWNERS), ownerKey(email));
   }
 
   // ---------- writes and deletions ----------
@@ -217,8 +291,54 @@ export class SecureTokenStorage {
     await this.store.write(KEY_EMPLOYEE, encodeJson(employee.copyWith(locale).toJson()));
   }
 
+  saveDeviceToken(token: string): Promise<void> {
+    return this.store.write(KEY_DEVICE_TOKEN, token);
+  }
+
+  saveServerDeviceId(id: string): Promise<void> {
+    return this.store.write(KEY_SERVER_DEVICE_ID, id);
+  }
+
   saveCompanyInfo(info: CompanyInfo): Promise<void> {
     return this.store.write(KEY_COMPANY_INFO, encodeJson(info.toJson()));
+  }
+
+  saveRecordSupport(support: RecordSupport): Promise<void> {
+    return this.store.write(KEY_RECORD_SUPPORT, encodeJson(support.toCachePayload()));
+  }
+
+  /** The server at the address no longer announces records: its cached announcement goes. */
+  async clearRecordSupport(baseUrl: string): Promise<void> {
+    if ((await this.readRecordSupport(baseUrl)) !== null)
+      await this.store.delete(KEY_RECORD_SUPPORT);
+  }
+
+  saveRecordKeyPending(pending: PendingKeyRegistration): Promise<void> {
+    return this.store.write(
+      KEY_RECORD_KEY_PENDING,
+      encodeJson({
+        employee_id: pending.employeeId,
+        email: pending.email,
+        device_id: pending.deviceId,
+      }),
+    );
+  }
+
+  clearRecordKeyPending(): Promise<void> {
+    return this.store.delete(KEY_RECORD_KEY_PENDING);
+  }
+
+  /** Remembers that the e-mail signs in as the employee (an unreadable list starts afresh). */
+  async saveRecordKeyOwner(email: string, employeeId: number): Promise<void> {
+    let owners: Record<string, unknown> = {};
+    try {
+      const text = await this._read(KEY_RECORD_KEY_OWNERS);
+      if (text !== null) owners = { ...decodeJsonObject(text, KEY_RECORD_KEY_OWNERS) };
+    } catch {
+      owners = {};
+    }
+    owners[ownerKey(email)] = employeeId;
+    await this.store.write(KEY_RECORD_KEY_OWNERS, encodeJson(owners));
   }
 }
 

@@ -14,6 +14,8 @@ import { ConnectivityService } from '../connectivity/connectivity_service';
 import { debugLog, errorText, runDetached } from '../debug_log';
 import type { ApiClient } from '../network/api_client';
 import { ApiException } from '../network/api_exception';
+import { UploadRecords } from '../record/upload_records';
+import type { RecordSupport } from '../record/record_support';
 import type { SecureTokenStorage } from '../storage/secure_token_storage';
 import { Instant, US_PER_SECOND } from '../time/instant';
 import { PunchSyncScheduler } from './punch_sync_scheduler';
@@ -42,6 +44,8 @@ const globalTimers: SyncTimers = {
 
 export interface SyncServiceOptions {
   readonly timers?: SyncTimers;
+  /** Signs before the batches and checks the receipts (default: over the same store and storage). */
+  readonly records?: UploadRecords;
 }
 
 /** The server answered for a punch that was not in the request. */
@@ -69,6 +73,7 @@ export class SyncService {
   private lastDeviceApproved: boolean | null = null;
   private disposed = false;
   private readonly timers: SyncTimers;
+  private readonly records: UploadRecords;
 
   constructor(
     private readonly api: ApiClient,
@@ -78,6 +83,7 @@ export class SyncService {
     options: SyncServiceOptions = {},
   ) {
     this.timers = options.timers ?? globalTimers;
+    this.records = options.records ?? new UploadRecords(api, store, storage);
   }
 
   /**
@@ -171,11 +177,14 @@ export class SyncService {
       return count === 0;
     }
 
+    const support = await this.records.prepare(token, employee.id, this.api.serverUrl);
+
     // A punch the server rejects in this run is not sent again in the same run: later runs retry it.
     const rejectedThisRun = new Set<string>();
     const queue = new UploadQueue(this.store, employee.id, SYNC_BATCH_SIZE);
     let batch = await queue.nextBatch(rejectedThisRun);
     while (batch.length > 0) {
+      batch = await this.records.signBatch(employee.id, batch);
       // Each batch's marking, and later its verdicts, are one statement: all rows or none.
       const markedAt = Instant.now();
       queue.noteOwnChanges(
@@ -187,7 +196,7 @@ export class SyncService {
       let results: PunchSyncResult[];
       const finishAhead = queue.workAhead(rejectedThisRun);
       try {
-        results = await this.api.sendPunches(token, batch);
+        results = await this.api.sendPunches(token, batch, support !== null);
       } catch (error) {
         await finishAhead();
         if (!(error instanceof ApiException)) throw error;
@@ -220,7 +229,7 @@ export class SyncService {
       await finishAhead();
       this._setSessionEnded(null);
       await this._setDeviceApproved(true);
-      queue.noteOwnChanges(await this.applyResults(batch, results, rejectedThisRun));
+      queue.noteOwnChanges(await this.applyResults(batch, results, rejectedThisRun, support));
       batch = await queue.nextBatch(rejectedThisRun);
     }
 
@@ -239,6 +248,7 @@ export class SyncService {
     batch: readonly LocalPunch[],
     results: readonly PunchSyncResult[],
     rejectedThisRun: Set<string>,
+    support: RecordSupport | null,
   ): Promise<number> {
     const byUuid = new Map(batch.map((punch) => [punch.uuid, punch]));
     const copies: LocalPunch[] = [];
@@ -256,6 +266,7 @@ export class SyncService {
             status: 'sincronizado',
             server_id: result.id ?? punch.server_id,
             server_status: result.status,
+            receipt: this.records.receiptFor(punch, result, support),
             synced_at: now,
             updated_at: now,
           }),

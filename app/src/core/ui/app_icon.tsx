@@ -5,6 +5,8 @@ import type { ComponentProps } from 'react';
 import { View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
+import type { AppIconName } from './app_icons';
+
 type IconSource = ComponentProps<typeof Icon>['source'];
 
 export function AppIcon({
@@ -14,7 +16,8 @@ export function AppIcon({
   label,
   testID,
 }: {
-  source: string;
+  /** Only names in the app's icon font: any other would draw as a missing-glyph box. */
+  source: AppIconName;
   size: number;
   color?: string;
   /** What the icon means, in the language in force; none for a decorative icon. */
@@ -42,7 +45,7 @@ export function AppIcon({
  * A toolkit icon source drawing `name` hidden from screen readers, for buttons whose own label
  * already says what the icon shows.
  */
-export function decorativeIcon(name: string): IconSource {
+export function decorativeIcon(name: AppIconName): IconSource {
   return function DecorativeIcon({ size, color }: { size: number; color?: string }) {
     return <AppIcon source={name} size={size} color={color} />;
   };

@@ -22,9 +22,15 @@ function sources(dir: string): string[] {
   });
 }
 
-/** Icon names written in the code: icon="x", source="x", icon: 'x', icon={a ? 'x' : 'y'}. */
+/**
+ * Icon names written in the code: icon="x", source="x", icon: 'x', icon={a ? 'x' : 'y'}, and every
+ * name in a table of icons (a declaration typed with AppIconName, up to the end of its statement).
+ */
 function namesIn(text: string): string[] {
   const names: string[] = [];
+  for (const m of text.matchAll(/\bconst \w+: [^=;]*\bAppIconName\b[^=;]*=([\s\S]*?);\n/g)) {
+    for (const q of (m[1] ?? '').matchAll(/["']([a-z0-9-]+)["']/g)) names.push(q[1] ?? '');
+  }
   const direct = /\b(?:icon|source)=["']([a-z0-9-]+)["']|\bicon: ["']([a-z0-9-]+)["']/g;
   for (const m of text.matchAll(direct)) names.push(m[1] ?? m[2] ?? '');
   for (const m of text.matchAll(/\b(?:icon|source)=\{([^}]*)\}/g)) {
@@ -43,7 +49,15 @@ describe('app icon font', () => {
     expect(
       namesIn(`<Icon source={failed ? 'alert-circle-outline' : 'cloud-upload-outline'} />`),
     ).toEqual(['alert-circle-outline', 'cloud-upload-outline']);
-    expect([...used]).toEqual(expect.arrayContaining(['translate', 'fingerprint', 'wifi-off']));
+    expect(
+      namesIn(
+        'const KINDS: Record<Kind, readonly [AppIconName, AppIconName]> = {\n' +
+          "  radio: ['radiobox-marked', 'radiobox-blank'],\n};\nconst label = 'not-an-icon';\n",
+      ),
+    ).toEqual(['radiobox-marked', 'radiobox-blank']);
+    expect([...used]).toEqual(
+      expect.arrayContaining(['translate', 'fingerprint', 'wifi-off', 'radiobox-blank']),
+    );
   });
 
   test('holds every icon the code uses', () => {

@@ -8,10 +8,12 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { AppIcon } from './app_icon';
+import { webKeyProps } from './web_keys';
+import type { AppIconName } from './app_icons';
 
 export type ChoiceKind = 'checkbox' | 'radio' | 'switch';
 
-const GLYPHS: Readonly<Record<'checkbox' | 'radio', readonly [string, string]>> = {
+const GLYPHS: Readonly<Record<'checkbox' | 'radio', readonly [AppIconName, AppIconName]>> = {
   checkbox: ['checkbox-marked', 'checkbox-blank-outline'],
   radio: ['radiobox-marked', 'radiobox-blank'],
 };
@@ -57,16 +59,24 @@ export function ChoiceRow({
         : theme.colors.onSurfaceVariant;
     glyph = <AppIcon source={checked ? on : off} size={24} color={colour} />;
   }
+  const press = () => {
+    if (!busy) onPress();
+  };
   return (
     <TouchableRipple
-      onPress={() => {
-        if (!busy) onPress();
-      }}
+      onPress={press}
+      // Space toggles a checkbox, switch or radio, as everywhere; the browser leaves it to buttons.
+      {...webKeyProps((key) => {
+        if (key !== ' ') return false;
+        press();
+        return true;
+      })}
       accessibilityRole={kind}
       accessibilityLabel={label}
       accessibilityHint={description}
       accessibilityState={{ checked, busy }}
       aria-checked={checked}
+      aria-busy={busy}
       style={styles.row}
       testID={testID}
     >

@@ -2,24 +2,37 @@
 // Escape or the back key and gives focus back to where it was. The toolkit's own dialog is drawn in
 // a portal without any of that.
 
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { landFocusIfDropped } from './focus_landing';
 import { Scrim } from './scrim';
 
 export function ModalDialog({
   title,
+  lang,
   onDismiss,
   actions,
   children,
 }: {
   title: string;
+  /** The language of its texts where it is not the page's (the web marks it for screen readers). */
+  lang?: string;
   onDismiss: () => void;
   actions: ReactNode;
   children: ReactNode;
 }) {
   const theme = useTheme();
+  // Closed over a control that went away meanwhile (a sign-in screen replaced by home): the
+  // focus goes to the screen's heading, not to the page's start.
+  useEffect(
+    () => () => {
+      requestAnimationFrame(landFocusIfDropped);
+    },
+    [],
+  );
+  const language = lang === undefined ? {} : { lang };
   return (
     <Modal
       transparent
@@ -29,6 +42,7 @@ export function ModalDialog({
       navigationBarTranslucent
       onRequestClose={onDismiss}
       aria-label={title}
+      {...language}
     >
       <View style={styles.centre}>
         <View
@@ -36,6 +50,7 @@ export function ModalDialog({
             styles.dialog,
             { backgroundColor: theme.colors.elevation.level3, borderRadius: 28 },
           ]}
+          {...language}
         >
           <Text
             variant="headlineSmall"

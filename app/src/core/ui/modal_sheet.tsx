@@ -7,6 +7,7 @@ import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../i18n/locale_context';
+import { landFocusIfDropped } from './focus_landing';
 import { Scrim } from './scrim';
 
 /** What a sheet draws; `close` dismisses it. */
@@ -133,7 +134,11 @@ export function ModalSheet({
   const [slide] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
-    if (!visible) return;
+    if (!visible) {
+      // Closed over a control that went away meanwhile: the focus goes to the screen's heading.
+      const frame = requestAnimationFrame(landFocusIfDropped);
+      return () => cancelAnimationFrame(frame);
+    }
     slide.setValue(1);
     Animated.timing(slide, { toValue: 0, duration: 250, useNativeDriver: true }).start();
   }, [visible, slide]);

@@ -7,6 +7,7 @@ import { Dimensions, type GestureResponderEvent, StyleSheet, View } from 'react-
 import { Appbar, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
 import { decorativeIcon } from './app_icon';
+import type { AppIconName } from './app_icons';
 
 /** The smallest touch target the platform guidelines allow. */
 export const TOUCH_TARGET = 48;
@@ -96,7 +97,7 @@ export function TitleAction({
   tooltip,
   onPress,
 }: {
-  icon: string;
+  icon: AppIconName;
   tooltip: string;
   onPress: () => void;
 }) {
@@ -125,7 +126,7 @@ export function TooltipIconButton({
   disabled,
   onPress,
 }: {
-  icon: string;
+  icon: AppIconName;
   tooltip: string;
   disabled?: boolean;
   onPress: (event: GestureResponderEvent) => void;

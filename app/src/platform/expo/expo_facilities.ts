@@ -53,6 +53,8 @@ const builders: Builders = {
     ).createExpoNotifications(NOTIFICATION_CHANNEL),
   locale: () => (require('./expo_locale') as typeof import('./expo_locale')).createExpoLocale(),
   uuid: () => (require('./expo_locale') as typeof import('./expo_locale')).createExpoUuid(),
+  signer: () => (require('./expo_signer') as typeof import('./expo_signer')).createExpoSigner(),
+  share: () => (require('./expo_share') as typeof import('./expo_share')).createExpoShare(),
 };
 
 // The synchronous operations of the facilities; every other operation returns a promise.
@@ -103,6 +105,8 @@ export function buildFacilities(from: Builders): Facilities {
     notifications: build('notifications'),
     locale: build('locale'),
     uuid: build('uuid'),
+    signer: build('signer'),
+    share: build('share'),
   };
 }
 

@@ -2,9 +2,11 @@
 // plain data, so that a background run (another execution context) can rebuild the same device
 // over the same files from them.
 
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 import type { ConnectionKind, Facilities } from '../facilities';
+import { NobleSigner } from '../shared/noble_signer';
 import { ScriptedBiometrics } from './node_biometrics';
 import { ScriptedConnectivity } from './node_connectivity';
 import { NodeDeviceId } from './node_device_id';
@@ -16,6 +18,7 @@ import { RecordingNotifications } from './node_notifications';
 import { NodePaths } from './node_paths';
 import { NodeScheduler } from './node_scheduler';
 import { NodeSecureStore } from './node_secure_store';
+import { RecordingShare } from './node_share';
 import { NodeSqlite } from './node_sqlite';
 import { NodeUuid } from './node_uuid';
 
@@ -37,6 +40,8 @@ export interface NodeDeviceFiles {
   readonly databasesDirectory: string;
   readonly secureStoreFile: string;
   readonly keystoreFile: string;
+  /** Where the share sheet leaves the files handed to it. */
+  readonly sharedDirectory: string;
 }
 
 export function nodeDeviceFiles(dir: string): NodeDeviceFiles {
@@ -44,6 +49,7 @@ export function nodeDeviceFiles(dir: string): NodeDeviceFiles {
     databasesDirectory: join(dir, 'databases'),
     secureStoreFile: join(dir, 'shared_prefs', 'FlutterSecureStorage.json'),
     keystoreFile: join(dir, 'keystore', 'secure_store_key.json'),
+    sharedDirectory: join(dir, 'shared'),
   };
 }
 
@@ -62,14 +68,17 @@ export interface NodeFacilities extends Facilities {
   readonly notifications: RecordingNotifications;
   readonly locale: ScriptedLocale;
   readonly uuid: NodeUuid;
+  readonly signer: NobleSigner;
+  readonly share: RecordingShare;
 }
 
 export function createNodeFacilities(options: NodeFacilityOptions): NodeFacilities {
   const files = nodeDeviceFiles(options.dir);
   const connectivity = new ScriptedConnectivity(options.connectionKinds ?? ['wifi']);
   const notifications = new RecordingNotifications();
+  const secureStore = new NodeSecureStore(files.secureStoreFile, files.keystoreFile);
   return {
-    secureStore: new NodeSecureStore(files.secureStoreFile, files.keystoreFile),
+    secureStore,
     sqlite: new NodeSqlite(),
     paths: new NodePaths(options.dir),
     http: new NodeHttp(),
@@ -86,5 +95,11 @@ export function createNodeFacilities(options: NodeFacilityOptions): NodeFaciliti
     notifications,
     locale: new ScriptedLocale(options.languageCode === undefined ? 'es' : options.languageCode),
     uuid: new NodeUuid(),
+    // As on the phone: the key's seed sealed in the secure store, so it goes with the device's data.
+    signer: new NobleSigner(
+      () => secureStore,
+      (count) => new Uint8Array(randomBytes(count)),
+    ),
+    share: new RecordingShare(files.sharedDirectory),
   };
 }

@@ -8,11 +8,14 @@ import { WebLocation } from './web_location';
 import { WebNotifications } from './web_notifications';
 import { WebScheduler } from './web_scheduler';
 import { WebSecureStore } from './web_secure_store';
+import { WebShare } from './web_share';
+import { WebSigner } from './web_signer';
 import { WebPaths, WebSqlite } from './web_sqlite';
 import { WebBiometrics, WebDeviceIdChannel, WebNativeClock } from './web_unavailable_facilities';
 import { WebUuid } from './web_uuid';
 
 const SECURE_STORE_DATABASE = 'vardeno_secure_store';
+const DEVICE_KEYS_DATABASE = 'vardeno_device_keys';
 
 // Background tasks run inside the page, so the page is one execution context: every
 // registration (the start-up's and each background run's) gets the same facilities, and the
@@ -30,11 +33,12 @@ function buildWebFacilities(): Facilities {
     return { keys: db.area('keys'), entries: db.area('entries') };
   });
   const connectivity = build('connectivity', () => new WebConnectivity());
+  const secureStore = build(
+    'secureStore',
+    () => new WebSecureStore(secureStorage.keys, secureStorage.entries),
+  );
   return {
-    secureStore: build(
-      'secureStore',
-      () => new WebSecureStore(secureStorage.keys, secureStorage.entries),
-    ),
+    secureStore,
     sqlite: build('sqlite', () => new WebSqlite()),
     paths: build('paths', () => new WebPaths()),
     http: build('http', () => new WebHttp()),
@@ -47,6 +51,12 @@ function buildWebFacilities(): Facilities {
     notifications: build('notifications', () => new WebNotifications()),
     locale: build('locale', () => new WebLocale()),
     uuid: build('uuid', () => new WebUuid()),
+    signer: build(
+      'signer',
+      () =>
+        new WebSigner(new IndexedDbStore(DEVICE_KEYS_DATABASE, ['keys']).area('keys'), secureStore),
+    ),
+    share: build('share', () => new WebShare()),
   };
 }
 

@@ -18,6 +18,10 @@ export class WebHttp implements HttpFacility {
     private readonly ready: () => Promise<void> = firstScreenDrawn,
   ) {}
 
+  whenReady(): Promise<void> {
+    return this.ready();
+  }
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     await this.ready();
     // Bearer tokens only: no cookies, and no answer served from the HTTP cache.

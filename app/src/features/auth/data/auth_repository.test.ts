@@ -51,6 +51,44 @@ describe('AuthRepository', () => {
     expect(await storage().readPunchApproved()).toBe(true);
   });
 
+  it('keeps the device token and the handed identifier, and sends them at the next sign-in', async () => {
+    device.deviceId.fail('sin canal');
+    server.on('POST /api/login.php', {
+      json: { token: 't1', employee: EMPLOYEE, device_id: 'srv-9', device_token: 'known-1' },
+    });
+    await repo.login('a@b.c', 'pw');
+    server.on('POST /api/login.php', { json: { token: 't2', employee: EMPLOYEE } });
+    // Kept through a sign-out: the device is still the one the server knows.
+    await repo.logout();
+    await repo.login('a@b.c', 'pw');
+    const bodies = server.requestsTo('POST /api/login.php').map((r) => JSON.parse(r.body));
+    expect(bodies[0]).not.toHaveProperty('device_token');
+    expect(bodies[1]).toMatchObject({ device_id: 'srv-9', device_token: 'known-1' });
+    // The platform's own identifier comes first, and is not stored.
+    device.deviceId.answer('android-42');
+    server.on('POST /api/login.php', {
+      json: { token: 't3', employee: EMPLOYEE, device_id: 'android-42' },
+    });
+    await repo.login('a@b.c', 'pw');
+    expect(await storage().readServerDeviceId()).toBe('srv-9');
+    expect(JSON.parse(server.requestsTo('POST /api/login.php')[2]!.body)).toMatchObject({
+      device_id: 'android-42',
+      device_token: 'known-1',
+    });
+  });
+
+  it('signs in when what the device keeps of itself cannot be read or written', async () => {
+    server.on('POST /api/login.php', {
+      json: { token: 't1', employee: EMPLOYEE, device_token: 'known-1' },
+    });
+    device.deviceId.fail('sin canal');
+    device.secureStore.failNextReads(2, 'Exception encountered', 'java.io.IOException: EIO');
+    device.secureStore.failWrites('write', 'EROFS', { skip: 3 });
+    await expect(repo.login('a@b.c', 'pw')).resolves.toMatchObject({ id: 7 });
+    expect(JSON.parse(server.requests[0]!.body)).not.toHaveProperty('device_token');
+    expect(await storage().readToken()).toBe('t1');
+  });
+
   it('passes a refusal on and stores nothing', async () => {
     server.on('POST /api/login.php', {
       status: 401,

@@ -131,6 +131,50 @@ describe('failed sign-ins', () => {
     expect(screen.getByRole('button', { name: en('login.submit') })).toBeEnabled();
   });
 
+  test.each(['en', 'de'] as const)(
+    'the sign-in asks the server to answer in the language shown (%s)',
+    async (locale) => {
+      await openSignIn();
+      act(() => LocaleController.instance.set(locale));
+      const t = (key: string) => AppStrings.t(locale, key);
+      fireEvent.changeText(field(t('login.email_label')), 'ana@vardeno.test');
+      fireEvent.changeText(field(t('login.password_label')), 'demo1234');
+      fireEvent.press(screen.getByRole('button', { name: t('login.submit') }));
+      await until(() => expect(logins()).toHaveLength(1));
+      await shown(ANA.fullName);
+      expect(logins()[0].headers['accept-language']).toBe(locale);
+    },
+  );
+
+  test.each([
+    ['14 minutes', { 'Retry-After': '840' }, en('login.throttled', { wait: '14 min' })],
+    [
+      'a minute and a second, rounded up',
+      { 'Retry-After': '61' },
+      en('login.throttled', { wait: '2 min' }),
+    ],
+    ['30 seconds', { 'Retry-After': '30' }, en('login.throttled', { wait: '30 s' })],
+    ['nothing', {}, 'Too many failed attempts. Try again later.'],
+    [
+      'a date',
+      { 'Retry-After': 'Wed, 21 Oct 2026 07:28:00 GMT' },
+      'Too many failed attempts. Try again later.',
+    ],
+  ])(
+    'a throttled sign-in says how long to wait when the server says %s',
+    async (_case, headers, message) => {
+      await openSignIn();
+      world!.server.on('POST /api/login.php', {
+        status: 429,
+        headers,
+        json: { error: 'too_many_attempts', message: 'Too many failed attempts. Try again later.' },
+      });
+      typeCredentials('ana@vardeno.test', 'wrong');
+      submit();
+      await shown(message);
+    },
+  );
+
   test('no connection shows the network message', async () => {
     await openSignIn();
     await world!.server.close();

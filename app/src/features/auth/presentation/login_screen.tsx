@@ -33,6 +33,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { PushPollService } from '../../../core/notifications/push_poll_service';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import { ChoiceRow } from '../../../core/ui/choice_row';
+import { ScreenHeading } from '../../../core/ui/screen_heading';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
 import { TitleAction } from '../../../core/ui/title_action';
 import { PlatformError } from '../../../platform/facilities';
@@ -44,8 +45,17 @@ const VARDENO_ICON: number = require('../../../../assets/branding/vardeno-icon.s
 const PASSWORD_AUTOFILL: object =
   Platform.OS === 'web' ? { autoComplete: 'current-password' } : { autoComplete: 'password' };
 
-function text(key: string): string {
-  return AppStrings.t(LocaleController.instance.locale, key);
+function text(key: string, params?: Readonly<Record<string, string>>): string {
+  return AppStrings.t(LocaleController.instance.locale, key, params);
+}
+
+/** A throttled sign-in says how long to wait: seconds under a minute, else whole minutes up. */
+export function _throttledText(retryAfterS: number): string {
+  const wait =
+    retryAfterS < 60
+      ? text('login.wait_seconds', { count: String(Math.max(1, retryAfterS)) })
+      : text('login.wait_minutes', { count: String(Math.ceil(retryAfterS / 60)) });
+  return text('login.throttled', { wait });
 }
 
 /** Offer to unlock with biometrics at start; made once, on a device that has them. */
@@ -81,7 +91,13 @@ export async function _maybeSuggestNotifications(): Promise<void> {
   if (context === null) return;
   const answer = await context.showDialog<boolean>({
     title: { key: 'login.notifications_dialog_title' },
-    text: { key: 'login.notifications_dialog_body' },
+    // A browser checks only while the app is open in one of its windows.
+    text: {
+      key:
+        Platform.OS === 'web'
+          ? 'login.notifications_dialog_body_web'
+          : 'login.notifications_dialog_body',
+    },
     actions: [
       { label: { key: 'login.notifications_dialog_later' }, answer: false },
       { label: { key: 'login.notifications_dialog_activate' }, answer: true, filled: true },
@@ -154,7 +170,8 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
     setErrorText(null);
     const trimmedEmail = email.trim();
     try {
-      await authRepository.login(trimmedEmail, password);
+      // The server words a refusal in the language this screen shows.
+      await authRepository.login(trimmedEmail, password, LocaleController.instance.locale);
       await _rememberCredentials(rememberMe, trimmedEmail, password);
       runDetached('_maybeSuggestBiometric', _maybeSuggestBiometric());
       runDetached('_maybeSuggestNotifications', _maybeSuggestNotifications());
@@ -162,7 +179,12 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
     } catch (error) {
       let message: string;
       if (error instanceof ApiException) {
-        message = error.statusCode === null ? text('login.network_error') : error.message;
+        message =
+          error.statusCode === null
+            ? text('login.network_error')
+            : error.statusCode === 429 && error.retryAfterS !== null
+              ? _throttledText(error.retryAfterS)
+              : error.message;
       } else if (error instanceof PlatformError) {
         // The sign-in was refused by this phone's secure store, not by the server.
         debugLog(`_submit: no se ha podido guardar la sesión: ${describeError(error)}`);
@@ -186,7 +208,7 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
+          <View style={styles.column} role="main">
             <View style={styles.logo} aria-hidden importantForAccessibility="no-hide-descendants">
               <Image
                 source={VARDENO_ICON}
@@ -195,9 +217,9 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
                 accessibilityIgnoresInvertColors
               />
             </View>
-            <Text variant="headlineLarge" style={styles.product} accessibilityRole="header">
+            <ScreenHeading variant="headlineLarge" style={styles.product}>
               Vardeno
-            </Text>
+            </ScreenHeading>
             <View style={styles.badge}>
               <CompanyBadge style="header" />
             </View>
@@ -264,7 +286,11 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
               </Button>
               {busy && (
                 <View style={styles.spinner} pointerEvents="none">
-                  <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} />
+                  <ActivityIndicator
+                    size={20}
+                    color={theme.colors.onSurfaceDisabled}
+                    accessibilityLabel={t('common.loading')}
+                  />
                 </View>
               )}
             </View>

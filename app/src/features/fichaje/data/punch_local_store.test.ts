@@ -150,7 +150,7 @@ describe('PunchLocalStore', () => {
     expect((await store.getPending()).map((p) => p.uuid)).toEqual([early.uuid, late.uuid]);
   });
 
-  test('getPendingHeadForEmployee is the head of getPending for that employee', async () => {
+  test('getPendingHeadRowsForEmployee is the head of getPending for that employee', async () => {
     // Inserted out of order, mixed with other employees and states.
     const punches = punchSeries(30, morning).map((p, i) =>
       p.copyWith({
@@ -161,8 +161,10 @@ describe('PunchLocalStore', () => {
     await insertAll(...punches.slice(15), ...punches.slice(0, 15));
     const ownQueue = (await store.getPending()).filter((p) => p.employee_id === 1);
     for (const limit of [1, 5, ownQueue.length, ownQueue.length + 10]) {
-      const head = await store.getPendingHeadForEmployee(1, limit);
-      expect(head.map((p) => p.uuid)).toEqual(ownQueue.slice(0, limit).map((p) => p.uuid));
+      const head = await store.getPendingHeadRowsForEmployee(1, limit);
+      expect(head.map((row) => row.punch.uuid)).toEqual(
+        ownQueue.slice(0, limit).map((p) => p.uuid),
+      );
     }
   });
 

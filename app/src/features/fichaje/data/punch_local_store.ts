@@ -67,6 +67,28 @@ const UNSYNCED_TIMES_SQL =
   'SELECT captured_at, captured_boot_ms, captured_offset_min FROM fichajes ' +
   'WHERE employee_id = ? AND status IN (?, ?)';
 
+// The device's signed chain: the punches still to sign in order, one link's hash, a month.
+const UNSIGNED_SQL =
+  'SELECT * FROM fichajes WHERE employee_id = ? AND record_seq IS NOT NULL ' +
+  'AND record_signature IS NULL ORDER BY record_seq ASC';
+const RECORD_HASH_SQL = 'SELECT record_hash FROM fichajes WHERE employee_id = ? AND record_seq = ?';
+// Only a row not signed yet takes a signature: a second signer (the other execution context)
+// signs the same bytes with the same key, so the first signature written is the one kept.
+const SAVE_SIGNATURE_SQL =
+  'UPDATE fichajes SET record_key_id = ?, record_prev_hash = ?, record_hash = ?, ' +
+  'record_signature = ? WHERE uuid = ? AND record_signature IS NULL';
+const RECORDS_BETWEEN_SQL =
+  'SELECT * FROM fichajes WHERE employee_id = ? AND record_seq IS NOT NULL ' +
+  'AND captured_at >= ? AND captured_at < ? ORDER BY record_seq ASC';
+
+/** What signing adds to a punch. */
+export interface RecordSignature {
+  readonly keyId: string;
+  readonly prevHash: string;
+  readonly hash: string;
+  readonly signature: string;
+}
+
 function rowValues(punch: LocalPunch, columns: readonly string[] = UPDATED_COLUMNS): SqlValue[] {
   const map = punch.toDbMap();
   return columns.map((column) => map[column]);
@@ -144,13 +166,8 @@ export class PunchLocalStore {
   /**
    * The first `limit` punches of the upload queue that belong to the employee, oldest capture
    * first: the head of getPending filtered by employee, without reading the rest of the queue.
+   * Each record is built only when it is asked for.
    */
-  async getPendingHeadForEmployee(employeeId: number, limit: number): Promise<LocalPunch[]> {
-    const rows = await this.getPendingHeadRowsForEmployee(employeeId, limit);
-    return rows.map((row) => row.punch);
-  }
-
-  /** getPendingHeadForEmployee with each record built only when it is asked for. */
   async getPendingHeadRowsForEmployee(employeeId: number, limit: number): Promise<QueuedRow[]> {
     const db = await this.db.database();
     const rows = await db.query(PENDING_HEAD_SQL, [employeeId, 'pendiente', 'error', limit]);
@@ -232,5 +249,48 @@ export class PunchLocalStore {
         typeof offsetMin === 'number' ? offsetMin : null,
       );
     });
+  }
+
+  /** The employee's punches that have a place in the chain and no signature yet, in chain order. */
+  async getUnsignedForEmployee(employeeId: number): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(UNSIGNED_SQL, [employeeId]);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
+  }
+
+  /** The record hash of the employee's punch at that place; null when none or not signed. */
+  async getRecordHash(employeeId: number, seq: number): Promise<string | null> {
+    const db = await this.db.database();
+    const [row] = await db.query(RECORD_HASH_SQL, [employeeId, seq]);
+    const hash = row?.record_hash;
+    return typeof hash === 'string' ? hash : null;
+  }
+
+  /** Stores the signature of a punch not signed yet; false when it was signed already. */
+  async saveRecordSignature(uuid: string, record: RecordSignature): Promise<boolean> {
+    const db = await this.db.database();
+    const result = await db.execute(SAVE_SIGNATURE_SQL, [
+      record.keyId,
+      record.prevHash,
+      record.hash,
+      record.signature,
+      uuid,
+    ]);
+    return result.changes > 0;
+  }
+
+  /** The employee's punches in the chain captured in [from, to) (local times), in chain order. */
+  async getRecordsForEmployeeBetween(
+    employeeId: number,
+    from: Instant,
+    to: Instant,
+  ): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(RECORDS_BETWEEN_SQL, [
+      employeeId,
+      localDateTimeText(from),
+      localDateTimeText(to),
+    ]);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
   }
 }

@@ -6,6 +6,7 @@ import { StoredEmployee } from '../../../core/storage/stored_employee';
 import { SyncService } from '../../../core/sync/sync_service';
 import { Instant, setClock, US_PER_SECOND } from '../../../core/time/instant';
 import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../../test/device';
+import { eventually } from '../../../../test/eventually';
 import { aPunch } from '../../../../test/fixtures';
 import type { LocalPunch, PunchStatus, PunchType } from './local_punch';
 import { PunchLocalStore } from './punch_local_store';
@@ -142,11 +143,10 @@ describe('PunchRepository.punch', () => {
     expect(punch.captured_offset_min).toBe(Instant.fromEpochUs(start).zoneOffsetMin);
     const [stored] = await store.getRecentForEmployee(1);
     expect(stored).toEqual(punch.copyWith({ record_seq: 1 }));
-    await Promise.resolve();
-    expect(counts[0]).toBe(1);
     expect(await repo.pendingCount()).toBe(1);
     expect((await repo.unsyncedPunchTimes(1)).map((t) => t.epochUs)).toEqual([start]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The count, then the offline upload run's own as it ends.
+    await eventually(() => expect(counts).toEqual([1, 1]));
     expect(device.scheduler.queued('vardeno.punches.sync')).not.toBeNull();
   });
 
@@ -194,10 +194,11 @@ describe('PunchRepository.punch', () => {
         const repo = new PunchRepository(store, sync, () => '11111111-2222-4333-8444-555555555555');
 
         await repo.punch(1, 'entrada');
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        expect(events).toEqual(expected);
-        expect(device.scheduler.queued('vardeno.punches.sync')).not.toBeNull();
-        expect(lines).toEqual(logged.map((pattern) => expect.stringMatching(pattern)));
+        await eventually(() => {
+          expect(events).toEqual(expected);
+          expect(device.scheduler.queued('vardeno.punches.sync')).not.toBeNull();
+          expect(lines).toEqual(logged.map((pattern) => expect.stringMatching(pattern)));
+        });
       } finally {
         restoreLog();
       }
@@ -208,9 +209,12 @@ describe('PunchRepository.punch', () => {
     device.location.serviceEnabled = false;
     device.nativeClock.throwOnNextCall(new Error('fallo de clock_gettime'));
     const repo = new PunchRepository(store, sync, () => '11111111-2222-4333-8444-555555555555');
+    const announced: number[] = [];
+    sync.pendingCountStream.subscribe((n) => announced.push(n));
     const first = await repo.punch(1, 'salida');
-    // The first punch's announcement follows its return; let it pass before listening.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The first punch's announcements follow its return (the count, then the offline run's end);
+    // they pass before the second punch is listened to.
+    await eventually(() => expect(announced).toEqual([1, 1]));
     expect([first.lat, first.lon, first.captured_boot_ms, first.type]).toEqual([
       null,
       null,
@@ -219,10 +223,12 @@ describe('PunchRepository.punch', () => {
     ]);
     const counts: number[] = [];
     sync.pendingCountStream.subscribe((n) => counts.push(n));
+    const registrations = device.scheduler.registrations.length;
     await expect(repo.punch(1, 'entrada')).rejects.toThrow();
-    await Promise.resolve();
-    expect(counts).toEqual([]);
+    // Read after the failed insert, through the same database line.
     expect(await repo.nextPunchType(1, null)).toBe('entrada');
+    expect(counts).toEqual([]);
+    expect(device.scheduler.registrations).toHaveLength(registrations);
   });
 
   it('a stored punch whose count cannot be read back is still returned, and the failure logged', async () => {
@@ -237,8 +243,9 @@ describe('PunchRepository.punch', () => {
       const punch = await repo.punch(1, 'entrada');
       expect((await store.getRecentForEmployee(1)).map((p) => p.uuid)).toEqual([punch.uuid]);
       // The count follows the return; its failure is logged once it has run.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(lines.filter((line) => line.startsWith('PunchRepository.punch: '))).toHaveLength(1);
+      await eventually(() =>
+        expect(lines.filter((line) => line.startsWith('PunchRepository.punch: '))).toHaveLength(1),
+      );
     } finally {
       restoreLog();
     }

@@ -7,6 +7,7 @@ import {
   readString,
   readStringOpt,
 } from '../../../core/network/json_reader';
+import { RecordReceipt } from '../../../core/record/record_receipt';
 
 export type PunchSyncStatus = 'created' | 'duplicate' | 'error';
 
@@ -27,17 +28,24 @@ export class PunchSyncResult {
   /** The server's id of the punch. */
   readonly id: number | null;
   readonly message: string | null;
+  /**
+   * The server's receipt for the punch's signed record; 'malformed' when the member is there but
+   * is not a receipt, which is the checker's to report, not a reason to refuse the answer.
+   */
+  readonly receipt: RecordReceipt | null | 'malformed';
 
   constructor(fields: {
     uuid: string;
     status: PunchSyncStatus;
     id?: number | null;
     message?: string | null;
+    receipt?: RecordReceipt | null | 'malformed';
   }) {
     this.uuid = fields.uuid;
     this.status = fields.status;
     this.id = fields.id ?? null;
     this.message = fields.message ?? null;
+    this.receipt = fields.receipt ?? null;
   }
 
   /** Throws a TypeError on a missing "uuid" or a wrong type of "uuid", "id" or "message". */
@@ -50,6 +58,7 @@ export class PunchSyncResult {
       status: PunchSyncStatus.fromApi(typeof rawStatus === 'string' ? rawStatus : null),
       id: readIntOpt(obj, 'id'),
       message: readStringOpt(obj, 'message'),
+      receipt: RecordReceipt.fromMember(obj.receipt),
     });
   }
 }

@@ -8,6 +8,7 @@ import {
   en,
   endScreenTest,
   renderApp,
+  settle,
   shown,
   startWorld,
   storeSignIn,
@@ -52,6 +53,23 @@ async function cacheToday(status: TodayStatus): Promise<void> {
     ANA.id,
     status,
   );
+}
+
+/**
+ * Holds the device's database as a long write of another task would: every statement waits until
+ * the returned release is called.
+ */
+async function holdDatabase(): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const db = await AppDatabase.instance.database();
+  await new Promise<void>((started) => {
+    void db.transaction(async () => {
+      started();
+      await held;
+    });
+  });
+  return release;
 }
 
 /** Signed in, the server check never answering unless a test says so, then the home screen. */
@@ -183,7 +201,11 @@ test('the server coming back reloads today and drops the offline notice', async 
   await cacheToday(cached);
   renderApp();
   await shown(en('today.offline_notice', { time: '08:30' }));
-  expect(screen.getByText(en('home.status_server_unreachable'))).toBeOnTheScreen();
+  // Nothing is said about the server until its check has answered: here, by its time limit.
+  expect(screen.queryByText(en('home.status_server_unreachable'))).toBeNull();
+  expect(screen.queryByText(en('home.status_connected'))).toBeNull();
+  await advance(5_000);
+  await shown(en('home.status_server_unreachable'));
 
   world.server.on('GET /api/today.php', () => ({ json: todayAnswer() }));
   world.server.on('GET /', { text: 'ok' });
@@ -343,6 +365,11 @@ describe('the first load of today', () => {
     await storeSignIn();
     renderApp();
     await shown(en('today.loading'));
+    expect(screen.getByRole('progressbar', { name: en('today.loading') })).toBeOnTheScreen();
+    // The connection and the queue: a status region that announces its changes.
+    expect(screen.UNSAFE_getByProps({ role: 'status' }).props).toMatchObject({
+      accessibilityLiveRegion: 'polite',
+    });
     expect(screen.queryByText(en('today.unavailable'))).toBeNull();
 
     await act(() => world!.server.close()); // the request fails: nothing to show
@@ -350,7 +377,7 @@ describe('the first load of today', () => {
     expect(screen.queryByText(en('today.loading'))).toBeNull();
   });
 
-  test('a stored copy shows at once while the load is still asking the server', async () => {
+  test('a stored copy shows at once, as a stored copy with its time, until the load ends', async () => {
     world = await startWorld();
     world.server.on('GET /', { text: 'ok' });
     world.server.on('GET /api/today.php', { hang: true });
@@ -358,8 +385,13 @@ describe('the first load of today', () => {
     await cacheToday(TodayStatus.fromJson(todayAnswer(), Instant.local(2024, 5, 6, 8, 30)));
     renderApp();
     await shown(en('today.status_treballant'));
+    expect(screen.getByText(en('today.stored_notice', { time: '08:30' }))).toBeOnTheScreen();
     expect(screen.queryByText(en('today.loading'))).toBeNull();
     expect(screen.queryByText(en('today.unavailable'))).toBeNull();
+
+    await act(() => world!.server.close()); // the load ends without the server: the copy stays
+    await shown(en('today.offline_notice', { time: '08:30' }));
+    expect(screen.queryByText(en('today.stored_notice', { time: '08:30' }))).toBeNull();
   });
 });
 
@@ -372,4 +404,83 @@ test('after a punch the button keeps its place for the keyboard: busy, never dis
   await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_entrada')));
   expect(punchButton()).not.toBeBusy();
   expect(punchButton()).toBeEnabled();
+});
+
+describe('the button never offers a punch it does not know', () => {
+  test('until the next type is known it is getting ready and a press records nothing', async () => {
+    world = await startWorld();
+    world.server.on('GET /', { hang: true });
+    await storeSignIn();
+    // The device cannot answer yet; the server says Ana clocked in at 08:00.
+    const release = await holdDatabase();
+    renderApp();
+    await shown(ANA.fullName);
+    expect(punchButton()).toHaveAccessibleName(en('home.punch_preparing'));
+    expect(punchButton()).toBeDisabled();
+    expect(punchButton()).toBeBusy();
+    expect(screen.queryByText(en('home.punch_entrada'))).toBeNull();
+    fireEvent.press(punchButton());
+
+    release();
+    await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida')));
+    expect(punchButton()).toBeEnabled();
+    expect(punchButton()).not.toBeBusy();
+    await settle();
+    expect(await store().countPending()).toBe(0);
+    expect(screen.queryByText(/Punched/)).toBeNull();
+  });
+
+  test('stored but the next type unreadable: the punch is confirmed, the failure said apart, no guess', async () => {
+    await openHome({ device: { connectionKinds: ['none'] } });
+    await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida')));
+    // The read of the recent punches fails from now on; the insert goes through.
+    world!.device.sqlite.failStatements('ORDER BY captured_at DESC', 'disk I/O error', {
+      code: 'SQLITE_IOERR',
+    });
+    fireEvent.press(punchButton());
+    await shown(en('home.punch_snackbar', { type: en('home.type_sortida'), time: '09:00' }));
+    await shown(en('home.next_type_failed'));
+    expect(screen.getByTestId('next-type-failed')).toHaveProp('accessibilityRole', 'alert');
+    expect(screen.queryByText(en('home.punch_failed'))).toBeNull();
+    await until(() => expect(punchButton()).not.toBeBusy());
+    expect(punchButton()).toHaveAccessibleName(en('home.punch_unknown'));
+    expect(punchButton()).toBeDisabled();
+    fireEvent.press(punchButton());
+    await settle();
+    expect(await store().countPending()).toBe(1);
+
+    world!.device.sqlite.clearFailures();
+    fireEvent.press(screen.getByRole('button', { name: en('home.next_type_retry') }));
+    await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_entrada')));
+    expect(screen.queryByText(en('home.next_type_failed'))).toBeNull();
+  });
+});
+
+describe('the punch snackbar', () => {
+  test('closes after its time, also after a settings sheet was opened and closed', async () => {
+    await openHome({ device: { connectionKinds: ['none'] } });
+    fireEvent.press(screen.getByRole('button', { name: en('home.language_tooltip') }));
+    await shown(en('settings.language_platform_default'));
+    fireEvent.press(screen.getByTestId('sheet-scrim', { includeHiddenElements: true }));
+    await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida')));
+
+    fireEvent.press(punchButton());
+    const text = en('home.punch_snackbar', { type: en('home.type_sortida'), time: '09:00' });
+    await shown(text);
+    await advance(3_000);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    await advance(2_000);
+    await gone(text);
+  });
+
+  test('says the server has the punch once it has uploaded, never "pending" beside "all synced"', async () => {
+    await openHome();
+    await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida')));
+    fireEvent.press(punchButton());
+    await shown(
+      en('home.punch_snackbar_confirmed', { type: en('home.type_sortida'), time: '09:00' }),
+    );
+    expect(screen.getByText(en('home.all_synced'))).toBeOnTheScreen();
+    expect(world!.server.requestsTo('POST /api/punches.php')).toHaveLength(1);
+  });
 });

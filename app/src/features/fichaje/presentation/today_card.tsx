@@ -3,23 +3,25 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { statusColors } from '../../../status_colors';
+import { useStatusColors } from '../../../app_theme';
+import { type StatusPalette, statusColors } from '../../../status_colors';
 import { type Translate, useT } from '../../../core/i18n/locale_context';
 import type { Instant } from '../../../core/time/instant';
 import type { TodayStatus } from '../data/today_status';
 import { formatHm } from './format_hm';
 
-const STATUS_COLOURS: Readonly<Record<string, string>> = {
-  treballant: statusColors.green,
-  dinant: statusColors.purple,
-  oblidat: statusColors.orange,
-  vacances: statusColors.blue,
-  baixa: statusColors.red,
+const STATUS_COLOURS: Readonly<Record<string, keyof StatusPalette>> = {
+  treballant: 'green',
+  dinant: 'purple',
+  oblidat: 'orange',
+  vacances: 'blue',
+  baixa: 'red',
 };
 
 /** The colour of an effective status word; null means the theme's neutral outline colour. */
-export function statusColour(word: string): string | null {
-  return STATUS_COLOURS[word] ?? null;
+export function statusColour(word: string, palette: StatusPalette = statusColors): string | null {
+  const role = STATUS_COLOURS[word];
+  return role === undefined ? null : palette[role];
 }
 
 /** "2024-05-01" as "01/05/2024"; any other text unchanged. */
@@ -32,12 +34,21 @@ export interface TodayCardProps {
   readonly status: TodayStatus | null;
   readonly now: Instant;
   readonly offline: boolean;
+  /** `status` is the device's stored copy, shown while a load asks the server. */
+  readonly stored?: boolean;
   readonly pendingCount: number;
   /** A load is running: with no status yet the panel says so instead of "could not be loaded". */
   readonly loading?: boolean;
 }
 
-export function TodayCard({ status, now, offline, pendingCount, loading = false }: TodayCardProps) {
+export function TodayCard({
+  status,
+  now,
+  offline,
+  stored = false,
+  pendingCount,
+  loading = false,
+}: TodayCardProps) {
   const t = useT();
   return (
     <Card mode="outlined" style={styles.card}>
@@ -53,7 +64,7 @@ export function TodayCard({ status, now, offline, pendingCount, loading = false 
         {status === null ? (
           loading ? (
             <View style={styles.loading} accessibilityLiveRegion="polite">
-              <ActivityIndicator size="small" />
+              <ActivityIndicator size="small" accessibilityLabel={t('today.loading')} />
               <Text variant="bodyMedium" style={styles.loadingText}>
                 {t('today.loading')}
               </Text>
@@ -69,8 +80,12 @@ export function TodayCard({ status, now, offline, pendingCount, loading = false 
             ) : (
               <Notice text={t('today.stale_notice', { date: _formatDate(status.date) })} />
             )}
-            {offline && (
+            {offline ? (
               <Notice text={t('today.offline_notice', { time: status.fetched_at.toHmText() })} />
+            ) : (
+              stored && (
+                <Notice text={t('today.stored_notice', { time: status.fetched_at.toHmText() })} />
+              )
             )}
             {pendingCount > 0 && <Notice text={t('today.pending_notice')} />}
           </>
@@ -115,7 +130,7 @@ function _detail(word: string, hm: string | null, t: Translate): string | null {
 function StatusLine({ status, t }: { status: TodayStatus; t: Translate }) {
   const theme = useTheme();
   const word = status.effectiveStatus;
-  const colour = statusColour(word);
+  const colour = statusColour(word, useStatusColors());
   // The neutral grey: the outline shade for the dot, a darker grey that reads as text.
   const dot = colour ?? theme.colors.outline;
   const textColour = colour ?? theme.colors.onSurfaceVariant;
@@ -139,6 +154,7 @@ function StatusLine({ status, t }: { status: TodayStatus; t: Translate }) {
 
 function Progress({ status, now, t }: { status: TodayStatus; now: Instant; t: Translate }) {
   const theme = useTheme();
+  const palette = useStatusColors();
   const percent = status.progressAt(now);
   const complete = percent >= 100;
   return (
@@ -158,7 +174,7 @@ function Progress({ status, now, t }: { status: TodayStatus; now: Instant; t: Tr
         <View aria-hidden importantForAccessibility="no-hide-descendants">
           <ProgressBar
             progress={percent / 100}
-            color={complete ? statusColors.green : theme.colors.primary}
+            color={complete ? palette.green : theme.colors.primary}
             style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
             fillStyle={styles.bar}
           />
@@ -193,11 +209,12 @@ function StatRow({
 }
 
 function RemainingRow({ status, now, t }: { status: TodayStatus; now: Instant; t: Translate }) {
+  const palette = useStatusColors();
   const remaining = status.remainingAt(now);
   return remaining > 0 ? (
     <StatRow label={t('today.remaining')} value={formatHm(remaining)} />
   ) : (
-    <StatRow label={t('today.overtime')} value={formatHm(-remaining)} colour={statusColors.green} />
+    <StatRow label={t('today.overtime')} value={formatHm(-remaining)} colour={palette.green} />
   );
 }
 

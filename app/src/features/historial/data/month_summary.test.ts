@@ -72,6 +72,19 @@ describe('MonthSummary.fromJson', () => {
     ]);
   });
 
+  test('a pair the employer corrected is marked, in the answer and in the copy kept', () => {
+    const corrected = PunchPair.fromJson(
+      decodeJsonObject('{"in":"08:00","out":"14:00","open":false,"corrected":true}'),
+    );
+    expect(corrected.corrected).toBe(true);
+    expect(PunchPair.fromJson(decodeJsonObject(JSON.stringify(corrected.toJson())))).toStrictEqual(
+      corrected,
+    );
+    const plain = PunchPair.fromJson(decodeJsonObject('{"in":"08:00","out":"14:00"}'));
+    expect(plain.corrected).toBe(false);
+    expect(plain.toJson()).toEqual({ in: '08:00', out: '14:00', open: false });
+  });
+
   test('missing and null members take their defaults', () => {
     const sparse = DaySummary.fromJson(decodeJsonObject(DAY_SPARSE));
     const nulls = DaySummary.fromJson(

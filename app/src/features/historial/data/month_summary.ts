@@ -92,6 +92,8 @@ export interface PunchPairJson {
   in: string | null;
   out: string | null;
   open: boolean;
+  /** A punch of the pair was corrected or added by the employer. */
+  corrected?: boolean;
 }
 
 export class PunchPair {
@@ -100,11 +102,14 @@ export class PunchPair {
   /** Clock-out time; null when missing or while the pair is open. */
   readonly out: string | null;
   readonly open: boolean;
+  /** A punch of the pair was corrected or added by the employer. */
+  readonly corrected: boolean;
 
   constructor(fields: Partial<PunchPairJson> = {}) {
     this.in = fields.in ?? null;
     this.out = fields.out ?? null;
     this.open = fields.open ?? false;
+    this.corrected = fields.corrected ?? false;
   }
 
   static fromJson(obj: JsonObject): PunchPair {
@@ -112,11 +117,15 @@ export class PunchPair {
       in: readStringOpt(obj, 'in'),
       out: readStringOpt(obj, 'out'),
       open: readBoolOr(obj, 'open', false),
+      corrected: readBoolOr(obj, 'corrected', false),
     });
   }
 
   toJson(): PunchPairJson {
-    return { in: this.in, out: this.out, open: this.open };
+    const json: PunchPairJson = { in: this.in, out: this.out, open: this.open };
+    // Written only when set, so that answers and copies without it stay as they were.
+    if (this.corrected) json.corrected = true;
+    return json;
   }
 }
 

@@ -3,18 +3,29 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { appTheme } from '../../../app_theme';
-import { statusColors } from '../../../status_colors';
+import { appDarkTheme, appTheme } from '../../../app_theme';
 import type { AppLocale } from '../../../core/i18n/app_locale';
 import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant } from '../../../core/time/instant';
 import { aPunch } from '../../../../test/fixtures';
 import { DayIssue, DaySummary, type DaySummaryFields, PunchPair } from '../data/month_summary';
-import { _DayCard, _PendingCard, HOLIDAY_BLUE_GREY, LEAVE_BLUE, ORANGE_800 } from './day_cards';
+import { _DayCard, _notesSaidAbove, _PendingCard } from './day_cards';
 
-async function renderIn(element: ReactElement, locale: AppLocale = 'en'): Promise<void> {
+// The colours as drawn on the light scheme: the Material shades where they reach WCAG AA on a
+// card, darker ones where they do not.
+const BLUE_GREY_700 = '#455A64';
+const BLUE_900 = '#0D47A1';
+const NOT_FINAL = '#A84300';
+const GREEN_800 = '#2E7D32';
+const RED_700 = '#D32F2F';
+
+async function renderIn(
+  element: ReactElement,
+  locale: AppLocale = 'en',
+  theme = appTheme,
+): Promise<void> {
   render(
-    <PaperProvider theme={appTheme}>
+    <PaperProvider theme={theme}>
       <LocaleContext.Provider value={locale}>{element}</LocaleContext.Provider>
     </PaperProvider>,
   );
@@ -54,24 +65,24 @@ describe('_DayCard', () => {
       'holiday with its name',
       { is_festiu: true, festiu_description: 'Sant Josep' },
       'Public holiday: Sant Josep',
-      HOLIDAY_BLUE_GREY,
+      BLUE_GREY_700,
     ],
     [
       'holiday with an empty name',
       { is_festiu: true, festiu_description: '' },
       'Public holiday',
-      HOLIDAY_BLUE_GREY,
+      BLUE_GREY_700,
     ],
-    ['holiday without a name', { is_festiu: true }, 'Public holiday', HOLIDAY_BLUE_GREY],
+    ['holiday without a name', { is_festiu: true }, 'Public holiday', BLUE_GREY_700],
     [
       'holiday that is also leave',
       { is_festiu: true, leave_type: 'vacances' },
       'Public holiday',
-      HOLIDAY_BLUE_GREY,
+      BLUE_GREY_700,
     ],
-    ['holiday leave', { leave_type: 'vacances' }, 'Holiday', LEAVE_BLUE],
-    ['sick leave', { leave_type: 'baixa' }, 'Sick leave', LEAVE_BLUE],
-    ['an unknown leave type', { leave_type: 'sabatic' }, 'history.leave_sabatic', LEAVE_BLUE],
+    ['holiday leave', { leave_type: 'vacances' }, 'Holiday', BLUE_900],
+    ['sick leave', { leave_type: 'baixa' }, 'Sick leave', BLUE_900],
+    ['an unknown leave type', { leave_type: 'sabatic' }, 'history.leave_sabatic', BLUE_900],
   ])('%s without punches shows a tag and no total', async (_name, fields, tag, colour) => {
     await renderIn(
       <_DayCard day={aDay({ worked_seconds: 0, expected_seconds: 28800, ...fields })} />,
@@ -107,7 +118,13 @@ describe('_DayCard', () => {
         delta_seconds: -14400,
       },
       'in progress',
-      ORANGE_800,
+      NOT_FINAL,
+    ],
+    [
+      'today between two pairs, short of the expected time: no verdict yet',
+      { is_today: true, expected_seconds: 28800, delta_seconds: -14400 },
+      '-4h',
+      appTheme.colors.onSurfaceVariant,
     ],
     [
       'a past day without expected time or difference',
@@ -119,9 +136,9 @@ describe('_DayCard', () => {
       'a difference without expected time',
       { expected_seconds: 0, delta_seconds: 1800 },
       '+0h 30m',
-      statusColors.green,
+      GREEN_800,
     ],
-    ['a shortfall', { expected_seconds: 28800, delta_seconds: -3600 }, '-1h', statusColors.red],
+    ['a shortfall', { expected_seconds: 28800, delta_seconds: -3600 }, '-1h', RED_700],
     ['an exact day', { expected_seconds: 28800, delta_seconds: 0 }, '0h', undefined],
     [
       'an open pair on a day that is not today',
@@ -132,7 +149,7 @@ describe('_DayCard', () => {
         delta_seconds: 60,
       },
       '+0h 1m',
-      statusColors.green,
+      GREEN_800,
     ],
   ])('the total of %s', async (_name, fields, line, colour) => {
     await renderIn(
@@ -141,6 +158,8 @@ describe('_DayCard', () => {
       />,
     );
     expect(screen.getByText('4h')).toBeTruthy();
+    const notCounted = fields.is_today === true && line !== 'in progress';
+    expect(screen.queryByText('not counted in the balance yet') !== null).toBe(notCounted);
     if (line === null) {
       expect(screen.queryByTestId('day-delta')).toBeNull();
       expect(screen.queryByText('in progress')).toBeNull();
@@ -158,6 +177,21 @@ describe('_DayCard', () => {
     await renderIn(<_DayCard day={aDay({ pairs: [p] })} />);
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByTestId(icon, HIDDEN)).toBeTruthy();
+  });
+
+  test('a pair the employer corrected says so; the others do not', async () => {
+    await renderIn(
+      <_DayCard
+        day={aDay({
+          pairs: [
+            pair('08:00', '12:00'),
+            new PunchPair({ in: '13:00', out: '17:30', corrected: true }),
+          ],
+        })}
+      />,
+    );
+    expect(screen.getAllByTestId('pair-corrected')).toHaveLength(1);
+    expect(screen.getByText('corrected by the employer')).toBeTruthy();
   });
 
   test('lists every pair in order, then the issues with a warning or information icon', async () => {
@@ -191,13 +225,78 @@ describe('_DayCard', () => {
     expect(screen.getByText('-8h')).toBeTruthy();
   });
 
+  test.each<[string, Partial<DaySummaryFields>, string, string]>([
+    ['a public holiday', { is_festiu: true }, 'Public holiday', '#B0BEC5'],
+    ['leave', { leave_type: 'vacances' }, 'Holiday', '#90CAF9'],
+    [
+      'a shortfall',
+      { pairs: [pair('08:00', '12:00')], expected_seconds: 28800, delta_seconds: -3600 },
+      '-1h',
+      '#E57373',
+    ],
+    [
+      'a surplus',
+      { pairs: [pair('08:00', '12:00')], expected_seconds: 28800, delta_seconds: 3600 },
+      '+1h',
+      '#81C784',
+    ],
+  ])('on the dark scheme %s takes its light shade', async (_name, fields, text, colour) => {
+    await renderIn(<_DayCard day={aDay(fields)} />, 'en', appDarkTheme);
+    expect(colourOf(text)).toBe(colour);
+  });
+
   test('a date that does not read is shown as it came', async () => {
     await renderIn(<_DayCard day={aDay({ date: '2025-02-30' })} />);
     expect(screen.getByText('Fri 2025-02-30')).toBeTruthy();
   });
 });
 
+describe('_notesSaidAbove', () => {
+  test('an information note is said on the first card with it; warnings on every card', () => {
+    const unverified = new DayIssue({ text: 'Capture time not verified by the device' });
+    const missing = new DayIssue({ text: 'Missing clock-out', code: 'missing_out' });
+    const corrected = new DayIssue({ text: 'Clock corrected' });
+    const days = [
+      aDay({ date: '2025-03-07', issues: [unverified, missing] }),
+      aDay({ date: '2025-03-06', issues: [unverified, missing, corrected] }),
+      aDay({ date: '2025-03-05', issues: [corrected] }),
+    ];
+    expect(_notesSaidAbove(days).map((said) => [...said].sort())).toEqual([
+      [],
+      [unverified.text],
+      [unverified.text, 'Clock corrected'],
+    ]);
+  });
+
+  test('a card leaves out the notes said above it and keeps its warnings', async () => {
+    const issues = [
+      new DayIssue({ text: 'Capture time not verified by the device' }),
+      new DayIssue({ text: 'Missing clock-out', code: 'missing_out' }),
+    ];
+    await renderIn(
+      <_DayCard
+        day={aDay({ issues })}
+        notesSaidAbove={new Set(['Capture time not verified by the device'])}
+      />,
+    );
+    expect(screen.queryByText('Capture time not verified by the device')).toBeNull();
+    expect(screen.getByText('Missing clock-out')).toBeTruthy();
+  });
+});
+
 describe('_PendingCard', () => {
+  test.each([
+    ['light', appTheme, '#FFF3E0'],
+    ['dark', appDarkTheme, '#3D2C16'],
+  ])('on the %s scheme the card is filled with its pale orange', async (_name, theme, fill) => {
+    await renderIn(<_PendingCard punches={[aPunch()]} />, 'en', theme);
+    expect(
+      StyleSheet.flatten(screen.getByTestId('pending-card-container').props.style),
+    ).toMatchObject({
+      backgroundColor: fill,
+    });
+  });
+
   test('lists the punches in the order given with their type and an icon for their state', async () => {
     await renderIn(
       <_PendingCard

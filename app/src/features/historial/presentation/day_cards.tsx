@@ -4,7 +4,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
-import { statusColors } from '../../../status_colors';
+import { useStatusColors } from '../../../app_theme';
 import { type Translate, useT } from '../../../core/i18n/locale_context';
 import { US_PER_SECOND } from '../../../core/time/instant';
 import { AppIcon } from '../../../core/ui/app_icon';
@@ -12,12 +12,6 @@ import type { LocalPunch } from '../../fichaje/data/local_punch';
 import { formatHm } from '../../fichaje/presentation/format_hm';
 import type { DaySummary, PunchPair } from '../data/month_summary';
 import { deltaColor, formatDelta } from './format_delta';
-
-/** Something wrong or not final: a missing punch, a warning, a running day, a waiting punch. */
-export const ORANGE_800 = statusColors.orange;
-export const ORANGE_50 = statusColors.orangeContainer;
-export const LEAVE_BLUE = statusColors.blue;
-export const HOLIDAY_BLUE_GREY = statusColors.blueGrey;
 
 const MISSING_OUT_OPEN = '\u00B7\u00B7\u00B7';
 const ARROW = ' \u2192 ';
@@ -67,10 +61,31 @@ export function offDayText(day: DaySummary, t: Translate): string | null {
   return day.leave_type === null ? null : t(`history.leave_${day.leave_type}`);
 }
 
-function DayCard({ day }: { day: DaySummary }) {
+/**
+ * For each day card in the order shown, the information notes (remarks without a code) that a card
+ * above already says: such a note is said once, where it first helps; warnings are never left out.
+ */
+export function _notesSaidAbove(days: readonly DaySummary[]): ReadonlySet<string>[] {
+  const said = new Set<string>();
+  return days.map((day) => {
+    const above = new Set(said);
+    for (const issue of day.issues) if (issue.code === null) said.add(issue.text);
+    return above;
+  });
+}
+
+function DayCard({
+  day,
+  notesSaidAbove = new Set<string>(),
+}: {
+  day: DaySummary;
+  /** Information notes that a card above already says. */
+  notesSaidAbove?: ReadonlySet<string>;
+}) {
   const t = useT();
   const theme = useTheme();
   const outline = useOutlineColour();
+  const palette = useStatusColors();
   return (
     <Card mode="elevated" style={styles.card} testID={`day-${day.date}`}>
       <Card.Content style={styles.cardContent}>
@@ -86,19 +101,20 @@ function DayCard({ day }: { day: DaySummary }) {
         {day.isExemptWithoutWork ? (
           <Tag
             text={offDayText(day, t) ?? ''}
-            colour={day.is_festiu ? HOLIDAY_BLUE_GREY : LEAVE_BLUE}
+            colour={day.is_festiu ? palette.publicHoliday : palette.leave}
           />
         ) : (
           day.pairs.map((pair, index) => <PairLine key={index} pair={pair} />)
         )}
         {day.issues.map((issue, index) => {
           const warning = issue.code !== null;
+          if (!warning && notesSaidAbove.has(issue.text)) return null;
           return (
             <View key={`issue-${index}`} style={styles.line}>
               <AppIcon
                 source={warning ? 'alert' : 'information-outline'}
                 size={SMALL_ICON}
-                color={warning ? ORANGE_800 : outline}
+                color={warning ? palette.notFinal : outline}
                 label={t(warning ? 'history.icon_warning' : 'history.icon_information')}
                 testID={warning ? 'issue-warning-icon' : 'issue-info-icon'}
               />
@@ -115,16 +131,21 @@ function DayCard({ day }: { day: DaySummary }) {
 
 function DayTotal({ day }: { day: DaySummary }) {
   const t = useT();
+  const palette = useStatusColors();
+  const theme = useTheme();
   if (day.isExemptWithoutWork) return null;
   const showDelta = day.expected_seconds > 0 || day.delta_seconds !== 0;
-  const colour = deltaColor(day.delta_seconds);
+  // Today's difference is not final and the balance does not count it yet: no verdict colour.
+  const colour = day.is_today
+    ? theme.colors.onSurfaceVariant
+    : deltaColor(day.delta_seconds, palette);
   return (
     <View style={styles.total}>
       <Text variant="titleSmall" style={styles.tabular}>
         {formatHm(day.worked_seconds * US_PER_SECOND)}
       </Text>
       {day.isRunning ? (
-        <Text variant="labelSmall" style={{ color: ORANGE_800 }}>
+        <Text variant="labelSmall" style={{ color: palette.notFinal }}>
           {t('history.in_progress')}
         </Text>
       ) : showDelta ? (
@@ -136,6 +157,11 @@ function DayTotal({ day }: { day: DaySummary }) {
           {formatDelta(day.delta_seconds)}
         </Text>
       ) : null}
+      {!day.isRunning && showDelta && day.is_today && (
+        <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {t('history.chart_not_counted')}
+        </Text>
+      )}
     </View>
   );
 }
@@ -143,6 +169,7 @@ function DayTotal({ day }: { day: DaySummary }) {
 function PairLine({ pair }: { pair: PunchPair }) {
   const t = useT();
   const outline = useOutlineColour();
+  const palette = useStatusColors();
   const missing = t('history.missing_punch');
   const left = pair.in ?? missing;
   const right = pair.out ?? (pair.open ? MISSING_OUT_OPEN : missing);
@@ -152,13 +179,22 @@ function PairLine({ pair }: { pair: PunchPair }) {
       <AppIcon
         source={complete ? 'clock-outline' : 'alert-circle-outline'}
         size={SMALL_ICON}
-        color={complete ? outline : ORANGE_800}
+        color={complete ? outline : palette.notFinal}
         label={complete ? undefined : t('history.icon_incomplete_pair')}
         testID={complete ? 'pair-clock-icon' : 'pair-error-icon'}
       />
       <Text variant="bodyMedium" style={[styles.lineText, styles.tabular]}>
         {left + ARROW + right}
       </Text>
+      {pair.corrected && (
+        <Text
+          variant="labelSmall"
+          style={[styles.corrected, { color: palette.notFinal, borderColor: palette.notFinal }]}
+          testID="pair-corrected"
+        >
+          {t('history.pair_corrected')}
+        </Text>
+      )}
     </View>
   );
 }
@@ -183,8 +219,13 @@ export function pendingPunchText(punch: LocalPunch, t: Translate): string {
 
 function PendingCard({ punches }: { punches: readonly LocalPunch[] }) {
   const t = useT();
+  const palette = useStatusColors();
   return (
-    <Card mode="contained" style={[styles.card, styles.pendingCard]} testID="pending-card">
+    <Card
+      mode="contained"
+      style={[styles.card, { backgroundColor: palette.orangeContainer }]}
+      testID="pending-card"
+    >
       <Card.Content style={styles.cardContent}>
         <Text variant="titleSmall">{t('history.pending_heading')}</Text>
         <Text variant="bodySmall" style={styles.explanation}>
@@ -197,7 +238,7 @@ function PendingCard({ punches }: { punches: readonly LocalPunch[] }) {
               <AppIcon
                 source={failed ? 'alert-circle-outline' : 'cloud-upload-outline'}
                 size={SMALL_ICON}
-                color={ORANGE_800}
+                color={palette.notFinal}
                 label={t(failed ? 'history.icon_upload_failed' : 'history.icon_pending_upload')}
                 testID={failed ? 'pending-error-icon' : 'pending-upload-icon'}
               />
@@ -215,7 +256,6 @@ function PendingCard({ punches }: { punches: readonly LocalPunch[] }) {
 const styles = StyleSheet.create({
   card: { marginBottom: 12 },
   cardContent: { rowGap: 6 },
-  pendingCard: { backgroundColor: ORANGE_50 },
   header: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -227,6 +267,12 @@ const styles = StyleSheet.create({
   total: { alignItems: 'flex-end' },
   line: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
   lineText: { flexShrink: 1 },
+  corrected: {
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    marginLeft: 8,
+  },
   tabular: { fontVariant: ['tabular-nums'] },
   tag: {
     alignSelf: 'flex-start',

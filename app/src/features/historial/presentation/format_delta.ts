@@ -1,4 +1,4 @@
-import { statusColors } from '../../../status_colors';
+import { type StatusPalette, statusColors } from '../../../status_colors';
 import { US_PER_SECOND } from '../../../core/time/instant';
 import { formatHm } from '../../fichaje/presentation/format_hm';
 
@@ -13,9 +13,12 @@ export function formatDelta(seconds: number): string {
   return (seconds > 0 ? '+' : '-') + `${abs}s`;
 }
 
-/** The colour of a difference: red when short, green when over, null (the style's own) at zero. */
-export function deltaColor(seconds: number): string | null {
-  if (seconds < 0) return statusColors.red;
-  if (seconds > 0) return statusColors.green;
+/**
+ * The colour of a difference: red when short, green when over, null (the style's own) at zero; in
+ * the palette of the scheme in force.
+ */
+export function deltaColor(seconds: number, palette: StatusPalette = statusColors): string | null {
+  if (seconds < 0) return palette.shortfall;
+  if (seconds > 0) return palette.surplus;
   return null;
 }

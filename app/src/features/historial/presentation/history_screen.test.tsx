@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { appTheme } from '../../../app_theme';
-import { statusColors } from '../../../status_colors';
 import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant, setClock } from '../../../core/time/instant';
 import { aPunch } from '../../../../test/fixtures';
@@ -72,6 +71,7 @@ interface MonthFields {
   min_date: string | null;
   balance: Partial<MonthBalanceJson>;
   days: DaySummary[];
+  fetchedAt: Instant;
 }
 
 function aMonth(fields: Partial<MonthFields> = {}): MonthSummary {
@@ -81,7 +81,7 @@ function aMonth(fields: Partial<MonthFields> = {}): MonthSummary {
     min_date: fields.min_date === undefined ? '2020-01-01' : fields.min_date,
     balance: new MonthBalance({ worked_seconds: 36000, has_schedule: true, ...fields.balance }),
     days: fields.days ?? [new DaySummary({ date: `2025-03-03`, weekday: 1 })],
-    fetchedAt: Instant.now(),
+    fetchedAt: fields.fetchedAt ?? Instant.now(),
   });
 }
 
@@ -110,6 +110,24 @@ async function showHistory(repository: ScriptedRepository) {
   return view;
 }
 
+interface DrawnNode {
+  readonly instance: unknown;
+  readonly type: unknown;
+  readonly props: Record<string, unknown>;
+}
+
+/** What the drawn view whose instance a focus call was given says it is (a few props: a view's
+ * whole props are far too large to print). */
+function drawnOf(target: unknown): Record<string, unknown> | undefined {
+  const props = screen.UNSAFE_root.findAll((node: DrawnNode) => node.instance === target)[0]?.props;
+  if (props === undefined) return undefined;
+  const { role, accessibilityRole, children } = props;
+  return {
+    role: role ?? accessibilityRole,
+    label: props['aria-label'] ?? (typeof children === 'string' ? children : undefined),
+  };
+}
+
 const previous = () => screen.getByLabelText('Previous month');
 const next = () => screen.getByLabelText('Next month');
 const isDisabled = (element: ReturnType<typeof previous>) =>
@@ -122,7 +140,7 @@ describe('HistoryScreen', () => {
     await showHistory(repository);
     expect(screen.getByText('History')).toBeTruthy();
     expect(screen.getByText('March 2025')).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading…' })).toBeTruthy();
     expect(repository.calls.map((c) => [c.year, c.month])).toEqual([[2025, 3]]);
 
     await repository.answer();
@@ -264,8 +282,9 @@ describe('HistoryScreen', () => {
 
   test.each<[number, unknown]>([
     [0, appTheme.colors.onSurface],
-    [-1800, statusColors.red],
-    [1800, statusColors.green],
+    // Red 700 as the history's own; green 800 where green 700 stays under 4.5:1 on the card.
+    [-1800, '#D32F2F'],
+    [1800, '#2E7D32'],
   ])('the difference %i is coloured %s', async (delta, colour) => {
     today(2025, 3, 15);
     const repository = new ScriptedRepository();
@@ -311,9 +330,10 @@ describe('HistoryScreen', () => {
     expect(screen.getByText('No days with activity this month.')).toBeTruthy();
   });
 
-  test('days are listed last first, with the waiting punches above them', async () => {
+  test('in order: balance, offline notice, waiting punches, the chart, the days last first', async () => {
     today(2025, 3, 15);
     const repository = new ScriptedRepository();
+    repository.offlineNext = true;
     repository.pending = [aPunch({ captured_at: Instant.local(2025, 3, 14, 8, 2) })];
     await showHistory(repository);
     const pairs = [new PunchPair({ in: '08:00', out: '16:00' })];
@@ -329,16 +349,44 @@ describe('HistoryScreen', () => {
       .map((e) => e.props.children);
     expect(order).toEqual(['Waiting to upload', 'Wed 05/03', 'Tue 04/03', 'Mon 03/03']);
     expect(screen.getByText('14/03 08:02 · Clock in')).toBeTruthy();
+    const wanted = new Set([
+      'stat-Worked',
+      'offline-notice',
+      'pending-card',
+      'month-chart',
+      'day-2025-03-05',
+      'day-2025-03-04',
+      'day-2025-03-03',
+    ]);
+    const drawn = screen.UNSAFE_root.findAll(
+      (node: DrawnNode) => typeof node.type === 'string' && wanted.has(node.props.testID as string),
+    ).map((node: DrawnNode) => node.props.testID as string);
+    expect([...new Set(drawn)]).toEqual([...wanted]);
   });
 
-  test('offline with the device copy shows the notice beside it', async () => {
+  test('offline with the device copy shows the notice beside it, with when it was saved', async () => {
     today(2025, 3, 15);
     const repository = new ScriptedRepository();
     repository.offlineNext = true;
     await showHistory(repository);
-    await repository.answer();
-    expect(screen.getByText(/^Could not refresh the history/)).toBeTruthy();
+    await repository.answer({ fetchedAt: Instant.local(2025, 3, 9, 18, 4) });
+    const notice = screen.getByTestId('offline-notice');
+    expect(within(notice).getByText(/^Could not refresh the history/)).toBeTruthy();
+    expect(within(notice).getByText('Saved on 09/03/2025 at 18:04.')).toBeTruthy();
+    // Orange 500 at 12 %, as given: the notice's text keeps the default colour on it.
+    expect(StyleSheet.flatten(notice.props.style).backgroundColor).toBe('rgba(255, 152, 0, 0.12)');
     expect(screen.getByText('Worked')).toBeTruthy();
+  });
+
+  test('coming in, the focus lands on the screen heading', async () => {
+    today(2025, 3, 15);
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockClear();
+    await showHistory(new ScriptedRepository());
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(focus.mock.calls.map(([target, kind]) => [drawnOf(target), kind])).toEqual([
+      [{ role: 'header', label: 'History' }, 'focus'],
+    ]);
+    focus.mockRestore();
   });
 
   test('without a month, only the unavailable text: no notice, no waiting punches', async () => {
@@ -371,11 +419,9 @@ describe('HistoryScreen', () => {
 
     await repository.answer();
     const chart = screen.getByTestId('month-chart');
-    expect(
-      within(chart)
-        .getAllByRole('button')
-        .map((b) => b.props.accessibilityLabel),
-    ).toEqual(['Mon 03/03: 0h']);
+    expect(within(chart).getByRole('adjustable').props.accessibilityValue.text).toBe(
+      'Mon 03/03: 0h',
+    );
 
     fireEvent.press(previous());
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -399,7 +445,7 @@ describe('HistoryScreen', () => {
     expect(screen.getByTestId('chart-day-2025-03-03')).toBeTruthy();
   });
 
-  test("tapping a column scrolls that day's card into view", async () => {
+  test('a day chosen on the chart scrolls its card into view and gives it the focus', async () => {
     today(2025, 3, 15);
     const repository = new ScriptedRepository();
     await showHistory(repository);
@@ -429,8 +475,17 @@ describe('HistoryScreen', () => {
     });
     const scroll = screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: jest.Mock };
     scroll.scrollTo.mockClear();
-    fireEvent.press(screen.getByTestId('chart-day-2025-03-03'));
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockClear();
+    const chart = screen.getByRole('adjustable');
+    const key = (name: string) =>
+      fireEvent(chart, 'keyDown', { nativeEvent: { key: name }, preventDefault: jest.fn() });
+    key('Home');
+    key('Enter');
     expect(scroll.scrollTo).toHaveBeenCalledWith({ y: 500 });
+    expect(focus.mock.calls.map(([target, kind]) => [drawnOf(target), kind])).toEqual([
+      [{ role: 'group', label: 'Mon 03/03' }, 'focus'],
+    ]);
+    focus.mockRestore();
   });
 
   test('pulling down reloads the month and keeps it on screen meanwhile', async () => {

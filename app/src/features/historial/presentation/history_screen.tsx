@@ -5,20 +5,24 @@ import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } 
 import { type LayoutChangeEvent, type ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Text, useTheme } from 'react-native-paper';
 
-import { statusColors } from '../../../status_colors';
+import { useStatusColors } from '../../../app_theme';
 import { debugLog, errorText, runDetached } from '../../../core/debug_log';
 import { useT } from '../../../core/i18n/locale_context';
 import { ServiceLocator } from '../../../core/service_locator';
 import { Instant, US_PER_SECOND } from '../../../core/time/instant';
+import { focusView } from '../../../core/ui/focus_landing';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
+import { ScreenHeading } from '../../../core/ui/screen_heading';
 import { TitleAction, TooltipIconButton } from '../../../core/ui/title_action';
 import type { LocalPunch } from '../../fichaje/data/local_punch';
 import { formatHm } from '../../fichaje/presentation/format_hm';
+import { _formatDate } from '../../fichaje/presentation/today_card';
 import type { MonthBalance, MonthSummary } from '../data/month_summary';
 import type { MonthSummaryRepository } from '../data/month_summary_repository';
-import { _DayCard, _PendingCard, withOpacity } from './day_cards';
+import { _DayCard, _notesSaidAbove, _PendingCard, dayLabel, withOpacity } from './day_cards';
 import { deltaColor, formatDelta } from './format_delta';
 import { MonthChart } from './month_chart';
+import { RecordExportAction } from './record_export_action';
 
 /** The tapped day's card lands just under the top edge, not glued to it. */
 const CARD_SCROLL_MARGIN = 8;
@@ -100,10 +104,13 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
   const scroll = useRef<ScrollView>(null);
   const listTop = useRef(0);
   const cardTops = useRef(new Map<string, number>());
+  const cards = useRef(new Map<string, View>());
+  // The day chosen on the chart comes into view and takes the focus, so that reading goes on there.
   const scrollToDay = useCallback((date: string) => {
     const top = cardTops.current.get(date);
     if (top === undefined) return;
     scroll.current?.scrollTo({ y: Math.max(0, listTop.current + top - CARD_SCROLL_MARGIN) });
+    focusView(cards.current.get(date));
   }, []);
 
   // Steps after "loading" is set: fetch the shown month, then apply it in one redraw.
@@ -161,7 +168,11 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
   let body: ReactNode;
   if (summary === null) {
     body = loading ? (
-      <ActivityIndicator style={styles.spinner} size="large" />
+      <ActivityIndicator
+        style={styles.spinner}
+        size="large"
+        accessibilityLabel={t('common.loading')}
+      />
     ) : (
       <Text variant="bodyMedium" style={styles.centred}>
         {t('history.unavailable')}
@@ -169,12 +180,21 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
     );
   } else {
     const days = [...summary.days].reverse();
+    const notesSaidAbove = _notesSaidAbove(days);
     body = (
       <>
         <BalanceCard balance={summary.balance} current={!_canGoForward(_year, _month)} />
-        {days.length > 0 && <MonthChart summary={summary} onSelectDay={scrollToDay} />}
-        {offline && <Banner text={t('history.offline_notice')} />}
+        {offline && (
+          <Banner
+            text={t('history.offline_notice')}
+            detail={t('history.offline_saved_at', {
+              date: _formatDate(summary.fetchedAt.toDateText()),
+              time: summary.fetchedAt.toHmText(),
+            })}
+          />
+        )}
         {pending.length > 0 && <_PendingCard punches={pending} />}
+        {days.length > 0 && <MonthChart summary={summary} onSelectDay={scrollToDay} />}
         {days.length === 0 ? (
           <Text variant="bodyMedium" style={styles.centred}>
             {t('history.empty_month')}
@@ -183,11 +203,17 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
           days.map((day, index) => (
             <View
               key={`${index}-${day.date}`}
+              ref={(view) => {
+                if (view === null) cards.current.delete(day.date);
+                else cards.current.set(day.date, view);
+              }}
+              role="group"
+              aria-label={dayLabel(day, t)}
               onLayout={(event: LayoutChangeEvent) =>
                 cardTops.current.set(day.date, event.nativeEvent.layout.y)
               }
             >
-              <_DayCard day={day} />
+              <_DayCard day={day} notesSaidAbove={notesSaidAbove[index]} />
             </View>
           ))
         )}
@@ -197,13 +223,19 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header elevated>
+      <Appbar.Header elevated role="banner">
         <TitleAction
           icon="arrow-left"
           tooltip={t('common.back')}
           onPress={() => navigation?.goBack()}
         />
-        <Appbar.Content title={t('history.title')} />
+        <Appbar.Content
+          title={
+            <ScreenHeading variant="titleLarge" oneLine>
+              {t('history.title')}
+            </ScreenHeading>
+          }
+        />
       </Appbar.Header>
       <RefreshableScroll
         ref={scroll}
@@ -213,6 +245,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
       >
         <View
           style={styles.column}
+          role="main"
           testID="history-list"
           onLayout={(event: LayoutChangeEvent) => {
             listTop.current = event.nativeEvent.layout.y;
@@ -226,6 +259,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
             onNext={() => _shiftMonth(1)}
           />
           {body}
+          <RecordExportAction employeeId={employeeId} year={_year} month={_month} />
         </View>
       </RefreshableScroll>
     </View>
@@ -276,6 +310,7 @@ function MonthPicker({
 function BalanceCard({ balance, current = true }: { balance: MonthBalance; current?: boolean }) {
   const t = useT();
   const theme = useTheme();
+  const palette = useStatusColors();
   return (
     <Card mode="elevated" style={styles.balance}>
       <Card.Content>
@@ -293,7 +328,7 @@ function BalanceCard({ balance, current = true }: { balance: MonthBalance; curre
               <Stat
                 label={t('history.month_delta')}
                 value={formatDelta(balance.delta_seconds)}
-                colour={deltaColor(balance.delta_seconds)}
+                colour={deltaColor(balance.delta_seconds, palette)}
               />
             </>
           )}
@@ -333,10 +368,17 @@ function Stat({ label, value, colour }: { label: string; value: string; colour?:
   );
 }
 
-function Banner({ text }: { text: string }) {
+/** The offline notice: what happened, then when the copy shown was saved. */
+function Banner({ text, detail }: { text: string; detail?: string }) {
+  const { offlineNoticeTint } = useStatusColors();
   return (
-    <View style={styles.banner} accessibilityRole="alert">
+    <View
+      style={[styles.banner, { backgroundColor: withOpacity(offlineNoticeTint, 0.12) }]}
+      accessibilityRole="alert"
+      testID="offline-notice"
+    >
       <Text variant="bodySmall">{text}</Text>
+      {detail !== undefined && <Text variant="bodySmall">{detail}</Text>}
     </View>
   );
 }
@@ -373,7 +415,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     marginBottom: 12,
-    backgroundColor: withOpacity(statusColors.orange, 0.12),
   },
 });
 

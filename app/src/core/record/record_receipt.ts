@@ -1,0 +1,99 @@
+// The server's receipt for one uploaded record: its signature over the record hash, the punch's
+// server id and the instant of receipt.
+//
+// Canonical receipt bytes, version 1: the UTF-8 of
+//   "vardeno-receipt/1\n" + record hash + "\n" + server id (decimal) + "\n" + received at
+// signed with the server's Ed25519 key.
+
+import { ed25519 } from '@noble/curves/ed25519';
+
+import {
+  readInt,
+  readString,
+  type JsonObject,
+  type JsonValue,
+  isJsonObject,
+} from '../network/json_reader';
+import { fromBase64, HASH_HEX, SIGNATURE_BYTES, utf8Bytes } from './record_encoding';
+
+export const RECEIPT_FORMAT = 'vardeno-receipt/1';
+
+export interface RecordReceiptFields {
+  readonly server_id: number;
+  readonly received_at: string;
+  readonly record_hash: string;
+  readonly signature: string;
+}
+
+/** Why a receipt does not vouch for the record it came with; null when it does. */
+export type ReceiptProblem =
+  'missing' | 'malformed' | 'other_record' | 'other_punch' | 'bad_signature';
+
+export class RecordReceipt implements RecordReceiptFields {
+  readonly server_id: number;
+  readonly received_at: string;
+  readonly record_hash: string;
+  readonly signature: string;
+
+  constructor(fields: RecordReceiptFields) {
+    this.server_id = fields.server_id;
+    this.received_at = fields.received_at;
+    this.record_hash = fields.record_hash;
+    this.signature = fields.signature;
+  }
+
+  /** Throws a TypeError when a member is missing or of the wrong type. */
+  static fromJson(obj: JsonObject): RecordReceipt {
+    return new RecordReceipt({
+      server_id: readInt(obj, 'server_id'),
+      received_at: readString(obj, 'received_at'),
+      record_hash: readString(obj, 'record_hash'),
+      signature: readString(obj, 'signature'),
+    });
+  }
+
+  /** A result's "receipt" member: a receipt, null when absent or null, 'malformed' otherwise. */
+  static fromMember(value: JsonValue | undefined): RecordReceipt | null | 'malformed' {
+    if (value === undefined || value === null) return null;
+    if (!isJsonObject(value)) return 'malformed';
+    try {
+      return RecordReceipt.fromJson(value);
+    } catch {
+      return 'malformed';
+    }
+  }
+
+  toJson(): RecordReceiptFields {
+    return {
+      server_id: this.server_id,
+      received_at: this.received_at,
+      record_hash: this.record_hash,
+      signature: this.signature,
+    };
+  }
+
+  canonicalBytes(): Uint8Array {
+    return utf8Bytes(
+      `${RECEIPT_FORMAT}\n${this.record_hash}\n${this.server_id}\n${this.received_at}`,
+    );
+  }
+
+  /**
+   * Whether this receipt vouches for the record with the hash, stored by the server under the
+   * id (null: the answer named none), under the server's public key.
+   */
+  check(serverKey: Uint8Array, recordHash: string, serverId: number | null): ReceiptProblem | null {
+    if (!HASH_HEX.test(this.record_hash)) return 'malformed';
+    if (this.record_hash !== recordHash) return 'other_record';
+    if (serverId !== null && this.server_id !== serverId) return 'other_punch';
+    const signature = fromBase64(this.signature, SIGNATURE_BYTES);
+    if (signature === null) return 'malformed';
+    let valid: boolean;
+    try {
+      valid = ed25519.verify(signature, this.canonicalBytes(), serverKey);
+    } catch {
+      valid = false;
+    }
+    return valid ? null : 'bad_signature';
+  }
+}

@@ -1,0 +1,85 @@
+// A server's announcement that it keeps signed records (the "record" member of the sign-in
+// answer), as the device caches it per server address.
+
+import {
+  decodeJsonObject,
+  isJsonObject,
+  readInt,
+  readString,
+  type JsonValue,
+} from '../network/json_reader';
+import { fromBase64, keyIdOf, PUBLIC_KEY_BYTES } from './record_encoding';
+
+export const RECORD_VERSION = 1;
+
+export class RecordSupport {
+  private constructor(
+    /** The server's address this announcement came from. */
+    readonly baseUrl: string,
+    readonly version: number,
+    /** Base64 of the server's 32-byte Ed25519 public key. */
+    readonly serverKey: string,
+    readonly serverKeyId: string,
+    readonly serverKeyBytes: Uint8Array,
+  ) {}
+
+  /**
+   * The announcement in a sign-in answer: null when there is none. An announcement of another
+   * version, or one whose key is not a key or does not match its id, is not one this app can
+   * keep records with, and reads as none too (the reason goes to onIgnored).
+   */
+  static fromAnnouncement(
+    baseUrl: string,
+    value: JsonValue | undefined,
+    onIgnored: (reason: string) => void = () => undefined,
+  ): RecordSupport | null {
+    if (value === undefined || value === null) return null;
+    if (!isJsonObject(value)) {
+      onIgnored('"record" no es un objeto');
+      return null;
+    }
+    try {
+      const version = readInt(value, 'version');
+      if (version !== RECORD_VERSION) {
+        onIgnored(`versión ${version} no soportada`);
+        return null;
+      }
+      const serverKey = readString(value, 'server_key');
+      const serverKeyId = readString(value, 'server_key_id');
+      const bytes = fromBase64(serverKey, PUBLIC_KEY_BYTES);
+      if (bytes === null) {
+        onIgnored('"server_key" no es una clave pública en base64');
+        return null;
+      }
+      if (keyIdOf(bytes) !== serverKeyId) {
+        onIgnored('"server_key_id" no corresponde a "server_key"');
+        return null;
+      }
+      return new RecordSupport(baseUrl, version, serverKey, serverKeyId, bytes);
+    } catch (error) {
+      onIgnored(error instanceof Error ? error.message : String(error));
+      return null;
+    }
+  }
+
+  toCachePayload(): Record<string, string | number> {
+    return {
+      base_url: this.baseUrl,
+      version: this.version,
+      server_key: this.serverKey,
+      server_key_id: this.serverKeyId,
+    };
+  }
+
+  /** Throws on a payload that is not one this app wrote. */
+  static fromCachePayload(text: string): RecordSupport {
+    const obj = decodeJsonObject(text, 'record_support');
+    const support = RecordSupport.fromAnnouncement(readString(obj, 'base_url'), {
+      version: readInt(obj, 'version'),
+      server_key: readString(obj, 'server_key'),
+      server_key_id: readString(obj, 'server_key_id'),
+    });
+    if (support === null) throw new TypeError('record_support: anuncio guardado no válido');
+    return support;
+  }
+}

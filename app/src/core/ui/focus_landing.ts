@@ -1,0 +1,91 @@
+// Where the keyboard and screen-reader focus lands when what held it goes away: a screen that
+// comes in takes it on its heading; a screen that comes back gives it to the control that led
+// away; a dialog or sheet that closes over a control that is gone gives it to the screen's heading.
+//
+// Module state: the headings of the screens shown, newest last. Screens add theirs while mounted
+// (`useScreenHeading`), so the newest is the screen on top.
+
+import { type RefObject, useEffect } from 'react';
+import { AccessibilityInfo, type HostInstance, Platform } from 'react-native';
+
+const headings: RefObject<unknown>[] = [];
+
+/** A page element, as react-native-web's views are on the web. */
+function asElement(target: unknown): HTMLElement | null {
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return null;
+  return target;
+}
+
+/** Moves the focus to `target` (a view's instance); a heading becomes focusable by script only. */
+export function focusView(target: unknown): void {
+  if (target === null || target === undefined) return;
+  if (Platform.OS !== 'web') {
+    AccessibilityInfo.sendAccessibilityEvent(target as HostInstance, 'focus');
+    return;
+  }
+  const element = asElement(target);
+  if (element === null || !element.isConnected) return;
+  if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+  element.focus({ preventScroll: true });
+}
+
+/** Whether the page's focus was dropped: on nothing, or on an element no longer in the page. */
+function focusDropped(): boolean {
+  if (typeof document === 'undefined') return false;
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected;
+}
+
+/** Gives the focus to the heading of the screen on top when the page dropped it (web). */
+export function landFocusIfDropped(): void {
+  if (Platform.OS !== 'web' || !focusDropped()) return;
+  focusView(headings[headings.length - 1]?.current);
+}
+
+/**
+ * Registers the screen's heading as the place where focus lands while the screen is on top, and
+ * moves the focus there as the screen comes in.
+ */
+export function useScreenHeading(ref: RefObject<unknown>): void {
+  useEffect(() => {
+    headings.push(ref);
+    // After the frame in which the screen appeared, so that the heading is drawn and visible.
+    const frame = requestAnimationFrame(() => focusView(ref.current));
+    return () => {
+      cancelAnimationFrame(frame);
+      const at = headings.lastIndexOf(ref);
+      if (at >= 0) headings.splice(at, 1);
+    };
+  }, [ref]);
+}
+
+/** The part of a navigator's screen events that `useFocusReturn` needs. */
+export interface ScreenEvents {
+  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
+}
+
+/**
+ * On the web, remembers the control that had the focus when this screen was left for another
+ * and gives it the focus again when the screen comes back (the heading when it is gone).
+ */
+export function useFocusReturn(screen: ScreenEvents): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    let opener: Element | null = null;
+    const offBlur = screen.addListener('blur', () => {
+      opener = document.activeElement;
+    });
+    const offFocus = screen.addListener('focus', () => {
+      const back = opener;
+      opener = null;
+      requestAnimationFrame(() => {
+        if (back !== null && back !== document.body && back.isConnected) focusView(back);
+        else landFocusIfDropped();
+      });
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [screen]);
+}

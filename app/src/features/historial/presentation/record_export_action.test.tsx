@@ -1,0 +1,67 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { appTheme } from '../../../app_theme';
+import { LocaleContext } from '../../../core/i18n/locale_context';
+import { setDebugLogSink } from '../../../core/debug_log';
+import { RecordExportAction } from './record_export_action';
+
+/** An exporter whose every export waits until the test settles it. */
+class ScriptedExporter {
+  readonly calls: { args: [number, number, number]; settle: (error?: Error) => void }[] = [];
+
+  exportMonth(employeeId: number, year: number, month: number): Promise<never> {
+    return new Promise((resolve, reject) => {
+      this.calls.push({
+        args: [employeeId, year, month],
+        settle: (error) => (error === undefined ? resolve(undefined as never) : reject(error)),
+      });
+    });
+  }
+}
+
+const LABEL = "Export this month's record";
+const FAILED = 'The record could not be exported. Try again.';
+
+function show(exporter: ScriptedExporter, month = 3) {
+  return (
+    <PaperProvider theme={appTheme}>
+      <LocaleContext.Provider value="en">
+        <RecordExportAction employeeId={7} year={2024} month={month} exporter={exporter} />
+      </LocaleContext.Provider>
+    </PaperProvider>
+  );
+}
+
+let logs: string[];
+let restore: () => void;
+beforeEach(() => {
+  logs = [];
+  restore = setDebugLogSink((line) => logs.push(line));
+});
+afterEach(() => restore());
+
+it('exports the month shown, busy until the file is handed on', async () => {
+  const exporter = new ScriptedExporter();
+  render(show(exporter));
+  fireEvent.press(screen.getByRole('button', { name: LABEL }));
+  expect(exporter.calls.map((c) => c.args)).toEqual([[7, 2024, 3]]);
+  expect(screen.getByRole('button', { name: LABEL })).toBeDisabled();
+  // A second press while busy starts nothing.
+  fireEvent.press(screen.getByRole('button', { name: LABEL }));
+  expect(exporter.calls).toHaveLength(1);
+  await act(async () => exporter.calls[0]?.settle());
+  expect(screen.getByRole('button', { name: LABEL })).toBeEnabled();
+  expect(screen.queryByText(FAILED)).toBeNull();
+});
+
+it('says when the export failed, logs why, and forgets it for another month', async () => {
+  const exporter = new ScriptedExporter();
+  const view = render(show(exporter));
+  fireEvent.press(screen.getByRole('button', { name: LABEL }));
+  await act(async () => exporter.calls[0]?.settle(new Error('sin espacio')));
+  expect(screen.getByRole('alert')).toHaveTextContent(FAILED);
+  expect(logs).toEqual(['RecordExportAction: exportación fallida de 2024-3: Error: sin espacio']);
+  view.rerender(show(exporter, 4));
+  expect(screen.queryByText(FAILED)).toBeNull();
+});
