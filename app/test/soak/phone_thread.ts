@@ -23,6 +23,7 @@ import { SyncService, type SyncTimers } from '../../src/core/sync/sync_service';
 import { setClock } from '../../src/core/time/instant';
 import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_store';
 import { PunchRepository } from '../../src/features/fichaje/data/punch_repository';
+import { AuthRepository } from '../../src/features/auth/data/auth_repository';
 import {
   registerFacilities,
   type BackgroundSchedulerFacility,
@@ -220,12 +221,11 @@ async function main(): Promise<void> {
 
   const storage = SecureTokenStorage.instance;
   if ((await storage.readToken()) === null) {
-    const login = await new ApiClient(http, setup.serverUrl).login(
+    // Signed in as the sign-in screen does it, device key included where the server keeps a record.
+    await new AuthRepository(new ApiClient(http, setup.serverUrl), storage).login(
       plan.email,
       plan.password,
-      `soak-phone-${plan.index + 1}`,
     );
-    await storage.save(login.token, login.employee, login.punchApproved);
     await storage.saveBaseUrl(setup.serverUrl);
   }
   const employee = await storage.readEmployee();
