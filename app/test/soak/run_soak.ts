@@ -456,7 +456,8 @@ async function main(): Promise<void> {
       figures.hidden +
       figures.wrongInstants +
       stuck +
-      figures.figureMismatches >
+      figures.figureMismatches +
+      figures.chainsBroken >
       0 || figures.punches === 0;
   rmSync(bundle, { force: true });
   if (process.argv.includes('--keep') || failed) console.log(`soak: files kept in ${runDir}`);
