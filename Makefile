@@ -6,7 +6,7 @@ export EXPO_NO_TELEMETRY := 1
 
 NODE_STAMP := node_modules/.install-stamp
 
-.PHONY: install chromium typecheck lint format jest server-test reliability android-check e2e test start web bench
+.PHONY: install chromium typecheck lint format jest server-test reliability soak android-check e2e test start web bench
 
 $(NODE_STAMP): package-lock.json app/package.json server/package.json e2e/package.json bench/package.json
 	npm ci
@@ -36,8 +36,13 @@ jest: install
 server-test: install
 	cd server && npm test
 
+# Also the short company soak (a few phones, one day).
 reliability: install
-	cd app && npx jest --ci --selectProjects core --testPathPattern 'test/reliability' --testPathIgnorePatterns '^$$' --runInBand
+	cd app && npx jest --ci --selectProjects core --testPathPattern 'test/(reliability/|soak/soak.test)' --testPathIgnorePatterns '^$$' --runInBand
+
+# The company week: 200 phones, five working days, faults from a seed (SOAK_ARGS="--seed N").
+soak: install
+	cd app && node --import tsx test/soak/run_soak.ts $(SOAK_ARGS)
 
 android-check: install
 	bash scripts/android_check.sh

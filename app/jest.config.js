@@ -10,8 +10,12 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
-      // The reliability suite runs on its own (make reliability).
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/reliability/'],
+      // The reliability suite and the short soak run on their own (make reliability).
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/test/reliability/',
+        '<rootDir>/test/soak/soak.test.ts',
+      ],
       setupFiles: ['<rootDir>/test/setup_core.ts'],
     },
     {

@@ -1,0 +1,47 @@
+// The soak's check of the signed record: every employee's month exported as the employer would
+// export it, and verified as an inspector would. Prints one JSON line: how many months and
+// records were checked, and each break found.
+//
+// Environment: VARDENO_DB (the soak server's database), SOAK_MONTHS ("2026-10,2026-11").
+import { openDatabase } from '../src/db.ts';
+import { exportRecord } from '../src/record/record_export.ts';
+import { verifyRecord } from '../src/record/record_verify.ts';
+import { loadServerKey, serverKeyPath } from '../src/record/server_key.ts';
+import { say } from '../src/server_texts.ts';
+import { LocalZone } from '../src/time_zone.ts';
+
+const dbPath = process.env.VARDENO_DB ?? '';
+const months = (process.env.SOAK_MONTHS ?? '').split(',').filter((m) => /^\d{4}-\d{2}$/.test(m));
+const db = openDatabase(dbPath);
+const zone = new LocalZone('Europe/Madrid');
+const key = loadServerKey(serverKeyPath(dbPath, null));
+const employees = db.prepare('SELECT id, email FROM employees').all() as {
+  id: number;
+  email: string;
+}[];
+const broken: string[] = [];
+let records = 0;
+let unsigned = 0;
+for (const employee of employees) {
+  for (const month of months) {
+    const doc = exportRecord(
+      db,
+      employee.id,
+      Number(month.slice(0, 4)),
+      Number(month.slice(5)),
+      zone,
+      key,
+    );
+    records += doc.records.length;
+    unsigned += doc.unsigned.length;
+    const verdict = verifyRecord(doc);
+    for (const finding of verdict.findings) {
+      if (finding.level === 'break')
+        broken.push(`${employee.email} ${month}: ${say('en', finding.text)}`);
+    }
+  }
+}
+db.close();
+process.stdout.write(
+  `${JSON.stringify({ months: employees.length * months.length, records, unsigned, broken })}\n`,
+);
