@@ -234,6 +234,27 @@ describe('signed records with a server that keeps them', () => {
     });
     expect(stored.filter((p) => p.receipt !== null)).toHaveLength(3);
   });
+
+  it('a punch whose signature cannot be stored waits for it instead of going up without its record', async () => {
+    await auth.login('ana@vardeno.test', 'pw');
+    const first = await punch(ANA.id, 0);
+    const second = await punch(ANA.id, 60);
+    device.sqlite.failStatements('UPDATE fichajes SET record_key_id');
+
+    expect(await sync.syncNow()).toBe(false);
+    expect(sentPunches()).toEqual([]);
+    expect(await store.countPending()).toBe(2);
+    expect(logs.some((line) => line.includes('no se han podido firmar'))).toBe(true);
+
+    device.sqlite.clearFailures();
+    expect(await sync.syncNow()).toBe(true);
+    expect(sentPunches().map((p) => [p.uuid, p.seq, typeof p.signature])).toEqual([
+      [first.uuid, 1, 'string'],
+      [second.uuid, 2, 'string'],
+    ]);
+    expect(server.issues).toEqual([]);
+    expect((await rows()).map((row) => row.receipt !== null)).toEqual([true, true]);
+  });
 });
 
 describe('a server that does not announce records', () => {

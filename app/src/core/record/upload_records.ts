@@ -91,6 +91,17 @@ export class UploadRecords {
     });
   }
 
+  /**
+   * What of a signed batch may go to a server that keeps records: a punch of the chain that its
+   * key could not sign yet (its signature not stored) waits for a later run rather than going up
+   * without its record, which the server could never take afterwards. Without a key (the app was
+   * updated while signed in) punches go as they are.
+   */
+  readyToSend(batch: readonly LocalPunch[], support: RecordSupport | null): LocalPunch[] {
+    if (support === null || this.key?.key == null) return [...batch];
+    return batch.filter((punch) => punch.record_seq === null || punch.record_signature !== null);
+  }
+
   private async sign(employeeId: number): Promise<Map<string, RecordSignature>> {
     try {
       if (this.key?.employeeId !== employeeId) {

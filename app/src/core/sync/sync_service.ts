@@ -71,6 +71,8 @@ export class SyncService {
   private running = false;
   private retryCount = 0;
   private retryTimer: { handle: unknown } | null = null;
+  /** Whether this run left punches out of their batch because they are not signed yet. */
+  private heldBackThisRun = false;
   /** The run due when punches left marked as being sent return to the queue. */
   private staleTimer: { handle: unknown } | null = null;
   /** The token that the server answered as unknown; none while no session is known to be over. */
@@ -184,6 +186,7 @@ export class SyncService {
     }
 
     const support = await this.records.prepare(token, employee.id, this.api.serverUrl);
+    this.heldBackThisRun = false;
 
     // A punch the server rejects in this run is not sent again in the same run: later runs retry it.
     const rejectedThisRun = new Set<string>();
@@ -236,6 +239,11 @@ export class SyncService {
       batch = await take({ batch, results });
     }
 
+    if (this.heldBackThisRun) {
+      // Punches wait for their signature: tried again as after a failed request.
+      await this.finishWithFailure(release);
+      return false;
+    }
     await this.finishWithSuccess(release);
     // Punches still marked belong to a run elsewhere, to one that died, or to verdicts that could
     // not be stored: not this run's to send, but a run is due when their window ends.
@@ -262,7 +270,17 @@ export class SyncService {
       }
     }
     let punches = await queue.nextBatch(rejectedThisRun);
-    if (punches.length > 0) punches = await this.records.signBatch(employeeId, punches);
+    if (punches.length > 0) {
+      const signed = await this.records.signBatch(employeeId, punches);
+      punches = this.records.readyToSend(signed, support);
+      for (const waiting of signed) {
+        if (!punches.includes(waiting)) {
+          // Not signed yet (its signature could not be stored): a later run sends it.
+          rejectedThisRun.add(waiting.uuid);
+          this.heldBackThisRun = true;
+        }
+      }
+    }
     const markedAt = Instant.now();
     const marks = punches.map((punch) =>
       punch.copyWith({ status: 'sincronizando', updated_at: markedAt }),

@@ -253,6 +253,11 @@ export class Instant {
     return day === 0 ? 7 : day;
   }
 
+  /** The local date-time text of this instant at a fixed offset (minutes east of UTC), no zone. */
+  toIsoAtOffset(offsetMin: number): string {
+    return new Instant(this.epochUs + offsetMin * US_PER_MINUTE, true).toIso().slice(0, -1);
+  }
+
   /** The device zone's offset in force at this instant, in minutes east of UTC. */
   get zoneOffsetMin(): number {
     const offset = -zoneOffsetMinutes(this.epochUs);

@@ -67,6 +67,20 @@ describe('LocalPunch row form', () => {
     expect(Object.keys(punch.toDbMap())[4]).toBe('captured_boot_ms');
   });
 
+  test('a punch taken in another zone keeps its capture text through every later write', () => {
+    // Taken in New York (UTC-5) at 08:00; the device is in Madrid now.
+    const punch = aPunch({
+      captured_at: Instant.utc(2024, 3, 5, 13, 0).toLocal(),
+      captured_offset_min: -300,
+    });
+    expect(punch.toDbMap().captured_at).toBe('2024-03-05T08:00:00.000');
+    const marked = LocalPunch.fromDbMap(punch.toDbMap()).copyWith({ status: 'sincronizando' });
+    expect(marked.toDbMap().captured_at).toBe('2024-03-05T08:00:00.000');
+    expect(LocalPunch.fromDbMap(marked.toDbMap()).captured_at.toUtc().toIso()).toBe(
+      '2024-03-05T13:00:00.000Z',
+    );
+  });
+
   test('reads back what it wrote; integers in lat/lon read as reals', () => {
     const punch = aPunch({
       status: 'sincronizado',

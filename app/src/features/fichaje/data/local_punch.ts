@@ -303,7 +303,11 @@ export class LocalPunch implements LocalPunchFields {
 
   toDbMap(): PunchDbMap {
     // Equal instants have equal texts; a captured punch holds one instant three times.
-    const captured = localDateTimeText(this.captured_at);
+    // At the offset in force at capture, so that a write after a change of zone keeps the text.
+    const captured =
+      this.captured_offset_min === null
+        ? localDateTimeText(this.captured_at)
+        : this.captured_at.toIsoAtOffset(this.captured_offset_min);
     const created = sameText(this.created_at, this.captured_at, captured);
     const updated = sameText(this.updated_at, this.created_at, created);
     return {
