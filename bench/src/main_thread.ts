@@ -108,8 +108,12 @@ export function splitMainThread(buffer: Buffer): MainThreadSplit {
       .filter((e) => e.pid === drawn.pid && e.name === 'domLoading' && e.ts <= drawn.ts)
       .map((e) => e.ts),
   );
+  // Chunks loaded after the draw (the signed-in screens) are not part of the entry.
   const entry = onMain.filter(
-    (e) => e.name === 'EvaluateScript' && (e.args?.data?.url ?? '').includes('/_expo/static/js/'),
+    (e) =>
+      e.name === 'EvaluateScript' &&
+      (e.args?.data?.url ?? '').includes('/_expo/static/js/') &&
+      e.ts <= drawn.ts,
   );
   const split = Math.max(...entry.map((e) => e.ts + (e.dur ?? 0)));
   const to = drawn.ts;

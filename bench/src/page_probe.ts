@@ -48,6 +48,8 @@ export function probeScript(spec: ProbeSpec): string {
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const parent = node.parentElement;
       const text = node.nodeValue === null ? '' : node.nodeValue.trim();
+      // The entry page's own frame, drawn before any script, is not the app's.
+      if (parent !== null && parent.closest('[data-testid="boot-frame"]') !== null) continue;
       if (text !== '' && parent !== null && visible(parent)) found.add(text);
     }
     return found;
@@ -72,7 +74,8 @@ export function probeScript(spec: ProbeSpec): string {
     if (document.body === null) return;
     if (window.__benchRootMs === undefined) {
       const root = document.getElementById('root');
-      if (root !== null && root.firstElementChild !== null) window.__benchRootMs = performance.now();
+      const first = root === null ? null : root.firstElementChild;
+      if (first !== null && first.getAttribute('data-testid') !== 'boot-frame') window.__benchRootMs = performance.now();
     }
     const texts = shownTexts();
     if (texts.has(spec.heading)) note('drawn');
