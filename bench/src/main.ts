@@ -53,10 +53,20 @@ const ROUNDS = positiveInt(process.env.VARDENO_BENCH_ROUNDS, 5);
 const QUEUE = 2_000;
 const CAPTURE_PER_ROUND = 40;
 /** The links the upload is measured over: loopback, then a delaying proxy at a phone's round trip. */
+// Then the two with goals again, both sides signing in with a device key as the app does with a
+// server that keeps records.
 const LINKS = [
-  { name: 'loopback', roundTripMs: 0, punches: QUEUE, goal: 0.75 },
-  { name: '20 ms round trip', roundTripMs: 20, punches: 1_000, goal: 0.95 },
-  { name: '60 ms round trip', roundTripMs: 60, punches: 500, goal: null },
+  { name: 'loopback', roundTripMs: 0, punches: QUEUE, goal: 0.75, shape: 'plain' },
+  { name: '20 ms round trip', roundTripMs: 20, punches: 1_000, goal: 0.95, shape: 'plain' },
+  { name: '60 ms round trip', roundTripMs: 60, punches: 500, goal: null, shape: 'plain' },
+  { name: 'loopback, signed', roundTripMs: 0, punches: QUEUE, goal: 0.75, shape: 'signed' },
+  {
+    name: '20 ms round trip, signed',
+    roundTripMs: 20,
+    punches: 1_000,
+    goal: 0.95,
+    shape: 'signed',
+  },
 ] as const;
 type Link = (typeof LINKS)[number];
 /** Queue lengths and uploaded rows behind them, each against the first (no history). */
@@ -101,11 +111,13 @@ interface UploadData {
 async function uploadSections(sections: Section[]): Promise<void> {
   const server = await startServerProcess();
   try {
-    const session = await signIn(new NodeHttp(), server.url);
+    let session = await signIn(new NodeHttp(), server.url);
     log(`reference server at ${server.url}; signed in as employee ${session.employee.id}`);
     // Warm-up: JIT, the server's statements, the connection pool.
     await runEngineUpload(server.url, session, 200);
     await runBareUpload(server.url, session, 200);
+    await runEngineUpload(server.url, session, 200, 0, 'signed');
+    await runBareUpload(server.url, session, 200, 'none', 'signed');
 
     const data: UploadData = { links: [], bareDurable: [] };
     const durable = 'a durable page before and after each request';
@@ -118,10 +130,11 @@ async function uploadSections(sections: Section[]): Promise<void> {
         for (let round = 0; round < ROUNDS; round += 1) {
           // Alternating which goes first, so that a slower spell falls on both sides.
           const engineFirst = round % 2 === 0;
-          if (!engineFirst) runs.bare.push(await runBareUpload(url, session, link.punches));
-          runs.engine.push(await runEngineUpload(url, session, link.punches));
-          if (engineFirst) runs.bare.push(await runBareUpload(url, session, link.punches));
-          if (proxy === null) {
+          const bare = () => runBareUpload(url, session, link.punches, 'none', link.shape);
+          if (!engineFirst) runs.bare.push(await bare());
+          runs.engine.push(await runEngineUpload(url, session, link.punches, 0, link.shape));
+          if (engineFirst) runs.bare.push(await bare());
+          if (proxy === null && link.shape === 'plain') {
             data.bareDurable.push(await runBareUpload(url, session, link.punches, durable));
           }
           log(
@@ -134,6 +147,8 @@ async function uploadSections(sections: Section[]): Promise<void> {
       data.links.push(runs);
     }
     sections.push(throughputSection(data));
+    // The signed runs' sign-ins on the same device id ended the shared session.
+    session = await signIn(new NodeHttp(), server.url);
 
     // Each longer run sits between two runs of the shortest queue without history, so that a
     // slower spell of the machine falls on both sides of a pair.

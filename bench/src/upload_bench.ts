@@ -1,21 +1,53 @@
 // Upload of a waiting queue: the real sync engine (store, SyncService, ApiClient over the node
-// HTTP facility) against a bare loop that posts the same batches of 20 with no database.
+// HTTP facility) against a bare loop that posts the same batches of 20 with no database. Signed,
+// both sign in with a device key as the app does: the engine signs, chains and checks receipts
+// as it goes; the bare loop posts records it signed before its clock started and reads no receipt.
 
-import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { AppDatabase } from '../../app/src/core/db/app_database';
 import { ApiClient } from '../../app/src/core/network/api_client';
+import { DeviceKeys, type DeviceKey } from '../../app/src/core/record/device_key';
+import { GENESIS_HASH } from '../../app/src/core/record/device_record';
+import { recordOfPunch, recordUploadMembers } from '../../app/src/core/record/punch_record';
 import { SecureTokenStorage } from '../../app/src/core/storage/secure_token_storage';
 import { BootClock } from '../../app/src/core/time/boot_clock';
 import { SyncService, SYNC_BATCH_SIZE } from '../../app/src/core/sync/sync_service';
 import type { LocalPunch } from '../../app/src/features/fichaje/data/local_punch';
 import { PunchLocalStore } from '../../app/src/features/fichaje/data/punch_local_store';
+import { AuthRepository } from '../../app/src/features/auth/data/auth_repository';
 import { Instant } from '../../app/src/core/time/instant';
 import { saveSession, storeQueue, waitingPunches, type Session } from './punches';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './server_process';
 import { setUpBenchDevice, type Bucket } from './sim_device';
+
+/** Today's requests, or those of a device that signs its records for a server that keeps them. */
+export type UploadShape = 'plain' | 'signed';
+
+/**
+ * The device's session: the shared one (plain), or, signed, its own sign-in with a fresh device
+ * key as the sign-in screen makes it. Gives the employee and the token.
+ */
+async function deviceSession(
+  baseUrl: string,
+  http: ConstructorParameters<typeof ApiClient>[0],
+  session: Session,
+  shape: UploadShape,
+): Promise<{ employeeId: number; token: string }> {
+  if (shape === 'plain') {
+    await saveSession(session);
+    return { employeeId: session.employee.id, token: session.token };
+  }
+  const employee = await new AuthRepository(
+    new ApiClient(http, baseUrl),
+    SecureTokenStorage.instance,
+  ).login(DEMO_EMAIL, DEMO_PASSWORD);
+  const token = await SecureTokenStorage.instance.readToken();
+  if (token === null) throw new Error('signed sign-in kept no token');
+  return { employeeId: employee.id, token };
+}
 
 export interface EngineRun {
   readonly punches: number;
@@ -46,12 +78,13 @@ export async function runEngineUpload(
   session: Session,
   count: number,
   history = 0,
+  shape: UploadShape = 'plain',
 ): Promise<EngineRun> {
   const device = await setUpBenchDevice();
   try {
-    await saveSession(session);
+    const { employeeId } = await deviceSession(baseUrl, device.http, session, shape);
     const store = new PunchLocalStore(AppDatabase.instance);
-    await storeQueue(store, session.employee.id, count, history);
+    await storeQueue(store, employeeId, count, history);
     const api = new ApiClient(device.http, baseUrl);
     const sync = new SyncService(api, store, SecureTokenStorage.instance, false);
     device.meter.reset();
@@ -98,9 +131,9 @@ function wireItem(
   punch: LocalPunch,
   nowBootMs: number | null,
   nowWallMs: number,
-): Record<string, string | number> {
-  const item: Record<string, string | number> = {
-    uuid: randomUUID(),
+): Record<string, string | number | null> {
+  const item: Record<string, string | number | null> = {
+    uuid: punch.uuid,
     type: punch.type,
     captured_at: punch.captured_at.toUtc().toIso(),
   };
@@ -109,7 +142,33 @@ function wireItem(
   }
   if (punch.lat !== null) item.lat = punch.lat;
   if (punch.lon !== null) item.lon = punch.lon;
-  return item;
+  const record = recordUploadMembers(punch);
+  return record === null ? item : { ...item, ...record };
+}
+
+/** The punches with their places in a fresh chain of the key, signed one after the other. */
+async function signedPunches(
+  punches: readonly LocalPunch[],
+  key: DeviceKey,
+): Promise<LocalPunch[]> {
+  const signed: LocalPunch[] = [];
+  let prevHash = GENESIS_HASH;
+  for (const [index, plain] of punches.entries()) {
+    const punch = plain.copyWith({ record_seq: index + 1 });
+    const record = recordOfPunch(punch, key.keyId, prevHash);
+    if (record === null) throw new Error('a punch outside the chain');
+    const hash = record.hash();
+    signed.push(
+      punch.copyWith({
+        record_key_id: key.keyId,
+        record_prev_hash: prevHash,
+        record_hash: hash,
+        record_signature: await key.sign(record.canonicalBytes()),
+      }),
+    );
+    prevHash = hash;
+  }
+  return signed;
 }
 
 /**
@@ -125,8 +184,9 @@ export async function runBareUpload(
   session: Session,
   count: number,
   writes: BareWrites = 'none',
+  shape: UploadShape = 'plain',
 ): Promise<BareRun> {
-  // The device is only there for its boot clock: the loop never opens the database.
+  // The device is there for its boot clock and, signed, its key: the loop never opens the database.
   const device = await setUpBenchDevice();
   const fd = writes === 'none' ? null : openSync(join(device.dir, 'pages.bin'), 'w');
   const durablePage =
@@ -137,12 +197,15 @@ export async function runBareUpload(
           fsyncSync(fd);
         };
   try {
-    return await postBatches(
-      baseUrl,
-      session,
-      waitingPunches(session.employee.id, count),
-      durablePage,
-    );
+    const { employeeId, token } = await deviceSession(baseUrl, device.http, session, shape);
+    const plain = waitingPunches(employeeId, count);
+    let punches = plain;
+    if (shape === 'signed') {
+      const key = await new DeviceKeys().existing(employeeId);
+      if (key === null) throw new Error('signed sign-in made no device key');
+      punches = await signedPunches(plain, key);
+    }
+    return await postBatches(baseUrl, token, punches, durablePage);
   } finally {
     if (fd !== null) closeSync(fd);
     await device.tearDown();
@@ -153,11 +216,11 @@ const PAGE = Buffer.alloc(4096, 1);
 
 async function postBatches(
   baseUrl: string,
-  session: Session,
+  token: string,
   punches: readonly LocalPunch[],
   aroundRequest: () => void,
 ): Promise<BareRun> {
-  const headers = { Authorization: `Bearer ${session.token}`, 'Content-Type': 'application/json' };
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
   const start = performance.now();
   let requests = 0;
   for (let offset = 0; offset < punches.length; offset += SYNC_BATCH_SIZE) {

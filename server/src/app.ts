@@ -485,11 +485,17 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     };
   });
 
-  route('POST', '/api/punches.php', (req) => {
-    const s = session(req);
+  route('POST', '/api/punches.php', async (req) => {
+    const ahead = session(req);
     const batch = PunchUploads.readBatch(req.body);
+    const checked = auth.deviceApproved(ahead)
+      ? await uploads.checkSignatures(ahead, batch)
+      : undefined;
+    // The session and the approval as they stand once the checks are done.
+    const s = session(req);
+    const approved = auth.deviceApproved(s);
     return {
-      body: { results: uploads.store(s, batch, auth.deviceApproved(s), localeOf(req)) },
+      body: { results: uploads.store(s, batch, approved, localeOf(req), checked) },
     };
   });
 

@@ -2,7 +2,7 @@
 import type { Session } from './auth.ts';
 import type { Db } from './db.ts';
 import { badRequest, HttpError, isObject, requireObject, type JsonObject } from './http_errors.ts';
-import type { Receipt, RecordKeeper } from './record/record_uploads.ts';
+import type { CheckedSignatures, Receipt, RecordKeeper } from './record/record_uploads.ts';
 import { say, type Locale, type TextKey } from './server_texts.ts';
 
 export const MAX_BATCH = 100;
@@ -128,8 +128,22 @@ export class PunchUploads {
     });
   }
 
-  /** Stores the batch; verdict messages are written in the given language. */
-  store(session: Session, punches: JsonObject[], approved: boolean, locale: Locale): PunchResult[] {
+  /** The batch's record signatures, checked side by side before it is stored. */
+  checkSignatures(session: Session, punches: readonly JsonObject[]): Promise<CheckedSignatures> {
+    return this.records.checkAhead(session, punches);
+  }
+
+  /**
+   * Stores the batch; verdict messages are written in the given language. Signatures not among
+   * those checked ahead are checked here.
+   */
+  store(
+    session: Session,
+    punches: JsonObject[],
+    approved: boolean,
+    locale: Locale,
+    checked?: CheckedSignatures,
+  ): PunchResult[] {
     if (!approved) {
       throw new HttpError(403, 'device_pending_approval', { key: 'error.device_pending_approval' });
     }
@@ -172,7 +186,13 @@ export class PunchUploads {
             v.lon,
           ) as { id: number } | undefined;
           if (row) {
-            const receipt = this.records.stored(session, p, { ...v, id: row.id }, receivedMs);
+            const receipt = this.records.stored(
+              session,
+              p,
+              { ...v, id: row.id },
+              receivedMs,
+              checked,
+            );
             return { uuid: sentUuid, status: 'created', id: row.id, message: null, receipt };
           }
           const old = existing.get(v.uuid) as { id: number; employee_id: number };

@@ -16,6 +16,7 @@ import { startServer } from '../src/app.ts';
 import { MIGRATIONS, openDatabase } from '../src/db.ts';
 import { runRecordCommand, type RecordContext } from '../src/record/record_commands.ts';
 import { exportRecord, type RecordFile } from '../src/record/record_export.ts';
+import { CheckedSignatures } from '../src/record/record_uploads.ts';
 import { verifyRecord } from '../src/record/record_verify.ts';
 import { loadServerKey, serverKeyPath } from '../src/record/server_key.ts';
 import { seedDemo } from '../src/seed.ts';
@@ -810,5 +811,26 @@ describe('export and verify-record', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('signatures checked ahead of the transaction', () => {
+  test('vouch only for the very key, signature and bytes they were made over', async () => {
+    const signer = new TestSigner();
+    const other = new TestSigner();
+    const bytes = Buffer.from('vardeno-record/1\nA', 'utf8');
+    const good = signer.sign(bytes.toString('utf8'));
+    const forged = other.sign(bytes.toString('utf8'));
+    const checked = new CheckedSignatures();
+    await Promise.all([
+      checked.add(signer.publicKey, bytes, good),
+      checked.add(signer.publicKey, bytes, forged),
+    ]);
+    assert.equal(checked.verify(signer.publicKey, bytes, good), true);
+    assert.equal(checked.verify(signer.publicKey, bytes, forged), false);
+    // Anything not checked ahead is checked then and there.
+    assert.equal(checked.verify(signer.publicKey, Buffer.from('vardeno-record/1\nB'), good), false);
+    assert.equal(checked.verify(other.publicKey, bytes, forged), true);
+    assert.equal(checked.verify(other.publicKey, bytes, 'not base64!'), false);
   });
 });

@@ -291,6 +291,11 @@ export interface SignerFacility {
   load(name: string): Promise<SigningKey | null>;
   /** Creates a key, keeps it under the name (replacing any) and returns it. */
   create(name: string): Promise<SigningKey>;
+  /**
+   * Whether the signature is the Ed25519 signature of the key (32 raw bytes) over the message;
+   * false for a key or signature that is not well formed. Never fails.
+   */
+  verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
 
 // ---------- share sheet ----------

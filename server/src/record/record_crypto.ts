@@ -32,9 +32,19 @@ export function keyIdOf(publicKeyBase64: string): string {
   return sha256Hex(Buffer.from(publicKeyBase64, 'base64')).slice(0, 32);
 }
 
+// A device's key checks each of its punches: its key object is made once.
+const publicKeys = new Map<string, crypto.KeyObject>();
+const MAX_CACHED_KEYS = 1024;
+
 function publicKeyObject(publicKeyBase64: string): crypto.KeyObject {
-  const x = Buffer.from(publicKeyBase64, 'base64').toString('base64url');
-  return crypto.createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
+  let key = publicKeys.get(publicKeyBase64);
+  if (key === undefined) {
+    const x = Buffer.from(publicKeyBase64, 'base64').toString('base64url');
+    key = crypto.createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
+    if (publicKeys.size >= MAX_CACHED_KEYS) publicKeys.clear();
+    publicKeys.set(publicKeyBase64, key);
+  }
+  return key;
 }
 
 /** Whether the signature (base64 of 64 bytes) is the key's over exactly these bytes. */
@@ -51,6 +61,26 @@ export function verifySignature(
   } catch {
     return false;
   }
+}
+
+/** verifySignature on Node's worker threads, so that the checks of one batch go side by side. */
+export function verifySignatureAsync(
+  publicKeyBase64: string,
+  bytes: Uint8Array,
+  signatureBase64: unknown,
+): Promise<boolean> {
+  const sig = base64Bytes(signatureBase64, 64);
+  const raw = base64Bytes(publicKeyBase64, 32);
+  if (sig === null || raw === null) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    try {
+      crypto.verify(null, bytes, publicKeyObject(publicKeyBase64), sig, (error, valid) => {
+        resolve(error === null && valid);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 /** A private signing key and its public half in the record's encoding. */

@@ -10,6 +10,7 @@ import {
   isKeyId,
   sha256Hex,
   verifySignature,
+  verifySignatureAsync,
   ZERO_HASH,
   type SigningKey,
 } from './record_crypto.ts';
@@ -87,6 +88,50 @@ function readRecord(p: JsonObject): SentRecord | null | 'bad' {
   };
 }
 
+/**
+ * Device signatures checked before a batch's transaction, side by side, by the key, the
+ * signature and the exact bytes: a check in the transaction over anything else is made there.
+ */
+export class CheckedSignatures {
+  private readonly verdicts = new Map<string, boolean>();
+
+  private static id(publicKey: string, bytes: Buffer, signature: string): string {
+    return `${publicKey} ${signature} ${bytes.toString('base64')}`;
+  }
+
+  async add(publicKey: string, bytes: Buffer, signature: string): Promise<void> {
+    const valid = await verifySignatureAsync(publicKey, bytes, signature);
+    this.verdicts.set(CheckedSignatures.id(publicKey, bytes, signature), valid);
+  }
+
+  verify(publicKey: string, bytes: Buffer, signature: string): boolean {
+    return (
+      this.verdicts.get(CheckedSignatures.id(publicKey, bytes, signature)) ??
+      verifySignature(publicKey, bytes, signature)
+    );
+  }
+}
+
+/** The canonical bytes of a record sent with a punch as the server takes it. */
+function bytesOf(session: Session, sent: SentRecord, punch: Omit<StoredPunch, 'id'>): Buffer {
+  return recordBytes({
+    employee_id: session.employeeId,
+    key_id: sent.keyId,
+    seq: sent.seq,
+    uuid: punch.uuid,
+    type: punch.type,
+    captured_at: punch.capturedAt,
+    captured_offset_min: sent.offset,
+    captured_boot_ms: sent.bootMs,
+    lat: punch.lat,
+    lon: punch.lon,
+    prev_hash: sent.prevHash,
+  });
+}
+
+const finiteOrNull = (v: unknown): number | null | 'bad' =>
+  v === undefined || v === null ? null : typeof v === 'number' && Number.isFinite(v) ? v : 'bad';
+
 export class RecordKeeper {
   private readonly owner;
   private readonly atSeq;
@@ -132,31 +177,54 @@ export class RecordKeeper {
   }
 
   /**
+   * The signatures of a batch's records checked ahead, side by side, as the punches were sent;
+   * outside any transaction, so that none is held open while they are checked.
+   */
+  async checkAhead(session: Session, punches: readonly JsonObject[]): Promise<CheckedSignatures> {
+    const checked = new CheckedSignatures();
+    const checks: Promise<void>[] = [];
+    for (const p of punches) {
+      const sent = readRecord(p);
+      const lat = finiteOrNull(p.lat);
+      const lon = finiteOrNull(p.lon);
+      if (sent === null || sent === 'bad' || lat === 'bad' || lon === 'bad') continue;
+      if (typeof p.uuid !== 'string' || typeof p.captured_at !== 'string') continue;
+      if (p.type !== 'entrada' && p.type !== 'salida') continue;
+      const owner = this.keyOwner(session.employeeId, sent.keyId);
+      if (!owner) continue;
+      const bytes = bytesOf(session, sent, {
+        uuid: p.uuid.toLowerCase(),
+        type: p.type,
+        capturedAt: p.captured_at,
+        lat,
+        lon,
+      });
+      checks.push(checked.add(owner.public_key, bytes, sent.signature));
+    }
+    await Promise.all(checks);
+    return checked;
+  }
+
+  /**
    * A punch just stored in the caller's transaction: its record is checked and kept with a receipt.
    * The receipt reaches the device only after that transaction commits.
    */
-  stored(session: Session, p: JsonObject, punch: StoredPunch, receivedMs: number): Receipt | null {
+  stored(
+    session: Session,
+    p: JsonObject,
+    punch: StoredPunch,
+    receivedMs: number,
+    checked: CheckedSignatures = new CheckedSignatures(),
+  ): Receipt | null {
     const sent = readRecord(p);
     if (sent === null) return null;
     if (sent === 'bad') {
       this.issue(session, punch.id, punch.uuid, 'malformed', null, null, receivedMs);
       return null;
     }
-    const bytes = recordBytes({
-      employee_id: session.employeeId,
-      key_id: sent.keyId,
-      seq: sent.seq,
-      uuid: punch.uuid,
-      type: punch.type,
-      captured_at: punch.capturedAt,
-      captured_offset_min: sent.offset,
-      captured_boot_ms: sent.bootMs,
-      lat: punch.lat,
-      lon: punch.lon,
-      prev_hash: sent.prevHash,
-    });
+    const bytes = bytesOf(session, sent, punch);
     const hash = sha256Hex(bytes);
-    for (const kind of this.check(session, sent, bytes, hash)) {
+    for (const kind of this.check(session, sent, bytes, hash, checked)) {
       this.issue(session, punch.id, punch.uuid, kind, sent.keyId, sent.seq, receivedMs);
     }
     // The missing predecessor of a later record has arrived.
@@ -182,13 +250,19 @@ export class RecordKeeper {
   }
 
   /** What is wrong with a record: its key, its signature, its place in the key's chain. */
-  private check(session: Session, sent: SentRecord, bytes: Buffer, hash: string): IssueKind[] {
+  private check(
+    session: Session,
+    sent: SentRecord,
+    bytes: Buffer,
+    hash: string,
+    checked: CheckedSignatures,
+  ): IssueKind[] {
     const found: IssueKind[] = [];
     const owner = this.keyOwner(session.employeeId, sent.keyId);
     if (!owner) found.push('unknown_key');
     else {
       if (owner.id !== session.deviceId) found.push('replay');
-      if (!verifySignature(owner.public_key, bytes, sent.signature)) found.push('bad_signature');
+      if (!checked.verify(owner.public_key, bytes, sent.signature)) found.push('bad_signature');
     }
     const at = (seq: number) =>
       this.atSeq.all(sent.keyId, seq) as { record_hash: string; prev_hash: string }[];

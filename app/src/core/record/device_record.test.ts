@@ -4,7 +4,7 @@
 import { DeviceKey } from './device_key';
 import { DeviceRecord, GENESIS_HASH } from './device_record';
 import { fromBase64, keyIdOf } from './record_encoding';
-import { NobleSigner } from '../../platform/shared/noble_signer';
+import { SeedSigner } from '../../platform/shared/seed_signer';
 import type { SecureStoreFacility } from '../../platform/facilities';
 
 const SEED_HEX = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60';
@@ -81,7 +81,7 @@ describe('record canonical bytes', () => {
   });
 
   it('signs as RFC 8032 Ed25519 does, from the seed kept in the secure store', async () => {
-    const key = await new NobleSigner(storeWithSeed, () => new Uint8Array(32)).load('k');
+    const key = await new SeedSigner(storeWithSeed, () => new Uint8Array(32)).load('k');
     if (key === null) throw new Error('no key');
     const deviceKey = new DeviceKey(key);
     expect(deviceKey.publicKey).toBe(PUBLIC_KEY);

@@ -33,7 +33,9 @@ export function fromBase64(text: string, length: number): Uint8Array | null {
   if (!BASE64.test(text)) return null;
   const binary = atob(text);
   if (binary.length !== length) return null;
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 export const HASH_HEX = /^[0-9a-f]{64}$/;

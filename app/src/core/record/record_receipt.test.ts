@@ -1,8 +1,13 @@
 // Fixed vector worked out apart from this code (openssl): the RFC 8032 test key 1, standing in
 // for the server, signed the receipt of a record whose hash is FIRST_HASH.
 
+import { ed25519 } from '@noble/curves/ed25519';
+
 import { fromBase64, toBase64 } from './record_encoding';
-import { RecordReceipt } from './record_receipt';
+import { RecordReceipt, type SignatureCheck } from './record_receipt';
+
+const verify: SignatureCheck = (key, message, signature) =>
+  Promise.resolve(ed25519.verify(signature, message, key));
 
 const PUBLIC_KEY = '11qYAYKxCrfVS/7TyWQHOg7hcvPapiMlrwIaaPcHURo=';
 const FIRST_HASH = 'd5d468775d0be37254909e63b8f6916bfe8597d30666fb245937ae54ee887916';
@@ -39,14 +44,14 @@ describe('RecordReceipt', () => {
       'malformed',
     ],
     ['a record hash that is not one', other({ record_hash: 'ABC' }), 42, 'malformed'],
-  ])('%s', (_name, receipt, serverId, problem) => {
-    expect(receipt.check(serverKey, FIRST_HASH, serverId)).toBe(problem);
+  ])('%s', async (_name, receipt, serverId, problem) => {
+    expect(await receipt.check(verify, serverKey, FIRST_HASH, serverId)).toBe(problem);
   });
 
-  it('does not vouch under another server key', () => {
+  it('does not vouch under another server key', async () => {
     const otherKey = new Uint8Array(serverKey);
     otherKey[0] ^= 1;
-    expect(valid.check(otherKey, FIRST_HASH, 42)).not.toBeNull();
+    expect(await valid.check(verify, otherKey, FIRST_HASH, 42)).not.toBeNull();
   });
 
   it.each([

@@ -5,8 +5,6 @@
 //   "vardeno-receipt/1\n" + record hash + "\n" + server id (decimal) + "\n" + received at
 // signed with the server's Ed25519 key.
 
-import { ed25519 } from '@noble/curves/ed25519';
-
 import {
   readInt,
   readString,
@@ -17,6 +15,13 @@ import {
 import { fromBase64, HASH_HEX, SIGNATURE_BYTES, utf8Bytes } from './record_encoding';
 
 export const RECEIPT_FORMAT = 'vardeno-receipt/1';
+
+/** Whether the signature is the key's Ed25519 signature over the message; never fails. */
+export type SignatureCheck = (
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+) => Promise<boolean>;
 
 export interface RecordReceiptFields {
   readonly server_id: number;
@@ -82,18 +87,30 @@ export class RecordReceipt implements RecordReceiptFields {
    * Whether this receipt vouches for the record with the hash, stored by the server under the
    * id (null: the answer named none), under the server's public key.
    */
-  check(serverKey: Uint8Array, recordHash: string, serverId: number | null): ReceiptProblem | null {
+  async check(
+    verify: SignatureCheck,
+    serverKey: Uint8Array,
+    recordHash: string,
+    serverId: number | null,
+  ): Promise<ReceiptProblem | null> {
+    return (
+      this.namesProblem(recordHash, serverId) ??
+      ((await this.signedBy(verify, serverKey)) ? null : 'bad_signature')
+    );
+  }
+
+  /** What is wrong with the receipt short of its signature: what it names and how it reads. */
+  namesProblem(recordHash: string, serverId: number | null): ReceiptProblem | null {
     if (!HASH_HEX.test(this.record_hash)) return 'malformed';
     if (this.record_hash !== recordHash) return 'other_record';
     if (serverId !== null && this.server_id !== serverId) return 'other_punch';
+    if (fromBase64(this.signature, SIGNATURE_BYTES) === null) return 'malformed';
+    return null;
+  }
+
+  /** Whether the signature is the server key's over the receipt's bytes. */
+  async signedBy(verify: SignatureCheck, serverKey: Uint8Array): Promise<boolean> {
     const signature = fromBase64(this.signature, SIGNATURE_BYTES);
-    if (signature === null) return 'malformed';
-    let valid: boolean;
-    try {
-      valid = ed25519.verify(signature, this.canonicalBytes(), serverKey);
-    } catch {
-      valid = false;
-    }
-    return valid ? null : 'bad_signature';
+    return signature !== null && (await verify(serverKey, this.canonicalBytes(), signature));
   }
 }

@@ -1,6 +1,10 @@
 // Signs the employee's punches that have a place in the chain but no signature yet, in chain
 // order, each naming the hash of the one before it. Runs in the upload run before a batch is
 // built and before an export; never on the capture path.
+//
+// Signing is two steps: the records are made and signed in memory (reads only, so it may run
+// while a request is out), then kept in one transaction that only fills rows still unsigned and
+// keeps no record whose link another signer's record has made wrong.
 
 import type {
   PunchLocalStore,
@@ -10,19 +14,64 @@ import type { DeviceKey } from './device_key';
 import { GENESIS_HASH } from './device_record';
 import { recordOfPunch } from './punch_record';
 
+/** Rounds after another key's records turned up in the chain before the rest waits a run. */
+const MAX_ROUNDS = 3;
+
+/** A record signed in memory, to be kept. */
+export interface PlannedSignature extends RecordSignature {
+  readonly uuid: string;
+  readonly seq: number;
+}
+
+/** What keeping signatures did: each punch signed now by uuid, and the rows changed. */
+export interface KeptSignatures {
+  readonly signed: Map<string, RecordSignature>;
+  readonly changes: number;
+}
+
 export class RecordSigner {
   constructor(private readonly store: PunchLocalStore) {}
 
   /**
-   * Signs every unsigned punch of the employee with the key; returns what each punch signed now
-   * holds, by uuid. Ed25519 signatures are deterministic: a punch that the other execution
-   * context signed meanwhile holds the very same record.
-   * A punch whose predecessor is not signed stops the signing there (its turn comes once the
-   * predecessor is), so a link is never made to a hash that does not exist yet.
+   * Signs every unsigned punch of the employee with the key (the first `limit` of the chain when
+   * given) and keeps the signatures. Ed25519 signatures are deterministic: a punch that the other
+   * execution context signed meanwhile holds the very same record.
    */
-  async signPending(employeeId: number, key: DeviceKey): Promise<Map<string, RecordSignature>> {
-    const unsigned = await this.store.getUnsignedForEmployee(employeeId);
+  async signPending(employeeId: number, key: DeviceKey, limit?: number): Promise<KeptSignatures> {
     const signed = new Map<string, RecordSignature>();
+    let changes = 0;
+    for (let round = 0; round < MAX_ROUNDS; round += 1) {
+      const { planned, failure } = await this.sign(employeeId, key, limit);
+      if (planned.length === 0 && failure === null) break;
+      const kept = await this.keep(employeeId, planned);
+      for (const [uuid, record] of kept.signed) signed.set(uuid, record);
+      changes += kept.changes;
+      if (failure !== null) throw failure.reason;
+      // Another key's record stood in the way: the rest is linked anew from what the chain holds.
+      if (kept.signed.size === planned.length) break;
+    }
+    return { signed, changes };
+  }
+
+  /**
+   * The next unsigned punches' records (at most `limit`), linked and signed in memory without
+   * writing anything. A punch whose predecessor is not signed stops the chain there (its turn
+   * comes once the predecessor is), so a link is never made to a hash that does not exist yet.
+   * What was signed before a failed signature is given with the failure.
+   */
+  async sign(
+    employeeId: number,
+    key: DeviceKey,
+    limit?: number,
+  ): Promise<{ planned: PlannedSignature[]; failure: { reason: unknown } | null }> {
+    const unsigned = await this.store.getUnsignedForEmployee(employeeId, limit);
+    const chain: {
+      uuid: string;
+      seq: number;
+      prevHash: string;
+      hash: string;
+      bytes: Uint8Array;
+    }[] = [];
     let previous: { seq: number; hash: string } | null = null;
     for (const punch of unsigned) {
       const seq = punch.record_seq;
@@ -36,20 +85,45 @@ export class RecordSigner {
       if (prevHash === null) break;
       const record = recordOfPunch(punch, key.keyId, prevHash);
       if (record === null) continue;
-      const bytes = record.canonicalBytes();
       const hash = record.hash();
-      const signature = await key.sign(bytes);
-      const made: RecordSignature = { keyId: key.keyId, prevHash, hash, signature };
-      if (!(await this.store.saveRecordSignature(punch.uuid, made))) {
-        // Signed meanwhile by the other execution context; with another key, its record stands.
-        const stored = await this.store.getRecordHash(employeeId, seq);
-        if (stored === null) break;
-        previous = { seq, hash: stored };
-        if (stored !== hash) continue;
-      }
-      signed.set(punch.uuid, made);
+      chain.push({ uuid: punch.uuid, seq, prevHash, hash, bytes: record.canonicalBytes() });
       previous = { seq, hash };
     }
-    return signed;
+    // The links need only the hashes: the signatures are made side by side.
+    const outcomes = await Promise.allSettled(chain.map((record) => key.sign(record.bytes)));
+    const planned: PlannedSignature[] = [];
+    for (const [i, outcome] of outcomes.entries()) {
+      const record = chain[i];
+      if (outcome.status === 'rejected' || record === undefined) {
+        return {
+          planned,
+          failure: { reason: outcome.status === 'rejected' ? outcome.reason : null },
+        };
+      }
+      planned.push({
+        uuid: record.uuid,
+        seq: record.seq,
+        keyId: key.keyId,
+        prevHash: record.prevHash,
+        hash: record.hash,
+        signature: outcome.value,
+      });
+    }
+    return { planned, failure: null };
+  }
+
+  /** Keeps signatures made by `sign`, in one transaction. */
+  async keep(employeeId: number, planned: readonly PlannedSignature[]): Promise<KeptSignatures> {
+    const { held, changes } = await this.store.saveRecordSignatures(employeeId, planned);
+    const signed = new Map<string, RecordSignature>();
+    for (const record of planned.slice(0, held)) {
+      signed.set(record.uuid, {
+        keyId: record.keyId,
+        prevHash: record.prevHash,
+        hash: record.hash,
+        signature: record.signature,
+      });
+    }
+    return { signed, changes };
   }
 }

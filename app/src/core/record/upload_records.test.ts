@@ -207,6 +207,35 @@ describe('signed records with a server that keeps them', () => {
     );
   });
 
+  it('takes back the forged receipts of every batch of a long run, checked while the next is out', async () => {
+    await auth.login('ana@vardeno.test', 'pw');
+    server.receipts = 'forged';
+    for (let i = 0; i < 45; i += 1) await punch(ANA.id, i);
+    expect(await sync.syncNow()).toBe(true);
+    expect(server.requestsTo('/api/punches.php')).toHaveLength(3);
+    const all = await rows();
+    expect(all.filter((row) => row.status === 'sincronizado' && row.receipt === null)).toHaveLength(
+      45,
+    );
+    expect(logs.filter((line) => line.includes('(bad_signature)'))).toHaveLength(45);
+  });
+
+  it('sends a long queue signed batch after batch, also a punch whose place in the chain comes later', async () => {
+    await auth.login('ana@vardeno.test', 'pw');
+    for (let i = 0; i < 50; i += 1) await punch(ANA.id, 10 + i);
+    // Stored last, captured first: it goes in the first batch with the 51st place in the chain.
+    const early = await punch(ANA.id, 0);
+    expect(await sync.syncNow()).toBe(true);
+    const sent = sentPunches();
+    expect(sent[0]).toMatchObject({ uuid: early.uuid, seq: 51 });
+    expect(sent.map((p) => p.seq).sort((a, b) => Number(a) - Number(b))).toEqual(
+      Array.from({ length: 51 }, (_, i) => i + 1),
+    );
+    // Ahead of its predecessor: a gap for now, which the predecessor's arrival closes.
+    expect(server.issues).toEqual([`gap ${early.uuid}`]);
+    expect((await rows()).every((row) => row.receipt !== null)).toBe(true);
+  });
+
   it('numbers, signs and uploads every punch still waiting in a version-6 file', async () => {
     const at = (minutes: number) => START.plusUs(minutes * US_PER_MINUTE);
     const uploaded = aPunch({ captured_at: at(-60), status: 'sincronizado', server_id: 9 });
@@ -239,7 +268,7 @@ describe('signed records with a server that keeps them', () => {
     await auth.login('ana@vardeno.test', 'pw');
     const first = await punch(ANA.id, 0);
     const second = await punch(ANA.id, 60);
-    device.sqlite.failStatements('UPDATE fichajes SET record_key_id');
+    device.sqlite.failStatements('fichajes.record_signature IS NULL');
 
     expect(await sync.syncNow()).toBe(false);
     expect(sentPunches()).toEqual([]);

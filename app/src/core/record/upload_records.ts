@@ -1,6 +1,7 @@
 // The signed record's part in an upload run: before the first batch, the server's cached
-// announcement is read and the employee's unsigned punches are signed; with each verdict, the
-// server's receipt is checked and kept. Nothing here fails the run: a punch whose record cannot
+// announcement is read and the first batch's worth of unsigned punches is signed; while each
+// request is out the next punches are signed in memory, kept when their batch is taken; with each
+// verdict, the server's receipt is kept and its signature checked while the next request is out. Nothing here fails the run: a punch whose record cannot
 // be made goes without one, and a receipt that does not vouch for its record is logged while the
 // verdict stands.
 
@@ -14,41 +15,63 @@ import { debugLog, errorText } from '../debug_log';
 import { encodeJson } from '../network/json_reader';
 import type { SecureTokenStorage } from '../storage/secure_token_storage';
 import type { ApiClient } from '../network/api_client';
+import { facilities } from '../../platform/facilities';
 import { DeviceKeys, type DeviceKey } from './device_key';
 import { DeviceKeyRegistration } from './device_key_registration';
 import { signedRecordOfPunch } from './punch_record';
-import { RecordSigner } from './record_signer';
+import type { SignatureCheck } from './record_receipt';
+import { RecordSigner, type KeptSignatures, type PlannedSignature } from './record_signer';
 import type { RecordSupport } from './record_support';
 
 export class UploadRecords {
   private readonly signer: RecordSigner;
   /** The signed-in employee's key as this run found it. */
   private key: { employeeId: number; key: DeviceKey | null } | null = null;
+  /** Punches per batch of this run. */
+  private batchSize = 1;
+  /** What this run signed and kept, by uuid: a batch read before they were kept takes them here. */
+  private signedThisRun = new Map<string, RecordSignature>();
+  /** Signatures made while the last request was out, not kept yet. */
+  private ahead: PlannedSignature[] | null = null;
 
   private readonly registration: DeviceKeyRegistration;
+  /** Receipts kept whose signatures are still being checked. */
+  private checks: ReceiptCheck[] = [];
 
   constructor(
     api: ApiClient,
-    store: PunchLocalStore,
+    private readonly store: PunchLocalStore,
     private readonly storage: SecureTokenStorage,
     private readonly keys: DeviceKeys = new DeviceKeys(),
+    private readonly verify: SignatureCheck = (key, message, signature) =>
+      facilities().signer.verify(key, message, signature),
   ) {
     this.signer = new RecordSigner(store);
     this.registration = new DeviceKeyRegistration(api, storage);
   }
 
   /**
-   * Signs what waits unsigned (with the employee's key, when the device has one), registers a key
-   * still owed to the server, and returns the announcement of the server at the address, or null
-   * when it announced none.
+   * Signs the first batch's worth of what waits unsigned (with the employee's key, when the device
+   * has one; the rest is signed while requests are out), registers a key still owed to the
+   * server, and returns the announcement of the server at the address, or null when it announced
+   * none.
    */
   async prepare(
     token: string,
     employeeId: number,
     serverUrl: string,
+    batchSize: number,
   ): Promise<RecordSupport | null> {
     this.key = null;
-    await this.sign(employeeId);
+    this.batchSize = batchSize;
+    this.signedThisRun = new Map();
+    this.ahead = null;
+    // Checks left by a run that failed between two requests.
+    await this.settleReceipts();
+    await this.keepSigned(
+      async (key) => this.signer.signPending(employeeId, key, batchSize),
+      employeeId,
+    );
     let support: RecordSupport | null = null;
     try {
       support = await this.storage.readRecordSupport(serverUrl);
@@ -70,25 +93,72 @@ export class UploadRecords {
   }
 
   /**
-   * The batch with every punch signed: a punch taken while the run was under way is signed now,
-   * before it is sent.
+   * Starts signing the next punches of the chain in memory (reads only) once the request is on
+   * its way; the returned function cancels it or waits for it to end, and never fails: what
+   * could not be signed ahead is signed when its batch is taken.
    */
-  async signBatch(employeeId: number, batch: LocalPunch[]): Promise<LocalPunch[]> {
-    if (!batch.some((punch) => punch.record_seq !== null && punch.record_signature === null)) {
-      return batch;
+  signAhead(employeeId: number): () => Promise<void> {
+    let running: Promise<void> | null = null;
+    const timer = setTimeout(() => {
+      running = this.planAhead(employeeId);
+    }, 0);
+    return async () => {
+      clearTimeout(timer);
+      await running;
+    };
+  }
+
+  private async planAhead(employeeId: number): Promise<void> {
+    try {
+      const key = await this.currentKey(employeeId);
+      if (key === null) return;
+      // Two batches' worth: the signing stays ahead of the batches taken.
+      this.ahead = (await this.signer.sign(employeeId, key, 2 * this.batchSize)).planned;
+    } catch {
+      // Signed again, and the failure logged, when its batch is taken.
     }
-    const signed = await this.sign(employeeId);
-    return batch.map((punch) => {
-      const record = signed.get(punch.uuid);
-      return record === undefined
-        ? punch
-        : punch.copyWith({
-            record_key_id: record.keyId,
-            record_prev_hash: record.prevHash,
-            record_hash: record.hash,
-            record_signature: record.signature,
-          });
-    });
+  }
+
+  /**
+   * The batch with every punch signed, and the rows written for it: what was signed ahead is kept
+   * now, and a punch that is still unsigned (taken while the run was under way, or out of chain
+   * order) is signed now, before it is sent.
+   */
+  async signBatch(
+    employeeId: number,
+    batch: LocalPunch[],
+  ): Promise<{ batch: LocalPunch[]; changes: number }> {
+    let changes = 0;
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead !== null && ahead.length > 0) {
+      changes += await this.keepSigned(async () => this.signer.keep(employeeId, ahead), employeeId);
+    }
+    const unsigned = (punch: LocalPunch) =>
+      punch.record_seq !== null &&
+      punch.record_signature === null &&
+      !this.signedThisRun.has(punch.uuid);
+    if (batch.some(unsigned)) {
+      changes += await this.keepSigned(
+        async (key) => this.signer.signPending(employeeId, key),
+        employeeId,
+      );
+    }
+    return {
+      changes,
+      batch: batch.map((punch) => {
+        const record =
+          punch.record_signature === null ? this.signedThisRun.get(punch.uuid) : undefined;
+        return record === undefined
+          ? punch
+          : punch.copyWith({
+              record_key_id: record.keyId,
+              record_prev_hash: record.prevHash,
+              record_hash: record.hash,
+              record_signature: record.signature,
+            });
+      }),
+    };
   }
 
   /**
@@ -102,45 +172,132 @@ export class UploadRecords {
     return batch.filter((punch) => punch.record_seq === null || punch.record_signature !== null);
   }
 
-  private async sign(employeeId: number): Promise<Map<string, RecordSignature>> {
+  private async currentKey(employeeId: number): Promise<DeviceKey | null> {
+    if (this.key?.employeeId !== employeeId) {
+      // Keys are made at sign-in only, so two execution contexts never make two for one employee.
+      this.key = { employeeId, key: await this.keys.existing(employeeId) };
+    }
+    return this.key.key;
+  }
+
+  /** Signs and keeps with the employee's key, if any; gives the rows changed. Never fails. */
+  private async keepSigned(
+    work: (key: DeviceKey) => Promise<KeptSignatures>,
+    employeeId: number,
+  ): Promise<number> {
     try {
-      if (this.key?.employeeId !== employeeId) {
-        // Keys are made at sign-in only, so two execution contexts never make two for one employee.
-        this.key = { employeeId, key: await this.keys.existing(employeeId) };
-      }
-      const key = this.key.key;
-      return key === null ? new Map() : await this.signer.signPending(employeeId, key);
+      const key = await this.currentKey(employeeId);
+      if (key === null) return 0;
+      const kept = await work(key);
+      for (const [uuid, record] of kept.signed) this.signedThisRun.set(uuid, record);
+      return kept.changes;
     } catch (error) {
       debugLog(`SyncService: no se han podido firmar los fichajes pendientes: ${errorText(error)}`);
-      return new Map();
+      return 0;
     }
   }
 
   /**
-   * The receipt to keep with an accepted punch (its JSON text), or the punch's current one. A
-   * punch sent with its record to a server that announced records must come back with a receipt
-   * that vouches for it; any other outcome is logged.
+   * The receipt to keep with each accepted punch of an answered batch (its JSON text), or the
+   * punch's current one, by uuid. A punch sent with its record to a server that announced records
+   * must come back with a receipt that vouches for it; any other outcome is logged. A receipt that
+   * names the punch's record is kept at once; its signature is checked meanwhile, while the next
+   * request is out, and settleReceipts takes it back when it does not hold.
    */
-  receiptFor(
-    punch: LocalPunch,
-    result: PunchSyncResult,
+  receiptsFor(
+    batch: readonly LocalPunch[],
+    results: readonly PunchSyncResult[],
     support: RecordSupport | null,
-  ): string | null {
-    const record = support === null ? null : signedRecordOfPunch(punch);
-    if (support === null || record === null) return punch.receipt;
-    const receipt = result.receipt;
-    const problem =
-      receipt === null
-        ? 'missing'
-        : receipt === 'malformed'
-          ? 'malformed'
-          : receipt.check(support.serverKeyBytes, punch.record_hash ?? record.hash(), result.id);
-    if (problem !== null || receipt === null || receipt === 'malformed') {
-      debugLog(
-        `SyncService: recibo no válido del servidor para el fichaje ${punch.uuid} (${problem ?? 'missing'}); el fichaje queda aceptado`,
+  ): Map<string, string | null> {
+    const kept = new Map<string, string | null>();
+    if (support === null) return kept;
+    const byUuid = new Map(batch.map((punch) => [punch.uuid, punch]));
+    for (const result of results) {
+      const punch = byUuid.get(result.uuid);
+      if (punch === undefined || (result.status !== 'created' && result.status !== 'duplicate')) {
+        continue;
+      }
+      const record = signedRecordOfPunch(punch);
+      if (record === null) continue;
+      const receipt = result.receipt;
+      const problem =
+        receipt === null
+          ? 'missing'
+          : receipt === 'malformed'
+            ? 'malformed'
+            : receipt.namesProblem(punch.record_hash ?? record.hash(), result.id);
+      if (problem !== null || receipt === null || receipt === 'malformed') {
+        logBadReceipt(punch.uuid, problem ?? 'missing');
+        continue;
+      }
+      const text = encodeJson(receipt.toJson());
+      kept.set(punch.uuid, text);
+      this.checks.push(
+        new ReceiptCheck(punch.uuid, text, punch.receipt, () =>
+          receipt.signedBy(this.verify, support.serverKeyBytes),
+        ),
       );
-      return punch.receipt;
     }
-    return encodeJson(receipt.toJson());
+    return kept;
+  }
+
+  /**
+   * Waits for the signature checks of the receipts kept so far; one that does not hold is logged
+   * and taken back (the punch keeps the receipt it had before). Never fails. Call it only between
+   * requests: it may write.
+   */
+  async settleReceipts(): Promise<void> {
+    const checks = this.checks;
+    this.checks = [];
+    for (const check of checks) {
+      const valid = await check.result();
+      if (valid) continue;
+      logBadReceipt(check.uuid, 'bad_signature');
+      try {
+        await this.store.takeBackReceipt(check.uuid, check.text, check.previous);
+      } catch (error) {
+        debugLog(
+          `SyncService: no se ha podido retirar el recibo de ${check.uuid}: ${errorText(error)}`,
+        );
+      }
+    }
+  }
+}
+
+function logBadReceipt(uuid: string, problem: string): void {
+  debugLog(
+    `SyncService: recibo no válido del servidor para el fichaje ${uuid} (${problem}); el fichaje queda aceptado`,
+  );
+}
+
+/**
+ * One receipt's signature check, started once the current task has ended (so that on a platform
+ * whose crypto runs on this thread it runs while the next request is out), or when its result
+ * is asked for, whichever comes first.
+ */
+class ReceiptCheck {
+  private running: Promise<boolean> | null = null;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    readonly uuid: string,
+    readonly text: string,
+    readonly previous: string | null,
+    private readonly verify: () => Promise<boolean>,
+  ) {
+    this.timer = setTimeout(() => void this.start(), 0);
+  }
+
+  result(): Promise<boolean> {
+    clearTimeout(this.timer);
+    return this.start();
+  }
+
+  private start(): Promise<boolean> {
+    this.running ??= this.verify().catch((error: unknown) => {
+      debugLog(`SyncService: recibo sin comprobar para ${this.uuid}: ${errorText(error)}`);
+      return false;
+    });
+    return this.running;
   }
 }

@@ -185,7 +185,12 @@ export class SyncService {
       return count === 0;
     }
 
-    const support = await this.records.prepare(token, employee.id, this.api.serverUrl);
+    const support = await this.records.prepare(
+      token,
+      employee.id,
+      this.api.serverUrl,
+      SYNC_BATCH_SIZE,
+    );
     this.heldBackThisRun = false;
 
     // A punch the server rejects in this run is not sent again in the same run: later runs retry it.
@@ -201,11 +206,17 @@ export class SyncService {
     let batch = await take(null);
     while (batch.length > 0) {
       let results: PunchSyncResult[];
-      const finishAhead = queue.workAhead(rejectedThisRun);
+      const finishQueueAhead = queue.workAhead(rejectedThisRun);
+      const finishSigningAhead = this.records.signAhead(employee.id);
+      const finishAhead = async () => {
+        await finishQueueAhead();
+        await finishSigningAhead();
+      };
       try {
         results = await this.api.sendPunches(token, batch, support !== null);
       } catch (error) {
         await finishAhead();
+        await this.records.settleReceipts();
         if (!(error instanceof ApiException)) throw error;
         await this.store.updateAll(
           batch.map((punch) =>
@@ -239,6 +250,7 @@ export class SyncService {
       batch = await take({ batch, results });
     }
 
+    await this.records.settleReceipts();
     if (this.heldBackThisRun) {
       // Punches wait for their signature: tried again as after a failed request.
       await this.finishWithFailure(release);
@@ -262,18 +274,23 @@ export class SyncService {
     answered: AnsweredBatch | null,
     support: RecordSupport | null,
   ): Promise<LocalPunch[]> {
+    let receipts: Map<string, string | null> | null = null;
     if (answered !== null) {
+      // The signatures of the receipts kept before were checked while this batch was out.
+      await this.records.settleReceipts();
+      receipts = this.records.receiptsFor(answered.batch, answered.results, support);
       // A result for a punch outside the batch fails the run before anything more is marked.
       const sent = new Set(answered.batch.map((punch) => punch.uuid));
       if (!answered.results.every((result) => sent.has(result.uuid))) {
-        await this.applyResults(answered.batch, answered.results, rejectedThisRun, support);
+        await this.applyResults(answered.batch, answered.results, rejectedThisRun, receipts);
       }
     }
     let punches = await queue.nextBatch(rejectedThisRun);
     if (punches.length > 0) {
       const signed = await this.records.signBatch(employeeId, punches);
-      punches = this.records.readyToSend(signed, support);
-      for (const waiting of signed) {
+      queue.noteOwnChanges(signed.changes);
+      punches = this.records.readyToSend(signed.batch, support);
+      for (const waiting of signed.batch) {
         if (!punches.includes(waiting)) {
           // Not signed yet (its signature could not be stored): a later run sends it.
           rejectedThisRun.add(waiting.uuid);
@@ -292,7 +309,7 @@ export class SyncService {
             answered.batch,
             answered.results,
             rejectedThisRun,
-            support,
+            receipts,
             marks,
           ),
     );
@@ -308,7 +325,7 @@ export class SyncService {
     batch: readonly LocalPunch[],
     results: readonly PunchSyncResult[],
     rejectedThisRun: Set<string>,
-    support: RecordSupport | null,
+    receipts: ReadonlyMap<string, string | null> | null,
     alsoWrite: readonly LocalPunch[] = [],
   ): Promise<number> {
     const byUuid = new Map(batch.map((punch) => [punch.uuid, punch]));
@@ -327,7 +344,7 @@ export class SyncService {
             status: 'sincronizado',
             server_id: result.id ?? punch.server_id,
             server_status: result.status,
-            receipt: this.records.receiptFor(punch, result, support),
+            receipt: receipts?.get(punch.uuid) ?? punch.receipt,
             synced_at: now,
             updated_at: now,
           }),

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 import type { ConnectionKind, Facilities } from '../facilities';
-import { NobleSigner } from '../shared/noble_signer';
+import { SeedSigner } from '../shared/seed_signer';
+import { nodeEd25519 } from './node_ed25519';
 import { ScriptedBiometrics } from './node_biometrics';
 import { ScriptedConnectivity } from './node_connectivity';
 import { NodeDeviceId } from './node_device_id';
@@ -68,7 +69,7 @@ export interface NodeFacilities extends Facilities {
   readonly notifications: RecordingNotifications;
   readonly locale: ScriptedLocale;
   readonly uuid: NodeUuid;
-  readonly signer: NobleSigner;
+  readonly signer: SeedSigner;
   readonly share: RecordingShare;
 }
 
@@ -95,10 +96,12 @@ export function createNodeFacilities(options: NodeFacilityOptions): NodeFaciliti
     notifications,
     locale: new ScriptedLocale(options.languageCode === undefined ? 'es' : options.languageCode),
     uuid: new NodeUuid(),
-    // As on the phone: the key's seed sealed in the secure store, so it goes with the device's data.
-    signer: new NobleSigner(
+    // As on the phone: the key's seed sealed in the secure store, so it goes with the device's data;
+    // the arithmetic is Node's own, as the phone's would be if it had Ed25519.
+    signer: new SeedSigner(
       () => secureStore,
       (count) => new Uint8Array(randomBytes(count)),
+      nodeEd25519,
     ),
     share: new RecordingShare(files.sharedDirectory),
   };

@@ -14,6 +14,21 @@ function withoutEd25519(): Crypto {
     if (name === 'Ed25519') return Promise.reject(new DOMException('', 'NotSupportedError'));
     return (subtle.generateKey as (...args: unknown[]) => Promise<unknown>)(algorithm, ...rest);
   }) as SubtleCrypto['generateKey'];
+  const importKey = ((
+    format: string,
+    data: unknown,
+    algorithm: AlgorithmIdentifier,
+    ...rest: unknown[]
+  ) => {
+    const name = typeof algorithm === 'string' ? algorithm : algorithm.name;
+    if (name === 'Ed25519') return Promise.reject(new DOMException('', 'NotSupportedError'));
+    return (subtle.importKey as (...args: unknown[]) => Promise<unknown>)(
+      format,
+      data,
+      algorithm,
+      ...rest,
+    );
+  }) as SubtleCrypto['importKey'];
   return {
     getRandomValues: (array) => globalThis.crypto.getRandomValues(array),
     randomUUID: () => globalThis.crypto.randomUUID(),
@@ -21,7 +36,9 @@ function withoutEd25519(): Crypto {
       get: (target, property) =>
         property === 'generateKey'
           ? generateKey
-          : (Reflect.get(target, property) as (...args: unknown[]) => unknown).bind(target),
+          : property === 'importKey'
+            ? importKey
+            : (Reflect.get(target, property) as (...args: unknown[]) => unknown).bind(target),
     }),
   };
 }
@@ -69,5 +86,27 @@ describe('WebSigner', () => {
     const two = await signer.create('vardeno_device_key_2');
     expect(one.publicKey).not.toEqual(two.publicKey);
     expect((await signer.load('vardeno_device_key_1'))?.publicKey).toEqual(one.publicKey);
+  });
+
+  test.each([
+    ['with WebCrypto Ed25519', () => globalThis.crypto],
+    ['without it', withoutEd25519],
+  ])('checks signatures %s', async (_name, crypto) => {
+    const { signer } = newSigner(crypto);
+    const seed = new Uint8Array(32).fill(7);
+    const publicKey = ed25519.getPublicKey(seed);
+    const signature = ed25519.sign(message, seed);
+    const other = ed25519.getPublicKey(new Uint8Array(32).fill(8));
+    const tampered = signature.slice();
+    tampered[0] ^= 1;
+
+    expect(await signer.verify(publicKey, message, signature)).toBe(true);
+    // The imported key is reused: a second check gives the same answer.
+    expect(await signer.verify(publicKey, message, signature)).toBe(true);
+    expect(await signer.verify(publicKey, message.slice(1), signature)).toBe(false);
+    expect(await signer.verify(publicKey, message, tampered)).toBe(false);
+    expect(await signer.verify(other, message, signature)).toBe(false);
+    expect(await signer.verify(publicKey.slice(1), message, signature)).toBe(false);
+    expect(await signer.verify(publicKey, message, signature.slice(1))).toBe(false);
   });
 });

@@ -10,13 +10,15 @@ import {
   type SignerFacility,
   type SigningKey,
 } from '../facilities';
-import { NobleSigner } from '../shared/noble_signer';
+import { SeedSigner } from '../shared/seed_signer';
 import type { KeyValueArea } from './key_value_area';
 
 const ED25519 = { name: 'Ed25519' } as const;
 
 export class WebSigner implements SignerFacility {
-  private readonly fallback: NobleSigner;
+  private readonly fallback: SeedSigner;
+  /** Imported verification keys by their bytes (hex); null where WebCrypto refused the key. */
+  private readonly verifyKeys = new Map<string, Promise<CryptoKey | null>>();
 
   /**
    * @param keys where the CryptoKeyPair objects are kept (IndexedDB stores them without exposing
@@ -28,7 +30,7 @@ export class WebSigner implements SignerFacility {
     store: SecureStoreFacility,
     private readonly crypto: () => Crypto | undefined = () => globalThis.crypto,
   ) {
-    this.fallback = new NobleSigner(
+    this.fallback = new SeedSigner(
       () => store,
       (count) => this.webCrypto().getRandomValues(new Uint8Array(count)),
     );
@@ -57,6 +59,42 @@ export class WebSigner implements SignerFacility {
     const made = pair;
     await this.guard(() => this.keys.put(name, made));
     return this.webKey(made);
+  }
+
+  async verify(
+    publicKey: Uint8Array,
+    message: Uint8Array,
+    signature: Uint8Array,
+  ): Promise<boolean> {
+    const key = await this.verifyKey(publicKey);
+    if (key === null) return this.fallback.verify(publicKey, message, signature);
+    try {
+      return await this.webCrypto().subtle.verify(ED25519, key, copy(signature), copy(message));
+    } catch {
+      return false;
+    }
+  }
+
+  /** The key imported once (the server's key checks every receipt); null without Ed25519. */
+  private verifyKey(publicKey: Uint8Array): Promise<CryptoKey | null> {
+    const id = Array.from(publicKey, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    let key = this.verifyKeys.get(id);
+    if (key === undefined) {
+      key = this.importVerifyKey(publicKey);
+      this.verifyKeys.set(id, key);
+    }
+    return key;
+  }
+
+  private async importVerifyKey(publicKey: Uint8Array): Promise<CryptoKey | null> {
+    try {
+      return await this.webCrypto().subtle.importKey('raw', copy(publicKey), ED25519, false, [
+        'verify',
+      ]);
+    } catch {
+      // No Ed25519 in this browser, or bytes it does not take: the fallback judges them.
+      return null;
+    }
   }
 
   private async webKey(pair: CryptoKeyPair): Promise<SigningKey> {

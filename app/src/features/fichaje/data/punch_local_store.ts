@@ -31,20 +31,22 @@ const UPDATED_COLUMNS = [...PUNCH_COLUMNS, 'receipt'] as const;
 const UPDATE_SQL =
   `UPDATE fichajes SET ${UPDATED_COLUMNS.map((column) => `${column} = ?`).join(', ')} ` +
   'WHERE uuid = ?';
-// Many whole rows in one statement: the new values as a table joined on uuid.
-const UPDATE_ALL_SQL = new Map<number, string>();
+// Many rows in one statement: the new values as a table joined on uuid.
+const UPDATE_FROM_VALUES_SQL = new Map<string, string>();
 
-function updateAllSql(rows: number): string {
-  let sql = UPDATE_ALL_SQL.get(rows);
+function updateFromValuesSql(columns: readonly string[], rows: number, where = ''): string {
+  const id = `${columns.join(',')}|${rows}|${where}`;
+  let sql = UPDATE_FROM_VALUES_SQL.get(id);
   if (sql === undefined) {
-    const tuple = `(${UPDATED_COLUMNS.map(() => '?').join(', ')})`;
+    const tuple = `(${columns.map(() => '?').join(', ')})`;
     sql =
-      `WITH v (${UPDATED_COLUMNS.join(', ')}) AS (VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}) ` +
-      `UPDATE fichajes SET ${UPDATED_COLUMNS.filter((column) => column !== 'uuid')
+      `WITH v (${columns.join(', ')}) AS (VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}) ` +
+      `UPDATE fichajes SET ${columns
+        .filter((column) => column !== 'uuid')
         .map((column) => `${column} = v.${column}`)
         .join(', ')} ` +
-      'FROM v WHERE fichajes.uuid = v.uuid';
-    UPDATE_ALL_SQL.set(rows, sql);
+      `FROM v WHERE fichajes.uuid = v.uuid${where}`;
+    UPDATE_FROM_VALUES_SQL.set(id, sql);
   }
   return sql;
 }
@@ -81,13 +83,25 @@ const UNSYNCED_TIMES_SQL =
 // The device's signed chain: the punches still to sign in order, one link's hash, a month.
 const UNSIGNED_SQL =
   'SELECT * FROM fichajes WHERE employee_id = ? AND record_seq IS NOT NULL ' +
-  'AND record_signature IS NULL ORDER BY record_seq ASC';
+  'AND record_signature IS NULL ORDER BY record_seq ASC LIMIT ?';
 const RECORD_HASH_SQL = 'SELECT record_hash FROM fichajes WHERE employee_id = ? AND record_seq = ?';
 // Only a row not signed yet takes a signature: a second signer (the other execution context)
 // signs the same bytes with the same key, so the first signature written is the one kept.
-const SAVE_SIGNATURE_SQL =
-  'UPDATE fichajes SET record_key_id = ?, record_prev_hash = ?, record_hash = ?, ' +
-  'record_signature = ? WHERE uuid = ? AND record_signature IS NULL';
+const SIGNATURE_COLUMNS = [
+  'uuid',
+  'record_key_id',
+  'record_prev_hash',
+  'record_hash',
+  'record_signature',
+] as const;
+const UNSIGNED_ONLY = ' AND fichajes.record_signature IS NULL';
+const SAVE_SIGNATURES_ROWS = 500;
+// Only the receipt that was kept: a later verdict's receipt stays.
+const TAKE_BACK_RECEIPT_SQL = 'UPDATE fichajes SET receipt = ? WHERE uuid = ? AND receipt = ?';
+const UNDO_SIGNATURE_SQL =
+  'UPDATE fichajes SET record_key_id = NULL, record_prev_hash = NULL, record_hash = NULL, ' +
+  'record_signature = NULL WHERE uuid = ? AND record_signature = ?';
+
 const RECORDS_BETWEEN_SQL =
   'SELECT * FROM fichajes WHERE employee_id = ? AND record_seq IS NOT NULL ' +
   'AND captured_at >= ? AND captured_at < ? ORDER BY record_seq ASC';
@@ -163,7 +177,7 @@ export class PunchLocalStore {
     const db = await this.db.uploadStateDatabase();
     const params: SqlValue[] = [];
     for (const punch of latest.values()) params.push(...rowValues(punch));
-    const result = await db.execute(updateAllSql(latest.size), params);
+    const result = await db.execute(updateFromValuesSql(UPDATED_COLUMNS, latest.size), params);
     return result.changes;
   }
 
@@ -286,10 +300,13 @@ export class PunchLocalStore {
     });
   }
 
-  /** The employee's punches that have a place in the chain and no signature yet, in chain order. */
-  async getUnsignedForEmployee(employeeId: number): Promise<LocalPunch[]> {
+  /**
+   * The employee's punches that have a place in the chain and no signature yet, in chain order;
+   * the first `limit` of them when given.
+   */
+  async getUnsignedForEmployee(employeeId: number, limit?: number): Promise<LocalPunch[]> {
     const db = await this.db.database();
-    const rows = await db.query(UNSIGNED_SQL, [employeeId]);
+    const rows = await db.query(UNSIGNED_SQL, [employeeId, limit ?? -1]);
     return rows.map((row) => LocalPunch.fromDbMap(row));
   }
 
@@ -301,18 +318,55 @@ export class PunchLocalStore {
     return typeof hash === 'string' ? hash : null;
   }
 
-  /** Stores the signature of a punch not signed yet; false when it was signed already. */
-  async saveRecordSignature(uuid: string, record: RecordSignature): Promise<boolean> {
+  /**
+   * Stores the signatures of punches not signed yet, in chain order, in one transaction. Gives how
+   * many of them, from the first, the rows now hold (`held`), and the rows the transaction changed.
+   * A punch signed already with the very same record counts; one that holds another record
+   * (another key signed it) ends the run there, so no later record is kept that links to a hash
+   * the chain does not have.
+   */
+  async saveRecordSignatures(
+    employeeId: number,
+    records: readonly (RecordSignature & { readonly uuid: string; readonly seq: number })[],
+  ): Promise<{ held: number; changes: number }> {
+    if (records.length === 0) return { held: 0, changes: 0 };
     // With the upload's states: a signature lost to a power cut is made again, the very same.
     const db = await this.db.uploadStateDatabase();
-    const result = await db.execute(SAVE_SIGNATURE_SQL, [
-      record.keyId,
-      record.prevHash,
-      record.hash,
-      record.signature,
-      uuid,
-    ]);
-    return result.changes > 0;
+    return db.transaction(async () => {
+      let written = 0;
+      for (let from = 0; from < records.length; from += SAVE_SIGNATURES_ROWS) {
+        const chunk = records.slice(from, from + SAVE_SIGNATURES_ROWS);
+        const params: SqlValue[] = [];
+        for (const r of chunk) params.push(r.uuid, r.keyId, r.prevHash, r.hash, r.signature);
+        written += (
+          await db.execute(
+            updateFromValuesSql(SIGNATURE_COLUMNS, chunk.length, UNSIGNED_ONLY),
+            params,
+          )
+        ).changes;
+      }
+      if (written === records.length) return { held: records.length, changes: written };
+      // Some were signed already: those hold these very records (the same key) up to the first
+      // that holds another, and from there on what was just written links to a hash the chain
+      // does not have, so it is taken back.
+      let held = 0;
+      for (const record of records) {
+        const [row] = await db.query(RECORD_HASH_SQL, [employeeId, record.seq]);
+        if (row?.record_hash !== record.hash) break;
+        held += 1;
+      }
+      let changes = written;
+      for (const record of records.slice(held)) {
+        changes += (await db.execute(UNDO_SIGNATURE_SQL, [record.uuid, record.signature])).changes;
+      }
+      return { held, changes };
+    });
+  }
+
+  /** Puts back the receipt a punch had before `receipt`, when it still holds that one. */
+  async takeBackReceipt(uuid: string, receipt: string, previous: string | null): Promise<void> {
+    const db = await this.db.uploadStateDatabase();
+    await db.execute(TAKE_BACK_RECEIPT_SQL, [previous, uuid, receipt]);
   }
 
   /** The employee's punches in the chain captured in [from, to) (local times), in chain order. */

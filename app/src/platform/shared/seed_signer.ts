@@ -1,7 +1,7 @@
 // Ed25519 keys whose 32-byte secret seed is kept in the platform's secure store (Keystore-sealed
-// on Android), signing with @noble/curves: the same code on Hermes, in the browser and in Node.
+// on Android). The arithmetic comes from an engine: @noble/curves, the same code on Hermes, in the
+// browser and in Node, or the platform's own crypto where it has Ed25519.
 
-import { ed25519 } from '@noble/curves/ed25519';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
 
 import { errorText } from '../../core/debug_log';
@@ -11,17 +11,19 @@ import {
   type SignerFacility,
   type SigningKey,
 } from '../facilities';
+import { nobleEd25519, type Ed25519Engine } from './ed25519_engine';
 
 const SEED_BYTES = 32;
 
 /** Random bytes from the platform's secure source. */
 export type RandomBytes = (count: number) => Uint8Array;
 
-export class NobleSigner implements SignerFacility {
+export class SeedSigner implements SignerFacility {
   /** @param store the secure store of the execution context, looked up at each use */
   constructor(
     private readonly store: () => SecureStoreFacility,
     private readonly randomBytes: RandomBytes,
+    private readonly engine: Ed25519Engine = nobleEd25519,
   ) {}
 
   async load(name: string): Promise<SigningKey | null> {
@@ -31,7 +33,7 @@ export class NobleSigner implements SignerFacility {
     if (seed === null) {
       throw new PlatformError('Clave de firma ilegible', `${name}: no son 32 bytes en hex`, 'key');
     }
-    return nobleKey(seed);
+    return this.key(seed);
   }
 
   async create(name: string): Promise<SigningKey> {
@@ -40,21 +42,41 @@ export class NobleSigner implements SignerFacility {
       throw new PlatformError('Fuente aleatoria defectuosa', `${seed.length} bytes`, 'random');
     }
     await this.store().write(name, bytesToHex(seed));
-    return nobleKey(seed);
+    return this.key(seed);
   }
-}
 
-function nobleKey(seed: Uint8Array): SigningKey {
-  let publicKey: Uint8Array;
-  try {
-    publicKey = ed25519.getPublicKey(seed);
-  } catch (error) {
-    throw new PlatformError('Clave de firma ilegible', errorText(error), 'key');
+  async verify(
+    publicKey: Uint8Array,
+    message: Uint8Array,
+    signature: Uint8Array,
+  ): Promise<boolean> {
+    try {
+      return await this.engine.verify(publicKey, message, signature);
+    } catch {
+      return false;
+    }
   }
-  return {
-    publicKey,
-    sign: (message) => Promise.resolve(ed25519.sign(message, seed)),
-  };
+
+  private key(seed: Uint8Array): SigningKey {
+    let signer: (message: Uint8Array) => Promise<Uint8Array>;
+    let publicKey: Uint8Array;
+    try {
+      signer = this.engine.signerOf(seed);
+      publicKey = this.engine.publicKeyOf(seed);
+    } catch (error) {
+      throw new PlatformError('Clave de firma ilegible', errorText(error), 'key');
+    }
+    return {
+      publicKey,
+      sign: async (message) => {
+        try {
+          return await signer(message);
+        } catch (error) {
+          throw new PlatformError('Firma fallida', errorText(error), 'key');
+        }
+      },
+    };
+  }
 }
 
 function seedFromText(text: string): Uint8Array | null {
