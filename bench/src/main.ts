@@ -225,6 +225,20 @@ function spreadGoalLine(
     : line;
 }
 
+/** Where a link's engine spent the time the bare loop did not (medians of its rounds). */
+function timeBeyondBare(runs: LinkRuns): string {
+  const total = medianOf(runs.engine, (r) => r.totalMs);
+  const bareTotal = medianOf(runs.bare, (r) => r.totalMs);
+  const db = medianOf(runs.engine, (r) => r.dbMs);
+  const http = medianOf(runs.engine, (r) => r.httpMs);
+  const other = medianOf(runs.engine, (r) => r.totalMs - r.dbMs - r.httpMs);
+  return (
+    `the engine's time beyond the bare loop's is ${ms(total - bareTotal)} per ${runs.link.punches} punches ` +
+    `over ${runs.link.name}: statements on the way ${ms(db)}, the rest of its JavaScript ${ms(other)}, ` +
+    `and its requests wait ${ms(http)} against the bare loop's ${ms(bareTotal)} in all`
+  );
+}
+
 function throughputSection(data: UploadData): Section {
   const [loop] = data.links;
   const rows = data.links.map((runs) => {
@@ -271,9 +285,7 @@ function throughputSection(data: UploadData): Section {
             spread,
             runs.link.goal,
             true,
-            `the engine's time beyond the bare loop's is ${ms(total - bareTotal)} per ${QUEUE} punches on loopback: ` +
-              `statements on the way ${ms(db)}, the rest of its JavaScript ${ms(other)}, and its requests ` +
-              `wait ${ms(http)} against the bare loop's ${ms(bareTotal)} in all`,
+            timeBeyondBare(runs),
           ),
         ],
   );

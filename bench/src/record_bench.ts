@@ -12,11 +12,13 @@ import { SyncService } from '../../app/src/core/sync/sync_service';
 import { AuthRepository } from '../../app/src/features/auth/data/auth_repository';
 import { PunchLocalStore } from '../../app/src/features/fichaje/data/punch_local_store';
 import type { HttpFacility } from '../../app/src/platform/facilities';
+import { nodeEd25519 } from '../../app/src/platform/node/node_ed25519';
+import { nobleEd25519, type Ed25519Engine } from '../../app/src/platform/shared/ed25519_engine';
 import { saveSession, signIn, storeQueue } from './punches';
 import type { Section } from './results';
 import { DEMO_EMAIL, DEMO_PASSWORD, startServerProcess } from './server_process';
 import { setUpBenchDevice } from './sim_device';
-import { fixed, median, ms, ratio, times } from './stats';
+import { fixed, median, ms, ratio, times, us } from './stats';
 
 const PUNCHES = 400;
 const ROUNDS = 5;
@@ -89,7 +91,38 @@ async function runOnce(baseUrl: string, mode: Mode): Promise<RecordRun> {
   }
 }
 
+const CRYPTO_ROUNDS = 300;
+
+/**
+ * One punch's signature and one receipt's check on the engine, one at a time (median, ms): the
+ * device's own crypto work per punch, apart from the database and the wire.
+ */
+async function cryptoPerPunch(
+  engine: Ed25519Engine,
+): Promise<{ signMs: number; verifyMs: number }> {
+  const seed = new Uint8Array(32).fill(9);
+  const sign = engine.signerOf(seed);
+  const publicKey = engine.publicKeyOf(seed);
+  const message = new TextEncoder().encode(
+    `vardeno-receipt/1\n${'ab'.repeat(32)}\n1234\n2026-12-21T08:00:00.000Z`,
+  );
+  const signature = await sign(message);
+  const signs: number[] = [];
+  const verifies: number[] = [];
+  for (let i = 0; i < CRYPTO_ROUNDS; i += 1) {
+    let start = performance.now();
+    await sign(message);
+    signs.push(performance.now() - start);
+    start = performance.now();
+    if (!(await engine.verify(publicKey, message, signature))) throw new Error('verify failed');
+    verifies.push(performance.now() - start);
+  }
+  return { signMs: median(signs), verifyMs: median(verifies) };
+}
+
 export async function recordSection(sections: Section[]): Promise<void> {
+  const noble = await cryptoPerPunch(nobleEd25519);
+  const native = await cryptoPerPunch(nodeEd25519);
   const server = await startServerProcess();
   try {
     const runs: Record<Mode, RecordRun[]> = { signed: [], unsigned: [] };
@@ -128,11 +161,22 @@ export async function recordSection(sections: Section[]): Promise<void> {
           ms(pick('unsigned', 'totalMs')),
           `signed at ${times(rate)} the unsigned rate`,
         ],
+        [
+          'sign + check per punch, one at a time',
+          `${us(native.signMs)} + ${us(native.verifyMs)}`,
+          '',
+          `@noble/curves: ${us(noble.signMs)} + ${us(noble.verifyMs)}`,
+        ],
       ],
       notes: [
-        'Signed: each punch signed in sequence before its batch, sent with key_id, seq, captured_offset_min, ' +
+        'Signed: each punch signed in chain order ahead of its batch, sent with key_id, seq, captured_offset_min, ' +
           'captured_boot_ms, prev_hash and signature, and its receipt checked and kept. Unsigned: a sign-in ' +
           'that offers no key, so the requests are those of a server that does not announce records.',
+        "Sign + check: one record's signature and one receipt's check, median of " +
+          `${CRYPTO_ROUNDS}, with Node's crypto (the simulated device's) and with @noble/curves, ` +
+          "the phone's engine under Hermes (here under V8's compiler, so a phone takes longer). " +
+          'In the run a batch signs the next punches while its request is out and checks its ' +
+          "receipts while the next one is out, so on a phone's link both wait for the network.",
       ],
       summary: { 'record bytes/punch': `${fixed(addedRequest, 0)}+${fixed(addedAnswer, 0)}` },
     });

@@ -3,30 +3,19 @@
 // in the app's font, and the button in full view on a small phone with larger text.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import glyphs from '../../app/src/core/ui/app_icon_glyphs.json' with { type: 'json' };
 import { AppScreen, EMAIL, EMPLOYEE_NAME, en, PASSWORD, START_MS } from './app_screen.ts';
-import {
-  buildWeb,
-  LARGER_TEXT_PX,
-  launchPhone,
-  PHONE,
-  type ReferenceServer,
-  setBrowserFontSize,
-  SMALL_PHONE,
-  snapshot,
-  startReferenceServer,
-} from './harness.ts';
+import { LARGER_TEXT_PX, PHONE, setBrowserFontSize, SMALL_PHONE, snapshot } from './harness.ts';
 import { Scenario, WAIT_MS } from './scenario.ts';
 
 /** How a script tells that the punch button can take a press: neither disabled nor busy. */
 const READY_PUNCH =
   '[data-testid="punch-button"]:not([aria-disabled="true"]):not([aria-busy="true"])';
 
-let server: ReferenceServer | null = null;
 const scenario = new Scenario('home-web-failed-');
 const pageErrors: string[] = [];
 
@@ -124,21 +113,14 @@ async function missingGlyphs(target: Page): Promise<string[]> {
 }
 
 describe('the home screen in the browser', { timeout: 240_000 }, () => {
-  before(async () => {
-    await buildWeb();
-    server = await startReferenceServer({ before: [['default-locale', 'en']] });
-    scenario.phone = await launchPhone();
-    page().on('pageerror', (error) => pageErrors.push(String(error)));
-    await recordPunchStates(page());
-  });
-
-  after(async () => {
-    await scenario.phone?.close();
-    await server?.stop();
+  const server = scenario.withServerAndPhone({
+    ready: async (opened) => {
+      opened.on('pageerror', (error) => pageErrors.push(String(error)));
+      await recordPunchStates(opened);
+    },
   });
 
   step('the entry page shows the frame and progress before any script has run', async () => {
-    assert.ok(server);
     const context = await page().context().browser()?.newContext({
       viewport: PHONE,
       javaScriptEnabled: false,
@@ -146,7 +128,7 @@ describe('the home screen in the browser', { timeout: 240_000 }, () => {
     assert.ok(context);
     try {
       const bare = await context.newPage();
-      await bare.goto(`${server.url}/`);
+      await bare.goto(`${server().url}/`);
       await bare.getByText('Vardeno', { exact: true }).waitFor({ timeout: WAIT_MS });
       await bare.getByRole('progressbar', { name: 'Vardeno' }).waitFor({ timeout: WAIT_MS });
       await snapshot(bare, 'entry-page-without-script.png');
@@ -156,8 +138,7 @@ describe('the home screen in the browser', { timeout: 240_000 }, () => {
   });
 
   step('signs in and clocks in; the button is ready by its state', async () => {
-    assert.ok(server);
-    await page().goto(`${server.url}/`);
+    await page().goto(`${server().url}/`);
     const screen = new AppScreen(page());
     await visible(button(en('login.submit')), START_MS);
     const fields = page().getByRole('textbox');
@@ -231,7 +212,6 @@ describe('the home screen in the browser', { timeout: 240_000 }, () => {
   });
 
   step('with larger text on a small phone, the button is in full view in every state', async () => {
-    assert.ok(server);
     await page().setViewportSize(SMALL_PHONE);
     await setBrowserFontSize(page(), LARGER_TEXT_PX);
     await page().reload();
@@ -244,9 +224,9 @@ describe('the home screen in the browser', { timeout: 240_000 }, () => {
     await snapshot(page(), 'home-360-larger-text.png');
 
     // The device put on hold: the approval banner joins the screen on the next answer.
-    const devices = await server.admin('devices');
+    const devices = await server().admin('devices');
     const id = devices.trim().split('\n')[0]?.split('\t')[0] ?? '';
-    await server.admin('hold', id);
+    await server().admin('hold', id);
     await button(en('home.sync_now')).click();
     const banner = text(en('home.pending_approval_banner'));
     await visible(banner);
@@ -266,17 +246,16 @@ describe('the home screen in the browser', { timeout: 240_000 }, () => {
     await assertPunchInView('just punched');
     await snapshot(page(), 'home-360-larger-text-offline-punched.png');
     await page().context().setOffline(false);
-    await server.admin('approve', id);
+    await server().admin('approve', id);
   });
 
   step(
     'a second window waits for the first instead of offering punches it cannot store',
     async () => {
-      assert.ok(server);
       const second = await page().context().newPage();
       second.on('pageerror', (error) => pageErrors.push(String(error)));
       const screen = new AppScreen(second);
-      await second.goto(`${server.url}/`);
+      await second.goto(`${server().url}/`);
       await screen.visible(screen.text(en('window.open_elsewhere_title')));
       assert.equal(await second.getByTestId('punch-button').count(), 0);
       await snapshot(second, 'second-window.png');

@@ -3,25 +3,21 @@
 // history, switch the interface to German and sign out to the remembered credentials.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
 import { AppStrings } from '../../app/src/core/i18n/app_strings.ts';
 import { AppScreen, eventually } from './app_screen.ts';
 import {
-  buildWeb,
   clearArtifacts,
   DEFAULT_TEXT_PX,
   LARGER_TEXT_PX,
-  launchPhone,
   PHONE,
-  type ReferenceServer,
   setBrowserFontSize,
   SMALL_PHONE,
   snapshot,
   snapshotOf,
-  startReferenceServer,
 } from './harness.ts';
 import { DEMO_EMAIL as EMAIL, DEMO_PASSWORD as PASSWORD, Scenario, WAIT_MS } from './scenario.ts';
 
@@ -30,7 +26,6 @@ const LOCATION_EXPLANATION_OK = 'Entendido';
 const en = (key: string, params?: Record<string, string>) => AppStrings.t('en', key, params);
 const de = (key: string, params?: Record<string, string>) => AppStrings.t('de', key, params);
 
-let server: ReferenceServer | null = null;
 const scenario = new Scenario('failed-');
 const pageErrors: string[] = [];
 
@@ -118,23 +113,16 @@ async function acknowledgeLocationExplanation(): Promise<void> {
 }
 
 describe('punching offline and online in the browser', { timeout: 150_000 }, () => {
-  before(async () => {
-    await clearArtifacts();
-    await buildWeb();
-    // The employer's default language decides the interface after sign-in; English here.
-    server = await startReferenceServer({ before: [['default-locale', 'en']] });
-    scenario.phone = await launchPhone();
-    page().on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
-  });
-
-  after(async () => {
-    await scenario.phone?.close();
-    await server?.stop();
+  // The employer's default language decides the interface after sign-in; English here.
+  const server = scenario.withServerAndPhone({
+    first: clearArtifacts,
+    ready: async (opened) => {
+      opened.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+    },
   });
 
   step('the sign-in screen', async () => {
-    assert.ok(server);
-    await page().goto(server.url);
+    await page().goto(server().url);
     await visible(button(en('login.submit')), 30_000);
     await visible(text(en('login.remember_me')));
     await snapshot(page(), 'login.png');

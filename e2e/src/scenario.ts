@@ -56,14 +56,19 @@ export class Scenario {
 
   /**
    * Hooks of the enclosing block: the web build, the reference server (the employer's language
-   * English) and this scenario's phone, stopped after the block. Gives the running server.
+   * English) and this scenario's phone, stopped after the block; `first` runs before the build,
+   * `ready` once the phone's page is open. Gives the running server.
    */
-  withServerAndPhone(): () => ReferenceServer {
+  withServerAndPhone(
+    hooks: { first?: () => Promise<void>; ready?: (page: Page) => Promise<void> } = {},
+  ): () => ReferenceServer {
     let server: ReferenceServer | null = null;
     before(async () => {
+      await hooks.first?.();
       await buildWeb();
       server = await startReferenceServer({ before: [['default-locale', 'en']] });
       this.phone = await launchPhone();
+      await hooks.ready?.(this.phone.page);
     });
     after(async () => {
       await this.phone?.close();

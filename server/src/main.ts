@@ -1,5 +1,6 @@
 // npm --workspace server start [-- --seed]
 import { startServer } from './app.ts';
+import { closeOnSignals } from './process_signals.ts';
 import { demoSignInLines, seedDemo } from './seed.ts';
 import { readSettings } from './settings.ts';
 
@@ -40,17 +41,7 @@ async function main(): Promise<void> {
     for (const line of demoSignInLines(demo.employees)) process.stdout.write(`${line}\n`);
   }
 
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
 main().catch((e: unknown) => {

@@ -4,6 +4,7 @@
 // commit can be measured against the mode that does not. NORMAL can lose answered punches at a power
 // cut: never run it for real.
 import { startServer } from './app.ts';
+import { closeOnSignals } from './process_signals.ts';
 import { seedDemo } from './seed.ts';
 import { readSettings } from './settings.ts';
 
@@ -24,14 +25,7 @@ async function main(): Promise<void> {
   });
   server.db.pragma(`synchronous = ${mode}`);
   process.stdout.write(`VARDENO_SERVER_URL=${server.url}\n`);
-  const stop = (): void => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
 main().catch((e: unknown) => {

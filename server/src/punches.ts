@@ -106,11 +106,24 @@ function validate(p: JsonObject, receivedMs: number): Validated | TextKey {
 }
 
 export class PunchUploads {
+  // Prepared once: every upload runs them.
+  private readonly insert;
+  private readonly existing;
+
   constructor(
     private readonly db: Db,
     private readonly nowMs: () => number,
     private readonly records: RecordKeeper,
-  ) {}
+  ) {
+    this.insert = db.prepare(
+      `INSERT INTO punches (uuid, employee_id, device_id, type, captured_at, claimed_at_ms, trusted_at_ms,
+                              elapsed_ms, received_at_ms, effective_at_ms, lat, lon)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(uuid) DO NOTHING
+         RETURNING id`,
+    );
+    this.existing = db.prepare('SELECT id, employee_id FROM punches WHERE uuid = ?');
+  }
 
   /** The punches array of the request; the shape itself must be right, each punch is judged alone. */
   static readBatch(body: unknown): JsonObject[] {
@@ -148,14 +161,6 @@ export class PunchUploads {
       throw new HttpError(403, 'device_pending_approval', { key: 'error.device_pending_approval' });
     }
     const receivedMs = this.nowMs();
-    const insert = this.db.prepare(
-      `INSERT INTO punches (uuid, employee_id, device_id, type, captured_at, claimed_at_ms, trusted_at_ms,
-                            elapsed_ms, received_at_ms, effective_at_ms, lat, lon)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(uuid) DO NOTHING
-       RETURNING id`,
-    );
-    const existing = this.db.prepare('SELECT id, employee_id FROM punches WHERE uuid = ?');
 
     // IMMEDIATE: another process writing the same uuid waits (busy timeout) instead of failing.
     return this.db
@@ -171,7 +176,7 @@ export class PunchUploads {
               message: say(locale, { key: v }),
               receipt: null,
             };
-          const row = insert.get(
+          const row = this.insert.get(
             v.uuid,
             session.employeeId,
             session.deviceId,
@@ -195,7 +200,7 @@ export class PunchUploads {
             );
             return { uuid: sentUuid, status: 'created', id: row.id, message: null, receipt };
           }
-          const old = existing.get(v.uuid) as { id: number; employee_id: number };
+          const old = this.existing.get(v.uuid) as { id: number; employee_id: number };
           if (old.employee_id !== session.employeeId) {
             return {
               uuid: sentUuid,

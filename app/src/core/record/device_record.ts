@@ -73,6 +73,23 @@ export class DeviceRecord implements DeviceRecordFields {
     this.prev_hash = fields.prev_hash;
   }
 
+  /** The fields as a plain object, in canonical order. */
+  toJson(): DeviceRecordFields {
+    return {
+      employee_id: this.employee_id,
+      key_id: this.key_id,
+      seq: this.seq,
+      uuid: this.uuid,
+      type: this.type,
+      captured_at: this.captured_at,
+      captured_offset_min: this.captured_offset_min,
+      captured_boot_ms: this.captured_boot_ms,
+      lat: this.lat,
+      lon: this.lon,
+      prev_hash: this.prev_hash,
+    };
+  }
+
   canonicalText(): string {
     return [
       RECORD_FORMAT,

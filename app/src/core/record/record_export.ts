@@ -10,23 +10,12 @@ import { decodeJsonObject } from '../network/json_reader';
 import type { SecureTokenStorage } from '../storage/secure_token_storage';
 import { Instant } from '../time/instant';
 import { DeviceKeys } from './device_key';
-import { RECORD_FORMAT } from './device_record';
+import { RECORD_FORMAT, type DeviceRecordFields } from './device_record';
 import { signedRecordOfPunch } from './punch_record';
 import { RecordReceipt, type RecordReceiptFields } from './record_receipt';
 import { RecordSigner } from './record_signer';
 
-export interface ExportedRecord {
-  readonly employee_id: number;
-  readonly key_id: string;
-  readonly seq: number;
-  readonly uuid: string;
-  readonly type: string;
-  readonly captured_at: string;
-  readonly captured_offset_min: number | null;
-  readonly captured_boot_ms: number | null;
-  readonly lat: number | null;
-  readonly lon: number | null;
-  readonly prev_hash: string;
+export interface ExportedRecord extends DeviceRecordFields {
   readonly record_hash: string;
   readonly signature: string;
   readonly receipt: RecordReceiptFields | null;
@@ -105,24 +94,14 @@ function exportedRecord(punch: LocalPunch): ExportedRecord | null {
   const record = signedRecordOfPunch(punch);
   if (record === null || punch.record_signature === null) return null;
   return {
-    employee_id: record.employee_id,
-    key_id: record.key_id,
-    seq: record.seq,
-    uuid: record.uuid,
-    type: record.type,
-    captured_at: record.captured_at,
-    captured_offset_min: record.captured_offset_min,
-    captured_boot_ms: record.captured_boot_ms,
-    lat: record.lat,
-    lon: record.lon,
-    prev_hash: record.prev_hash,
+    ...record.toJson(),
     record_hash: punch.record_hash ?? record.hash(),
     signature: punch.record_signature,
     receipt: storedReceipt(punch),
   };
 }
 
-/** Only receipts that were checked are stored; one that no longer reads is left out. */
+/** A stored receipt as it reads; one that no longer reads is left out. */
 function storedReceipt(punch: LocalPunch): RecordReceiptFields | null {
   if (punch.receipt === null) return null;
   try {
