@@ -91,11 +91,13 @@ async function runOnce(baseUrl: string, mode: Mode): Promise<RecordRun> {
   }
 }
 
-const CRYPTO_ROUNDS = 300;
+const CRYPTO_ROUNDS = 15;
+const CRYPTO_BATCH = 20;
 
 /**
- * One punch's signature and one receipt's check on the engine, one at a time (median, ms): the
- * device's own crypto work per punch, apart from the database and the wire.
+ * A batch's signatures and receipt checks on the engine, asked for together as the upload does,
+ * per punch (median over the rounds, ms): the device's own crypto work, apart from the database
+ * and the wire.
  */
 async function cryptoPerPunch(
   engine: Ed25519Engine,
@@ -107,15 +109,19 @@ async function cryptoPerPunch(
     `vardeno-receipt/1\n${'ab'.repeat(32)}\n1234\n2026-12-21T08:00:00.000Z`,
   );
   const signature = await sign(message);
+  const batch = Array.from({ length: CRYPTO_BATCH }, () => message);
   const signs: number[] = [];
   const verifies: number[] = [];
   for (let i = 0; i < CRYPTO_ROUNDS; i += 1) {
     let start = performance.now();
-    await sign(message);
-    signs.push(performance.now() - start);
+    await Promise.all(batch.map((bytes) => sign(bytes)));
+    signs.push((performance.now() - start) / CRYPTO_BATCH);
     start = performance.now();
-    if (!(await engine.verify(publicKey, message, signature))) throw new Error('verify failed');
-    verifies.push(performance.now() - start);
+    const valid = await Promise.all(
+      batch.map((bytes) => engine.verify(publicKey, bytes, signature)),
+    );
+    verifies.push((performance.now() - start) / CRYPTO_BATCH);
+    if (!valid.every(Boolean)) throw new Error('verify failed');
   }
   return { signMs: median(signs), verifyMs: median(verifies) };
 }
@@ -162,7 +168,7 @@ export async function recordSection(sections: Section[]): Promise<void> {
           `signed at ${times(rate)} the unsigned rate`,
         ],
         [
-          'sign + check per punch, one at a time',
+          `sign + check per punch, ${CRYPTO_BATCH} at once`,
           `${us(native.signMs)} + ${us(native.verifyMs)}`,
           '',
           `@noble/curves: ${us(noble.signMs)} + ${us(noble.verifyMs)}`,
@@ -172,8 +178,9 @@ export async function recordSection(sections: Section[]): Promise<void> {
         'Signed: each punch signed in chain order ahead of its batch, sent with key_id, seq, captured_offset_min, ' +
           'captured_boot_ms, prev_hash and signature, and its receipt checked and kept. Unsigned: a sign-in ' +
           'that offers no key, so the requests are those of a server that does not announce records.',
-        "Sign + check: one record's signature and one receipt's check, median of " +
-          `${CRYPTO_ROUNDS}, with Node's crypto (the simulated device's) and with @noble/curves, ` +
+        `Sign + check: a batch's ${CRYPTO_BATCH} signatures and ${CRYPTO_BATCH} receipt checks asked for together, ` +
+          `per punch, median of ${CRYPTO_ROUNDS} batches, with Node's crypto (the simulated device's, on its ` +
+          'worker threads) and with @noble/curves, each in a task of its own, ' +
           "the phone's engine under Hermes (here under V8's compiler, so a phone takes longer). " +
           'In the run a batch signs the next punches while its request is out and checks its ' +
           "receipts while the next one is out, so on a phone's link both wait for the network.",

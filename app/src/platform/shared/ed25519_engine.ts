@@ -15,9 +15,25 @@ export interface Ed25519Engine {
   verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
 
+/**
+ * The next task of the event loop: the JavaScript arithmetic runs on the thread that draws the
+ * screen, so each signature or check asked for together gets a task of its own and frames can be
+ * drawn between them.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 0);
+  });
+}
+
 export const nobleEd25519: Ed25519Engine = {
   publicKeyOf: (seed) => ed25519.getPublicKey(seed),
-  signerOf: (seed) => (message) => Promise.resolve(ed25519.sign(message, seed)),
-  verify: (publicKey, message, signature) =>
-    Promise.resolve(ed25519.verify(signature, message, publicKey)),
+  signerOf: (seed) => async (message) => {
+    await nextTask();
+    return ed25519.sign(message, seed);
+  },
+  verify: async (publicKey, message, signature) => {
+    await nextTask();
+    return ed25519.verify(signature, message, publicKey);
+  },
 };
