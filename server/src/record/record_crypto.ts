@@ -47,17 +47,30 @@ function publicKeyObject(publicKeyBase64: string): crypto.KeyObject {
   return key;
 }
 
+/** The raw signature and the key object, or null when either is not well formed. */
+function verifyInputs(
+  publicKeyBase64: string,
+  signatureBase64: unknown,
+): { sig: Buffer; key: crypto.KeyObject } | null {
+  const sig = base64Bytes(signatureBase64, 64);
+  if (sig === null || base64Bytes(publicKeyBase64, 32) === null) return null;
+  try {
+    return { sig, key: publicKeyObject(publicKeyBase64) };
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the signature (base64 of 64 bytes) is the key's over exactly these bytes. */
 export function verifySignature(
   publicKeyBase64: string,
   bytes: Uint8Array,
   signatureBase64: unknown,
 ): boolean {
-  const sig = base64Bytes(signatureBase64, 64);
-  const raw = base64Bytes(publicKeyBase64, 32);
-  if (sig === null || raw === null) return false;
+  const inputs = verifyInputs(publicKeyBase64, signatureBase64);
+  if (inputs === null) return false;
   try {
-    return crypto.verify(null, bytes, publicKeyObject(publicKeyBase64), sig);
+    return crypto.verify(null, bytes, inputs.key, inputs.sig);
   } catch {
     return false;
   }
@@ -69,12 +82,11 @@ export function verifySignatureAsync(
   bytes: Uint8Array,
   signatureBase64: unknown,
 ): Promise<boolean> {
-  const sig = base64Bytes(signatureBase64, 64);
-  const raw = base64Bytes(publicKeyBase64, 32);
-  if (sig === null || raw === null) return Promise.resolve(false);
+  const inputs = verifyInputs(publicKeyBase64, signatureBase64);
+  if (inputs === null) return Promise.resolve(false);
   return new Promise((resolve) => {
     try {
-      crypto.verify(null, bytes, publicKeyObject(publicKeyBase64), sig, (error, valid) => {
+      crypto.verify(null, bytes, inputs.key, inputs.sig, (error, valid) => {
         resolve(error === null && valid);
       });
     } catch {

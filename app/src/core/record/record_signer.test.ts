@@ -17,8 +17,12 @@ const START = Instant.local(2024, 3, 5, 8, 0, 0);
 class RacingStore extends PunchLocalStore {
   meanwhile: (() => Promise<void>) | null = null;
 
-  override async getUnsignedForEmployee(employeeId: number): Promise<LocalPunch[]> {
-    const unsigned = await super.getUnsignedForEmployee(employeeId);
+  override async getUnsignedForEmployee(
+    employeeId: number,
+    limit?: number,
+    afterSeq?: number,
+  ): Promise<LocalPunch[]> {
+    const unsigned = await super.getUnsignedForEmployee(employeeId, limit, afterSeq);
     const other = this.meanwhile;
     this.meanwhile = null;
     if (other !== null) await other();

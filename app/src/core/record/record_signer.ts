@@ -23,10 +23,15 @@ export interface PlannedSignature extends RecordSignature {
   readonly seq: number;
 }
 
-/** What keeping signatures did: each punch signed now by uuid, and the rows changed. */
+/**
+ * What keeping signatures did: each punch signed now by uuid, the rows changed, and the last
+ * place of the chain now signed (0 when none was): the chain is signed in order, so every place
+ * up to it holds a signature.
+ */
 export interface KeptSignatures {
   readonly signed: Map<string, RecordSignature>;
   readonly changes: number;
+  readonly throughSeq: number;
 }
 
 export class RecordSigner {
@@ -34,23 +39,36 @@ export class RecordSigner {
 
   /**
    * Signs every unsigned punch of the employee with the key (the first `limit` of the chain when
-   * given) and keeps the signatures. Ed25519 signatures are deterministic: a punch that the other
-   * execution context signed meanwhile holds the very same record.
+   * given, after `afterSeq`, a place known to be signed up to) and keeps the signatures. Ed25519
+   * signatures are deterministic: a punch that the other execution context signed meanwhile holds
+   * the very same record.
    */
-  async signPending(employeeId: number, key: DeviceKey, limit?: number): Promise<KeptSignatures> {
+  async signPending(
+    employeeId: number,
+    key: DeviceKey,
+    limit?: number,
+    afterSeq = 0,
+  ): Promise<KeptSignatures> {
     const signed = new Map<string, RecordSignature>();
     let changes = 0;
+    let throughSeq = 0;
     for (let round = 0; round < MAX_ROUNDS; round += 1) {
-      const { planned, failure } = await this.sign(employeeId, key, limit);
+      const { planned, failure } = await this.sign(
+        employeeId,
+        key,
+        limit,
+        Math.max(afterSeq, throughSeq),
+      );
       if (planned.length === 0 && failure === null) break;
       const kept = await this.keep(employeeId, planned);
       for (const [uuid, record] of kept.signed) signed.set(uuid, record);
       changes += kept.changes;
+      throughSeq = Math.max(throughSeq, kept.throughSeq);
       if (failure !== null) throw failure.reason;
       // Another key's record stood in the way: the rest is linked anew from what the chain holds.
       if (kept.signed.size === planned.length) break;
     }
-    return { signed, changes };
+    return { signed, changes, throughSeq };
   }
 
   /**
@@ -63,8 +81,9 @@ export class RecordSigner {
     employeeId: number,
     key: DeviceKey,
     limit?: number,
+    afterSeq = 0,
   ): Promise<{ planned: PlannedSignature[]; failure: { reason: unknown } | null }> {
-    const unsigned = await this.store.getUnsignedForEmployee(employeeId, limit);
+    const unsigned = await this.store.getUnsignedForEmployee(employeeId, limit, afterSeq);
     const chain: {
       uuid: string;
       seq: number;
@@ -116,7 +135,8 @@ export class RecordSigner {
   async keep(employeeId: number, planned: readonly PlannedSignature[]): Promise<KeptSignatures> {
     const { held, changes } = await this.store.saveRecordSignatures(employeeId, planned);
     const signed = new Map<string, RecordSignature>();
-    for (const record of planned.slice(0, held)) {
+    const kept = planned.slice(0, held);
+    for (const record of kept) {
       signed.set(record.uuid, {
         keyId: record.keyId,
         prevHash: record.prevHash,
@@ -124,6 +144,6 @@ export class RecordSigner {
         signature: record.signature,
       });
     }
-    return { signed, changes };
+    return { signed, changes, throughSeq: kept.at(-1)?.seq ?? 0 };
   }
 }

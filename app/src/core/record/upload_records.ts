@@ -31,6 +31,8 @@ export class UploadRecords {
   private batchSize = 1;
   /** What this run signed and kept, by uuid: a batch read before they were kept takes them here. */
   private signedThisRun = new Map<string, RecordSignature>();
+  /** The chain is signed up to this place (0: not known); reads of what is unsigned start after it. */
+  private signedThroughSeq = 0;
   /** Signatures made while the last request was out, not kept yet. */
   private ahead: PlannedSignature[] | null = null;
 
@@ -65,6 +67,7 @@ export class UploadRecords {
     this.key = null;
     this.batchSize = batchSize;
     this.signedThisRun = new Map();
+    this.signedThroughSeq = 0;
     this.ahead = null;
     // Checks left by a run that failed between two requests.
     await this.settleReceipts();
@@ -113,7 +116,9 @@ export class UploadRecords {
       const key = await this.currentKey(employeeId);
       if (key === null) return;
       // Two batches' worth: the signing stays ahead of the batches taken.
-      this.ahead = (await this.signer.sign(employeeId, key, 2 * this.batchSize)).planned;
+      this.ahead = (
+        await this.signer.sign(employeeId, key, 2 * this.batchSize, this.signedThroughSeq)
+      ).planned;
     } catch {
       // Signed again, and the failure logged, when its batch is taken.
     }
@@ -140,7 +145,7 @@ export class UploadRecords {
       !this.signedThisRun.has(punch.uuid);
     if (batch.some(unsigned)) {
       changes += await this.keepSigned(
-        async (key) => this.signer.signPending(employeeId, key),
+        async (key) => this.signer.signPending(employeeId, key, undefined, this.signedThroughSeq),
         employeeId,
       );
     }
@@ -190,6 +195,7 @@ export class UploadRecords {
       if (key === null) return 0;
       const kept = await work(key);
       for (const [uuid, record] of kept.signed) this.signedThisRun.set(uuid, record);
+      this.signedThroughSeq = Math.max(this.signedThroughSeq, kept.throughSeq);
       return kept.changes;
     } catch (error) {
       debugLog(`SyncService: no se han podido firmar los fichajes pendientes: ${errorText(error)}`);

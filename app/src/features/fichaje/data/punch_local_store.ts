@@ -81,8 +81,9 @@ const UNSYNCED_TIMES_SQL =
   'WHERE employee_id = ? AND status IN (?, ?) AND captured_at >= ?';
 
 // The device's signed chain: the punches still to sign in order, one link's hash, a month.
+// A range of the (employee_id, record_seq) index from the given place on.
 const UNSIGNED_SQL =
-  'SELECT * FROM fichajes WHERE employee_id = ? AND record_seq IS NOT NULL ' +
+  'SELECT * FROM fichajes WHERE employee_id = ? AND record_seq > ? ' +
   'AND record_signature IS NULL ORDER BY record_seq ASC LIMIT ?';
 const RECORD_HASH_SQL = 'SELECT record_hash FROM fichajes WHERE employee_id = ? AND record_seq = ?';
 // Only a row not signed yet takes a signature: a second signer (the other execution context)
@@ -301,12 +302,16 @@ export class PunchLocalStore {
   }
 
   /**
-   * The employee's punches that have a place in the chain and no signature yet, in chain order;
-   * the first `limit` of them when given.
+   * The employee's punches that have a place in the chain after `afterSeq` and no signature yet,
+   * in chain order; the first `limit` of them when given.
    */
-  async getUnsignedForEmployee(employeeId: number, limit?: number): Promise<LocalPunch[]> {
+  async getUnsignedForEmployee(
+    employeeId: number,
+    limit?: number,
+    afterSeq = 0,
+  ): Promise<LocalPunch[]> {
     const db = await this.db.database();
-    const rows = await db.query(UNSIGNED_SQL, [employeeId, limit ?? -1]);
+    const rows = await db.query(UNSIGNED_SQL, [employeeId, afterSeq, limit ?? -1]);
     return rows.map((row) => LocalPunch.fromDbMap(row));
   }
 
