@@ -1,12 +1,20 @@
 // A TCP proxy on loopback that holds every chunk for half a round trip in each direction: the
-// phone's link in front of the reference server, for the engine and the bare loop alike.
+// phone's link in front of the reference server, for the engine and the bare loop alike. It runs
+// in a process of its own, as a real link does not wait for the phone's JavaScript thread: work
+// the engine does while a request is out must not hold the bytes back.
 
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
+import { spawn } from 'node:child_process';
 
 export interface DelayProxy {
   /** The server's address through the proxy. */
   readonly url: string;
   close(): Promise<void>;
+}
+
+interface ProxyOrder {
+  readonly targetUrl: string;
+  readonly roundTripMs: number;
 }
 
 /** Forwards `from` to `to`, each chunk `delayMs` later, in order. */
@@ -21,31 +29,69 @@ function forward(from: Socket, to: Socket, delayMs: number): void {
   from.on('error', () => to.destroy());
 }
 
-export async function startDelayProxy(targetUrl: string, roundTripMs: number): Promise<DelayProxy> {
+/** The proxy itself, on the calling thread; gives its port. */
+async function listen({ targetUrl, roundTripMs }: ProxyOrder): Promise<number> {
   const target = new URL(targetUrl);
   const half = roundTripMs / 2;
-  const sockets = new Set<Socket>();
   const server: Server = createServer((client) => {
     client.setNoDelay(true);
     const upstream = connect({ host: target.hostname, port: Number(target.port) });
     upstream.setNoDelay(true);
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-    }
     forward(client, upstream, half);
     forward(upstream, client, half);
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  return (server.address() as AddressInfo).port;
+}
+
+const PORT_LINE = /^VARDENO_PROXY_PORT=(\d+)$/m;
+const ORDER_VARIABLE = 'VARDENO_PROXY_ORDER';
+
+export async function startDelayProxy(targetUrl: string, roundTripMs: number): Promise<DelayProxy> {
+  const order: ProxyOrder = { targetUrl, roundTripMs };
+  // The process runs this file too, through the same TypeScript loader.
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), __filename], {
+    env: { ...process.env, [ORDER_VARIABLE]: JSON.stringify(order) },
+    // Its standard input stays open while the bench lives: the proxy ends with the bench.
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      const match = PORT_LINE.exec(out);
+      if (match !== null) resolve(Number(match[1]));
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the delay proxy ended with code ${code}`)));
+  });
   return {
     url: `http://127.0.0.1:${port}`,
+    // Its sockets end with it.
     close: () =>
       new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
+        if (child.exitCode !== null || child.signalCode !== null) {
+          resolve();
+          return;
+        }
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
       }),
   };
+}
+
+const orderText = process.env[ORDER_VARIABLE];
+if (require.main === module && orderText !== undefined) {
+  process.stdin.on('end', () => process.exit(0));
+  process.stdin.resume();
+  listen(JSON.parse(orderText) as ProxyOrder).then(
+    (port) => process.stdout.write(`VARDENO_PROXY_PORT=${port}\n`),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

@@ -232,10 +232,13 @@ function timeBeyondBare(runs: LinkRuns): string {
   const db = medianOf(runs.engine, (r) => r.dbMs);
   const http = medianOf(runs.engine, (r) => r.httpMs);
   const other = medianOf(runs.engine, (r) => r.totalMs - r.dbMs - r.httpMs);
+  const between = medianOf(runs.engine, (r) => r.betweenMs / Math.max(1, r.requests - 1));
+  const bareBetween = medianOf(runs.bare, (r) => r.betweenMs / Math.max(1, r.requests - 1));
   return (
     `the engine's time beyond the bare loop's is ${ms(total - bareTotal)} per ${runs.link.punches} punches ` +
     `over ${runs.link.name}: statements on the way ${ms(db)}, the rest of its JavaScript ${ms(other)}, ` +
-    `and its requests wait ${ms(http)} against the bare loop's ${ms(bareTotal)} in all`
+    `and its requests wait ${ms(http)} against the bare loop's ${ms(bareTotal)} in all; from an answer to ` +
+    `the next request it takes ${ms(between)} against the bare loop's ${ms(bareBetween)}`
   );
 }
 
@@ -301,8 +304,9 @@ function throughputSection(data: UploadData): Section {
       `Where the engine's time goes on loopback (median): database statements on the way ${ms(db)} ` +
         `(${percent(db, total)}, ${engine[0]?.dbStatements ?? 0} statements in all), waiting for the server ${ms(http)} ` +
         `(${percent(http, total)}), the rest (JavaScript: rows to records, JSON, bookkeeping) ${ms(other)} ` +
-        `(${percent(other, total)}). Statements that ran while a request was out (the next rows of the queue ` +
-        `read ahead) took ${ms(ahead)} more and are not counted in the database share.`,
+        `(${percent(other, total)}). Statements that ran while a request was out (each batch's verdicts with ` +
+        `the marking of the batch after the next, the queue's reads) took ${ms(ahead)} more and are not ` +
+        'counted in the database share.',
       `Statements: ${statements.map((st) => `${st.label} ×${st.count} ${ms(st.ms)}`).join('; ')}.`,
       `For comparison, the bare loop with a durable write (4 KiB and fsync) before each request and after ` +
         `each answer, as storing each state with a flush would cost: ${fixed(durableRate, 0)} punches/s, ` +

@@ -39,6 +39,10 @@ export class Meter {
   /** The part of db that ran while a request was out (work done ahead). */
   dbDuringRequests: Bucket = { ms: 0, count: 0 };
   http: Bucket = { ms: 0, count: 0 };
+  /** From one answer to the next request: the time on the upload's critical path. */
+  between: Bucket = { ms: 0, count: 0 };
+  /** When the last answer came; null before the first. */
+  lastAnswerAt: number | null = null;
   /** Requests sent and not yet answered. */
   requestsOut = 0;
   /** Per statement text (shortened). */
@@ -48,6 +52,8 @@ export class Meter {
     this.db = { ms: 0, count: 0 };
     this.dbDuringRequests = { ms: 0, count: 0 };
     this.http = { ms: 0, count: 0 };
+    this.between = { ms: 0, count: 0 };
+    this.lastAnswerAt = null;
     this.statements.clear();
   }
 
@@ -83,7 +89,7 @@ function labelOf(sql: string): string {
   if (text.startsWith('UPDATE fichajes SET uuid = ?')) return 'UPDATE fichajes (whole row)';
   if (text.startsWith('INSERT INTO fichajes')) return 'INSERT INTO fichajes';
   if (text.startsWith('WITH v (') && text.includes('UPDATE fichajes SET'))
-    return 'UPDATE fichajes (whole rows of a batch)';
+    return 'UPDATE fichajes (upload states of a batch)';
   const where = text.indexOf(' WHERE ');
   const head = where < 0 ? text : text.slice(0, where);
   const tail = where < 0 ? '' : text.slice(where);
@@ -165,10 +171,16 @@ class TimedHttp implements HttpFacility {
   ) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    this.meter.requestsOut += 1;
+    const meter = this.meter;
+    if (meter.lastAnswerAt !== null) {
+      meter.between.ms += performance.now() - meter.lastAnswerAt;
+      meter.between.count += 1;
+    }
+    meter.requestsOut += 1;
     return timed(
       () => this.inner.send(request),
       (elapsed) => {
+        meter.lastAnswerAt = performance.now();
         this.meter.requestsOut -= 1;
         this.meter.http.ms += elapsed;
         this.meter.http.count += 1;

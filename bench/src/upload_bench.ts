@@ -59,6 +59,8 @@ export interface EngineRun {
   readonly dbStatements: number;
   readonly httpMs: number;
   readonly requests: number;
+  /** From each answer to the next request, over the run. */
+  readonly betweenMs: number;
   /** Per statement text, over the run. */
   readonly statements: ReadonlyMap<string, Bucket>;
 }
@@ -67,6 +69,8 @@ export interface BareRun {
   readonly punches: number;
   readonly totalMs: number;
   readonly requests: number;
+  /** From each answer to the next request, over the run. */
+  readonly betweenMs: number;
 }
 
 /**
@@ -120,6 +124,7 @@ export async function runEngineUpload(
       dbStatements: meter.db.count,
       httpMs: meter.http.ms,
       requests: meter.http.count,
+      betweenMs: meter.between.ms,
       statements: new Map(meter.statements),
     };
   } finally {
@@ -223,19 +228,21 @@ async function postBatches(
   const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
   const start = performance.now();
   let requests = 0;
+  let betweenMs = 0;
+  let answeredAt: number | null = null;
   for (let offset = 0; offset < punches.length; offset += SYNC_BATCH_SIZE) {
     const nowBootMs = BootClock.nowMs();
     const nowWallMs = Instant.now().epochMs;
     const batch = punches
       .slice(offset, offset + SYNC_BATCH_SIZE)
       .map((p) => wireItem(p, nowBootMs, nowWallMs));
+    const body = JSON.stringify({ punches: batch });
     aroundRequest();
-    const response = await fetch(`${baseUrl}/api/punches.php`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ punches: batch }),
-    });
-    const answer: unknown = JSON.parse(await response.text());
+    if (answeredAt !== null) betweenMs += performance.now() - answeredAt;
+    const response = await fetch(`${baseUrl}/api/punches.php`, { method: 'POST', headers, body });
+    const text = await response.text();
+    answeredAt = performance.now();
+    const answer: unknown = JSON.parse(text);
     requests += 1;
     const results = (answer as { results?: unknown }).results;
     if (!response.ok || !Array.isArray(results) || results.length !== batch.length) {
@@ -247,5 +254,5 @@ async function postBatches(
     }
     aroundRequest();
   }
-  return { punches: punches.length, totalMs: performance.now() - start, requests };
+  return { punches: punches.length, totalMs: performance.now() - start, requests, betweenMs };
 }

@@ -1,9 +1,9 @@
 // The signed record's part in an upload run: before the first batch, the server's cached
 // announcement is read and the first batch's worth of unsigned punches is signed; while each
 // request is out the next punches are signed in memory, kept when their batch is taken; with each
-// verdict, the server's receipt is kept and its signature checked while the next request is out. Nothing here fails the run: a punch whose record cannot
-// be made goes without one, and a receipt that does not vouch for its record is logged while the
-// verdict stands.
+// verdict, the server's receipt is kept and its signature checked while a request is out. Nothing
+// here fails the run: a punch whose record cannot be made goes without one, and a receipt that
+// does not vouch for its record is logged while the verdict stands.
 
 import type { LocalPunch } from '../../features/fichaje/data/local_punch';
 import type {
@@ -96,22 +96,11 @@ export class UploadRecords {
   }
 
   /**
-   * Starts signing the next punches of the chain in memory (reads only) once the request is on
-   * its way; the returned function cancels it or waits for it to end, and never fails: what
-   * could not be signed ahead is signed when its batch is taken.
+   * Signs the next punches of the chain in memory (reads only), for the batches after the one
+   * just taken; called while a request is out. Never fails: what could not be signed ahead is
+   * signed when its batch is taken.
    */
-  signAhead(employeeId: number): () => Promise<void> {
-    let running: Promise<void> | null = null;
-    const timer = setTimeout(() => {
-      running = this.planAhead(employeeId);
-    }, 0);
-    return async () => {
-      clearTimeout(timer);
-      await running;
-    };
-  }
-
-  private async planAhead(employeeId: number): Promise<void> {
+  async signAhead(employeeId: number): Promise<void> {
     try {
       const key = await this.currentKey(employeeId);
       if (key === null) return;
@@ -249,8 +238,7 @@ export class UploadRecords {
 
   /**
    * Waits for the signature checks of the receipts kept so far; one that does not hold is logged
-   * and taken back (the punch keeps the receipt it had before). Never fails. Call it only between
-   * requests: it may write.
+   * and taken back (the punch keeps the receipt it had before). Never fails.
    */
   async settleReceipts(): Promise<void> {
     const checks = this.checks;

@@ -12,6 +12,7 @@ import { AppDatabase } from '../db/app_database';
 import { setDebugLogSink } from '../debug_log';
 import { ApiClient, type ApiTimers } from '../network/api_client';
 import { decodeJsonObject, readObjectArray, readString } from '../network/json_reader';
+import { UploadRecords } from '../record/upload_records';
 import { SecureTokenStorage } from '../storage/secure_token_storage';
 import { StoredEmployee } from '../storage/stored_employee';
 import { BootClock } from '../time/boot_clock';
@@ -50,6 +51,15 @@ class ManualTimers implements SyncTimers, ApiTimers {
     timer.state = 'fired';
     timer.callback();
   }
+}
+
+/** Lets the event loop run until the stored punch has the status (no wall-clock waiting). */
+async function untilStored(uuid: string, status: string): Promise<void> {
+  for (let i = 0; i < 10_000; i += 1) {
+    if ((await stored()).get(uuid)?.status === status) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`${uuid} never became ${status}`);
 }
 
 /** Lets the event loop run until the condition holds (no wall-clock waiting). */
@@ -204,9 +214,9 @@ describe('SyncService.syncNow', () => {
     const queueReads = statements.filter((sql) => sql.startsWith('SELECT * FROM'));
     const writes = statements.filter((sql) => /UPDATE fichajes SET/.test(sql));
     expect(queueReads).toHaveLength(1);
-    // Three marks and three verdicts after the stale reset, in four statements: each batch's
-    // verdicts with the next batch's marking.
-    expect(writes).toHaveLength(5);
+    // Three marks and three verdicts after the stale reset, in five statements: the first two
+    // batches' marks alone, then each batch's verdicts with the marking of the batch after next.
+    expect(writes).toHaveLength(6);
     expect(writes.slice(1).every((sql) => sql.startsWith('WITH v ('))).toBe(true);
   });
 
@@ -220,14 +230,15 @@ describe('SyncService.syncNow', () => {
     expect(sent.flat()).toEqual(punches.map((p) => p.uuid));
   });
 
-  // What the queue's next batch holds after a write by someone else while a batch is out.
+  // What the queue's next read holds after a write by someone else: the write comes while the
+  // first batch is out, once the second has been taken; the third batch follows the database.
   test.each([
     {
       writer: 'a punch taken meanwhile, captured before the rest',
       write: async (punches: LocalPunch[]) => {
-        const late = aPunch({ captured_at: punches[20].captured_at.minusUs(US_PER_MINUTE / 2) });
+        const late = aPunch({ captured_at: punches[40].captured_at.minusUs(US_PER_MINUTE / 2) });
         await store.insert(late);
-        return { secondBatch: [late.uuid, ...punches.slice(20).map((p) => p.uuid)] };
+        return { thirdBatch: [late.uuid, ...punches.slice(40).map((p) => p.uuid)] };
       },
     },
     {
@@ -236,26 +247,31 @@ describe('SyncService.syncNow', () => {
         const other = await new NodeSqlite().open(device.databasePath);
         try {
           await other.execute("UPDATE fichajes SET status = 'sincronizado' WHERE uuid = ?", [
-            punches[21].uuid,
+            punches[41].uuid,
           ]);
         } finally {
           await other.close();
         }
-        const rest = punches.slice(20).filter((_, i) => i !== 1);
-        return { secondBatch: rest.map((p) => p.uuid) };
+        const rest = punches.slice(40).filter((_, i) => i !== 1);
+        return { thirdBatch: rest.map((p) => p.uuid) };
       },
     },
   ])('$writer: the next batch follows the database', async ({ write }) => {
-    const punches = punchSeries(25, START);
+    const punches = punchSeries(45, START);
     await insertAll(punches);
     let expected: string[] = [];
     server.handler = async (request) => {
-      if (server.requests.length === 1) expected = (await write(punches)).secondBatch;
+      if (server.requests.length === 1) {
+        await untilStored(punches[20].uuid, 'sincronizando');
+        expected = (await write(punches)).thirdBatch;
+      }
       return acceptAll(request.body);
     };
 
     expect(await service.syncNow()).toBe(true);
-    expect(server.requests.map((r) => uuidsOf(r.body))[1]).toEqual(expected);
+    const sent = server.requests.map((r) => uuidsOf(r.body));
+    expect(sent[1]).toEqual(punches.slice(20, 40).map((p) => p.uuid));
+    expect(sent[2]).toEqual(expected);
   });
 
   test('when a request fails, the batches after it keep their state as it was', async () => {
@@ -507,6 +523,29 @@ describe('SyncService.syncNow', () => {
     }
     expect(uuidsOf(server.requests[1].body)).toEqual([unanswered.uuid]);
   });
+  test('a result outside the batch: the batch marked while it was out is not sent and goes back as read', async () => {
+    const punches = punchSeries(21, START);
+    await insertAll(punches);
+    server.handler = async (request) => {
+      await untilStored(punches[20].uuid, 'sincronizando');
+      return json(200, {
+        results: [
+          ...uuidsOf(request.body).map((uuid, i) => ({ uuid, status: 'created', id: i + 1 })),
+          { uuid: 'ffffffff-ffff-4fff-8fff-ffffffffffff', status: 'created' },
+        ],
+      });
+    };
+
+    await expect(service.syncNow()).rejects.toBeInstanceOf(UnexpectedSyncResultError);
+    expect(server.requests).toHaveLength(1);
+    const after = await stored();
+    expect(punches.slice(0, 20).every((p) => after.get(p.uuid)?.status === 'sincronizado')).toBe(
+      true,
+    );
+    expect(after.get(punches[20].uuid)?.toDbMap()).toEqual(
+      punches[20].copyWith({ record_seq: 21 }).toDbMap(),
+    );
+  });
 });
 
 describe('SyncService.syncNow with punches left marked as being sent', () => {
@@ -648,31 +687,34 @@ describe('SyncService.syncNow when the server has ended the session', () => {
 });
 
 describe('SyncService.syncNow at the edges of the wall clock', () => {
-  /** Lets the event loop run until the stored punch has the status (no wall-clock waiting). */
-  async function untilStatus(uuid: string, status: string): Promise<void> {
-    for (let i = 0; i < 10_000; i += 1) {
-      if ((await storedPunch(uuid)).status === status) return;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    throw new Error(`${uuid} never became ${status}`);
-  }
-
   test('a run dies before its answer, the clock moves back 3 h: the punch is counted and sent once', async () => {
     const punch = aPunch({ captured_at: START });
     await insertAll([punch]);
     const diedAt = START.plusUs(10 * 60 * US_PER_SECOND);
     const restore = setClock({ nowEpochUs: () => diedAt.epochUs });
     try {
-      // The dying run: its request never gets out, then the process is gone.
-      const dying = new SyncService(
-        new ApiClient({ send: () => new Promise(() => {}) }, server.url, { timers: apiTimers }),
-        store,
-        SecureTokenStorage.instance,
-        false,
-        { timers: new ManualTimers() },
-      );
+      // The dying run: its request never gets out, then the process is gone once it has done
+      // what it does while a request is out.
+      const dyingApi = new ApiClient({ send: () => new Promise(() => {}) }, server.url, {
+        timers: apiTimers,
+      });
+      let doneWhileOut: () => void = () => undefined;
+      const whileOutDone = new Promise<void>((resolve) => {
+        doneWhileOut = resolve;
+      });
+      const records = new (class extends UploadRecords {
+        override async signAhead(employeeId: number): Promise<void> {
+          await super.signAhead(employeeId);
+          doneWhileOut();
+        }
+      })(dyingApi, store, SecureTokenStorage.instance);
+      const dying = new SyncService(dyingApi, store, SecureTokenStorage.instance, false, {
+        timers: new ManualTimers(),
+        records,
+      });
       void dying.syncNow();
-      await untilStatus(punch.uuid, 'sincronizando');
+      await untilStored(punch.uuid, 'sincronizando');
+      await whileOutDone;
 
       setClock({ nowEpochUs: () => diedAt.epochUs - 3 * 3600 * US_PER_SECOND });
       device.connectivity.set(['none']);

@@ -56,6 +56,27 @@ export class UnexpectedSyncResultError extends Error {
   }
 }
 
+/**
+ * Runs work once the request just started is on its way (after the current task), or once it
+ * is answered if that comes first (timers that tests hold still).
+ */
+function onceOnItsWay<T>(request: Promise<unknown>, work: () => Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const leftOrAnswered = Promise.race([
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, 0);
+    }),
+    request.then(
+      () => undefined,
+      () => undefined,
+    ),
+  ]);
+  return leftOrAnswered.then(() => {
+    clearTimeout(timer);
+    return work();
+  });
+}
+
 /** A batch whose answer is in and whose verdicts are not stored yet. */
 interface AnsweredBatch {
   readonly batch: readonly LocalPunch[];
@@ -196,38 +217,49 @@ export class SyncService {
     // A punch the server rejects in this run is not sent again in the same run: later runs retry it.
     const rejectedThisRun = new Set<string>();
     const queue = new UploadQueue(this.store, employee.id, SYNC_BATCH_SIZE);
-    // Each batch's marking, and later its verdicts, are one statement: all rows or none. The
-    // verdicts of a batch and the marking of the next are that one statement, made between the
-    // answer and the next request: one commit per batch, and nothing is written while a request
-    // is out, so a run that dies there leaves the states its last commit left. While a request
-    // is out the next batch is read and converted.
+    // Every batch is marked before it is sent. While a request is out, the verdicts of the batch
+    // answered before it and the marking of the next batch are written, in one statement (one
+    // commit per batch), and the punches after it are signed: between an answer and the next
+    // request there is nothing left to do but send. A run that dies leaves the batch out and the
+    // one marked after it in sincronizando, and perhaps the last verdicts unwritten; the stale
+    // reset returns them to the queue and the server answers "duplicate" for those it has.
     const take = (answered: AnsweredBatch | null) =>
       this.takeBatch(queue, employee.id, rejectedThisRun, answered, support);
     let batch = await take(null);
+    let answered: AnsweredBatch | null = null;
     while (batch.length > 0) {
-      let results: PunchSyncResult[];
-      const finishQueueAhead = queue.workAhead(rejectedThisRun);
-      const finishSigningAhead = this.records.signAhead(employee.id);
-      const finishAhead = async () => {
-        await finishQueueAhead();
-        await finishSigningAhead();
-      };
-      try {
-        results = await this.api.sendPunches(token, batch, support !== null);
-      } catch (error) {
-        await finishAhead();
+      const sending = this.api.sendPunches(token, batch, support !== null);
+      const before = answered;
+      const working = onceOnItsWay(sending, async () => {
+        const next = await take(before);
+        await this.records.signAhead(employee.id);
+        return next;
+      });
+      const [sent, taken] = await Promise.allSettled([sending, working]);
+      // A failure to store is the run's failure; the request's outcome is awaited first, so that
+      // no run starts while this one's request is out.
+      if (taken.status === 'rejected') {
+        const failure: unknown = taken.reason;
+        throw failure;
+      }
+      const next = taken.value;
+      if (sent.status === 'rejected') {
+        const error: unknown = sent.reason;
         await this.records.settleReceipts();
         if (!(error instanceof ApiException)) throw error;
-        await this.store.updateAll(
-          batch.map((punch) =>
+        const failedAt = Instant.now();
+        await this.store.updateAll([
+          ...batch.map((punch) =>
             punch.copyWith({
               status: 'pendiente',
               attempts: punch.attempts + 1,
               last_error: error.message,
-              updated_at: Instant.now(),
+              updated_at: failedAt,
             }),
           ),
-        );
+          // Marked while the request was out and never sent: back as it was read.
+          ...next,
+        ]);
         if (error.error === 'device_pending_approval') await this._setDeviceApproved(false);
         if (error.statusCode === SESSION_ENDED_STATUS) {
           // Retrying cannot help: the punches wait for the next sign-in, which starts a run. One
@@ -244,10 +276,25 @@ export class SyncService {
         return false;
       }
 
-      await finishAhead();
+      const results = sent.value;
       this._setSessionEnded(null);
       await this._setDeviceApproved(true);
-      batch = await take({ batch, results });
+      const sentUuids = new Set(batch.map((punch) => punch.uuid));
+      if (!results.every((result) => sentUuids.has(result.uuid))) {
+        // A result for a punch outside the batch fails the run before the next batch is sent,
+        // which goes back as it was read; the verdicts before that result are stored.
+        await this.store.updateAll(next);
+        await this.records.settleReceipts();
+        const receipts = this.records.receiptsFor(batch, results, support);
+        await this.applyResults(batch, results, rejectedThisRun, receipts);
+      }
+      answered = { batch, results };
+      batch = next;
+      if (batch.length === 0) {
+        // The last verdicts, and the punches that joined the queue meanwhile.
+        batch = await take(answered);
+        answered = null;
+      }
     }
 
     await this.records.settleReceipts();
@@ -264,8 +311,8 @@ export class SyncService {
   }
 
   /**
-   * The next batch of the queue, signed and marked as being sent; in the same statement, the
-   * verdicts of the batch answered before, if any.
+   * The next batch of the queue, signed and marked as being sent (the copies as read are
+   * returned); in the same statement, the verdicts of a batch answered before, if any.
    */
   private async takeBatch(
     queue: UploadQueue,
@@ -276,14 +323,9 @@ export class SyncService {
   ): Promise<LocalPunch[]> {
     let receipts: Map<string, string | null> | null = null;
     if (answered !== null) {
-      // The signatures of the receipts kept before were checked while this batch was out.
+      // The signatures of the receipts kept before were checked meanwhile.
       await this.records.settleReceipts();
       receipts = this.records.receiptsFor(answered.batch, answered.results, support);
-      // A result for a punch outside the batch fails the run before anything more is marked.
-      const sent = new Set(answered.batch.map((punch) => punch.uuid));
-      if (!answered.results.every((result) => sent.has(result.uuid))) {
-        await this.applyResults(answered.batch, answered.results, rejectedThisRun, receipts);
-      }
     }
     let punches = await queue.nextBatch(rejectedThisRun);
     if (punches.length > 0) {

@@ -3,10 +3,6 @@
 // itself wrote to the database since the read. If nothing did, the rest of the chunk is exactly
 // what a fresh read would give (the run only turned the batches it took into other states), so a
 // long queue is read once instead of once per batch, and each row is converted once.
-//
-// While a batch is out, the next batch's rows are converted and, when the chunk runs short, the
-// next chunk is read: reads change nothing, the batch out is not in the queue while it is out,
-// and the check before the next batch still decides whether what was read holds.
 
 import type { LocalPunch } from '../../features/fichaje/data/local_punch';
 import type {
@@ -44,37 +40,6 @@ export class UploadQueue {
       taken.push(row.punch);
     }
     return taken;
-  }
-
-  /**
-   * Starts the work ahead (see above) once the request is on its way; the returned function
-   * cancels it or waits for it to end, and never fails: a failed read is repeated when the next
-   * batch is taken.
-   */
-  workAhead(skip: ReadonlySet<string>): () => Promise<void> {
-    let running: Promise<void> | null = null;
-    const timer = setTimeout(() => {
-      running = this.prepareAhead(skip).catch(() => undefined);
-    }, 0);
-    return async () => {
-      clearTimeout(timer);
-      await running;
-    };
-  }
-
-  private async prepareAhead(skip: ReadonlySet<string>): Promise<void> {
-    if (this.shortOfBatch(skip)) await this.read(skip);
-    let converted = 0;
-    for (const row of this.rows) {
-      if (converted >= this.batchSize) break;
-      if (typeof row.uuid === 'string' && skip.has(row.uuid)) continue;
-      converted += 1;
-      try {
-        void row.punch;
-      } catch {
-        // A row that does not convert fails the run when it is taken, as it would unread.
-      }
-    }
   }
 
   /** Rows that the run itself changed (marking, verdicts) since the last batch was taken. */

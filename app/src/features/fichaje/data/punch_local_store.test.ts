@@ -70,19 +70,20 @@ describe('PunchLocalStore', () => {
     await expect(store.update(aPunch())).resolves.toBeUndefined();
   });
 
-  test('updateAll writes every column of each matching row; the last copy of a punch wins', async () => {
+  test("updateAll writes the upload's columns of each matching row; the last copy of a punch wins", async () => {
     const [a, b, c] = punchSeries(3, morning);
     await insertAll(a, b, c);
     const at = morning.plusUs(5 * US_PER_SECOND);
     const copies = [
       a.copyWith({ status: 'sincronizando', updated_at: at }),
       b.copyWith({ status: 'error', attempts: 1, last_error: 'Fuera de horario', updated_at: at }),
-      a.copyWith({ status: 'sincronizado', server_id: 7, synced_at: at, updated_at: at }),
+      // The punch's own fields are never the upload's to change.
+      a.copyWith({ status: 'sincronizado', server_id: 7, synced_at: at, updated_at: at, lat: 1 }),
       aPunch(),
     ];
     expect(await store.updateAll(copies)).toBe(2);
     const rows = new Map((await store.getRecentForEmployee(1)).map((p) => [p.uuid, p.toDbMap()]));
-    expect(rows.get(a.uuid)).toEqual(copies[2].copyWith({ record_seq: 1 }).toDbMap());
+    expect(rows.get(a.uuid)).toEqual(copies[2].copyWith({ record_seq: 1, lat: a.lat }).toDbMap());
     expect(rows.get(b.uuid)).toEqual(copies[1].copyWith({ record_seq: 2 }).toDbMap());
     expect(rows.get(c.uuid)).toEqual(c.copyWith({ record_seq: 3 }).toDbMap());
     expect(await store.updateAll([])).toBe(0);

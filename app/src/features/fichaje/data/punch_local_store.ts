@@ -31,6 +31,19 @@ const UPDATED_COLUMNS = [...PUNCH_COLUMNS, 'receipt'] as const;
 const UPDATE_SQL =
   `UPDATE fichajes SET ${UPDATED_COLUMNS.map((column) => `${column} = ?`).join(', ')} ` +
   'WHERE uuid = ?';
+// What the upload changes in a row: its state, the server's verdict and receipt, and when. Only
+// these are written by updateAll, so that the indexes on the punch's own fields are left alone.
+const UPLOAD_STATE_COLUMNS = [
+  'uuid',
+  'status',
+  'server_id',
+  'server_status',
+  'attempts',
+  'last_error',
+  'updated_at',
+  'synced_at',
+  'receipt',
+] as const;
 // Many rows in one statement: the new values as a table joined on uuid.
 const UPDATE_FROM_VALUES_SQL = new Map<string, string>();
 
@@ -164,9 +177,9 @@ export class PunchLocalStore {
   }
 
   /**
-   * Every column from each punch, all rows in one statement, so that either all are written or
-   * none. No matching row is not an error; of two copies of one punch the last is written.
-   * Returns the number of rows changed.
+   * The upload's columns (state, verdict, attempts, last error, times, receipt) from each punch,
+   * all rows in one statement, so that either all are written or none. No matching row is not an
+   * error; of two copies of one punch the last is written. Returns the number of rows changed.
    */
   async updateAll(punches: readonly LocalPunch[]): Promise<number> {
     const latest = new Map<string, LocalPunch>();
@@ -177,8 +190,8 @@ export class PunchLocalStore {
     if (latest.size === 0) return 0;
     const db = await this.db.uploadStateDatabase();
     const params: SqlValue[] = [];
-    for (const punch of latest.values()) params.push(...rowValues(punch));
-    const result = await db.execute(updateFromValuesSql(UPDATED_COLUMNS, latest.size), params);
+    for (const punch of latest.values()) params.push(...rowValues(punch, UPLOAD_STATE_COLUMNS));
+    const result = await db.execute(updateFromValuesSql(UPLOAD_STATE_COLUMNS, latest.size), params);
     return result.changes;
   }
 
