@@ -27,14 +27,29 @@ const idleTimers: SyncTimers & ApiTimers = { setTimeout: () => null, clearTimeou
 const world = scenarioWorld();
 
 /** A fresh upload service, as a new process or background run builds it. */
-function uploader(http: HttpFacility): SyncService {
+function uploader(
+  http: HttpFacility,
+  store = new PunchLocalStore(AppDatabase.instance),
+): SyncService {
   return new SyncService(
     new ApiClient(http, world.server.url, { timers: idleTimers }),
-    new PunchLocalStore(AppDatabase.instance),
+    store,
     SecureTokenStorage.instance,
     false,
     { timers: idleTimers },
   );
+}
+
+/** The store as a process sees it that may die: once dead, its next step never comes. */
+function mortalStore(isDead: () => boolean): PunchLocalStore {
+  return new Proxy(new PunchLocalStore(AppDatabase.instance), {
+    get(target, property, receiver) {
+      const value: unknown = Reflect.get(target, property, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]): unknown =>
+        isDead() ? new Promise(() => {}) : Reflect.apply(value, target, args);
+    },
+  });
 }
 
 /**
@@ -44,18 +59,28 @@ function uploader(http: HttpFacility): SyncService {
  */
 async function dyingRun(dieAt: number, afterServer: boolean): Promise<void> {
   let requests = 0;
+  let isDead = false;
   let died: () => void = () => {};
   const dead = new Promise<void>((resolve) => (died = resolve));
   const http: HttpFacility = {
     send: async (request) => {
       requests += 1;
       if (requests < dieAt) return world.device.http.send(request);
+      // Work it does while a request is out dies with it.
+      if (!afterServer) isDead = true;
       if (afterServer) await world.device.http.send(request);
+      isDead = true;
       died();
       return new Promise(() => {});
     },
   };
-  await Promise.race([dead, uploader(http).syncNow()]);
+  await Promise.race([
+    dead,
+    uploader(
+      http,
+      mortalStore(() => isDead),
+    ).syncNow(),
+  ]);
 }
 
 /** The employee punches `count` times at the device's wall-clock time now. */
