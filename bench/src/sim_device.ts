@@ -181,9 +181,9 @@ class TimedHttp implements HttpFacility {
       () => this.inner.send(request),
       (elapsed) => {
         meter.lastAnswerAt = performance.now();
-        this.meter.requestsOut -= 1;
-        this.meter.http.ms += elapsed;
-        this.meter.http.count += 1;
+        meter.requestsOut -= 1;
+        meter.http.ms += elapsed;
+        meter.http.count += 1;
       },
     );
   }
