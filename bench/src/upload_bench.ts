@@ -19,6 +19,7 @@ import type { LocalPunch } from '../../app/src/features/fichaje/data/local_punch
 import { PunchLocalStore } from '../../app/src/features/fichaje/data/punch_local_store';
 import { AuthRepository } from '../../app/src/features/auth/data/auth_repository';
 import { Instant } from '../../app/src/core/time/instant';
+import { NodeHttp } from '../../app/src/platform/node/node_http';
 import { saveSession, storeQueue, waitingPunches, type Session } from './punches';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './server_process';
 import { setUpBenchDevice, type Bucket } from './sim_device';
@@ -183,7 +184,7 @@ async function signedPunches(
  */
 export type BareWrites = 'none' | 'a durable page before and after each request';
 
-/** The same punches (fresh uuids) posted in the same batches by a plain fetch loop. */
+/** The same punches (fresh uuids) posted in the same batches by a plain loop. */
 export async function runBareUpload(
   baseUrl: string,
   session: Session,
@@ -226,6 +227,10 @@ async function postBatches(
   aroundRequest: () => void,
 ): Promise<BareRun> {
   const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  // The simulated device's own HTTP client, so both loops pay the same for the wire.
+  const http = new NodeHttp();
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
   const start = performance.now();
   let requests = 0;
   let betweenMs = 0;
@@ -239,13 +244,17 @@ async function postBatches(
     const body = JSON.stringify({ punches: batch });
     aroundRequest();
     if (answeredAt !== null) betweenMs += performance.now() - answeredAt;
-    const response = await fetch(`${baseUrl}/api/punches.php`, { method: 'POST', headers, body });
-    const text = await response.text();
+    const response = await http.send({
+      method: 'POST',
+      url: `${baseUrl}/api/punches.php`,
+      headers,
+      body: encoder.encode(body),
+    });
     answeredAt = performance.now();
-    const answer: unknown = JSON.parse(text);
+    const answer: unknown = JSON.parse(decoder.decode(response.body));
     requests += 1;
     const results = (answer as { results?: unknown }).results;
-    if (!response.ok || !Array.isArray(results) || results.length !== batch.length) {
+    if (response.status !== 200 || !Array.isArray(results) || results.length !== batch.length) {
       throw new Error(`bare upload: unexpected answer ${response.status}`);
     }
     for (const result of results as { status?: unknown }[]) {

@@ -260,7 +260,7 @@ describe('transport failures', () => {
   test('a connection dropped before the answer is a socket failure', async () => {
     handler = (req) => req.socket.destroy();
     const failure = await failureOf(client().fetchTodayStatus('tok'));
-    expect(failure.toString()).toBe('ApiException(null, null, Sin conexión: other side closed)');
+    expect(failure.toString()).toBe('ApiException(null, null, Sin conexión: socket hang up)');
   });
 
   test('a connection dropped in the middle of the body is a socket failure', async () => {
@@ -270,14 +270,14 @@ describe('transport failures', () => {
       setImmediate(() => req.socket.destroy());
     };
     const failure = await failureOf(client().fetchTodayStatus('tok'));
-    expect(failure.message).toBe('Sin conexión: other side closed');
+    expect(failure.message).toBe('Sin conexión: connection closed in the middle of the answer');
   });
 
   test('an answer that is not HTTP is a protocol error', async () => {
     handler = (req) => req.socket.end('HTTP/1.1 abc\r\n\r\n');
     const failure = await failureOf(client().fetchTodayStatus('tok'));
     expect(failure.statusCode).toBeNull();
-    expect(failure.message).toMatch(/^Error HTTP: Response does not match the HTTP\/1\.1 protocol/);
+    expect(failure.message).toBe('Error HTTP: Parse Error: Invalid status code');
   });
 
   test('no answer fails after 15 seconds, and a late answer is ignored', async () => {

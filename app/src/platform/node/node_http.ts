@@ -1,5 +1,11 @@
-// HTTP for the simulated device: Node's global fetch (undici), with every failure classified the
-// way the phone's HTTP stack reports it (socket, protocol, other).
+// HTTP for the simulated device: node:http, which hands the request to the socket as soon as the
+// current task ends, as the phone's native HTTP stack takes it off the JavaScript thread at the
+// call. (Node's fetch needs the thread for several more turns before its bytes leave, so work the
+// app starts while a request is out would hold the request back, which no phone does.) Failures are
+// classified the way the phone's HTTP stack reports them (socket, protocol, other).
+
+import { request as plainRequest, type IncomingMessage, type RequestOptions } from 'node:http';
+import { request as tlsRequest } from 'node:https';
 
 import {
   HttpTransportError,
@@ -8,7 +14,6 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../facilities';
-import { sendOverFetch } from '../shared/fetch_http';
 
 // Failures of the connection itself: no route, refused, reset, closed, name not resolved.
 const SOCKET_CODES = new Set([
@@ -27,22 +32,10 @@ const SOCKET_CODES = new Set([
   'EHOSTDOWN',
   'EHOSTUNREACH',
   'EADDRNOTAVAIL',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-  'UND_ERR_CONNECT_TIMEOUT',
 ]);
 
-// The peer answered, but not in valid HTTP.
-const PROTOCOL_CODES = new Set([
-  'UND_ERR_HEADERS_OVERFLOW',
-  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
-  'UND_ERR_REQ_CONTENT_LENGTH_MISMATCH',
-  'UND_ERR_RES_EXCEEDED_MAX_SIZE',
-  'UND_ERR_INFO',
-]);
-
-// Duck-typed: undici's errors come from Node's own realm, where `instanceof Error` of a test
-// sandbox (Jest's vm context) does not hold.
+// Duck-typed: Node's errors come from its own realm, where `instanceof Error` of a test sandbox
+// (Jest's vm context) does not hold.
 interface ErrorLike {
   readonly name?: unknown;
   readonly message: string;
@@ -66,7 +59,8 @@ function codeOf(error: ErrorLike): string | null {
 function kindOfCode(code: string | null): HttpFailureKind | null {
   if (code === null) return null;
   if (SOCKET_CODES.has(code)) return 'socket';
-  if (code.startsWith('HPE_') || PROTOCOL_CODES.has(code)) return 'protocol';
+  // The peer answered, but not in valid HTTP: llhttp's parser errors.
+  if (code.startsWith('HPE_')) return 'protocol';
   return null;
 }
 
@@ -82,8 +76,8 @@ function messageOf(error: ErrorLike): string {
   return codeOf(error) ?? (typeof error.name === 'string' ? error.name : 'Error');
 }
 
-/** undici wraps the real failure ("fetch failed", "terminated") in a TypeError's cause. */
-export function classifyFetchFailure(error: unknown): HttpTransportError {
+/** The code may sit on the error itself or on a wrapped cause. */
+export function classifyNodeFailure(error: unknown): HttpTransportError {
   if (error instanceof HttpTransportError) return error;
   let current: unknown = error;
   let innermost: ErrorLike | null = null;
@@ -97,9 +91,126 @@ export function classifyFetchFailure(error: unknown): HttpTransportError {
   return new HttpTransportError('other', messageOf(innermost));
 }
 
+// As fetch and the phone's HTTP clients do.
+const MAX_REDIRECTS = 20;
+// Headers that describe a body, dropped when a redirect turns the request into a GET.
+const BODY_HEADERS = new Set([
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-language',
+  'content-location',
+]);
+
+interface Hop {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | undefined;
+}
+
+function withoutHeaders(
+  headers: Readonly<Record<string, string>>,
+  drop: (lowerName: string) => boolean,
+): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!drop(name.toLowerCase())) kept[name] = value;
+  }
+  return kept;
+}
+
+function answerHeaders(res: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/** One request and its whole answer, redirects not followed. */
+function exchange(hop: Hop): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const scheme = hop.url.protocol;
+    if (scheme !== 'http:' && scheme !== 'https:') {
+      reject(new HttpTransportError('other', `unsupported URL scheme ${scheme}`));
+      return;
+    }
+    const headers = withoutHeaders(hop.headers, (name) => name === 'content-length');
+    // A body of known length, never chunked; an empty POST says so, as fetch does.
+    if (hop.body !== undefined || hop.method === 'POST' || hop.method === 'PUT') {
+      headers['Content-Length'] = String(hop.body?.byteLength ?? 0);
+    }
+    const options: RequestOptions = { method: hop.method, headers };
+    const onAnswer = (res: IncomingMessage): void => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      // Node reports a connection dropped in the middle of the body as "aborted".
+      const cut = (): void =>
+        reject(new HttpTransportError('socket', 'connection closed in the middle of the answer'));
+      res.on('error', cut);
+      res.on('close', () => {
+        if (!res.complete) cut();
+      });
+      res.on('end', () => {
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: answerHeaders(res),
+          // A copy of its own: a small Buffer is a view into a shared pool.
+          body: new Uint8Array(Buffer.concat(chunks)),
+        });
+      });
+    };
+    const req =
+      scheme === 'https:'
+        ? tlsRequest(hop.url.href, options, onAnswer)
+        : plainRequest(hop.url.href, options, onAnswer);
+    req.on('error', reject);
+    req.end(hop.body);
+  });
+}
+
+/** The request a redirect answer asks for, or null when the answer is final. */
+function redirected(hop: Hop, answer: HttpResponse): Hop | null {
+  const location = answer.headers.location;
+  if (![301, 302, 303, 307, 308].includes(answer.status) || location === undefined) return null;
+  const url = new URL(location, hop.url);
+  const toGet =
+    (answer.status === 303 && hop.method !== 'GET') ||
+    ((answer.status === 301 || answer.status === 302) && hop.method === 'POST');
+  const crossOrigin = url.origin !== hop.url.origin;
+  return {
+    method: toGet ? 'GET' : hop.method,
+    url,
+    // Credentials stay with the origin they were meant for.
+    headers: withoutHeaders(
+      hop.headers,
+      (name) => (toGet && BODY_HEADERS.has(name)) || (crossOrigin && name === 'authorization'),
+    ),
+    body: toGet ? undefined : hop.body,
+  };
+}
+
 export class NodeHttp implements HttpFacility {
-  send(request: HttpRequest): Promise<HttpResponse> {
-    // As the phone's HTTP clients do; fetch drops Authorization on a cross-origin hop.
-    return sendOverFetch(fetch, request, { redirect: 'follow' }, classifyFetchFailure);
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      let hop: Hop = {
+        method: request.method,
+        url: new URL(request.url),
+        headers: request.headers,
+        body: request.body,
+      };
+      for (let redirects = 0; ; redirects += 1) {
+        const answer = await exchange(hop);
+        const next = redirected(hop, answer);
+        if (next === null) return answer;
+        if (redirects === MAX_REDIRECTS) {
+          throw new HttpTransportError('other', 'too many redirects');
+        }
+        hop = next;
+      }
+    } catch (error) {
+      throw classifyNodeFailure(error);
+    }
   }
 }
