@@ -3,6 +3,7 @@
 // in a process of its own, as a real link does not wait for the phone's JavaScript thread: work
 // the engine does while a request is out must not hold the bytes back.
 
+import { performance } from 'node:perf_hooks';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { spawn } from 'node:child_process';
 
@@ -17,15 +18,46 @@ interface ProxyOrder {
   readonly roundTripMs: number;
 }
 
-/** Forwards `from` to `to`, each chunk `delayMs` later, in order. */
+/**
+ * Forwards `from` to `to`, each chunk `delayMs` after it came, in order. Node's timers count whole
+ * milliseconds from the loop's last wake-up, so a timer alone would hold a chunk anywhere between
+ * one millisecond less and one more, depending on when it came: a timer wakes the pump just
+ * before a chunk is due, and the last stretch is waited out turn by turn.
+ */
 function forward(from: Socket, to: Socket, delayMs: number): void {
-  from.on('data', (chunk: Buffer) => {
-    // Timers of one delay fire in the order they were set: the bytes keep their order.
-    setTimeout(() => {
-      if (!to.destroyed) to.write(chunk);
-    }, delayMs);
-  });
-  from.on('end', () => setTimeout(() => to.end(), delayMs));
+  // A null chunk is the end of the stream.
+  const queue: { readonly due: number; readonly chunk: Buffer | null }[] = [];
+  let pumping = false;
+  const pump = (): void => {
+    for (;;) {
+      const head = queue[0];
+      if (head === undefined) {
+        pumping = false;
+        return;
+      }
+      const left = head.due - performance.now();
+      if (left > 1) {
+        setTimeout(pump, left - 1);
+        return;
+      }
+      if (left > 0) {
+        setImmediate(pump);
+        return;
+      }
+      queue.shift();
+      if (head.chunk === null) to.end();
+      else if (!to.destroyed) to.write(head.chunk);
+    }
+  };
+  const hold = (chunk: Buffer | null): void => {
+    queue.push({ due: performance.now() + delayMs, chunk });
+    if (!pumping) {
+      pumping = true;
+      pump();
+    }
+  };
+  from.on('data', (chunk: Buffer) => hold(chunk));
+  from.on('end', () => hold(null));
   from.on('error', () => to.destroy());
 }
 
