@@ -158,6 +158,29 @@ describe('signed records with a server that keeps them', () => {
     expect(server.issues).toEqual([]);
   });
 
+  it('signs a long unsigned queue as its batches go, not all of it before the second request', async () => {
+    await auth.login('ana@vardeno.test', 'pw');
+    for (let minute = 0; minute < 200; minute += 1) await punch(ANA.id, minute);
+    const signedWhenArrived: number[] = [];
+    const answer = server.http.handler;
+    server.http.handler = async (request) => {
+      if (request.url.includes('punches')) {
+        const db = await AppDatabase.instance.database();
+        const [row] = await db.query(
+          'SELECT COUNT(*) AS n FROM fichajes WHERE record_signature IS NOT NULL',
+        );
+        signedWhenArrived.push(Number(row?.n));
+      }
+      return answer(request);
+    };
+
+    expect(await sync.syncNow()).toBe(true);
+    // When the second batch arrives, at most the two batches signed ahead of it are kept besides.
+    expect(signedWhenArrived[1]).toBeLessThanOrEqual(80);
+    expect(sentPunches().map((p) => p.seq)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    expect(server.issues).toEqual([]);
+  });
+
   it('signs in all the same when the server will not take the key, and says why in the log', async () => {
     server.refuseDeviceKeys = true;
     const employee = await auth.login('ana@vardeno.test', 'pw');

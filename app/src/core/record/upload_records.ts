@@ -132,9 +132,15 @@ export class UploadRecords {
       punch.record_seq !== null &&
       punch.record_signature === null &&
       !this.signedThisRun.has(punch.uuid);
-    if (batch.some(unsigned)) {
+    const needed = batch.filter(unsigned);
+    if (needed.length > 0) {
+      // Only as far along the chain as this batch reaches (places are distinct integers, so the
+      // span from the place signed up to bounds what is unsigned before it): the rest is signed
+      // while requests are out, not all before this batch leaves.
+      const through = Math.max(...needed.map((punch) => punch.record_seq ?? 0));
+      const limit = Math.max(through - this.signedThroughSeq, this.batchSize);
       changes += await this.keepSigned(
-        async (key) => this.signer.signPending(employeeId, key, undefined, this.signedThroughSeq),
+        async (key) => this.signer.signPending(employeeId, key, limit, this.signedThroughSeq),
         employeeId,
       );
     }

@@ -206,14 +206,14 @@ describe('SyncService.syncNow', () => {
     expect(counts).toEqual([0]);
   });
 
-  test('the queue is read once; each batch is marked in one statement and answered in one', async () => {
+  test('the queue is read twice (the first batch alone, then the rest while it is out); each batch is marked in one statement and answered in one', async () => {
     await insertAll(punchSeries(45, START));
     const statements = device.sqlite.recordStatements();
 
     expect(await service.syncNow()).toBe(true);
     const queueReads = statements.filter((sql) => sql.startsWith('SELECT * FROM'));
     const writes = statements.filter((sql) => /UPDATE fichajes SET/.test(sql));
-    expect(queueReads).toHaveLength(1);
+    expect(queueReads).toHaveLength(2);
     // Three marks and three verdicts after the stale reset, in five statements: the first two
     // batches' marks alone, then each batch's verdicts with the marking of the batch after next.
     expect(writes).toHaveLength(6);

@@ -57,14 +57,22 @@ export class UnexpectedSyncResultError extends Error {
 }
 
 /**
- * Runs work once the request just started is on its way (after the current task), or once it
- * is answered if that comes first (timers that tests hold still).
+ * Runs work once the request just started is on its way, or once it is answered if that comes
+ * first (timers that tests hold still). The HTTP stacks hand a request over when it is made or
+ * as the current task ends, so the work waits for the end of the task: setImmediate where the
+ * runtime has it (it runs as soon as the task is over), else a timer.
  */
 function onceOnItsWay<T>(request: Promise<unknown>, work: () => Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel: () => void = () => undefined;
   const leftOrAnswered = Promise.race([
     new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, 0);
+      if (typeof setImmediate === 'function') {
+        const immediate = setImmediate(resolve);
+        cancel = () => clearImmediate(immediate);
+      } else {
+        const timer = setTimeout(resolve, 0);
+        cancel = () => clearTimeout(timer);
+      }
     }),
     request.then(
       () => undefined,
@@ -72,7 +80,7 @@ function onceOnItsWay<T>(request: Promise<unknown>, work: () => Promise<T>): Pro
     ),
   ]);
   return leftOrAnswered.then(() => {
-    clearTimeout(timer);
+    cancel();
     return work();
   });
 }

@@ -1,8 +1,8 @@
 // The signed-in employee's upload queue as one run sees it. The head of the queue is read in
-// chunks of many batches; before each batch a one-row query tells whether anything but the run
+// chunks of several batches; before each batch a one-row query tells whether anything but the run
 // itself wrote to the database since the read. If nothing did, the rest of the chunk is exactly
 // what a fresh read would give (the run only turned the batches it took into other states), so a
-// long queue is read once instead of once per batch, and each row is converted once.
+// long queue is read once per chunk instead of once per batch, and each row is converted once.
 
 import type { LocalPunch } from '../../features/fichaje/data/local_punch';
 import type {
@@ -11,8 +11,11 @@ import type {
   QueuedRow,
 } from '../../features/fichaje/data/punch_local_store';
 
-/** Batches per read of the queue. */
-const CHUNK_BATCHES = 25;
+/**
+ * Batches per read of the queue. A read comes while a request is out; one of this size is over
+ * before the answer even on a fast link, where a larger one would hold the answer back.
+ */
+const CHUNK_BATCHES = 5;
 
 export class UploadQueue {
   private rows: QueuedRow[] = [];
@@ -68,11 +71,14 @@ export class UploadQueue {
   }
 
   private async read(skip: ReadonlySet<string>): Promise<void> {
+    // The first read gives one batch, so that the first request does not wait for a whole chunk;
+    // the next read comes while that request is out.
+    const batches = this.mark === null ? 1 : CHUNK_BATCHES;
     // Taken before the read: a write between the two only makes the next check fail.
     this.mark = await this.store.changeMark();
     this.ownChanges = 0;
     // The skipped punches are read too, so the chunk holds as many others as asked for.
-    const limit = this.batchSize * CHUNK_BATCHES + skip.size;
+    const limit = this.batchSize * batches + skip.size;
     this.rows = await this.store.getPendingHeadRowsForEmployee(this.employeeId, limit);
     this.complete = this.rows.length < limit;
   }
