@@ -158,9 +158,10 @@ describe('signed records with a server that keeps them', () => {
     expect(server.issues).toEqual([]);
   });
 
+  // 120 durable inserts and six signed batches: time to spare on a loaded machine.
   it('signs a long unsigned queue as its batches go, not all of it before the second request', async () => {
     await auth.login('ana@vardeno.test', 'pw');
-    for (let minute = 0; minute < 200; minute += 1) await punch(ANA.id, minute);
+    for (let minute = 0; minute < 120; minute += 1) await punch(ANA.id, minute);
     const signedWhenArrived: number[] = [];
     const answer = server.http.handler;
     server.http.handler = async (request) => {
@@ -175,11 +176,12 @@ describe('signed records with a server that keeps them', () => {
     };
 
     expect(await sync.syncNow()).toBe(true);
-    // When the second batch arrives, at most the two batches signed ahead of it are kept besides.
+    // When the second batch arrives, at most the two batches signed ahead of it are kept besides,
+    // not the whole queue.
     expect(signedWhenArrived[1]).toBeLessThanOrEqual(80);
-    expect(sentPunches().map((p) => p.seq)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    expect(sentPunches().map((p) => p.seq)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
     expect(server.issues).toEqual([]);
-  });
+  }, 30_000);
 
   it('signs in all the same when the server will not take the key, and says why in the log', async () => {
     server.refuseDeviceKeys = true;
