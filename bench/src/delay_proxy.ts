@@ -1,11 +1,16 @@
 // A TCP proxy on loopback that holds every chunk for half a round trip in each direction: the
 // phone's link in front of the reference server, for the engine and the bare loop alike. It runs
 // in a process of its own, as a real link does not wait for the phone's JavaScript thread: work
-// the engine does while a request is out must not hold the bytes back.
+// the engine does while a request is out must not hold the bytes back. Given a CPU of its own, it
+// also never sleeps: on a virtual machine an idle CPU can take milliseconds to wake when the
+// others are busy, so a sleeping proxy would hold a request longer whenever the device works
+// while sending it, which no network does.
 
 import { performance } from 'node:perf_hooks';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { spawn } from 'node:child_process';
+
+import { cpuPlan, onCpus } from './cpu_plan';
 
 export interface DelayProxy {
   /** The server's address through the proxy. */
@@ -16,6 +21,8 @@ export interface DelayProxy {
 interface ProxyOrder {
   readonly targetUrl: string;
   readonly roundTripMs: number;
+  /** Turn after turn without waiting for the system to wake it (only on a CPU of its own). */
+  readonly poll: boolean;
 }
 
 /**
@@ -62,7 +69,13 @@ function forward(from: Socket, to: Socket, delayMs: number): void {
 }
 
 /** The proxy itself, on the calling thread; gives its port. */
-async function listen({ targetUrl, roundTripMs }: ProxyOrder): Promise<number> {
+async function listen({ targetUrl, roundTripMs, poll }: ProxyOrder): Promise<number> {
+  if (poll) {
+    const turn = (): void => {
+      setImmediate(turn);
+    };
+    turn();
+  }
   const target = new URL(targetUrl);
   const half = roundTripMs / 2;
   const server: Server = createServer((client) => {
@@ -82,9 +95,11 @@ const PORT_LINE = /^VARDENO_PROXY_PORT=(\d+)$/m;
 const ORDER_VARIABLE = 'VARDENO_PROXY_ORDER';
 
 export async function startDelayProxy(targetUrl: string, roundTripMs: number): Promise<DelayProxy> {
-  const order: ProxyOrder = { targetUrl, roundTripMs };
+  const link = cpuPlan()?.link;
+  const order: ProxyOrder = { targetUrl, roundTripMs, poll: link !== undefined };
   // The process runs this file too, through the same TypeScript loader.
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), __filename], {
+  const [command, args] = onCpus(link, process.execPath, [require.resolve('tsx/cli'), __filename]);
+  const child = spawn(command, args, {
     env: { ...process.env, [ORDER_VARIABLE]: JSON.stringify(order) },
     // Its standard input stays open while the bench lives: the proxy ends with the bench.
     stdio: ['pipe', 'pipe', 'inherit'],

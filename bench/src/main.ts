@@ -48,6 +48,7 @@ import type { MainThreadSplit } from './main_thread';
 import { runBareUpload, runEngineUpload, type BareRun, type EngineRun } from './upload_bench';
 import { splitAtDraw, type WireSplit } from './wire_bytes';
 import { startDelayProxy } from './delay_proxy';
+import { cpuPlan, planText } from './cpu_plan';
 
 const ROUNDS = positiveInt(process.env.VARDENO_BENCH_ROUNDS, 5);
 const QUEUE = 2_000;
@@ -232,12 +233,13 @@ function timeBeyondBare(runs: LinkRuns): string {
   const db = medianOf(runs.engine, (r) => r.dbMs);
   const http = medianOf(runs.engine, (r) => r.httpMs);
   const other = medianOf(runs.engine, (r) => r.totalMs - r.dbMs - r.httpMs);
+  const bareHttp = medianOf(runs.bare, (r) => r.httpMs);
   const between = medianOf(runs.engine, (r) => r.betweenMs / Math.max(1, r.requests - 1));
   const bareBetween = medianOf(runs.bare, (r) => r.betweenMs / Math.max(1, r.requests - 1));
   return (
     `the engine's time beyond the bare loop's is ${ms(total - bareTotal)} per ${runs.link.punches} punches ` +
     `over ${runs.link.name}: statements on the way ${ms(db)}, the rest of its JavaScript ${ms(other)}, ` +
-    `and its requests wait ${ms(http)} against the bare loop's ${ms(bareTotal)} in all; from an answer to ` +
+    `and its requests wait ${ms(http)} against the bare loop's ${ms(bareHttp)} in all; from an answer to ` +
     `the next request it takes ${ms(between)} against the bare loop's ${ms(bareBetween)}`
   );
 }
@@ -839,7 +841,9 @@ function printSection(section: Section): void {
 async function main(): Promise<void> {
   const started = new Date();
   const machine = `${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), ${bytes(totalmem())} RAM, Node ${process.version}, ${process.platform}-${process.arch}`;
-  log(`Vardeno benchmarks — ${started.toISOString()} — ${machine}`);
+  // Before anything starts, so that every later thread and child keeps to the device's CPUs.
+  const placement = planText(cpuPlan());
+  log(`Vardeno benchmarks — ${started.toISOString()} — ${machine}; ${placement}`);
   const sections: Section[] = [];
   const failures: string[] = [];
   // VARDENO_BENCH_ONLY=start-up (or "upload and capture") runs one step, to try a change; such a
@@ -866,7 +870,7 @@ async function main(): Promise<void> {
   log(`\nwhole run: ${fixed(seconds, 0)} s`);
   if (only === undefined) {
     const file = join(REPO_ROOT, 'bench', 'RESULTS.md');
-    writeResults(file, { date: started, machine, seconds, sections, failures });
+    writeResults(file, { date: started, machine, cpus: placement, seconds, sections, failures });
     log(`results written to ${file}`);
   }
   if (failures.length > 0) process.exitCode = 1;

@@ -16,6 +16,8 @@ export interface Section {
 export interface RunReport {
   readonly date: Date;
   readonly machine: string;
+  /** Which CPUs the device, the server and the link ran on. */
+  readonly cpus: string;
   readonly seconds: number;
   readonly sections: readonly Section[];
   readonly failures: readonly string[];
@@ -95,6 +97,7 @@ export function writeResults(file: string, report: RunReport): void {
     '',
     `- Date: ${report.date.toISOString()}`,
     `- Machine: ${report.machine}`,
+    `- CPUs: ${report.cpus}`,
     `- Whole run: ${fixed(report.seconds, 0)} s`,
     '',
   ];

@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { cpuPlan, onCpus } from './cpu_plan';
+
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 const SERVER_DIR = join(REPO_ROOT, 'server');
 const START_LIMIT_MS = 60_000;
@@ -37,7 +39,11 @@ export async function startServerProcess(options: ServerOptions = {}): Promise<S
   delete env.VARDENO_LOG;
   if (options.webRoot !== undefined) env.VARDENO_WEB_ROOT = options.webRoot;
   // Its own process group, so that stopping it also stops what npx started under it.
-  const child = spawn('npx', ['tsx', ...(options.command ?? ['src/main.ts', '--seed'])], {
+  const [command, args] = onCpus(cpuPlan()?.server, 'npx', [
+    'tsx',
+    ...(options.command ?? ['src/main.ts', '--seed']),
+  ]);
+  const child = spawn(command, args, {
     cwd: SERVER_DIR,
     env,
     detached: true,

@@ -69,6 +69,8 @@ export interface EngineRun {
 export interface BareRun {
   readonly punches: number;
   readonly totalMs: number;
+  /** From each request to its answer, over the run. */
+  readonly httpMs: number;
   readonly requests: number;
   /** From each answer to the next request, over the run. */
   readonly betweenMs: number;
@@ -233,6 +235,7 @@ async function postBatches(
   const decoder = new TextDecoder();
   const start = performance.now();
   let requests = 0;
+  let httpMs = 0;
   let betweenMs = 0;
   let answeredAt: number | null = null;
   for (let offset = 0; offset < punches.length; offset += SYNC_BATCH_SIZE) {
@@ -243,7 +246,8 @@ async function postBatches(
       .map((p) => wireItem(p, nowBootMs, nowWallMs));
     const body = JSON.stringify({ punches: batch });
     aroundRequest();
-    if (answeredAt !== null) betweenMs += performance.now() - answeredAt;
+    const sentAt = performance.now();
+    if (answeredAt !== null) betweenMs += sentAt - answeredAt;
     const response = await http.send({
       method: 'POST',
       url: `${baseUrl}/api/punches.php`,
@@ -251,6 +255,7 @@ async function postBatches(
       body: encoder.encode(body),
     });
     answeredAt = performance.now();
+    httpMs += answeredAt - sentAt;
     const answer: unknown = JSON.parse(decoder.decode(response.body));
     requests += 1;
     const results = (answer as { results?: unknown }).results;
@@ -263,5 +268,11 @@ async function postBatches(
     }
     aroundRequest();
   }
-  return { punches: punches.length, totalMs: performance.now() - start, requests, betweenMs };
+  return {
+    punches: punches.length,
+    totalMs: performance.now() - start,
+    httpMs,
+    requests,
+    betweenMs,
+  };
 }

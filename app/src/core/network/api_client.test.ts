@@ -347,6 +347,21 @@ describe('request URLs', () => {
     expect(received.map((r) => r.url)).toEqual([path]);
   });
 
+  test('one client follows a build setting set anew from one request to the next', async () => {
+    const api = client();
+    handler = reply(200, TODAY_ANSWER);
+    for (const suffix of ['/uno/', '/dos', '/uno/']) {
+      AppConfig.resetForTests();
+      AppConfig.baseUrl = `${origin}${suffix}`;
+      await api.fetchTodayStatus('tok');
+    }
+    expect(received.map((r) => r.url)).toEqual([
+      '/uno/api/today.php',
+      '/dos/api/today.php',
+      '/uno/api/today.php',
+    ]);
+  });
+
   test('the month is asked for with plain decimal query parameters', async () => {
     await failureOf(client().fetchMonthSummary('tok', 2024, 3));
     expect(received[0].url).toBe('/api/month.php?year=2024&month=3');

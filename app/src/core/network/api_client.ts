@@ -76,6 +76,8 @@ export interface DeviceKeyOffer {
 
 type HeaderMap = Readonly<Record<string, string>>;
 
+const MAX_KNOWN_URIS = 32;
+
 const textEncoder = new TextEncoder();
 
 function jsonBody(value: unknown): Uint8Array {
@@ -92,9 +94,12 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
+// A fatal decoder keeps no state between calls that end in a throw or a whole decode.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
 function decodeUtf8(bytes: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return utf8Decoder.decode(bytes);
   } catch {
     // Bytes that are not UTF-8 make the answer as unreadable as text that is not JSON.
     throw new JsonFormatError('el cuerpo de la respuesta no es UTF-8 válido');
@@ -153,6 +158,7 @@ export interface LoginOptions {
 
 export class ApiClient {
   private readonly timers: ApiTimers;
+  private readonly uris = new Map<string, string>();
 
   constructor(
     private readonly http: HttpFacility,
@@ -316,7 +322,10 @@ export class ApiClient {
         if (punch.lat !== null) item.lat = punch.lat;
         if (punch.lon !== null) item.lon = punch.lon;
         const record = withRecords ? recordUploadMembers(punch) : null;
-        return record === null ? item : { ...item, ...record };
+        // Added member by member: a spread of the two objects costs more than the rest of the
+        // batch's body.
+        if (record !== null) Object.assign(item, record);
+        return item;
       });
       const response = await this._send({
         method: 'POST',
@@ -355,9 +364,19 @@ export class ApiClient {
 
   _uri(path: string, query?: Readonly<Record<string, string>>): string {
     const base = ApiClient._withoutTrailingSlash(this.baseUrl ?? AppConfig.baseUrl);
-    const url = new URL(base + path);
+    // The upload asks for the same address batch after batch: each is parsed once.
+    const key = base + path;
+    const known = query === undefined ? this.uris.get(key) : undefined;
+    if (known !== undefined) return known;
+    const url = new URL(key);
     if (query !== undefined) url.search = new URLSearchParams(query).toString();
-    return url.toString();
+    const uri = url.toString();
+    if (query === undefined) {
+      // A handful of endpoints under one or two bases; a changed setting starts afresh.
+      if (this.uris.size >= MAX_KNOWN_URIS) this.uris.clear();
+      this.uris.set(key, uri);
+    }
+    return uri;
   }
 
   _authHeaders(token: string): HeaderMap {
