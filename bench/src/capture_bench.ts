@@ -96,13 +96,17 @@ function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** `rounds` blocks of `perRound` punches each way, alternating which side goes first. */
+/**
+ * `rounds` blocks of `perRound` punches each way, alternating which side goes first. With
+ * `quietMs`, each punch comes that long after the previous one's follow-ups have ended.
+ */
 export async function runCapture(
   session: Session,
   rounds: number,
   perRound: number,
   warmUp: number,
   queue: { readonly waiting: number; readonly history: number } = { waiting: 0, history: 0 },
+  quietMs = 0,
 ): Promise<CaptureSamples> {
   // The meter's timers are not part of the app: the punch runs on the plain facilities.
   const device = await setUpBenchDevice({ offline: true, unmetered: true });
@@ -152,6 +156,7 @@ export async function runCapture(
       const elapsed = performance.now() - start;
       await ran;
       await settle();
+      if (quietMs > 0) await new Promise((resolve) => setTimeout(resolve, quietMs));
       return elapsed;
     };
     const stepMs = new Map<CaptureStep, number[]>(CAPTURE_STEPS.map((step) => [step, []]));

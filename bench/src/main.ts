@@ -51,6 +51,9 @@ import { startDelayProxy } from './delay_proxy';
 import { cpuPlan, planText } from './cpu_plan';
 
 const ROUNDS = positiveInt(process.env.VARDENO_BENCH_ROUNDS, 5);
+// The links' rounds are short and the machine's pace wanders from one to the next: more of them,
+// so that the median ratio stays put.
+const LINK_ROUNDS = positiveInt(process.env.VARDENO_BENCH_LINK_ROUNDS, Math.max(ROUNDS, 9));
 const QUEUE = 2_000;
 const CAPTURE_PER_ROUND = 40;
 /** The links the upload is measured over: loopback, then a delaying proxy at a phone's round trip. */
@@ -78,6 +81,8 @@ const GROWTH = [
   { waiting: 50_000, history: 20_000 },
 ] as const;
 const GROWTH_GOAL = 1.1;
+/** Between one punch's follow-ups and the next punch, in the growth rows. */
+const GROWTH_QUIET_MS = 5;
 
 function positiveInt(text: string | undefined, fallback: number): number {
   const n = Number(text);
@@ -128,7 +133,7 @@ async function uploadSections(sections: Section[]): Promise<void> {
       const url = proxy?.url ?? server.url;
       const runs: LinkRuns = { link, engine: [], bare: [] };
       try {
-        for (let round = 0; round < ROUNDS; round += 1) {
+        for (let round = 0; round < LINK_ROUNDS; round += 1) {
           // Alternating which goes first, so that a slower spell falls on both sides.
           const engineFirst = round % 2 === 0;
           const bare = () => runBareUpload(url, session, link.punches, 'none', link.shape);
@@ -139,7 +144,7 @@ async function uploadSections(sections: Section[]): Promise<void> {
             data.bareDurable.push(await runBareUpload(url, session, link.punches, durable));
           }
           log(
-            `  upload over ${link.name} ${round + 1}/${ROUNDS}: engine ${ms(runs.engine[round].totalMs)}, bare ${ms(runs.bare[round].totalMs)}`,
+            `  upload over ${link.name} ${round + 1}/${LINK_ROUNDS}: engine ${ms(runs.engine[round].totalMs)}, bare ${ms(runs.bare[round].totalMs)}`,
           );
         }
       } finally {
@@ -170,13 +175,15 @@ async function uploadSections(sections: Section[]): Promise<void> {
       }
     }
     // Capture: the sizes in turn, round after round, after one run not counted (the first
-    // device of the process is slower).
+    // device of the process is slower). Punches come minutes apart on a phone: each comes a
+    // while after the previous one's follow-ups, whose pending counts read the whole queue and
+    // would otherwise leave the next insert with the caches they emptied.
     const captureRounds = Math.max(2, Math.ceil(ROUNDS / 2));
     const captureGrowth = new Map<(typeof GROWTH)[number], number[]>(GROWTH.map((g) => [g, []]));
-    await runCapture(session, 1, 20, 5, base);
+    await runCapture(session, 1, 20, 5, base, GROWTH_QUIET_MS);
     for (let round = 0; round < captureRounds; round += 1) {
       for (const size of GROWTH) {
-        const samples = await runCapture(session, 1, 20, 5, size);
+        const samples = await runCapture(session, 1, 20, 5, size, GROWTH_QUIET_MS);
         captureGrowth.get(size)?.push(...samples.repositoryMs);
         log(
           `  capture with ${size.waiting} waiting, ${size.history} uploaded: ${us(median(samples.repositoryMs))}`,
@@ -443,7 +450,8 @@ function growthSection(
       'Upload: each longer run against the mean of the runs of the first row just before and after it ' +
         '(the spread over those pairs in brackets); db (statements on the way of the run) and server ' +
         'per punch. Capture: PunchRepository.punch, offline with location off, on a device that holds ' +
-        'the same punches.',
+        `the same punches, each punch ${GROWTH_QUIET_MS} ms after the previous one's pending counts and ` +
+        'offline run had ended.',
       ...goals,
     ],
     summary: { 'growth upload/capture': summary.join(', ') },
