@@ -309,7 +309,9 @@ function throughputSection(data: UploadData): Section {
       'Each round uploads the same number of fresh punches with the engine and with the bare loop, one ' +
         "after the other; the ratio is the median of the rounds' ratios, the spread their smallest and " +
         'largest. The delayed links go through a proxy on loopback that holds every chunk for half the ' +
-        'round trip in each direction.',
+        'round trip in each direction. With CPUs enough (see the CPUs line above), the reference server ' +
+        'and the proxy run on CPUs of their own, and the proxy never sleeps, so that neither waits ' +
+        "behind the device's threads or for an idle CPU to wake.",
       `Where the engine's time goes on loopback (median): database statements on the way ${ms(db)} ` +
         `(${percent(db, total)}, ${engine[0]?.dbStatements ?? 0} statements in all), waiting for the server ${ms(http)} ` +
         `(${percent(http, total)}), the rest (JavaScript: rows to records, JSON, bookkeeping) ${ms(other)} ` +
