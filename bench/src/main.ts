@@ -159,7 +159,8 @@ async function uploadSections(sections: Section[]): Promise<void> {
     // Each longer run sits between two runs of the shortest queue without history, so that a
     // slower spell of the machine falls on both sides of a pair.
     const [base, ...others] = GROWTH;
-    const growthRounds = Math.max(2, Math.ceil(ROUNDS / 2));
+    // A run of 500 punches lasts a tenth of a second: five pairs at the least, for a steady median.
+    const growthRounds = Math.max(5, ROUNDS);
     const baseRuns: EngineRun[] = [];
     const otherRuns = new Map<(typeof GROWTH)[number], EngineRun[]>(others.map((g) => [g, []]));
     const growthRun = async (size: (typeof GROWTH)[number]): Promise<EngineRun> => {
