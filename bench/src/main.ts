@@ -162,7 +162,7 @@ async function uploadSections(sections: Section[]): Promise<void> {
     // A run of 500 punches lasts a tenth of a second: five pairs at the least, for a steady median.
     const growthRounds = Math.max(5, ROUNDS);
     const baseRuns: EngineRun[] = [];
-    const otherRuns = new Map<(typeof GROWTH)[number], EngineRun[]>(others.map((g) => [g, []]));
+    const otherRuns = new Map<(typeof GROWTH)[number], GrowthRun[]>(others.map((g) => [g, []]));
     const growthRun = async (size: (typeof GROWTH)[number]): Promise<EngineRun> => {
       const run = await runEngineUpload(server.url, session, size.waiting, size.history);
       log(`  growth ${size.waiting} waiting, ${size.history} uploaded: ${ms(run.totalMs)}`);
@@ -171,7 +171,8 @@ async function uploadSections(sections: Section[]): Promise<void> {
     baseRuns.push(await growthRun(base));
     for (let round = 0; round < growthRounds; round += 1) {
       for (const size of others) {
-        otherRuns.get(size)?.push(await growthRun(size));
+        const run = await growthRun(size);
+        otherRuns.get(size)?.push({ run, baseBefore: baseRuns.length - 1 });
         baseRuns.push(await growthRun(base));
       }
     }
@@ -362,6 +363,12 @@ function queueReadMs(run: EngineRun): number {
 
 type GrowthSize = (typeof GROWTH)[number];
 
+/** A longer run, and where in the base runs the one just before it is (the next comes after). */
+interface GrowthRun {
+  readonly run: EngineRun;
+  readonly baseBefore: number;
+}
+
 function sizeLabel(size: GrowthSize): string {
   return size.history === 0
     ? `${size.waiting.toLocaleString('en')} waiting`
@@ -374,13 +381,12 @@ function sizeLabel(size: GrowthSize): string {
  */
 function growthSection(
   baseRuns: readonly EngineRun[],
-  otherRuns: ReadonlyMap<GrowthSize, EngineRun[]>,
+  otherRuns: ReadonlyMap<GrowthSize, readonly GrowthRun[]>,
   capture: ReadonlyMap<GrowthSize, number[]>,
 ): Section {
   const perPunch = (run: EngineRun): number => run.totalMs / run.punches;
   const [base] = GROWTH;
   const baseCapture = median(capture.get(base) ?? []);
-  let index = 0;
   const rows: string[][] = [];
   const goals: string[] = [];
   const summary: string[] = [];
@@ -424,16 +430,19 @@ function growthSection(
   };
   row(base, baseRuns, []);
   for (const [size, runs] of otherRuns) {
-    const ratios = runs.map((run) => {
-      index += 1;
-      const neighbours = [baseRuns[index - 1], baseRuns[index]].filter(
+    const ratios = runs.map(({ run, baseBefore }) => {
+      const neighbours = [baseRuns[baseBefore], baseRuns[baseBefore + 1]].filter(
         (r): r is EngineRun => r !== undefined,
       );
       return (
         perPunch(run) / (neighbours.reduce((sum, r) => sum + perPunch(r), 0) / neighbours.length)
       );
     });
-    row(size, runs, ratios);
+    row(
+      size,
+      runs.map(({ run }) => run),
+      ratios,
+    );
   }
   return {
     title: 'Cost per punch against queue length and uploaded history',
