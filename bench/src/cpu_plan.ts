@@ -18,7 +18,7 @@ export interface CpuPlan {
 const MIN_CPUS = 6;
 
 /** "0-3,8,10-11" as the CPU numbers it lists; null when it is not such a list. */
-export function parseCpuList(text: string): number[] | null {
+function parseCpuList(text: string): number[] | null {
   const cpus: number[] = [];
   for (const part of text.trim().split(',')) {
     const match = /^(\d+)(?:-(\d+))?$/.exec(part);
@@ -47,7 +47,7 @@ function listText(cpus: readonly number[]): string {
  * The last CPU for the link, the quarter before it (at least two) for the server, the rest for
  * the device; null with too few CPUs to part.
  */
-export function planFor(cpus: readonly number[]): CpuPlan | null {
+function planFor(cpus: readonly number[]): CpuPlan | null {
   if (cpus.length < MIN_CPUS) return null;
   const serverCount = Math.max(2, Math.floor(cpus.length / 4));
   const deviceCount = cpus.length - 1 - serverCount;
