@@ -41,6 +41,8 @@ import { logoHeaders, logoTypeOf } from './logo_image.ts';
 import { noticeText, readStoredTemplate } from './notice_texts.ts';
 import { PunchUploads, type PunchResult } from './punches.ts';
 import { DeviceKeys } from './record/device_keys.ts';
+import { registerLogRoutes } from './record/log_routes.ts';
+import { RecordLog } from './record/record_log.ts';
 import { RecordKeeper } from './record/record_uploads.ts';
 import { loadServerKey, serverKeyPath } from './record/server_key.ts';
 import { dummyPasswordHash, sameSecret } from './security.ts';
@@ -75,6 +77,8 @@ export interface StartOptions {
   behindHttps?: boolean;
   /** The record signing key's file; "<database>.record-key.pem" when absent. */
   recordKeyPath?: string | null;
+  /** The log's name in its checkpoints, fixed at its first start; one made from the key when absent. */
+  logOrigin?: string | null;
   /** How long a client may take (defaults: `DEFAULT_TIMEOUTS`). */
   timeouts?: Partial<ServerTimeouts>;
 }
@@ -127,7 +131,8 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   const serverKey = loadServerKey(serverKeyPath(options.dbPath, options.recordKeyPath ?? null));
   // Opened with synchronous = FULL: a receipt promises a durable punch.
   const db = openDatabase(options.dbPath);
-  const deviceKeys = new DeviceKeys(db, serverKey);
+  const recordLog = new RecordLog(db, serverKey, nowMs, options.logOrigin ?? null);
+  const deviceKeys = new DeviceKeys(db, serverKey, recordLog.origin);
   const staticRoot = options.webRoot ? new StaticRoot(options.webRoot) : null;
   // Every answer carries these, the framework's own errors and 404s too; static files and the logo
   // replace the caching with their own.
@@ -145,7 +150,8 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   const devicePolicy = (): DevicePolicy => policyOverride ?? getStoredDevicePolicy(db) ?? 'auto';
   const throttle = new LoginThrottle(db, nowMs, options.loginBudgets ?? DEFAULT_LOGIN_BUDGETS);
   const auth = new Auth(db, nowMs, devicePolicy, throttle, deviceKeys);
-  const uploads = new PunchUploads(db, nowMs, new RecordKeeper(db, serverKey));
+  const records = new RecordKeeper(db, serverKey, recordLog);
+  const uploads = new PunchUploads(db, nowMs, records);
   const log = options.log ?? false;
 
   // Built before the first sign-in, so that an unknown e-mail never costs an extra hash.
@@ -495,9 +501,13 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     const s = session(req);
     const approved = auth.deviceApproved(s);
     return {
-      body: { results: uploads.store(s, batch, approved, localeOf(req), checked) },
+      body: {
+        results: records.placeInLog(uploads.store(s, batch, approved, localeOf(req), checked)),
+      },
     };
   });
+
+  registerLogRoutes(route, session, recordLog);
 
   route('POST', '/api/device_key.php', (req) => {
     deviceKeys.bindForSession(session(req), req.body);

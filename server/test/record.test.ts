@@ -424,7 +424,8 @@ describe('records on upload', () => {
       ['created'],
     );
     assert.deepEqual(issues(w.id), []);
-    // A link to a record that is not the last one before it is still a gap.
+    // A link to a record that is not the last one before it is still a gap, and a second
+    // successor of that record under another key is a fork at once.
     const stray = new TestSigner();
     const t = await signIn(signInBody(w.email, stray));
     const forged = stray.record(w.id, punch('salida', '2025-05-06', '16:00'), {
@@ -434,7 +435,10 @@ describe('records on upload', () => {
     await upload(t.token, [forged.punch]);
     assert.deepEqual(
       issues(w.id).map((i) => [i.kind, i.seq]),
-      [['gap', 9]],
+      [
+        ['gap', 9],
+        ['fork', 9],
+      ],
     );
   });
 });

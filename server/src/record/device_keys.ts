@@ -20,6 +20,9 @@ export interface RecordAnnouncement {
   version: 1;
   server_key: string;
   server_key_id: string;
+  /** The log's version and name: an app that knows no log reads neither. */
+  log_version: 1;
+  log_origin: string;
 }
 
 function proves(
@@ -35,6 +38,7 @@ export class DeviceKeys {
   constructor(
     private readonly db: Db,
     private readonly serverKey: SigningKey,
+    private readonly logOrigin: string,
   ) {}
 
   announcement(): RecordAnnouncement {
@@ -42,6 +46,8 @@ export class DeviceKeys {
       version: 1,
       server_key: this.serverKey.publicKey,
       server_key_id: this.serverKey.keyId,
+      log_version: 1,
+      log_origin: this.logOrigin,
     };
   }
 
