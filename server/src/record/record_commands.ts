@@ -81,7 +81,9 @@ export function runRecordCommand(
       if (id === undefined || time === undefined) throw ctx.missing();
       if (!/^\d+$/.test(id))
         throw new Error(say(ctx.locale, { key: 'record.no_punch', params: { id } }));
-      const c = worded(() => entries().correctPunch(Number(id), time, rest.join(' ')));
+      const book = entries();
+      const c = worded(() => book.correctPunch(Number(id), time, rest.join(' ')));
+      book.checkpoint();
       return describe(ctx, 'record.corrected', c);
     }
     case 'add-punch': {
@@ -89,7 +91,9 @@ export function runRecordCommand(
       const { time, rest } = localTimeArgs(args, 2);
       if (type === undefined || time === undefined) throw ctx.missing();
       const e = ctx.employee(args[0]);
-      const c = worded(() => entries().addPunch(e.id, type, time, rest.join(' ')));
+      const book = entries();
+      const c = worded(() => book.addPunch(e.id, type, time, rest.join(' ')));
+      book.checkpoint();
       return describe(ctx, 'record.added', c);
     }
     case 'export-record': {
