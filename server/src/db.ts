@@ -263,6 +263,14 @@ export const MIGRATIONS: readonly string[] = [
     received_at_ms INTEGER NOT NULL,
     PRIMARY KEY (size, witness)
   );
+  CREATE TABLE log_receipts (
+    punch_id INTEGER PRIMARY KEY,
+    leaf_index INTEGER NOT NULL,
+    size INTEGER NOT NULL REFERENCES log_checkpoints(size),
+    signature TEXT NOT NULL
+  );
+  CREATE TRIGGER log_receipts_no_update BEFORE UPDATE ON log_receipts
+    BEGIN SELECT RAISE(ABORT, 'receipts are kept as signed'); END;
   CREATE TABLE log_timestamps (
     size INTEGER PRIMARY KEY REFERENCES log_checkpoints(size),
     day TEXT NOT NULL,

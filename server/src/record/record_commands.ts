@@ -8,6 +8,7 @@ import type { LocalZone } from '../time_zone.ts';
 import { EmployerEntries, EntryRefused, type StoredCorrection } from './employer_entries.ts';
 import { exportRecord } from './record_export.ts';
 import type { SigningKey } from './record_crypto.ts';
+import { RecordLog } from './record_log.ts';
 import type { IssueKind } from './record_uploads.ts';
 import { verifyRecord } from './record_verify.ts';
 
@@ -105,7 +106,9 @@ export function runRecordCommand(
       const mo = Number(m?.[2]);
       if (!m || mo < 1 || mo > 12 || y < 1970)
         throw new Error(say(ctx.locale, { key: 'record.bad_month', params: { text: month } }));
-      return JSON.stringify(exportRecord(ctx.db, e.id, y, mo, ctx.zone, ctx.serverKey()), null, 2);
+      const key = ctx.serverKey();
+      const log = new RecordLog(ctx.db, key, ctx.nowMs);
+      return JSON.stringify(exportRecord(ctx.db, e.id, y, mo, ctx.zone, key, log), null, 2);
     }
     default:
       return null;

@@ -15,7 +15,7 @@ import {
   ZERO_HASH,
   type SigningKey,
 } from './record_crypto.ts';
-import type { RecordLog } from './record_log.ts';
+import type { RecordLog, SignedCheckpoint } from './record_log.ts';
 
 export const RECORD_MEMBERS = [
   'key_id',
@@ -156,6 +156,8 @@ export class RecordKeeper {
   private readonly insertIssue;
   private readonly successors;
   private readonly counted;
+  private readonly placed;
+  private readonly place;
 
   constructor(
     db: Db,
@@ -165,6 +167,13 @@ export class RecordKeeper {
     // A record hash has one successor across all of an employee's keys.
     this.successors = db.prepare(
       `SELECT key_id, seq FROM punch_records WHERE employee_id = ? AND prev_hash = ? AND prev_hash <> ?`,
+    );
+    this.placed = db.prepare(
+      'SELECT leaf_index, size, signature FROM log_receipts WHERE punch_id = ?',
+    );
+    this.place = db.prepare(
+      `INSERT INTO log_receipts (punch_id, leaf_index, size, signature) VALUES (?, ?, ?, ?)
+       ON CONFLICT(punch_id) DO NOTHING`,
     );
     this.counted = db.prepare(
       `SELECT effective_at_ms, trusted_at_ms, claimed_at_ms, received_at_ms, type, uuid
@@ -411,37 +420,51 @@ export class RecordKeeper {
   /**
    * The receipts of a committed upload, each given its place in the log and the checkpoint that
    * holds it. Signed here, after the commit: a receipt never names an entry a power cut could lose.
+   * A receipt placed once keeps that place (a resend gets the same one).
    */
   placeInLog<T extends { receipt: Receipt | null }>(results: T[]): T[] {
     if (!results.some((r) => r.receipt !== null)) return results;
     const checkpoint = this.log.checkpoint();
-    return results.map((r) => {
-      if (r.receipt === null) return r;
-      const leaf = this.log.leafByRef('record', r.receipt.record_hash);
-      if (leaf === null || leaf >= checkpoint.size) return r;
-      const signature = this.serverKey.sign(
-        logReceiptBytes(
-          r.receipt.record_hash,
-          r.receipt.server_id,
-          leaf,
-          checkpoint.size,
-          checkpoint.rootHash,
+    return results.map((r) =>
+      r.receipt === null ? r : { ...r, receipt: this.withPlace(r.receipt, checkpoint) },
+    );
+  }
+
+  /** The receipt with the log place it was first given, or one in the checkpoint now. */
+  withPlace(receipt: Receipt, checkpoint: SignedCheckpoint): Receipt {
+    const kept = this.placed.get(receipt.server_id) as
+      { leaf_index: number; size: number; signature: string } | undefined;
+    let place = kept;
+    if (place === undefined) {
+      const leaf = this.log.leafByRef('record', receipt.record_hash);
+      if (leaf === null || leaf >= checkpoint.size) return receipt;
+      place = {
+        leaf_index: leaf,
+        size: checkpoint.size,
+        signature: this.serverKey.sign(
+          logReceiptBytes(
+            receipt.record_hash,
+            receipt.server_id,
+            leaf,
+            checkpoint.size,
+            checkpoint.rootHash,
+          ),
         ),
-      );
-      return {
-        ...r,
-        receipt: {
-          ...r.receipt,
-          log: {
-            leaf_index: leaf,
-            checkpoint_size: checkpoint.size,
-            root_hash: checkpoint.rootHash,
-            checkpoint: checkpoint.note,
-            signature,
-          },
-        },
       };
-    });
+      this.place.run(receipt.server_id, place.leaf_index, place.size, place.signature);
+    }
+    const at = place.size === checkpoint.size ? checkpoint : this.log.checkpointAt(place.size);
+    if (at === null) return receipt;
+    return {
+      ...receipt,
+      log: {
+        leaf_index: place.leaf_index,
+        checkpoint_size: at.size,
+        root_hash: at.rootHash,
+        checkpoint: at.note,
+        signature: place.signature,
+      },
+    };
   }
 
   /** A punch the server already holds: the receipt stored with it; a resend by another device is noted. */

@@ -1,0 +1,99 @@
+// The log's part of a month's record file: the newest checkpoint, the server keys, every entry of
+// the employee from the first to the last that concerns the month's punches (so that one left out
+// shows as a hole in the employee's numbering), each with its inclusion proof, and consistency
+// proofs from every checkpoint a receipt of the file names to the newest.
+import type { Db } from '../db.ts';
+import type { RecordLog } from './record_log.ts';
+
+export interface ProvenEntry {
+  leaf_index: number;
+  entry: string;
+  proof: string[];
+}
+
+export interface ExportedLog {
+  origin: string;
+  checkpoint: string;
+  server_keys: ProvenEntry[];
+  entries: ProvenEntry[];
+  consistency: { size: number; root_hash: string; proof: string[] }[];
+}
+
+/** The instant each punch of the file counts at in the server's tables today. */
+export interface CountedNow {
+  server_id: number;
+  counted_at: string;
+}
+
+const hex = (proof: Uint8Array[]): string[] => proof.map((h) => Buffer.from(h).toString('hex'));
+
+export function exportLog(
+  db: Db,
+  log: RecordLog,
+  employeeId: number,
+  punchIds: readonly number[],
+  keyIds: readonly string[],
+  receiptSizes: readonly number[],
+): ExportedLog {
+  const checkpoint = log.checkpoint();
+  const size = checkpoint.size;
+  const prove = (r: { idx: number; entry: string }): ProvenEntry => ({
+    leaf_index: r.idx,
+    entry: r.entry,
+    proof: hex(log.inclusion(r.idx, size)),
+  });
+  const ids = new Set(punchIds);
+  const refs = new Set(keyIds.map((k) => `${employeeId}:${k}`));
+  const all = db
+    .prepare(
+      'SELECT idx, punch_id, kind, ref, entry FROM log_entries WHERE employee_id = ? AND idx < ? ORDER BY idx',
+    )
+    .all(employeeId, size) as {
+    idx: number;
+    punch_id: number | null;
+    kind: string;
+    ref: string | null;
+    entry: string;
+  }[];
+  const concerns = all.filter(
+    (r) =>
+      (r.punch_id !== null && ids.has(r.punch_id)) ||
+      (r.kind === 'key_approval' && r.ref !== null && refs.has(r.ref)),
+  );
+  const first = concerns[0]?.idx ?? Infinity;
+  const last = concerns.at(-1)?.idx ?? -Infinity;
+  const entries = all.filter((r) => r.idx >= first && r.idx <= last).map(prove);
+  const serverKeys = (
+    db
+      .prepare(
+        "SELECT idx, entry FROM log_entries WHERE kind = 'server_key' AND idx < ? ORDER BY idx",
+      )
+      .all(size) as { idx: number; entry: string }[]
+  ).map(prove);
+  const consistency = [...new Set(receiptSizes)]
+    .filter((s) => s > 0 && s < size)
+    .sort((a, b) => a - b)
+    .flatMap((s) => {
+      const at = log.checkpointAt(s);
+      return at === null
+        ? []
+        : [{ size: s, root_hash: at.rootHash, proof: hex(log.consistency(s, size)) }];
+    });
+  return {
+    origin: log.origin,
+    checkpoint: checkpoint.note,
+    server_keys: serverKeys,
+    entries,
+    consistency,
+  };
+}
+
+export function countedNow(db: Db, punchIds: readonly number[]): CountedNow[] {
+  const row = db.prepare('SELECT effective_at_ms FROM punch_effective WHERE id = ?').pluck();
+  return [...new Set(punchIds)]
+    .sort((a, b) => a - b)
+    .flatMap((id) => {
+      const ms = row.get(id) as number | undefined;
+      return ms === undefined ? [] : [{ server_id: id, counted_at: new Date(ms).toISOString() }];
+    });
+}
