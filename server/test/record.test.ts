@@ -16,6 +16,7 @@ import { startServer } from '../src/app.ts';
 import { MIGRATIONS, openDatabase } from '../src/db.ts';
 import { runRecordCommand, type RecordContext } from '../src/record/record_commands.ts';
 import { exportRecord, type RecordFile } from '../src/record/record_export.ts';
+import { RecordLog } from '../src/record/record_log.ts';
 import { CheckedSignatures } from '../src/record/record_uploads.ts';
 import { verifyRecord } from '../src/record/record_verify.ts';
 import { loadServerKey, serverKeyPath } from '../src/record/server_key.ts';
@@ -128,7 +129,15 @@ const admin = (...args: string[]): string | null =>
   runRecordCommand(context(), args[0] ?? '', args.slice(1));
 
 const mayExport = (employeeId: number): RecordFile =>
-  exportRecord(server.db, employeeId, 2025, 5, server.zone, serverKey());
+  exportRecord(
+    server.db,
+    employeeId,
+    2025,
+    5,
+    server.zone,
+    serverKey(),
+    new RecordLog(server.db, serverKey(), () => server.clock.ms),
+  );
 
 const breakKeys = (doc: unknown): string[] =>
   verifyRecord(doc)
@@ -749,10 +758,17 @@ describe('export and verify-record', () => {
     );
     const broken = await run(bad);
     assert.equal(broken.code, 1);
-    assert.deepEqual(broken.out.trim().split('\n').slice(1), [
-      `BREAK: ${w.signer.keyId.slice(0, 8)}#1 (${first?.uuid}): altered, its contents do not match its hash`,
-      '1 breaks: the record is NOT intact',
-    ]);
+    const lines = broken.out.trim().split('\n');
+    // What the check relied on comes first: the checkpoint, each device key, the hours counted.
+    assert.match(lines[1] ?? '', /^Checkpoint: \S+, size \d+, 0 witness cosignatures$/);
+    assert.ok(lines.some((l) => l.startsWith(`Device key ${w.signer.keyId} (device `)));
+    assert.deepEqual(
+      lines.filter((l) => /^(BREAK|WARNING)|breaks:/.test(l)),
+      [
+        `BREAK: ${w.signer.keyId.slice(0, 8)}#1 (${first?.uuid}): altered, its contents do not match its hash`,
+        '1 breaks: the record is NOT intact',
+      ],
+    );
     assert.equal(fs.existsSync(path.join(dir, 'never-opened.db')), false);
   });
 

@@ -5,9 +5,10 @@
 // Environment: VARDENO_DB (the soak server's database), SOAK_MONTHS ("2026-10,2026-11").
 import { openDatabase } from '../src/db.ts';
 import { exportRecord } from '../src/record/record_export.ts';
+import { sayFinding } from '../src/record/record_commands.ts';
+import { RecordLog } from '../src/record/record_log.ts';
 import { verifyRecord } from '../src/record/record_verify.ts';
 import { loadServerKey, serverKeyPath } from '../src/record/server_key.ts';
-import { say } from '../src/server_texts.ts';
 import { LocalZone } from '../src/time_zone.ts';
 
 const dbPath = process.env.VARDENO_DB ?? '';
@@ -15,6 +16,7 @@ const months = (process.env.SOAK_MONTHS ?? '').split(',').filter((m) => /^\d{4}-
 const db = openDatabase(dbPath);
 const zone = new LocalZone('Europe/Madrid');
 const key = loadServerKey(serverKeyPath(dbPath, null));
+const log = new RecordLog(db, key, () => Date.now());
 const employees = db.prepare('SELECT id, email FROM employees').all() as {
   id: number;
   email: string;
@@ -31,13 +33,14 @@ for (const employee of employees) {
       Number(month.slice(5)),
       zone,
       key,
+      log,
     );
     records += doc.records.length;
     unsigned += doc.unsigned.length;
     const verdict = verifyRecord(doc);
     for (const finding of verdict.findings) {
       if (finding.level === 'break')
-        broken.push(`${employee.email} ${month}: ${say('en', finding.text)}`);
+        broken.push(`${employee.email} ${month}: ${sayFinding('en', finding.text)}`);
     }
   }
 }

@@ -15,7 +15,10 @@ export interface ExportedLog {
   origin: string;
   checkpoint: string;
   server_keys: ProvenEntry[];
+  /** The employee's entries of the month, without a hole, with one more on each side. */
   entries: ProvenEntry[];
+  /** The approvals of the month's device keys that lie before those entries. */
+  keys: ProvenEntry[];
   consistency: { size: number; root_hash: string; proof: string[] }[];
 }
 
@@ -34,6 +37,8 @@ export function exportLog(
   punchIds: readonly number[],
   keyIds: readonly string[],
   receiptSizes: readonly number[],
+  fromMs: number,
+  toMs: number,
 ): ExportedLog {
   const checkpoint = log.checkpoint();
   const size = checkpoint.size;
@@ -55,14 +60,25 @@ export function exportLog(
     ref: string | null;
     entry: string;
   }[];
+  const fromIso = new Date(fromMs).toISOString();
+  const toIso = new Date(toMs).toISOString();
+  const appendedAt = (entry: string): string => entry.split('\n')[5] ?? '';
   const concerns = all.filter(
     (r) =>
       (r.punch_id !== null && ids.has(r.punch_id)) ||
-      (r.kind === 'key_approval' && r.ref !== null && refs.has(r.ref)),
+      (appendedAt(r.entry) >= fromIso && appendedAt(r.entry) < toIso),
   );
-  const first = concerns[0]?.idx ?? Infinity;
-  const last = concerns.at(-1)?.idx ?? -Infinity;
-  const entries = all.filter((r) => r.idx >= first && r.idx <= last).map(prove);
+  // One entry more on each side: what lies just outside the month shows where it starts and ends.
+  const first = Math.max(0, all.findIndex((r) => r === concerns[0]) - 1);
+  const lastAt = all.findIndex((r) => r === concerns.at(-1));
+  const range = concerns.length === 0 ? [] : all.slice(first, lastAt + 2);
+  const inRange = new Set(range.map((r) => r.idx));
+  const entries = range.map(prove);
+  const keys = all
+    .filter(
+      (r) => r.kind === 'key_approval' && r.ref !== null && refs.has(r.ref) && !inRange.has(r.idx),
+    )
+    .map(prove);
   const serverKeys = (
     db
       .prepare(
@@ -84,6 +100,7 @@ export function exportLog(
     checkpoint: checkpoint.note,
     server_keys: serverKeys,
     entries,
+    keys,
     consistency,
   };
 }

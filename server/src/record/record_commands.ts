@@ -10,6 +10,7 @@ import { exportRecord } from './record_export.ts';
 import type { SigningKey } from './record_crypto.ts';
 import { RecordLog } from './record_log.ts';
 import type { IssueKind } from './record_uploads.ts';
+import { isLogText, sayLog, type LogText } from './log_texts.ts';
 import { verifyRecord } from './record_verify.ts';
 
 export interface RecordContext {
@@ -157,23 +158,73 @@ export function cliLocale(env: Record<string, string | undefined> = process.env)
   return 'es';
 }
 
-/** verify-record: one line per break or warning, then the summary; exit code 1 on any break. */
-export function verifyRecordFile(file: string, locale: Locale): { out: string; code: number } {
-  let doc: unknown;
+// C0 and C1 controls, line and paragraph separators and direction overrides: a file's text could
+// otherwise move the cursor and print a forged verdict over the real one.
+const UNSAFE = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
+
+/** The text with every character that could rewrite a terminal line shown as its escape. */
+export function escapeText(text: string): string {
+  return text.replace(
+    UNSAFE,
+    (c) => `\\u{${(c.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}}`,
+  );
+}
+
+/** A finding's text in the language, from whichever table holds it. */
+export function sayFinding(locale: Locale, t: ServerText | LogText): string {
+  return isLogText(t.key) ? sayLog(locale, t as LogText) : say(locale, t as ServerText);
+}
+
+function readJson(file: string): { doc: unknown } | { error: string } {
   try {
-    doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return { doc: JSON.parse(fs.readFileSync(file, 'utf8')) };
   } catch (e) {
-    const error = e instanceof Error ? e.message : String(e);
-    return { out: say(locale, { key: 'verify.cannot_read', params: { file, error } }), code: 2 };
+    return { error: e instanceof Error ? e.message : String(e) };
   }
-  const v = verifyRecord(doc);
+}
+
+export interface VerifyFileOptions {
+  against?: string;
+  serverKeyId?: string;
+  month?: string;
+}
+
+/** verify-record: one line per break or warning, then the summary; exit code 1 on any break. */
+export function verifyRecordFile(
+  file: string,
+  locale: Locale,
+  options: VerifyFileOptions = {},
+): { out: string; code: number } {
+  const read = [file, options.against, options.month].map((f) =>
+    f === undefined ? undefined : { file: f, read: readJson(f) },
+  );
+  for (const r of read)
+    if (r && 'error' in r.read)
+      return {
+        out: escapeText(
+          say(locale, { key: 'verify.cannot_read', params: { file: r.file, error: r.read.error } }),
+        ),
+        code: 2,
+      };
+  const docOf = (i: number): unknown => {
+    const r = read[i]?.read;
+    return r && 'doc' in r ? r.doc : undefined;
+  };
+  const doc = docOf(0);
+  const v = verifyRecord(doc, {
+    serverKeyId: options.serverKeyId ?? null,
+    ...(options.against === undefined ? {} : { against: docOf(1) }),
+    ...(options.month === undefined ? {} : { month: docOf(2) }),
+  });
+  const text = (t: ServerText | LogText): string => sayFinding(locale, t);
   const lines: string[] = [];
   const keyId = isObject(doc) && typeof doc.server_key_id === 'string' ? doc.server_key_id : null;
   if (keyId !== null) lines.push(say(locale, { key: 'verify.server_key', params: { id: keyId } }));
+  for (const i of v.info) lines.push(text(i));
   for (const f of v.findings) {
     const prefix = say(locale, { key: f.level === 'break' ? 'verify.break' : 'verify.warning' });
-    lines.push(`${prefix}: ${say(locale, f.text)}`);
+    lines.push(`${prefix}: ${text(f.text)}`);
   }
   lines.push(say(locale, v.summary));
-  return { out: lines.join('\n'), code: v.breaks > 0 ? 1 : 0 };
+  return { out: lines.map(escapeText).join('\n'), code: v.breaks > 0 ? 1 : 0 };
 }

@@ -177,6 +177,8 @@ export function exportRecord(
       punchIds,
       [...new Set(records.map((r) => r.key_id))],
       records.flatMap((r) => (r.receipt?.log ? [r.receipt.log.checkpoint_size] : [])),
+      fromMs,
+      toMs,
     ),
   };
 }

@@ -18,17 +18,37 @@ import {
   verifySignature,
   ZERO_HASH,
 } from './record_crypto.ts';
+import {
+  checkLog,
+  compareLogs,
+  type FileCorrection,
+  type FileRecord,
+  type LogEvidence,
+} from './log_verify.ts';
+import type { LogText } from './log_texts.ts';
 import { RECORD_FORMAT } from './record_export.ts';
 
 export interface Finding {
   level: 'break' | 'warning';
-  text: ServerText;
+  text: ServerText | LogText;
 }
 
 export interface Verdict {
   findings: Finding[];
   breaks: number;
   summary: ServerText;
+  /** What the check relied on and counted: the checkpoint, device keys, hours. */
+  info: LogText[];
+  evidence: LogEvidence | null;
+}
+
+export interface VerifyOptions {
+  /** The server key id the file must be signed under. */
+  serverKeyId?: string | null;
+  /** Another export (the phone's, a witness's) whose evidence this file must hold and extend. */
+  against?: unknown;
+  /** The server's month answer, whose hours are set beside the log's. */
+  month?: unknown;
 }
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
@@ -132,7 +152,7 @@ function readCorrection(c: JsonObject): Correction | null {
   };
 }
 
-export function verifyRecord(doc: unknown): Verdict {
+export function verifyRecord(doc: unknown, options: VerifyOptions = {}): Verdict {
   const findings: Finding[] = [];
   const breakWith = (key: TextKey, params: TextParams = {}): void => {
     findings.push({ level: 'break', text: { key, params } });
@@ -161,6 +181,8 @@ export function verifyRecord(doc: unknown): Verdict {
       findings,
       breaks: 1,
       summary: { key: 'verify.summary_broken', params: { breaks: 1 } },
+      info: [],
+      evidence: null,
     };
   }
   const employeeId = d.employee_id;
@@ -183,6 +205,8 @@ export function verifyRecord(doc: unknown): Verdict {
     keys.set(k.key_id, { publicKey, deviceId: isInt(k.device_id) ? k.device_id : null });
   });
 
+  const fileRecords: FileRecord[] = [];
+  const fileCorrections: FileCorrection[] = [];
   const chains = new Map<string, Chained[]>();
   const receiptIds = new Map<number, string>();
   const hashOfUuid = new Map<string, string>();
@@ -214,6 +238,18 @@ export function verifyRecord(doc: unknown): Verdict {
     }
     const chain = chains.get(r.key_id) ?? [];
     chain.push({ seq: r.seq, hash: raw.record_hash, prev: r.prev_hash, label: item });
+    const rec = isObject(raw.receipt) ? raw.receipt : null;
+    fileRecords.push({
+      label: item,
+      uuid: r.uuid,
+      keyId: r.key_id,
+      seq: r.seq,
+      prevHash: r.prev_hash,
+      hash: raw.record_hash,
+      serverId: rec && isInt(rec.server_id) ? rec.server_id : null,
+      receivedAt: rec && typeof rec.received_at === 'string' ? rec.received_at : null,
+      receiptLog: rec?.log,
+    });
     chains.set(r.key_id, chain);
 
     const receipt = raw.receipt;
@@ -275,6 +311,13 @@ export function verifyRecord(doc: unknown): Verdict {
     )
       breakWith('verify.correction_other_record', { item });
     entries.push({ seq: c.seq, hash: raw.correction_hash, prev: c.prev_hash, label: item });
+    fileCorrections.push({
+      label: item,
+      seq: c.seq,
+      hash: raw.correction_hash,
+      punchId: c.punch_id,
+      at: c.at,
+    });
   });
   // Entries of other months sit between a month's entries: only adjacent numbers are linked here.
   const sortedEntries = [...entries].sort((a, b) => a.seq - b.seq);
@@ -296,6 +339,33 @@ export function verifyRecord(doc: unknown): Verdict {
     });
   });
 
+  const log = checkLog({
+    doc: d,
+    employeeId,
+    serverKey,
+    pinnedKeyId: options.serverKeyId ?? null,
+    records: fileRecords,
+    corrections: fileCorrections,
+    unsignedIds: unsigned.flatMap((u) => (isObject(u) && isInt(u.server_id) ? [u.server_id] : [])),
+    keys,
+    month: options.month,
+  });
+  findings.push(...log.findings);
+  if (options.against !== undefined) {
+    const other = verifyRecord(options.against, { serverKeyId: options.serverKeyId ?? null });
+    if (other.evidence === null || log.evidence === null)
+      findings.push({
+        level: 'warning',
+        text: { key: 'log.other_file', params: { error: 'no log' } },
+      });
+    else findings.push(...compareLogs(log.evidence, other.evidence));
+    if (other.breaks > 0)
+      findings.push({
+        level: 'break',
+        text: { key: 'log.other_file', params: { error: `${other.breaks}` } },
+      });
+  }
+
   const breaks = findings.filter((f) => f.level === 'break').length;
   const params = {
     records: records.length,
@@ -308,5 +378,7 @@ export function verifyRecord(doc: unknown): Verdict {
     findings,
     breaks,
     summary: { key: breaks === 0 ? 'verify.summary_intact' : 'verify.summary_broken', params },
+    info: log.info,
+    evidence: log.evidence,
   };
 }
