@@ -252,6 +252,9 @@ function main(): number {
       allowPositionals: true,
       options: {
         kind: { type: 'string' },
+        against: { type: 'string' },
+        'server-key-id': { type: 'string' },
+        month: { type: 'string' },
         'no-notify': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -273,7 +276,13 @@ function main(): number {
       process.stderr.write(`${message(usageError('missing_args'))}\n\n${usage}\n`);
       return 2;
     }
-    const v = verifyRecordFile(args[0], verifyLocale());
+    const { against, month } = parsed.values;
+    const serverKeyId = parsed.values['server-key-id'];
+    const v = verifyRecordFile(args[0], verifyLocale(), {
+      ...(against === undefined ? {} : { against }),
+      ...(serverKeyId === undefined ? {} : { serverKeyId: serverKeyId.toLowerCase() }),
+      ...(month === undefined ? {} : { month }),
+    });
     (v.code === 2 ? process.stderr : process.stdout).write(`${v.out}\n`);
     return v.code;
   }

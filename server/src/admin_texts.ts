@@ -24,7 +24,8 @@ const es = {
   correct-punch <id-fichaje> <hora local> <motivo>   nueva hora de un fichaje ("AAAA-MM-DD HH:MM" o "HH:MM")
   add-punch <empleado> <entrada|salida> <hora local> <motivo>   añade un fichaje del empleador
   export-record <empleado> <AAAA-MM>         el registro firmado del mes, en JSON
-  verify-record <archivo>                    comprueba un registro exportado (sin base de datos)
+  verify-record <archivo> [--against <archivo>] [--server-key-id <id>] [--month <respuesta.json>]
+                                             comprueba un registro exportado (sin base de datos ni red)
 
 <empleado> es el id numérico o el correo.`,
   bad_options: 'Opciones no válidas: {detail}',
@@ -93,7 +94,8 @@ const ca: Table = {
   correct-punch <id-fitxatge> <hora local> <motiu>   nova hora d'un fitxatge ("AAAA-MM-DD HH:MM" o "HH:MM")
   add-punch <empleat> <entrada|salida> <hora local> <motiu>   afegeix un fitxatge de l'empresa
   export-record <empleat> <AAAA-MM>          el registre signat del mes, en JSON
-  verify-record <fitxer>                     comprova un registre exportat (sense base de dades)
+  verify-record <fitxer> [--against <fitxer>] [--server-key-id <id>] [--month <resposta.json>]
+                                             comprova un registre exportat (sense base de dades ni xarxa)
 
 <empleat> és l'id numèric o el correu.`,
   bad_options: 'Opcions no vàlides: {detail}',
@@ -159,7 +161,8 @@ const en: Table = {
   correct-punch <punch-id> <local time> <reason>   a new time for a punch ("YYYY-MM-DD HH:MM" or "HH:MM")
   add-punch <employee> <entrada|salida> <local time> <reason>   adds an employer's punch
   export-record <employee> <YYYY-MM>         the month's signed record, as JSON
-  verify-record <file>                       checks an exported record (no database needed)
+  verify-record <file> [--against <file>] [--server-key-id <id>] [--month <answer.json>]
+                                             checks an exported record (no database, no network)
 
 <employee> is the numeric id or the e-mail address.`,
   bad_options: 'Invalid options: {detail}',
@@ -225,7 +228,8 @@ const de: Table = {
   correct-punch <Stempel-ID> <Ortszeit> <Grund>   neue Zeit einer Stempelung ("JJJJ-MM-TT HH:MM" oder "HH:MM")
   add-punch <Beschäftigte> <entrada|salida> <Ortszeit> <Grund>   fügt eine Stempelung des Arbeitgebers hinzu
   export-record <Beschäftigte> <JJJJ-MM>     das signierte Register des Monats als JSON
-  verify-record <Datei>                      prüft ein exportiertes Register (ohne Datenbank)
+  verify-record <Datei> [--against <Datei>] [--server-key-id <ID>] [--month <Antwort.json>]
+                                             prüft ein exportiertes Register (ohne Datenbank und Netz)
 
 <Beschäftigte> ist die numerische ID oder die E-Mail-Adresse.`,
   bad_options: 'Ungültige Optionen: {detail}',

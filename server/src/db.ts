@@ -264,7 +264,7 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (size, witness)
   );
   CREATE TABLE log_receipts (
-    punch_id INTEGER PRIMARY KEY,
+    record_hash TEXT PRIMARY KEY,
     leaf_index INTEGER NOT NULL,
     size INTEGER NOT NULL REFERENCES log_checkpoints(size),
     signature TEXT NOT NULL

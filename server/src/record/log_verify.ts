@@ -49,6 +49,7 @@ export interface LogEvidence {
   /** Consistency proofs to the newest, by the size they start from. */
   consistency: Map<number, { root: string; proof: Uint8Array[] }>;
   records: Map<string, string>;
+  corrections: Map<string, string>;
 }
 
 export interface LogCheck {
@@ -386,7 +387,14 @@ export function checkLog(input: LogCheckInput): LogCheck {
   return {
     findings,
     info,
-    evidence: { size, root: toHex(root), roots, consistency, records: recordsInFile },
+    evidence: {
+      size,
+      root: toHex(root),
+      roots,
+      consistency,
+      records: recordsInFile,
+      corrections: new Map(input.corrections.map((c) => [c.hash, c.label])),
+    },
   };
 }
 
@@ -505,8 +513,9 @@ export function compareLogs(mine: LogEvidence, other: LogEvidence): LogFinding[]
   const breakWith = (key: LogTextKey, params: Record<string, string | number>): void => {
     out.push({ level: 'break', text: { key, params } });
   };
-  for (const [hash, label] of other.records)
-    if (!mine.records.has(hash)) breakWith('log.against_missing', { item: label });
+  for (const [hash, label] of [...other.records, ...other.corrections])
+    if (!mine.records.has(hash) && !mine.corrections.has(hash))
+      breakWith('log.against_missing', { item: label });
   for (const [size, root] of other.roots) {
     const here = mine.roots.get(size) ?? mine.consistency.get(size)?.root;
     if (here !== undefined && here !== root) {

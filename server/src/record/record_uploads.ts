@@ -169,11 +169,11 @@ export class RecordKeeper {
       `SELECT key_id, seq FROM punch_records WHERE employee_id = ? AND prev_hash = ? AND prev_hash <> ?`,
     );
     this.placed = db.prepare(
-      'SELECT leaf_index, size, signature FROM log_receipts WHERE punch_id = ?',
+      'SELECT leaf_index, size, signature FROM log_receipts WHERE record_hash = ?',
     );
     this.place = db.prepare(
-      `INSERT INTO log_receipts (punch_id, leaf_index, size, signature) VALUES (?, ?, ?, ?)
-       ON CONFLICT(punch_id) DO NOTHING`,
+      `INSERT INTO log_receipts (record_hash, leaf_index, size, signature) VALUES (?, ?, ?, ?)
+       ON CONFLICT(record_hash) DO NOTHING`,
     );
     this.counted = db.prepare(
       `SELECT effective_at_ms, trusted_at_ms, claimed_at_ms, received_at_ms, type, uuid
@@ -432,7 +432,7 @@ export class RecordKeeper {
 
   /** The receipt with the log place it was first given, or one in the checkpoint now. */
   withPlace(receipt: Receipt, checkpoint: SignedCheckpoint): Receipt {
-    const kept = this.placed.get(receipt.server_id) as
+    const kept = this.placed.get(receipt.record_hash) as
       { leaf_index: number; size: number; signature: string } | undefined;
     let place = kept;
     if (place === undefined) {
@@ -451,7 +451,7 @@ export class RecordKeeper {
           ),
         ),
       };
-      this.place.run(receipt.server_id, place.leaf_index, place.size, place.signature);
+      this.place.run(receipt.record_hash, place.leaf_index, place.size, place.signature);
     }
     const at = place.size === checkpoint.size ? checkpoint : this.log.checkpointAt(place.size);
     if (at === null) return receipt;
