@@ -229,6 +229,7 @@ function recordContext(db: Db): RecordContext {
     nowMs: () => Date.now(),
     serverKey: () =>
       (key ??= loadServerKey(serverKeyPath(settings.dbPath, settings.recordKeyPath))),
+    serverKeyFile: () => serverKeyPath(settings.dbPath, settings.recordKeyPath),
     employee: (ref) => employee(db, ref),
     missing: () => usageError('missing_args'),
   };

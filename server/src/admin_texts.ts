@@ -24,6 +24,7 @@ const es = {
   correct-punch <id-fichaje> <hora local> <motivo>   nueva hora de un fichaje ("AAAA-MM-DD HH:MM" o "HH:MM")
   add-punch <empleado> <entrada|salida> <hora local> <motivo>   añade un fichaje del empleador
   export-record <empleado> <AAAA-MM>         el registro firmado del mes, en JSON
+  rotate-record-key                          cambia la clave del registro, anunciada con la firma de la anterior
   verify-record <archivo> [--against <archivo>] [--server-key-id <id>] [--month <respuesta.json>]
                                              comprueba un registro exportado (sin base de datos ni red)
 
@@ -94,6 +95,7 @@ const ca: Table = {
   correct-punch <id-fitxatge> <hora local> <motiu>   nova hora d'un fitxatge ("AAAA-MM-DD HH:MM" o "HH:MM")
   add-punch <empleat> <entrada|salida> <hora local> <motiu>   afegeix un fitxatge de l'empresa
   export-record <empleat> <AAAA-MM>          el registre signat del mes, en JSON
+  rotate-record-key                          canvia la clau del registre, anunciada amb la signatura de l'anterior
   verify-record <fitxer> [--against <fitxer>] [--server-key-id <id>] [--month <resposta.json>]
                                              comprova un registre exportat (sense base de dades ni xarxa)
 
@@ -161,6 +163,7 @@ const en: Table = {
   correct-punch <punch-id> <local time> <reason>   a new time for a punch ("YYYY-MM-DD HH:MM" or "HH:MM")
   add-punch <employee> <entrada|salida> <local time> <reason>   adds an employer's punch
   export-record <employee> <YYYY-MM>         the month's signed record, as JSON
+  rotate-record-key                          replaces the record key, announced under the old key's signature
   verify-record <file> [--against <file>] [--server-key-id <id>] [--month <answer.json>]
                                              checks an exported record (no database, no network)
 
@@ -228,6 +231,7 @@ const de: Table = {
   correct-punch <Stempel-ID> <Ortszeit> <Grund>   neue Zeit einer Stempelung ("JJJJ-MM-TT HH:MM" oder "HH:MM")
   add-punch <Beschäftigte> <entrada|salida> <Ortszeit> <Grund>   fügt eine Stempelung des Arbeitgebers hinzu
   export-record <Beschäftigte> <JJJJ-MM>     das signierte Register des Monats als JSON
+  rotate-record-key                          ersetzt den Registerschlüssel, angekündigt mit der Signatur des alten
   verify-record <Datei> [--against <Datei>] [--server-key-id <ID>] [--month <Antwort.json>]
                                              prüft ein exportiertes Register (ohne Datenbank und Netz)
 

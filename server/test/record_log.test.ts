@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { setPlatformDefaultLocale } from '../src/admin.ts';
+import { startServer } from '../src/app.ts';
 import { correctionBytes, receiptBytes, type Correction } from '../src/record/canonical.ts';
 import { parseEntry } from '../src/record/log_entry.ts';
 import { hashLeaf, verifyConsistency, verifyInclusion } from '../src/record/merkle_tree.ts';
@@ -525,6 +526,99 @@ describe('tampering the log catches', () => {
     } finally {
       await twin.close();
     }
+  });
+});
+
+describe('server key rotation', () => {
+  test('a rotation is announced under the old key; what the old key signed still verifies; a key file swapped by hand is refused', async () => {
+    const dir = tempDir();
+    const dbPath = path.join(dir, 'rotating.db');
+    const keyFile = `${dbPath}.record-key.pem`;
+    const clock = server.clock;
+    const first = await startServer({ dbPath, port: 0, now: clock.now, timeZone: 'Europe/Madrid' });
+    const w = await addWorker(first, 'rotate@t.test');
+    const signer = new TestSigner();
+    const signIn = async (base: string) => {
+      const a = await call(base, 'POST', '/api/login.php', {
+        body: {
+          email: w.email,
+          password: 'secret-pass',
+          device_id: 'phone-1',
+          device_public_key: signer.publicKey,
+          device_key_proof: signer.proof(w.email, 'phone-1'),
+        },
+      });
+      return a.json as { token: string; record: Announcement };
+    };
+    const before = await signIn(first.url);
+    const sent = async (base: string, token: string, hm: string) => {
+      const a = await call(base, 'POST', '/api/punches.php', {
+        token,
+        body: {
+          punches: [
+            signer.record(w.id, {
+              uuid: testUuid(),
+              type: 'entrada',
+              captured_at: new Date(
+                first.zone.toEpoch('2025-05-05', Number(hm.slice(0, 2)) * 60),
+              ).toISOString(),
+            }).punch,
+          ],
+        },
+      });
+      return (a.json as { results: Result[] }).results;
+    };
+    await sent(first.url, before.token, '08');
+    const ctx: RecordContext = {
+      db: first.db,
+      locale: 'en',
+      zone: first.zone,
+      nowMs: () => clock.ms,
+      serverKey: () => loadServerKey(keyFile),
+      serverKeyFile: () => keyFile,
+      employee: () => w,
+      missing: () => new Error('missing'),
+    };
+    assert.match(
+      runRecordCommand(ctx, 'rotate-record-key', []) ?? '',
+      /^Record key replaced: \w+ → \w+\./,
+    );
+    await first.close();
+
+    const second = await startServer({
+      dbPath,
+      port: 0,
+      now: clock.now,
+      timeZone: 'Europe/Madrid',
+    });
+    try {
+      const after = await signIn(second.url);
+      assert.notEqual(after.record.server_key_id, before.record.server_key_id);
+      await sent(second.url, after.token, '09');
+      const doc = exportRecord(
+        second.db,
+        w.id,
+        2025,
+        5,
+        second.zone,
+        loadServerKey(keyFile),
+        new RecordLog(second.db, loadServerKey(keyFile), () => clock.ms),
+      );
+      assert.deepEqual(breaks(copy(doc), { serverKeyId: after.record.server_key_id }), []);
+      // The rotation's signature is what makes the new key trusted.
+      const forged = copy(doc);
+      const rotation = forged.log?.server_keys[1];
+      if (rotation)
+        rotation.entry = rotation.entry.replace(/[A-Za-z0-9+/]{86}==$/, 'A'.repeat(86) + '==');
+      assert.ok(
+        breaks(forged).includes('log.bad_entry') || breaks(forged).includes('log.bad_inclusion'),
+      );
+    } finally {
+      await second.close();
+    }
+    // A key written over the file without the log's say: the server will not start on it.
+    fs.writeFileSync(keyFile, SigningKey.generate().toPem(), { mode: 0o600 });
+    await assert.rejects(startServer({ dbPath, port: 0, now: clock.now }), /rotate-record-key/);
   });
 });
 

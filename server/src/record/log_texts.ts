@@ -49,6 +49,10 @@ const es = {
   'log.against_rewrite':
     'Este registro no extiende el punto de control de tamaño {size} del otro archivo ({error})',
   'log.against_unchecked': 'Sin prueba de consistencia desde el tamaño {size} del otro archivo',
+  'log.rotated':
+    'Clave del registro cambiada: {old} → {next}. Reinicie el servidor para firmar con la nueva.',
+  'log.key_changed':
+    'La clave del registro {id} no es la última anunciada en el registro ({announced}): cámbiela con rotate-record-key',
   'log.other_file': 'El otro archivo: {error}',
 };
 export type LogTextKey = keyof typeof es;
@@ -99,6 +103,10 @@ const ca: Record<LogTextKey, string> = {
   'log.against_rewrite':
     "Aquest registre no estén el punt de control de mida {size} de l'altre fitxer ({error})",
   'log.against_unchecked': "Sense prova de consistència des de la mida {size} de l'altre fitxer",
+  'log.rotated':
+    'Clau del registre canviada: {old} → {next}. Reinicieu el servidor per signar amb la nova.',
+  'log.key_changed':
+    "La clau del registre {id} no és l'última anunciada al registre ({announced}): canvieu-la amb rotate-record-key",
   'log.other_file': "L'altre fitxer: {error}",
 };
 const en: Record<LogTextKey, string> = {
@@ -141,6 +149,10 @@ const en: Record<LogTextKey, string> = {
   'log.against_rewrite':
     "This log does not extend the other file's checkpoint of size {size} ({error})",
   'log.against_unchecked': "No consistency proof here from the other file's size {size}",
+  'log.rotated':
+    'Record key replaced: {old} → {next}. Restart the server to sign with the new one.',
+  'log.key_changed':
+    'The record key {id} is not the last one announced in the log ({announced}): replace it with rotate-record-key',
   'log.other_file': 'The other file: {error}',
 };
 const de: Record<LogTextKey, string> = {
@@ -189,6 +201,10 @@ const de: Record<LogTextKey, string> = {
   'log.against_rewrite':
     'Dieses Protokoll setzt den Prüfpunkt der Größe {size} der anderen Datei nicht fort ({error})',
   'log.against_unchecked': 'Kein Konsistenznachweis ab Größe {size} der anderen Datei',
+  'log.rotated':
+    'Registerschlüssel ersetzt: {old} → {next}. Server neu starten, um mit dem neuen zu signieren.',
+  'log.key_changed':
+    'Der Registerschlüssel {id} ist nicht der zuletzt im Protokoll angekündigte ({announced}): mit rotate-record-key wechseln',
   'log.other_file': 'Die andere Datei: {error}',
 };
 

@@ -195,6 +195,7 @@ export function checkLog(input: LogCheckInput): LogCheck {
     previous = { id: f.key_id ?? '', key: f.public_key ?? '' };
   }
   if (previous?.id !== serverKeyId) breakWith('log.key_not_in_log', { id: serverKeyId });
+  const announced = [serverKey, ...serverKeys.map((k) => k.entry.fields.public_key ?? '')];
 
   const entries = prove(log.entries, 'entries');
   const keyEntries = prove(log.keys ?? [], 'keys');
@@ -264,7 +265,7 @@ export function checkLog(input: LogCheckInput): LogCheck {
       breakWith('log.receipt_contradicts', { item: r.label, what: 'record' });
     if (r.receivedAt !== null && r.receivedAt !== e.entry.at)
       breakWith('log.receipt_contradicts', { item: r.label, what: 'received_at' });
-    checkReceiptPlace(r, e, log.origin, serverKey, roots, breakWith);
+    checkReceiptPlace(r, e, log.origin, announced, roots, breakWith);
     // The key was approved in the log before this record.
     const approval = approvals.get(r.keyId);
     const key = input.keys.get(r.keyId);
@@ -425,7 +426,7 @@ function checkReceiptPlace(
   r: FileRecord,
   e: Proven,
   origin: string,
-  serverKey: string,
+  keys: readonly string[],
   roots: Map<number, string>,
   breakWith: (key: LogTextKey, params: Record<string, string | number>) => void,
 ): void {
@@ -442,13 +443,16 @@ function checkReceiptPlace(
     return bad('format');
   if (place.leaf_index !== e.index) return bad('leaf_index');
   if (place.leaf_index >= place.checkpoint_size) return bad('checkpoint_size');
-  try {
-    const c = parseCheckpoint(verifyNote(place.checkpoint, origin, serverKey));
-    if (c.size !== place.checkpoint_size || toHex(c.rootHash) !== place.root_hash)
-      return bad('checkpoint');
-  } catch {
-    return bad('checkpoint');
-  }
+  const note = place.checkpoint;
+  const signer = keys.find((k) => {
+    try {
+      const c = parseCheckpoint(verifyNote(note, origin, k));
+      return c.size === place.checkpoint_size && toHex(c.rootHash) === place.root_hash;
+    } catch {
+      return false;
+    }
+  });
+  if (signer === undefined) return bad('checkpoint');
   const bytes = logReceiptBytes(
     r.hash,
     r.serverId ?? -1,
@@ -456,7 +460,7 @@ function checkReceiptPlace(
     place.checkpoint_size,
     place.root_hash,
   );
-  if (!verifySignature(serverKey, bytes, place.signature)) return bad('signature');
+  if (!verifySignature(signer, bytes, place.signature)) return bad('signature');
   roots.set(place.checkpoint_size, place.root_hash);
 }
 

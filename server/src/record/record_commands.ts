@@ -7,8 +7,9 @@ import { say, isLocale, type Locale, type ServerText, type TextKey } from '../se
 import type { LocalZone } from '../time_zone.ts';
 import { EmployerEntries, EntryRefused, type StoredCorrection } from './employer_entries.ts';
 import { exportRecord } from './record_export.ts';
-import type { SigningKey } from './record_crypto.ts';
+import { SigningKey } from './record_crypto.ts';
 import { RecordLog } from './record_log.ts';
+import { replaceServerKey } from './server_key.ts';
 import type { IssueKind } from './record_uploads.ts';
 import { isLogText, sayLog, type LogText } from './log_texts.ts';
 import { verifyRecord } from './record_verify.ts';
@@ -20,6 +21,8 @@ export interface RecordContext {
   nowMs: () => number;
   /** Loaded only by the commands that sign or name the server's key. */
   serverKey: () => SigningKey;
+  /** Where the server key is kept (the rotation replaces it). */
+  serverKeyFile?: () => string;
   employee: (ref: string | undefined) => { id: number; email: string };
   /** Refusal for missing arguments, shown with the usage. */
   missing: () => Error;
@@ -110,6 +113,21 @@ export function runRecordCommand(
       const key = ctx.serverKey();
       const log = new RecordLog(ctx.db, key, ctx.nowMs);
       return JSON.stringify(exportRecord(ctx.db, e.id, y, mo, ctx.zone, key, log), null, 2);
+    }
+    case 'rotate-record-key': {
+      const file = ctx.serverKeyFile?.();
+      if (file === undefined) throw ctx.missing();
+      const old = ctx.serverKey();
+      const next = SigningKey.generate();
+      const log = new RecordLog(ctx.db, old, ctx.nowMs);
+      // Announced in the log first: a key file replaced without it is a key no phone accepts.
+      log.rotateTo(next);
+      replaceServerKey(file, old, next);
+      new RecordLog(ctx.db, next, ctx.nowMs).checkpoint();
+      return sayLog(ctx.locale, {
+        key: 'log.rotated',
+        params: { old: old.keyId, next: next.keyId },
+      });
     }
     default:
       return null;

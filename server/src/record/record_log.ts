@@ -4,8 +4,10 @@
 // transaction; a checkpoint is signed only over entries already committed.
 import crypto from 'node:crypto';
 import type { Db } from '../db.ts';
+import { sayLog } from './log_texts.ts';
 import {
   entryBytes,
+  parseEntry,
   rotationBytes,
   type EntryFields,
   type EntryKind,
@@ -78,6 +80,21 @@ export class RecordLog {
       .prepare('SELECT line FROM log_cosignatures WHERE size = ? ORDER BY witness')
       .pluck();
     this.origin = this.ensureOrigin(origin);
+    // A key file replaced by hand signs checkpoints no phone accepts: refused at once.
+    const announced = this.announcedKeyId();
+    if (announced !== key.keyId)
+      throw new Error(
+        sayLog('es', { key: 'log.key_changed', params: { id: key.keyId, announced } }),
+      );
+  }
+
+  /** The id of the last server key the log announced. */
+  announcedKeyId(): string {
+    const entry = this.db
+      .prepare("SELECT entry FROM log_entries WHERE kind = 'server_key' ORDER BY idx DESC LIMIT 1")
+      .pluck()
+      .get() as string | undefined;
+    return (entry === undefined ? null : parseEntry(Buffer.from(entry)))?.fields.key_id ?? '';
   }
 
   /** The log's name, fixed at its first use: the setting when given, else one made from the key. */

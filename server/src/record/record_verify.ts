@@ -25,6 +25,7 @@ import {
   type FileRecord,
   type LogEvidence,
 } from './log_verify.ts';
+import { parseEntry } from './log_entry.ts';
 import type { LogText } from './log_texts.ts';
 import { RECORD_FORMAT } from './record_export.ts';
 
@@ -152,6 +153,17 @@ function readCorrection(c: JsonObject): Correction | null {
   };
 }
 
+/** The server keys the file's log announces, oldest first, as base64 public keys. */
+function announcedKeys(d: JsonObject): string[] {
+  const log = isObject(d.log) ? d.log : null;
+  const list = log && Array.isArray(log.server_keys) ? log.server_keys : [];
+  return list.flatMap((k) => {
+    const e = isObject(k) && typeof k.entry === 'string' ? parseEntry(Buffer.from(k.entry)) : null;
+    const key = e?.kind === 'server_key' ? readPublicKey(e.fields.public_key) : null;
+    return key === null ? [] : [key];
+  });
+}
+
 export function verifyRecord(doc: unknown, options: VerifyOptions = {}): Verdict {
   const findings: Finding[] = [];
   const breakWith = (key: TextKey, params: TextParams = {}): void => {
@@ -193,6 +205,12 @@ export function verifyRecord(doc: unknown, options: VerifyOptions = {}): Verdict
     breakWith('verify.bad_server_key');
   if (serverKey !== null && d.server_key_id !== undefined && d.server_key_id !== keyIdOf(serverKey))
     breakWith('verify.bad_server_key');
+
+  // What the server signed before a rotation stays its own: its earlier keys are those the log
+  // announced (the log check proves that chain of keys).
+  const serverKeys = serverKey === null ? [] : [serverKey, ...announcedKeys(d)];
+  const bySomeServerKey = (bytes: Buffer, signature: unknown): boolean =>
+    serverKeys.some((k) => verifySignature(k, bytes, signature));
 
   // Public keys, with the device row each belongs to when the file says.
   const keys = new Map<string, { publicKey: string; deviceId: number | null }>();
@@ -273,8 +291,7 @@ export function verifyRecord(doc: unknown, options: VerifyOptions = {}): Verdict
     if (receipt.record_hash !== raw.record_hash) breakWith('verify.receipt_other_record', { item });
     else if (serverKey === null) breakWith('verify.no_server_key', { item });
     else if (
-      !verifySignature(
-        serverKey,
+      !bySomeServerKey(
         receiptBytes(receipt.record_hash, receipt.server_id, receipt.received_at),
         receipt.signature,
       )
@@ -300,8 +317,7 @@ export function verifyRecord(doc: unknown, options: VerifyOptions = {}): Verdict
     const bytes = correctionBytes(c);
     if (sha256Hex(bytes) !== raw.correction_hash) breakWith('verify.altered', { item });
     else if (serverKey === null) breakWith('verify.no_server_key', { item });
-    else if (!verifySignature(serverKey, bytes, raw.signature))
-      breakWith('verify.bad_signature', { item });
+    else if (!bySomeServerKey(bytes, raw.signature)) breakWith('verify.bad_signature', { item });
     const original = hashOfUuid.get(c.uuid);
     if (
       c.action === 'correct' &&

@@ -52,3 +52,22 @@ function readKey(file: string): SigningKey {
   }
   return SigningKey.fromPem(fs.readFileSync(file, 'utf8'));
 }
+
+/**
+ * Puts the new key in the key file's place; the old one stays beside it, named by its id, so that
+ * what it signed can still be shown to be its own.
+ */
+export function replaceServerKey(file: string, old: SigningKey, next: SigningKey): void {
+  const kept = `${file}.${old.keyId}.old`;
+  const temp = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(temp, 'wx', 0o600);
+  try {
+    fs.writeSync(fd, next.toPem());
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.copyFileSync(file, kept, fs.constants.COPYFILE_EXCL);
+  fs.chmodSync(kept, 0o600);
+  fs.renameSync(temp, file);
+}
