@@ -23,14 +23,7 @@ export function loadServerKey(file: string): SigningKey {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   // Written whole under a temporary name, then linked into place: a second process starting at the
   // same time either wins the link or reads the finished file, never half of one.
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(temp, 'wx', 0o600);
-  try {
-    fs.writeSync(fd, key.toPem());
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  const temp = writeKeyBeside(file, key);
   try {
     fs.linkSync(temp, file);
   } catch (e) {
@@ -59,15 +52,21 @@ function readKey(file: string): SigningKey {
  */
 export function replaceServerKey(file: string, old: SigningKey, next: SigningKey): void {
   const kept = `${file}.${old.keyId}.old`;
+  const temp = writeKeyBeside(file, next);
+  fs.copyFileSync(file, kept, fs.constants.COPYFILE_EXCL);
+  fs.chmodSync(kept, 0o600);
+  fs.renameSync(temp, file);
+}
+
+/** The key written whole and flushed under a temporary name beside the file; returns that name. */
+function writeKeyBeside(file: string, key: SigningKey): string {
   const temp = `${file}.${process.pid}.tmp`;
   const fd = fs.openSync(temp, 'wx', 0o600);
   try {
-    fs.writeSync(fd, next.toPem());
+    fs.writeSync(fd, key.toPem());
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
-  fs.copyFileSync(file, kept, fs.constants.COPYFILE_EXCL);
-  fs.chmodSync(kept, 0o600);
-  fs.renameSync(temp, file);
+  return temp;
 }
