@@ -6,7 +6,7 @@ export EXPO_NO_TELEMETRY := 1
 
 NODE_STAMP := node_modules/.install-stamp
 
-.PHONY: install chromium typecheck lint format jest server-test reliability soak android-check e2e test start web bench
+.PHONY: install chromium typecheck lint format jest server-test reliability soak android-check e2e test start web bench witness
 
 $(NODE_STAMP): package-lock.json app/package.json server/package.json e2e/package.json bench/package.json
 	npm ci
@@ -22,6 +22,7 @@ typecheck: install
 	cd server && npx tsc --noEmit
 	cd e2e && npx tsc --noEmit
 	cd bench && npx tsc --noEmit
+	cd witness && npx tsc --noEmit
 
 lint: install
 	cd app && npx eslint . --max-warnings 0
@@ -35,6 +36,7 @@ jest: install
 
 server-test: install
 	cd server && npm test
+	cd witness && npm test
 
 # Also the short company soak (a few phones, one day).
 reliability: install
@@ -62,3 +64,7 @@ start: install web
 bench: install
 	-@bash scripts/ensure_chromium.sh
 	cd bench && npm run bench
+
+# A witness of the log on port 8383 (VARDENO_WITNESS_LOGS="origin=public key" names the logs it follows).
+witness: install
+	cd witness && npm start

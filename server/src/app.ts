@@ -43,6 +43,7 @@ import { PunchUploads, type PunchResult } from './punches.ts';
 import { DeviceKeys } from './record/device_keys.ts';
 import { registerLogRoutes } from './record/log_routes.ts';
 import { RecordLog } from './record/record_log.ts';
+import { WitnessClient, type WitnessConfig } from './record/witness_client.ts';
 import { RecordKeeper } from './record/record_uploads.ts';
 import { loadServerKey, serverKeyPath } from './record/server_key.ts';
 import { dummyPasswordHash, sameSecret } from './security.ts';
@@ -79,6 +80,9 @@ export interface StartOptions {
   recordKeyPath?: string | null;
   /** The log's name in its checkpoints, fixed at its first start; one made from the key when absent. */
   logOrigin?: string | null;
+  /** Witnesses the checkpoints go to, every `witnessIntervalMs` (default 10 minutes). */
+  witnesses?: readonly WitnessConfig[];
+  witnessIntervalMs?: number;
   /** How long a client may take (defaults: `DEFAULT_TIMEOUTS`). */
   timeouts?: Partial<ServerTimeouts>;
 }
@@ -93,6 +97,8 @@ export interface ServerHandle {
   readonly faults: ResolvedFaults;
   /** The device policy in force (option, else stored, else "auto"). */
   devicePolicy(): DevicePolicy;
+  /** Hands the newest checkpoint to the witnesses now. */
+  submitToWitnesses(): Promise<void>;
 }
 
 interface Answer {
@@ -151,6 +157,14 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   const throttle = new LoginThrottle(db, nowMs, options.loginBudgets ?? DEFAULT_LOGIN_BUDGETS);
   const auth = new Auth(db, nowMs, devicePolicy, throttle, deviceKeys);
   const records = new RecordKeeper(db, serverKey, recordLog);
+  const witnesses = new WitnessClient(db, recordLog, options.witnesses ?? [], (line) => {
+    process.stderr.write(`${line}\n`);
+  });
+  const witnessTimer =
+    (options.witnesses ?? []).length === 0
+      ? null
+      : setInterval(() => void witnesses.submit(), options.witnessIntervalMs ?? 10 * 60_000);
+  witnessTimer?.unref();
   const uploads = new PunchUploads(db, nowMs, records);
   const log = options.log ?? false;
 
@@ -613,9 +627,11 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     },
     setFaults: (f) => faults.set(f),
     devicePolicy,
+    submitToWitnesses: () => witnesses.submit(),
     async close() {
       if (closed) return;
       closed = true;
+      if (witnessTimer !== null) clearInterval(witnessTimer);
       for (const p of pauses) {
         clearTimeout(p.timer);
         p.resolve(false);

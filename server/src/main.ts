@@ -29,6 +29,9 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     behindHttps: settings.behindHttps,
     recordKeyPath: settings.recordKeyPath,
+    logOrigin: settings.logOrigin,
+    witnesses: settings.witnesses,
+    witnessIntervalMs: settings.witnessIntervalMs,
   });
   // Tests read this exact line; everything else is for people.
   process.stdout.write(`VARDENO_SERVER_URL=${server.url}\n`);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseWitnesses, type WitnessConfig } from './record/witness_client.ts';
 import {
   DEFAULT_LOGIN_BUDGETS,
   DEFAULT_LOGIN_DELAY,
@@ -52,6 +53,12 @@ export interface ServerSettings {
   behindHttps: boolean;
   /** The server's record signing key; beside the database when null. */
   recordKeyPath: string | null;
+  /** The log's name, fixed at its first start (VARDENO_LOG_ORIGIN). */
+  logOrigin: string | null;
+  /** Witnesses of the log's checkpoints (VARDENO_WITNESSES: "name url key" separated by ";"). */
+  witnesses: WitnessConfig[];
+  /** How often the checkpoint goes to them (VARDENO_WITNESS_INTERVAL_S, default 600). */
+  witnessIntervalMs: number;
 }
 
 export type TrustProxy = number | string[];
@@ -197,5 +204,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     trustProxy,
     behindHttps,
     recordKeyPath: text(env, 'VARDENO_RECORD_KEY'),
+    logOrigin: text(env, 'VARDENO_LOG_ORIGIN'),
+    witnesses: parseWitnesses(text(env, 'VARDENO_WITNESSES')),
+    witnessIntervalMs: (integer(env, 'VARDENO_WITNESS_INTERVAL_S', 10, 86_400) ?? 600) * 1000,
   };
 }

@@ -223,6 +223,12 @@ export class RecordLog {
     return { size: row.size, rootHash: row.root_hash, note: row.note + lines.join('') };
   }
 
+  /** The checkpoint of that size as the server signed it, without cosignatures. */
+  ownNote(size: number): string | null {
+    const row = this.atSize.get(size) as { note: string } | undefined;
+    return row?.note ?? null;
+  }
+
   /** Keeps a witness's cosignature line of a checkpoint the server signed. */
   addCosignature(size: number, witness: string, line: string): void {
     this.db
