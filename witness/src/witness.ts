@@ -115,7 +115,7 @@ export class Witness {
       throw new Refusal(422, 'the checkpoint does not extend the one kept');
     }
     const line = cosignatureLine(signedBody, this.name, this.key, this.nowSeconds());
-    this.kept.set(origin, { size: checkpoint.size, root, note: signedBody + '\n' + line });
+    this.kept.set(origin, { size: checkpoint.size, root, note: note + line });
     this.save();
     return line;
   }

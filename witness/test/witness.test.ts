@@ -4,7 +4,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../../server/src/db.ts';
 import { SigningKey } from '../../server/src/record/record_crypto.ts';
+import { exportRecord } from '../../server/src/record/record_export.ts';
 import { RecordLog } from '../../server/src/record/record_log.ts';
+import { verifyRecord } from '../../server/src/record/record_verify.ts';
 import { loadServerKey } from '../../server/src/record/server_key.ts';
 import { verifyCosignature, verifyNote } from '../../server/src/record/signed_note.ts';
 import {
@@ -101,6 +103,34 @@ describe('the reference witness', () => {
       path.join(stateDir, 'state.json'),
     );
     assert.equal(again.latest(origin)?.size, second.size);
+  });
+
+  test("verify-record holds the server's export against the witness's copy", async () => {
+    const w = await addWorker(server, 'inspected@t.test');
+    const { token } = await login(server, w.email);
+    await punchOnce(token, 10);
+    const exportNow = () =>
+      exportRecord(
+        server.db,
+        w.id,
+        2025,
+        5,
+        server.zone,
+        logKey,
+        new RecordLog(server.db, logKey, () => server.clock.ms),
+      );
+    const early = JSON.parse(JSON.stringify(exportNow())) as unknown;
+    await punchOnce(token, 11);
+    await server.submitToWitnesses();
+    const copy = witness.latest(origin)?.note ?? '';
+    const later = JSON.parse(JSON.stringify(exportNow())) as unknown;
+    const breaks = (doc: unknown) =>
+      verifyRecord(doc, { against: copy })
+        .findings.filter((f) => f.level === 'break')
+        .map((f) => f.text.key);
+    assert.deepEqual(breaks(later), []);
+    // An export whose log stops before what the witness saw: truncated or rolled back.
+    assert.deepEqual(breaks(early), ['log.against_rollback']);
   });
 
   test('refuses a checkpoint of another key, one that rewrites what it cosigned, and a stale old size', async () => {

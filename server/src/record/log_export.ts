@@ -86,7 +86,12 @@ export function exportLog(
       )
       .all(size) as { idx: number; entry: string }[]
   ).map(prove);
-  const consistency = [...new Set(receiptSizes)]
+  // From each witness's newest cosigned checkpoint too: its copy can be held against this file.
+  const witnessed = db
+    .prepare('SELECT MAX(size) FROM log_cosignatures GROUP BY witness')
+    .pluck()
+    .all() as number[];
+  const consistency = [...new Set([...receiptSizes, ...witnessed])]
     .filter((s) => s > 0 && s < size)
     .sort((a, b) => a - b)
     .flatMap((s) => {

@@ -193,9 +193,11 @@ export function sayFinding(locale: Locale, t: ServerText | LogText): string {
   return isLogText(t.key) ? sayLog(locale, t as LogText) : say(locale, t as ServerText);
 }
 
+/** A JSON file, or the text of a signed note (a witness's checkpoint) as it is. */
 function readJson(file: string): { doc: unknown } | { error: string } {
   try {
-    return { doc: JSON.parse(fs.readFileSync(file, 'utf8')) };
+    const text = fs.readFileSync(file, 'utf8');
+    return { doc: text.trimStart().startsWith('{') ? JSON.parse(text) : text };
   } catch (e) {
     return { error: e instanceof Error ? e.message : String(e) };
   }

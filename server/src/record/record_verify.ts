@@ -26,6 +26,7 @@ import {
   type LogEvidence,
 } from './log_verify.ts';
 import { parseEntry } from './log_entry.ts';
+import { parseCheckpoint, verifyNote } from './signed_note.ts';
 import type { LogText } from './log_texts.ts';
 import { RECORD_FORMAT } from './record_export.ts';
 
@@ -151,6 +152,34 @@ function readCorrection(c: JsonObject): Correction | null {
     created_at: c.created_at as string,
     prev_hash: c.prev_hash,
   };
+}
+
+/** A signed checkpoint (a witness's copy) against this file's log, under one of its server keys. */
+function compareWithCheckpoint(
+  mine: LogEvidence,
+  note: string,
+  d: JsonObject,
+  keys: readonly string[],
+): Finding[] {
+  const log = isObject(d.log) ? d.log : null;
+  const origin = log && typeof log.origin === 'string' ? log.origin : '';
+  for (const k of keys) {
+    try {
+      const c = parseCheckpoint(verifyNote(note, origin, k));
+      const other: LogEvidence = {
+        size: c.size,
+        root: Buffer.from(c.rootHash).toString('hex'),
+        roots: new Map([[c.size, Buffer.from(c.rootHash).toString('hex')]]),
+        consistency: new Map(),
+        records: new Map(),
+        corrections: new Map(),
+      };
+      return compareLogs(mine, other);
+    } catch {
+      // Another of the server's keys may have signed it.
+    }
+  }
+  return [{ level: 'break', text: { key: 'log.other_file', params: { error: 'checkpoint' } } }];
 }
 
 /** The server keys the file's log announces, oldest first, as base64 public keys. */
@@ -367,7 +396,10 @@ export function verifyRecord(doc: unknown, options: VerifyOptions = {}): Verdict
     month: options.month,
   });
   findings.push(...log.findings);
-  if (options.against !== undefined) {
+  if (typeof options.against === 'string' && log.evidence !== null) {
+    // A checkpoint as a witness keeps it: this file's log must reach and extend it.
+    findings.push(...compareWithCheckpoint(log.evidence, options.against, d, serverKeys));
+  } else if (options.against !== undefined) {
     const other = verifyRecord(options.against, { serverKeyId: options.serverKeyId ?? null });
     if (other.evidence === null || log.evidence === null)
       findings.push({
