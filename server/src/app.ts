@@ -38,6 +38,7 @@ import {
 } from './http_server.ts';
 import { DEFAULT_LOGIN_BUDGETS, LoginThrottle, type LoginBudgets } from './login_throttle.ts';
 import { logoHeaders, logoTypeOf } from './logo_image.ts';
+import { loadMonth } from './month_answer.ts';
 import { noticeText, readStoredTemplate } from './notice_texts.ts';
 import { PunchUploads, type PunchResult } from './punches.ts';
 import { DeviceKeys } from './record/device_keys.ts';
@@ -48,7 +49,7 @@ import { acceptedLocale, say, type Locale, type ServerText } from './server_text
 import type { DevicePolicy, FaultSettings, TrustProxy } from './settings.ts';
 import { securityHeaders, setStaticHeaders, StaticRoot } from './static_files.ts';
 import { addDays, daysInMonth, dateText, LocalZone } from './time_zone.ts';
-import { buildMonth, buildToday } from './workday.ts';
+import { buildToday } from './workday.ts';
 
 export interface StartOptions {
   dbPath: string;
@@ -455,33 +456,16 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     if (year < 1970 || month < 1 || month > 12) throw badRequest('error.month_range');
 
     const emp = employeeRow(s.employeeId);
-    const now = nowMs();
-    const today = zone.dateOf(now);
-    const first = dateText(year, month, 1);
-    const last = dateText(year, month, daysInMonth(year, month));
-    const weekly = loadWeekly(db, s.employeeId);
-    const minDate = historyStart(db, s.employeeId, emp.start_date, zone);
-    // The end of the last day as minutes past its midnight: the next date of 9999-12-31 has no text.
-    const punches = loadPunches(db, s.employeeId, zone.toEpoch(first), zone.toEpoch(last, 24 * 60));
     return {
-      body: buildMonth({
-        zone,
-        locale: localeOf(req),
-        nowMs: now,
+      body: loadMonth(
+        db,
+        { id: s.employeeId, start_date: emp.start_date },
         year,
         month,
-        factsFor: factsLoader(
-          db,
-          s.employeeId,
-          first < today ? first : today,
-          last > today ? last : today,
-          weekly,
-          minDate,
-        ),
-        punchesByDate: byLocalDate(punches, zone),
-        minDate,
-        hasSchedule: weekly.size > 0,
-      }),
+        zone,
+        nowMs(),
+        localeOf(req),
+      ).answer,
     };
   });
 
