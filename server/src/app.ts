@@ -20,7 +20,6 @@ import {
 import { Auth, type Session } from './auth.ts';
 import { LOCALES, openDatabase, type Db } from './db.ts';
 import {
-  byLocalDate,
   factsLoader,
   historyStart,
   latestPunchBefore,
@@ -43,12 +42,14 @@ import { noticeText, readStoredTemplate } from './notice_texts.ts';
 import { PunchUploads, type PunchResult } from './punches.ts';
 import { DeviceKeys } from './record/device_keys.ts';
 import { RecordKeeper } from './record/record_uploads.ts';
+import { reportEmployee } from './report/month_report.ts';
+import { isReportFormat, makeReport } from './report/report_commands.ts';
 import { loadServerKey, serverKeyPath } from './record/server_key.ts';
 import { dummyPasswordHash, sameSecret } from './security.ts';
-import { acceptedLocale, say, type Locale, type ServerText } from './server_texts.ts';
+import { acceptedLocale, isLocale, say, type Locale, type ServerText } from './server_texts.ts';
 import type { DevicePolicy, FaultSettings, TrustProxy } from './settings.ts';
 import { securityHeaders, setStaticHeaders, StaticRoot } from './static_files.ts';
-import { addDays, daysInMonth, dateText, LocalZone } from './time_zone.ts';
+import { addDays, LocalZone } from './time_zone.ts';
 import { buildToday } from './workday.ts';
 
 export interface StartOptions {
@@ -442,8 +443,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     };
   });
 
-  route('GET', '/api/month.php', (req) => {
-    const s = session(req);
+  const monthQuery = (req: FastifyRequest): { year: number; month: number } => {
     const query = isObject(req.query) ? req.query : {};
     const yearText = query.year;
     const monthText = query.month;
@@ -454,18 +454,38 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     const year = Number(yearText);
     const month = Number(monthText);
     if (year < 1970 || month < 1 || month > 12) throw badRequest('error.month_range');
+    return { year, month };
+  };
 
+  route('GET', '/api/month.php', (req) => {
+    const s = session(req);
+    const { year, month } = monthQuery(req);
     const emp = employeeRow(s.employeeId);
+    const employee = { id: s.employeeId, start_date: emp.start_date };
+    return { body: loadMonth(db, employee, year, month, zone, nowMs(), localeOf(req)).answer };
+  });
+
+  // The month report of the signed-in employee, made only when asked for.
+  route('GET', '/api/report.php', async (req) => {
+    const s = session(req);
+    const { year, month } = monthQuery(req);
+    const query = isObject(req.query) ? req.query : {};
+    const format = query.format ?? 'pdf';
+    if (!isReportFormat(format)) throw badRequest('error.bad_request');
+    const made = await makeReport(db, reportEmployee(db, s.employeeId), year, month, serverKey, {
+      zone,
+      nowMs: nowMs(),
+      locale: isLocale(query.locale) ? query.locale : localeOf(req),
+      format,
+      viewerDeviceId: s.deviceId,
+    });
     return {
-      body: loadMonth(
-        db,
-        { id: s.employeeId, start_date: emp.start_date },
-        year,
-        month,
-        zone,
-        nowMs(),
-        localeOf(req),
-      ).answer,
+      body: made.bytes,
+      headers: {
+        'Content-Type': made.mimeType,
+        'Content-Disposition': `attachment; filename="${made.fileName}"`,
+        'Cache-Control': 'no-store',
+      },
     };
   });
 

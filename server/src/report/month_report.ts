@@ -70,6 +70,16 @@ export interface ReportEmployee {
   locale: string | null;
 }
 
+export function reportEmployee(db: Db, id: number): ReportEmployee {
+  const row = db
+    .prepare(
+      'SELECT id, employee_number, name, surname, start_date, locale FROM employees WHERE id = ?',
+    )
+    .get(id) as ReportEmployee | undefined;
+  if (!row) throw new Error(`empleado ${id} inexistente`);
+  return row;
+}
+
 export interface ReportOptions {
   zone: LocalZone;
   nowMs: number;
