@@ -106,7 +106,12 @@ it('signs, uploads and receipts every punch across a sign-out, and its monthly c
 
   const now = new Date();
   const exporter = new RecordExporter(store, storage, () => api.serverUrl);
-  const file = await exporter.exportMonth(employee.id, now.getFullYear(), now.getMonth() + 1);
+  const { evidence: file } = await exporter.exportMonth(
+    employee.id,
+    now.getFullYear(),
+    now.getMonth() + 1,
+    'en',
+  );
   const verdict = await admin('verify-record', join(device.dir, 'shared', file.fileName));
   // Its summary alone: no break, no warning; four records, all receipted.
   expect(verdict.code).toBe(0);
