@@ -18,6 +18,7 @@ const STYLE = `
 @page { size: A4; margin: 16mm 14mm; }
 * { box-sizing: border-box; }
 body { font-family: "DejaVu Sans", "Noto Sans", Arial, sans-serif; font-size: 9.5pt; color: #1b1b1f; margin: 0; }
+@media screen { body { max-width: 190mm; margin: 10mm auto; padding: 0 6mm; } }
 h1 { font-size: 16pt; margin: 0 0 2pt; color: #2f3e9e; }
 h2 { font-size: 11.5pt; margin: 14pt 0 4pt; color: #2f3e9e; }
 .subtitle { font-size: 11pt; margin: 0 0 8pt; }
