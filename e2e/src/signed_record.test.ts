@@ -148,8 +148,14 @@ describe('the signed record in the browser', { timeout: 120_000 }, () => {
       await snapshot(page(), 'history-correction-detail.png');
       await page().emulateMedia({ colorScheme: 'dark' });
       await snapshot(page(), 'history-correction-detail-dark.png');
+      // A small phone with text at 1.3×, which the app takes at its start.
       await page().setViewportSize(SMALL_PHONE);
       await setBrowserFontSize(page(), LARGER_TEXT_PX);
+      await page().reload();
+      await button(en('home.history_tooltip')).click();
+      await visible(toggle);
+      await toggle.click();
+      await visible(detail);
       await detail.scrollIntoViewIfNeeded();
       await snapshot(page(), 'history-correction-detail-small-dark.png');
       await page().emulateMedia({ colorScheme: 'light' });

@@ -218,7 +218,11 @@ function PairLine({ pair, date = null }: { pair: PunchPair; date?: string | null
         label={complete ? undefined : t('history.icon_incomplete_pair')}
         testID={complete ? 'pair-clock-icon' : 'pair-error-icon'}
       />
-      <Text variant="bodyMedium" style={[styles.lineText, styles.tabular]}>
+      <Text
+        variant="bodyMedium"
+        // The times stay on one line; a tag beside them wraps first.
+        style={[pair.corrected ? styles.times : styles.lineText, styles.tabular]}
+      >
         {left + ARROW + right}
       </Text>
       {pair.corrected && (
@@ -345,7 +349,9 @@ const styles = StyleSheet.create({
   total: { alignItems: 'flex-end' },
   line: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
   lineText: { flexShrink: 1 },
+  times: { flexShrink: 0 },
   corrected: {
+    flexShrink: 1,
     borderWidth: 1,
     borderRadius: 4,
     paddingHorizontal: 4,
