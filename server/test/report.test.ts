@@ -315,6 +315,25 @@ describe('the report and the month answer', () => {
   });
 });
 
+describe("the report's hours", () => {
+  test('read as the history writes them', () => {
+    const cases: [number, string, string][] = [
+      [0, '0h', '0h'],
+      [59, '0h', '+59s'],
+      [-12, '-0h', '-12s'],
+      [61, '0h 1m', '+0h 1m'],
+      [-3600, '-1h', '-1h'],
+      [5400, '1h 30m', '+1h 30m'],
+      [-5459, '-1h 30m', '-1h 30m'],
+      [176 * 3600, '176h', '+176h'],
+    ];
+    for (const [seconds, hm, delta] of cases) {
+      assert.equal(formatHm(seconds), hm, `formatHm(${seconds})`);
+      assert.equal(formatDelta(seconds), delta, `formatDelta(${seconds})`);
+    }
+  });
+});
+
 describe('the report over the API', () => {
   const get = (query: string, token: string | null = tokenA) =>
     fetch(`${server.url}/api/report.php?${query}`, {
