@@ -38,6 +38,7 @@ export function registerMonthRoutes(ctx: RouteContext, serverKey: SigningKey): v
   route('GET', '/api/report.php', async (req) => {
     const s = ctx.session(req);
     const { year, month } = monthQuery(req);
+    ctx.employeeRow(s.employeeId); // 401 when the employee is gone
     const query = isObject(req.query) ? req.query : {};
     const format = query.format ?? 'pdf';
     if (!isReportFormat(format)) throw badRequest('error.bad_request');
