@@ -6,9 +6,9 @@ export EXPO_NO_TELEMETRY := 1
 
 NODE_STAMP := node_modules/.install-stamp
 
-.PHONY: install chromium typecheck lint format jest server-test reliability soak android-check e2e test start web bench witness
+.PHONY: install chromium poppler typecheck lint format jest server-test reliability soak android-check e2e test start web bench witness
 
-$(NODE_STAMP): package-lock.json app/package.json server/package.json e2e/package.json bench/package.json
+$(NODE_STAMP): package-lock.json app/package.json server/package.json e2e/package.json bench/package.json witness/package.json
 	npm ci
 	touch $(NODE_STAMP)
 
@@ -16,6 +16,9 @@ install: $(NODE_STAMP)
 
 chromium:
 	@bash scripts/ensure_chromium.sh
+
+poppler:
+	@bash scripts/ensure_poppler.sh
 
 typecheck: install
 	cd app && npx tsc --noEmit
@@ -34,7 +37,7 @@ format: install
 jest: install
 	cd app && npx jest --ci
 
-server-test: install
+server-test: install poppler
 	cd server && npm test
 	cd witness && npm test
 

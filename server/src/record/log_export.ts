@@ -4,6 +4,7 @@
 // proofs from every checkpoint a receipt of the file names to the newest.
 import type { Db } from '../db.ts';
 import type { RecordLog } from './record_log.ts';
+import { parseNote } from './signed_note.ts';
 
 export interface ProvenEntry {
   leaf_index: number;
@@ -118,4 +119,20 @@ export function countedNow(db: Db, punchIds: readonly number[]): CountedNow[] {
       const ms = row.get(id) as number | undefined;
       return ms === undefined ? [] : [{ server_id: id, counted_at: new Date(ms).toISOString() }];
     });
+}
+
+/** The witnesses whose cosignatures the exported checkpoint carries, with when they cosigned. */
+export function cosigners(log: ExportedLog): { name: string; at: string }[] {
+  try {
+    return parseNote(log.checkpoint)
+      .signatures.filter((sig) => sig.name !== log.origin && sig.bytes.length === 72)
+      .map((sig) => ({
+        name: sig.name,
+        at: new Date(
+          Number(Buffer.from(sig.bytes.subarray(0, 8)).readBigUInt64BE()) * 1000,
+        ).toISOString(),
+      }));
+  } catch {
+    return [];
+  }
 }
