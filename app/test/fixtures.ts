@@ -2,7 +2,10 @@
 // of the application left them.
 
 import {
+  ADD_VERSION_7_COLUMNS,
   CREATE_INDEX_EMPLOYEE_CAPTURED,
+  CREATE_INDEX_EMPLOYEE_SEQ,
+  CREATE_INDEX_EMPLOYEE_STATUS_CAPTURED,
   CREATE_INDEX_STATUS,
   CREATE_MONTH_SUMMARY_CACHE,
   CREATE_SEEN_NOTIFICATIONS,
@@ -76,9 +79,9 @@ export const CREATE_FICHAJES_V6 =
   'created_at TEXT NOT NULL, updated_at TEXT NOT NULL, synced_at TEXT)';
 
 export function schemaStatementsAt(version: number): string[] {
-  if (version < 1 || version > 6) throw new RangeError(`Sin esquema de prueba para v${version}`);
+  if (version < 1 || version > 7) throw new RangeError(`Sin esquema de prueba para v${version}`);
   const statements = [
-    version === 6 ? CREATE_FICHAJES_V6 : CREATE_FICHAJES_V1,
+    version >= 6 ? CREATE_FICHAJES_V6 : CREATE_FICHAJES_V1,
     CREATE_INDEX_STATUS,
     CREATE_INDEX_EMPLOYEE_CAPTURED,
   ];
@@ -86,11 +89,17 @@ export function schemaStatementsAt(version: number): string[] {
   if (version === 3) statements.push(CREATE_REMOTE_HISTORY_CACHE_V3);
   if (version >= 4) statements.push(CREATE_MONTH_SUMMARY_CACHE);
   if (version >= 5) statements.push(CREATE_SEEN_NOTIFICATIONS);
+  if (version >= 7)
+    statements.push(
+      ...ADD_VERSION_7_COLUMNS,
+      CREATE_INDEX_EMPLOYEE_STATUS_CAPTURED,
+      CREATE_INDEX_EMPLOYEE_SEQ,
+    );
   return statements;
 }
 
 /**
- * Writes a database file as the application at `version` (1 to 6) left it, with the given punches
+ * Writes a database file as the application at `version` (1 to 7) left it, with the given punches
  * in its fichajes (before version 6 their boot time is lost: the column does not exist yet), then
  * closes it.
  */

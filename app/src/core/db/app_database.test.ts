@@ -5,7 +5,7 @@ import { aPunch, buildDatabaseAtVersion } from '../../../test/fixtures';
 import { PunchLocalStore } from '../../features/fichaje/data/punch_local_store';
 import type { SqlDatabase } from '../../platform/facilities';
 import { Instant } from '../time/instant';
-import { AppDatabase } from './app_database';
+import { AppDatabase, SCHEMA_VERSION } from './app_database';
 
 let device: SimulatedDevice;
 
@@ -47,12 +47,22 @@ const FICHAJES_UPGRADED = [
   'captured_boot_ms',
   ...ADDED_IN_V7,
 ];
-const TABLES = ['fichajes', 'month_summary_cache', 'seen_notifications', 'today_status_cache'];
+const TABLES = [
+  'fichajes',
+  'month_summary_cache',
+  'record_checkpoints',
+  'record_log_entries',
+  'record_problems',
+  'record_server_keys',
+  'seen_notifications',
+  'today_status_cache',
+];
 const INDEXES = [
   'idx_fichajes_employee_captured',
   'idx_fichajes_employee_seq',
   'idx_fichajes_employee_status_captured',
   'idx_fichajes_status',
+  'idx_record_log_entries_employee',
 ];
 const V7_STEPS = [
   ...ADDED_IN_V7.map((c) => `ALTER TABLE fichajes ADD COLUMN ${c}`),
@@ -60,6 +70,15 @@ const V7_STEPS = [
   'CREATE UNIQUE INDEX idx_fichajes_employee_seq',
 ];
 const BOOT_STEP = 'ALTER TABLE fichajes ADD COLUMN captured_boot_ms';
+const V8_STEPS = [
+  'CREATE TABLE IF NOT EXISTS record_checkpoints',
+  'CREATE TABLE IF NOT EXISTS record_log_entries',
+  'CREATE INDEX IF NOT EXISTS idx_record_log_entries_employee',
+  'CREATE TABLE IF NOT EXISTS record_server_keys',
+  'CREATE TABLE IF NOT EXISTS record_problems',
+  'CREATE TRIGGER IF NOT EXISTS record_problems_kept',
+  'CREATE TRIGGER IF NOT EXISTS record_problems_not_removed',
+];
 
 async function names(db: SqlDatabase, type: 'table' | 'index'): Promise<string[]> {
   const rows = await db.query(
@@ -88,11 +107,11 @@ async function reopen(): Promise<SqlDatabase> {
 }
 
 describe('AppDatabase', () => {
-  test('first start creates the file with every table, index and version 7', async () => {
+  test('first start creates the file with every table, index and the current version', async () => {
     expect(existsSync(device.databasePath)).toBe(false);
     const db = await AppDatabase.instance.database();
     expect(existsSync(device.databasePath)).toBe(true);
-    expect(await db.getUserVersion()).toBe(7);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await names(db, 'table')).toEqual(TABLES);
     expect(await names(db, 'index')).toEqual(INDEXES);
     const fichajes = await columns(db, 'fichajes');
@@ -141,6 +160,7 @@ describe('AppDatabase', () => {
         'CREATE TABLE seen_notifications',
         BOOT_STEP,
         ...V7_STEPS,
+        ...V8_STEPS,
       ],
     ],
     [
@@ -152,6 +172,7 @@ describe('AppDatabase', () => {
         'CREATE TABLE seen_notifications',
         BOOT_STEP,
         ...V7_STEPS,
+        ...V8_STEPS,
       ],
     ],
     [
@@ -162,10 +183,11 @@ describe('AppDatabase', () => {
         'CREATE TABLE seen_notifications',
         BOOT_STEP,
         ...V7_STEPS,
+        ...V8_STEPS,
       ],
     ],
-    [4, ['CREATE TABLE seen_notifications', BOOT_STEP, ...V7_STEPS]],
-    [5, [BOOT_STEP, ...V7_STEPS]],
+    [4, ['CREATE TABLE seen_notifications', BOOT_STEP, ...V7_STEPS, ...V8_STEPS]],
+    [5, [BOOT_STEP, ...V7_STEPS, ...V8_STEPS]],
   ])('a version-%i file is upgraded in order and keeps its punches', async (version, steps) => {
     const old = [
       aPunch({ employee_id: 3, status: 'sincronizado', server_id: 55 }),
@@ -178,7 +200,7 @@ describe('AppDatabase', () => {
 
     const schemaSteps = statements.filter((s) => /^(CREATE|DROP|ALTER)/.test(s));
     expect(schemaSteps.map((s) => steps.find((step) => s.startsWith(step)) ?? s)).toEqual(steps);
-    expect(await db.getUserVersion()).toBe(7);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await names(db, 'table')).toEqual(TABLES);
     expect(await names(db, 'index')).toEqual(INDEXES);
     expect((await columns(db, 'fichajes')).map((c) => c.name)).toEqual(FICHAJES_UPGRADED);
@@ -208,9 +230,9 @@ describe('AppDatabase', () => {
     const db = await AppDatabase.instance.database();
 
     expect(statements.filter((s) => /^(CREATE|DROP|ALTER)/.test(s))).toEqual(
-      V7_STEPS.map((step) => expect.stringMatching(new RegExp(`^${step}`))),
+      [...V7_STEPS, ...V8_STEPS].map((step) => expect.stringMatching(new RegExp(`^${step}`))),
     );
-    expect(await db.getUserVersion()).toBe(7);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await names(db, 'index')).toEqual(INDEXES);
     expect((await columns(db, 'fichajes')).map((c) => c.name)).toEqual(FICHAJES_V7);
     const rows = await db.query('SELECT * FROM fichajes ORDER BY uuid');
@@ -236,24 +258,58 @@ describe('AppDatabase', () => {
     expect(next.n).toBe(4);
   });
 
-  test('a version-7 file is opened without any schema step', async () => {
+  test('a version-7 file gains the evidence tables, keeps every row, and opens again after an older build set it back', async () => {
+    const old = [
+      aPunch({ employee_id: 3, status: 'sincronizado', server_id: 55 }),
+      aPunch({ employee_id: 3, type: 'salida' }),
+    ];
+    await buildDatabaseAtVersion(device.databasePath, 7, old);
+    const before = await reopen();
+    const rowsBefore = await before.query('SELECT * FROM fichajes ORDER BY uuid');
+    await before.close();
+    const statements = device.sqlite.recordStatements();
+
+    const db = await AppDatabase.instance.database();
+    expect(statements.filter((s) => /^(CREATE|DROP|ALTER)/.test(s))).toEqual(
+      V8_STEPS.map((step) => expect.stringMatching(new RegExp(`^${step}`))),
+    );
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
+    expect(await names(db, 'table')).toEqual(TABLES);
+    expect(await db.query('SELECT * FROM fichajes ORDER BY uuid')).toEqual(rowsBefore);
+    await db.execute(
+      "INSERT INTO record_problems (origin, employee_id, kind, detail, found_at) VALUES ('o', 3, 'fork', 'd', 't')",
+    );
+    // A problem found is kept as found.
+    await expect(db.execute("UPDATE record_problems SET detail = 'x'")).rejects.toThrow(/kept/);
+    await expect(db.execute('DELETE FROM record_problems')).rejects.toThrow(/kept/);
+
+    // An older build sets the version back; the next start adds only what is missing.
+    await db.setUserVersion(7);
+    await device.sqlite.closeAll();
+    const again = await new AppDatabase().database();
+    expect(await again.getUserVersion()).toBe(SCHEMA_VERSION);
+    expect(await names(again, 'table')).toEqual(TABLES);
+    expect(await again.query('SELECT kind FROM record_problems')).toEqual([{ kind: 'fork' }]);
+  });
+
+  test('a file of the current version is opened without any schema step', async () => {
     await AppDatabase.instance.database();
     await device.sqlite.closeAll();
     const statements = device.sqlite.recordStatements();
     // A later start (or another context) with its own instance over the same file.
     const db = await new AppDatabase().database();
     expect(statements.filter((s) => /^(CREATE|DROP|ALTER)/.test(s))).toEqual([]);
-    expect(await db.getUserVersion()).toBe(7);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
   });
 
-  test('a file from a newer version keeps its tables and is set back to version 7', async () => {
+  test('a file from a newer version keeps its tables and is set back to the current version', async () => {
     const newer = await device.sqlite.open(device.databasePath);
     await newer.execute('CREATE TABLE future_table (x INTEGER)');
     await newer.setUserVersion(9);
     await newer.close();
 
     const db = await AppDatabase.instance.database();
-    expect(await db.getUserVersion()).toBe(7);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await names(db, 'table')).toEqual(['future_table']);
   });
 
@@ -276,7 +332,7 @@ describe('AppDatabase', () => {
     await after.close();
 
     const db = await AppDatabase.instance.database();
-    expect(await db.getUserVersion()).toBe(7);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await names(db, 'table')).toEqual(TABLES);
   });
 
@@ -284,6 +340,6 @@ describe('AppDatabase', () => {
     device.sqlite.failNextOpens(1);
     await expect(AppDatabase.instance.database()).rejects.toThrow('unable to open database file');
     const db = await AppDatabase.instance.database();
-    expect(await db.getUserVersion()).toBe(7);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
   });
 });

@@ -3,9 +3,10 @@
 
 import { onSingletonReset } from '../singletons';
 import { facilities, type SqlDatabase } from '../../platform/facilities';
+import { createRecordEvidenceTables } from './record_evidence_schema';
 
 export const DATABASE_NAME = 'vardeno_app.db';
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export const CREATE_FICHAJES =
   'CREATE TABLE fichajes (' +
@@ -101,6 +102,7 @@ async function onCreate(db: SqlDatabase): Promise<void> {
   await createTodayStatusCache(db);
   await createMonthSummaryCache(db);
   await createSeenNotifications(db);
+  await createRecordEvidenceTables(db);
 }
 
 // Every earlier version already has fichajes and its indexes.
@@ -116,6 +118,9 @@ async function onUpgrade(db: SqlDatabase, from: number): Promise<void> {
     for (const statement of ADD_VERSION_7_COLUMNS) await db.execute(statement);
     await db.execute(NUMBER_WAITING_PUNCHES);
     await createVersion7Indexes(db);
+  }
+  if (from < 8) {
+    await createRecordEvidenceTables(db);
   }
 }
 

@@ -5,12 +5,15 @@ import {
   decodeJsonObject,
   isJsonObject,
   readInt,
+  readIntOpt,
   readString,
+  readStringOpt,
   type JsonValue,
 } from '../network/json_reader';
 import { fromBase64, keyIdOf, PUBLIC_KEY_BYTES } from './record_encoding';
 
 export const RECORD_VERSION = 1;
+export const LOG_VERSION = 1;
 
 export class RecordSupport {
   private constructor(
@@ -21,6 +24,8 @@ export class RecordSupport {
     readonly serverKey: string,
     readonly serverKeyId: string,
     readonly serverKeyBytes: Uint8Array,
+    /** The server's append-only log (its version and name), when it announces one. */
+    readonly log: { readonly version: number; readonly origin: string } | null = null,
   ) {}
 
   /**
@@ -55,7 +60,14 @@ export class RecordSupport {
         onIgnored('"server_key_id" no corresponde a "server_key"');
         return null;
       }
-      return new RecordSupport(baseUrl, version, serverKey, serverKeyId, bytes);
+      // A log of a version this app does not know is left alone: the record works as before.
+      const logVersion = readIntOpt(value, 'log_version');
+      const logOrigin = readStringOpt(value, 'log_origin');
+      const log =
+        logVersion === LOG_VERSION && logOrigin !== null && logOrigin !== ''
+          ? { version: logVersion, origin: logOrigin }
+          : null;
+      return new RecordSupport(baseUrl, version, serverKey, serverKeyId, bytes, log);
     } catch (error) {
       onIgnored(error instanceof Error ? error.message : String(error));
       return null;
@@ -68,6 +80,7 @@ export class RecordSupport {
       version: this.version,
       server_key: this.serverKey,
       server_key_id: this.serverKeyId,
+      ...(this.log === null ? {} : { log_version: this.log.version, log_origin: this.log.origin }),
     };
   }
 
@@ -78,6 +91,8 @@ export class RecordSupport {
       version: readInt(obj, 'version'),
       server_key: readString(obj, 'server_key'),
       server_key_id: readString(obj, 'server_key_id'),
+      log_version: readIntOpt(obj, 'log_version'),
+      log_origin: readStringOpt(obj, 'log_origin'),
     });
     if (support === null) throw new TypeError('record_support: anuncio guardado no válido');
     return support;
