@@ -8,8 +8,8 @@ function placeholdersOf(text: string): string[] {
 describe('string table', () => {
   const sortedKeys = [...STRING_KEYS].sort();
 
-  it('has 159 keys and the same key set in every language', () => {
-    expect(STRING_KEYS).toHaveLength(159);
+  it('has 168 keys and the same key set in every language', () => {
+    expect(STRING_KEYS).toHaveLength(168);
     for (const locale of AppLocale.values) {
       expect(Object.keys(AppStrings.tables[locale]).sort()).toEqual(sortedKeys);
     }
@@ -32,9 +32,11 @@ describe('string table', () => {
       });
       for (const p of expected) {
         expect([
+          '{at}',
           '{count}',
           '{date}',
           '{expected}',
+          '{id}',
           '{off}',
           '{original}',
           '{over}',
@@ -44,6 +46,7 @@ describe('string table', () => {
           '{time}',
           '{type}',
           '{wait}',
+          '{what}',
           '{worked}',
         ]).toContain(p);
       }
