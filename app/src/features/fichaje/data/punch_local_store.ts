@@ -125,6 +125,8 @@ const SHIFT_DOWN_NEGATIVE_SQL =
 const SHIFT_BACK_SQL =
   'UPDATE fichajes SET record_seq = -record_seq WHERE employee_id = ? AND record_seq < 0';
 
+const RECORDS_IN_SPAN_SQL =
+  'SELECT * FROM fichajes WHERE employee_id = ? AND record_seq BETWEEN ? AND ? ORDER BY record_seq ASC';
 const RECORDS_BETWEEN_SQL =
   'SELECT * FROM fichajes WHERE employee_id = ? AND record_seq IS NOT NULL ' +
   'AND captured_at >= ? AND captured_at < ? ORDER BY record_seq ASC';
@@ -426,6 +428,17 @@ export class PunchLocalStore {
   }
 
   /** The employee's punches in the chain captured in [from, to) (local times), in chain order. */
+  /** The employee's punches at places first..last of the chain, in chain order. */
+  async getRecordsInChainSpan(
+    employeeId: number,
+    first: number,
+    last: number,
+  ): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(RECORDS_IN_SPAN_SQL, [employeeId, first, last]);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
+  }
+
   async getRecordsForEmployeeBetween(
     employeeId: number,
     from: Instant,
