@@ -15,6 +15,7 @@ import {
 import { signIn } from './punches';
 import { writeResults, type Section } from './results';
 import { REPO_ROOT, startServerProcess } from './server_process';
+import { logSection } from './log_bench';
 import { recordSection } from './record_bench';
 import { serverDurabilitySection } from './server_durability_bench';
 import {
@@ -874,6 +875,7 @@ async function main(): Promise<void> {
     ['start-up', startupSection],
     ['server durability', serverDurabilitySection],
     ['signed record', recordSection],
+    ['record log', logSection],
   ] as const) {
     if (only !== undefined && only !== name) continue;
     const before = sections.length;
