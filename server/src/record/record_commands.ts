@@ -114,6 +114,9 @@ export function runRecordCommand(
       const log = new RecordLog(ctx.db, key, ctx.nowMs);
       return JSON.stringify(exportRecord(ctx.db, e.id, y, mo, ctx.zone, key, log), null, 2);
     }
+    case 'record-key-id':
+      // What the employee's phone shows, to be read out and compared.
+      return ctx.serverKey().keyId;
     case 'rotate-record-key': {
       const file = ctx.serverKeyFile?.();
       if (file === undefined) throw ctx.missing();

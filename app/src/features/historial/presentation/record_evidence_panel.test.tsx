@@ -29,7 +29,7 @@ function show(from: RecordEvidenceSource, locale: AppLocale = 'en') {
 
 describe('RecordEvidencePanel', () => {
   test('groups the key id so that it can be read out and compared', () => {
-    expect(groupedKeyId(KEY)).toBe('ab12 cd34 ef56 …');
+    expect(groupedKeyId(KEY)).toBe('ab12\u00a0cd34\u00a0ef56\u00a0…');
   });
 
   test.each<[AppLocale, string]>([

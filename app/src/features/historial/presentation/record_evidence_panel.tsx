@@ -28,10 +28,13 @@ const deviceSource: RecordEvidenceSource = {
   problems: (employeeId) => new RecordEvidenceStore(AppDatabase.instance).problems(employeeId),
 };
 
-/** "ab12cd34ef56…" → "ab12 cd34 ef56 …": the first twelve characters, enough to compare aloud. */
+/**
+ * "ab12cd34ef56…" → "ab12 cd34 ef56 …": the first twelve characters, enough to compare aloud, held
+ * together by no-break spaces so that a narrow screen never splits the id.
+ */
 export function groupedKeyId(keyId: string): string {
   const head = keyId.slice(0, 12).match(/.{1,4}/g) ?? [];
-  return `${head.join(' ')} …`;
+  return `${head.join('\u00a0')}\u00a0…`;
 }
 
 export function RecordEvidencePanel({
