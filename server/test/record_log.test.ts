@@ -489,6 +489,29 @@ describe('tampering the log catches', () => {
     }
   });
 
+  test("the phone's own file: the server's export must hold its records and the checkpoints its receipts name", async () => {
+    const w = await workerWithDay('phone-file@t.test');
+    const server_file = monthFile(w.id);
+    // As the phone writes it: its records and receipts, each receipt with its place in the log.
+    const phone = copy(server_file) as Partial<RecordFile> & Record<string, unknown>;
+    for (const k of ['log', 'counted', 'time_zone', 'source', 'server_key_id']) delete phone[k];
+    assert.ok(server_file.records.every((r) => r.receipt?.log !== undefined));
+    assert.deepEqual(breaks(phone), []);
+    assert.deepEqual(breaks(server_file, { against: phone }), []);
+    // A receipt's checkpoint that the server never signed.
+    const forged = copy(phone) as { records: { receipt: { log: { root_hash: string } } | null }[] };
+    const place = forged.records[0]?.receipt?.log;
+    if (place) place.root_hash = 'f'.repeat(64);
+    assert.ok(breaks(forged).includes('log.receipt_contradicts'));
+    // The server's copy without the month's last record.
+    server.db.exec(
+      'DROP TRIGGER IF EXISTS punch_records_no_delete; DROP TRIGGER IF EXISTS punches_no_delete',
+    );
+    server.db.prepare('DELETE FROM punch_records WHERE punch_id = ?').run(w.results[3]?.id ?? 0);
+    server.db.prepare('DELETE FROM punches WHERE id = ?').run(w.results[3]?.id ?? 0);
+    assert.ok(breaks(monthFile(w.id), { against: phone }).includes('log.against_missing'));
+  });
+
   test('two checkpoints of one size with different roots, both signed by the server, prove a rewrite', async () => {
     const w = await workerWithDay('equivocation@t.test');
     const phone = monthFile(w.id);

@@ -108,10 +108,11 @@ export function checkLog(input: LogCheckInput): LogCheck {
   };
   const log = input.doc.log;
   if (log === undefined || log === null) {
-    // Files from before the log, and the phone's own, carry none; the server's export does.
+    // Files from before the log carry none; the server's export does.
     if (input.doc.source === 'server')
       findings.push({ level: 'warning', text: { key: 'log.no_log' } });
-    return { findings, info, evidence: null };
+    // The phone's own file: its receipts name the checkpoints it was given.
+    return { findings, info, evidence: receiptEvidence(input, findings) };
   }
   if (!isObject(log) || typeof log.origin !== 'string' || typeof log.checkpoint !== 'string') {
     breakWith('log.malformed', { what: 'log' });
@@ -396,6 +397,49 @@ export function checkLog(input: LogCheckInput): LogCheck {
       records: recordsInFile,
       corrections: new Map(input.corrections.map((c) => [c.hash, c.label])),
     },
+  };
+}
+
+/**
+ * What a file without the log's evidence still shows of it: the checkpoint each receipt names,
+ * checked under the server key, and the records, for holding the server's export against it.
+ */
+function receiptEvidence(input: LogCheckInput, findings: LogFinding[]): LogEvidence | null {
+  if (input.serverKey === null) return null;
+  const roots = new Map<number, string>();
+  let newest: { size: number; root: string } | null = null;
+  for (const r of input.records) {
+    const place = r.receiptLog;
+    if (place === undefined || place === null) continue;
+    const note = isObject(place) && typeof place.checkpoint === 'string' ? place.checkpoint : '';
+    const origin = note.slice(0, Math.max(0, note.indexOf('\n')));
+    const entry: Proven = {
+      index: isObject(place) && isCount(place.leaf_index) ? place.leaf_index : -1,
+      entry: {
+        kind: 'record',
+        employeeId: null,
+        employeeSeq: null,
+        prevEmployeeLeaf: null,
+        at: '',
+        fields: {},
+      },
+    };
+    const before = findings.length;
+    checkReceiptPlace(r, entry, origin, [input.serverKey], roots, (key, params) => {
+      findings.push({ level: 'break', text: { key, params } });
+    });
+    if (findings.length > before || !isObject(place) || !isCount(place.checkpoint_size)) continue;
+    const size = place.checkpoint_size;
+    if (newest === null || size > newest.size) newest = { size, root: String(place.root_hash) };
+  }
+  if (newest === null) return null;
+  return {
+    size: newest.size,
+    root: newest.root,
+    roots,
+    consistency: new Map(),
+    records: new Map(input.records.map((r) => [r.hash, r.label])),
+    corrections: new Map(input.corrections.map((c) => [c.hash, c.label])),
   };
 }
 
