@@ -44,6 +44,17 @@ for (const employee of employees) {
     }
   }
 }
+// A record issue that never closed is a hole the chain keeps (a gap, a fork, a replay).
+const open = db
+  .prepare(
+    `SELECT e.email, i.kind, i.key_id, i.seq FROM record_issues i JOIN employees e ON e.id = i.employee_id
+     WHERE i.closed_at_ms IS NULL ORDER BY i.id`,
+  )
+  .all() as { email: string; kind: string; key_id: string | null; seq: number | null }[];
+for (const i of open)
+  broken.push(
+    `${i.email}: open record issue ${i.kind} ${i.key_id?.slice(0, 8) ?? '-'}#${i.seq ?? '-'}`,
+  );
 db.close();
 process.stdout.write(
   `${JSON.stringify({ months: employees.length * months.length, records, unsigned, broken })}\n`,

@@ -131,6 +131,7 @@ export class RecordLog {
     fields: EntryFields<K>,
     punchId: number | null = null,
     ref: string | null = null,
+    atMs: number = this.nowMs(),
   ): number {
     const index = this.size();
     const last =
@@ -143,7 +144,7 @@ export class RecordLog {
       employeeId,
       employeeSeq: employeeId === null ? null : (last?.employee_seq ?? 0) + 1,
       prevEmployeeLeaf: last?.idx ?? null,
-      at: new Date(this.nowMs()).toISOString(),
+      at: new Date(atMs).toISOString(),
       fields,
     };
     const bytes = entryBytes(entry);

@@ -258,7 +258,7 @@ export class RecordKeeper {
     if (sent === null || sent === 'bad') {
       if (sent === 'bad')
         this.issue(session, punch.id, punch.uuid, 'malformed', null, null, receivedMs);
-      this.logCounted(session.employeeId, punch.id, '');
+      this.logCounted(session.employeeId, punch.id, '', receivedMs);
       return null;
     }
     const bytes = bytesOf(session, sent, punch);
@@ -267,7 +267,8 @@ export class RecordKeeper {
     for (const kind of found) {
       this.issue(session, punch.id, punch.uuid, kind, sent.keyId, sent.seq, receivedMs);
     }
-    this.logRecord(session, sent, punch, hash);
+    // Entered in the log at the instant the receipt names.
+    this.logRecord(session, sent, punch, hash, receivedMs);
     // The missing predecessor of a later record has arrived.
     this.closeGap.run(receivedMs, sent.keyId, sent.seq + 1, session.employeeId);
 
@@ -340,7 +341,13 @@ export class RecordKeeper {
    * the key signs (with the record its chain continues from when it took over another key's), the
    * record as received, and the instant the punch counts at.
    */
-  private logRecord(session: Session, sent: SentRecord, punch: StoredPunch, hash: string): void {
+  private logRecord(
+    session: Session,
+    sent: SentRecord,
+    punch: StoredPunch,
+    hash: string,
+    atMs: number,
+  ): void {
     const owner = this.keyOwner(session.employeeId, sent.keyId);
     if (
       owner &&
@@ -363,6 +370,7 @@ export class RecordKeeper {
         },
         null,
         `${session.employeeId}:${sent.keyId}`,
+        atMs,
       );
     }
     this.log.append(
@@ -379,12 +387,13 @@ export class RecordKeeper {
       },
       punch.id,
       hash,
+      atMs,
     );
-    this.logCounted(session.employeeId, punch.id, hash);
+    this.logCounted(session.employeeId, punch.id, hash, atMs);
   }
 
   /** The instant a stored punch counts at, and what that instant rests on. */
-  logCounted(employeeId: number, punchId: number, basis: string): void {
+  logCounted(employeeId: number, punchId: number, basis: string, atMs: number): void {
     const row = this.counted.get(punchId) as
       | {
           effective_at_ms: number;
@@ -414,6 +423,8 @@ export class RecordKeeper {
         basis,
       },
       punchId,
+      null,
+      atMs,
     );
   }
 
