@@ -13,6 +13,7 @@ import { DeviceKeys } from './record/device_keys.ts';
 import { RecordLog } from './record/record_log.ts';
 import { RecordKeeper } from './record/record_uploads.ts';
 import { loadServerKey, serverKeyPath } from './record/server_key.ts';
+import { LogTimestamps, readCertificate } from './record/log_timestamps.ts';
 import { WitnessClient, type WitnessConfig } from './record/witness_client.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { answerRoute, PausedAnswers } from './routes/answer_route.ts';
@@ -61,6 +62,8 @@ export interface StartOptions {
   /** Witnesses the checkpoints go to, every `witnessIntervalMs` (default 10 minutes). */
   witnesses?: readonly WitnessConfig[];
   witnessIntervalMs?: number;
+  /** An RFC 3161 authority for each day's last checkpoint; none when absent. */
+  timestamps?: { url: string; certificatePem: string } | null;
   /** How long a client may take (defaults: `DEFAULT_TIMEOUTS`). */
   timeouts?: Partial<ServerTimeouts>;
 }
@@ -115,6 +118,27 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
       ? null
       : setInterval(() => void witnesses.submit(), options.witnessIntervalMs ?? 10 * 60_000);
   witnessTimer?.unref();
+  const stamps = options.timestamps
+    ? new LogTimestamps(
+        db,
+        zone,
+        options.timestamps.url,
+        readCertificate(options.timestamps.certificatePem),
+        nowMs,
+      )
+    : null;
+  // Hourly: the first tick after midnight stamps the day that ended.
+  const stampTimer =
+    stamps === null
+      ? null
+      : setInterval(() => {
+          stamps.stampEndedDays().catch((e: unknown) => {
+            process.stderr.write(
+              `Sello de tiempo del registro: ${e instanceof Error ? e.message : String(e)}\n`,
+            );
+          });
+        }, 60 * 60_000);
+  stampTimer?.unref();
   const log = options.log ?? false;
 
   // Built before the first sign-in, so that an unknown e-mail never costs an extra hash.
@@ -223,6 +247,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
       if (closed) return;
       closed = true;
       if (witnessTimer !== null) clearInterval(witnessTimer);
+      if (stampTimer !== null) clearInterval(stampTimer);
       paused.releaseAll();
       await app.close();
       db.close();

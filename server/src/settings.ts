@@ -59,6 +59,10 @@ export interface ServerSettings {
   witnesses: WitnessConfig[];
   /** How often the checkpoint goes to them (VARDENO_WITNESS_INTERVAL_S, default 600). */
   witnessIntervalMs: number;
+  /** An RFC 3161 authority that stamps each day's last checkpoint (VARDENO_TSA_URL), and the
+   * PEM file of its certificate (VARDENO_TSA_CERT); off unless both are set. */
+  tsaUrl: string | null;
+  tsaCertPath: string | null;
 }
 
 export type TrustProxy = number | string[];
@@ -207,5 +211,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     logOrigin: text(env, 'VARDENO_LOG_ORIGIN'),
     witnesses: parseWitnesses(text(env, 'VARDENO_WITNESSES')),
     witnessIntervalMs: (integer(env, 'VARDENO_WITNESS_INTERVAL_S', 10, 86_400) ?? 600) * 1000,
+    tsaUrl: text(env, 'VARDENO_TSA_URL'),
+    tsaCertPath: text(env, 'VARDENO_TSA_CERT'),
   };
 }

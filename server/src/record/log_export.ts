@@ -21,6 +21,8 @@ export interface ExportedLog {
   /** The approvals of the month's device keys that lie before those entries. */
   keys: ProvenEntry[];
   consistency: { size: number; root_hash: string; proof: string[] }[];
+  /** RFC 3161 tokens (base64 DER) of each day's last checkpoint, with the checkpoint they stamp. */
+  timestamps: { day: string; size: number; checkpoint: string; token: string }[];
 }
 
 /** The instant each punch of the file counts at in the server's tables today. */
@@ -101,9 +103,28 @@ export function exportLog(
         ? []
         : [{ size: s, root_hash: at.rootHash, proof: hex(log.consistency(s, size)) }];
     });
+  const timestamps = (
+    db
+      .prepare(
+        `SELECT t.day, t.size, c.note, t.token FROM log_timestamps t JOIN log_checkpoints c ON c.size = t.size
+         WHERE c.made_at_ms >= ? AND c.made_at_ms < ? ORDER BY t.size`,
+      )
+      .all(fromMs, toMs + 24 * 3600_000) as {
+      day: string;
+      size: number;
+      note: string;
+      token: Buffer;
+    }[]
+  ).map((t) => ({
+    day: t.day,
+    size: t.size,
+    checkpoint: t.note,
+    token: t.token.toString('base64'),
+  }));
   return {
     origin: log.origin,
     checkpoint: checkpoint.note,
+    timestamps,
     server_keys: serverKeys,
     entries,
     keys,
