@@ -90,7 +90,9 @@ function fichajesAt(version: number): string {
 }
 
 function columnsAt(version: number): readonly string[] {
-  if (version >= 7) return [...PUNCH_COLUMNS, ...EXTRA_COLUMNS];
+  if (version >= 7) {
+    return [...PUNCH_COLUMNS, ...EXTRA_COLUMNS.filter((column) => column !== 'captured_boot_id')];
+  }
   return PUNCH_COLUMNS.filter((column) => version >= 6 || column !== 'captured_boot_ms');
 }
 

@@ -102,6 +102,8 @@ const bootedAtMs = lastBootAt(plan, trueNow());
 /** When the app last read its boot clock: an upload reads it as it builds the request. */
 let lastBootRead = { real: Date.now(), true: trueNow() };
 const bootClock: NativeClockFacility = {
+  // Each simulated boot starts the clock again, at its own instant.
+  bootId: () => `boot-${bootedAtMs}`,
   bindClockGettime: () => () => {
     lastBootRead = { real: Date.now(), true: trueNow() };
     const ms = lastBootRead.true - bootedAtMs;

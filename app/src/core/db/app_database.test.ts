@@ -43,10 +43,12 @@ const ADDED_IN_V7 = [
   'receipt',
 ];
 const FICHAJES_V7 = [...FICHAJES_V6, ...ADDED_IN_V7];
+const FICHAJES_V8 = [...FICHAJES_V7, 'captured_boot_id'];
 const FICHAJES_UPGRADED = [
   ...FICHAJES_V6.filter((c) => c !== 'captured_boot_ms'),
   'captured_boot_ms',
   ...ADDED_IN_V7,
+  'captured_boot_id',
 ];
 const TABLES = ['fichajes', 'month_summary_cache', 'seen_notifications', 'today_status_cache'];
 const INDEXES = [
@@ -61,6 +63,7 @@ const V7_STEPS = [
   'CREATE UNIQUE INDEX idx_fichajes_employee_seq',
 ];
 const BOOT_STEP = 'ALTER TABLE fichajes ADD COLUMN captured_boot_ms';
+const V8_STEPS = ['ALTER TABLE fichajes ADD COLUMN captured_boot_id'];
 
 async function names(db: SqlDatabase, type: 'table' | 'index'): Promise<string[]> {
   const rows = await db.query(
@@ -97,7 +100,7 @@ describe('AppDatabase', () => {
     expect(await names(db, 'table')).toEqual(TABLES);
     expect(await names(db, 'index')).toEqual(INDEXES);
     const fichajes = await columns(db, 'fichajes');
-    expect(fichajes.map((c) => c.name)).toEqual(FICHAJES_V7);
+    expect(fichajes.map((c) => c.name)).toEqual(FICHAJES_V8);
     expect(fichajes.filter((c) => c.notnull === 1).map((c) => c.name)).toEqual([
       'employee_id',
       'type',
@@ -142,6 +145,7 @@ describe('AppDatabase', () => {
         'CREATE TABLE seen_notifications',
         BOOT_STEP,
         ...V7_STEPS,
+        ...V8_STEPS,
       ],
     ],
     [
@@ -153,6 +157,7 @@ describe('AppDatabase', () => {
         'CREATE TABLE seen_notifications',
         BOOT_STEP,
         ...V7_STEPS,
+        ...V8_STEPS,
       ],
     ],
     [
@@ -163,10 +168,11 @@ describe('AppDatabase', () => {
         'CREATE TABLE seen_notifications',
         BOOT_STEP,
         ...V7_STEPS,
+        ...V8_STEPS,
       ],
     ],
-    [4, ['CREATE TABLE seen_notifications', BOOT_STEP, ...V7_STEPS]],
-    [5, [BOOT_STEP, ...V7_STEPS]],
+    [4, ['CREATE TABLE seen_notifications', BOOT_STEP, ...V7_STEPS, ...V8_STEPS]],
+    [5, [BOOT_STEP, ...V7_STEPS, ...V8_STEPS]],
   ])('a version-%i file is upgraded in order and keeps its punches', async (version, steps) => {
     const old = [
       aPunch({ employee_id: 3, status: 'sincronizado', server_id: 55 }),
@@ -209,11 +215,11 @@ describe('AppDatabase', () => {
     const db = await AppDatabase.instance.database();
 
     expect(statements.filter((s) => /^(CREATE|DROP|ALTER)/.test(s))).toEqual(
-      V7_STEPS.map((step) => expect.stringMatching(new RegExp(`^${step}`))),
+      [...V7_STEPS, ...V8_STEPS].map((step) => expect.stringMatching(new RegExp(`^${step}`))),
     );
     expect(await db.getUserVersion()).toBe(8);
     expect(await names(db, 'index')).toEqual(INDEXES);
-    expect((await columns(db, 'fichajes')).map((c) => c.name)).toEqual(FICHAJES_V7);
+    expect((await columns(db, 'fichajes')).map((c) => c.name)).toEqual(FICHAJES_V8);
     const rows = await db.query('SELECT * FROM fichajes ORDER BY uuid');
     // Every old value is kept; the waiting punches are fixed at the winter offset of their
     // times (after the 03:00 change), the uploaded one stays as it was, nothing is signed yet.
@@ -371,11 +377,14 @@ describe('AppDatabase', () => {
     const db = await AppDatabase.instance.database();
 
     expect(await db.getUserVersion()).toBe(8);
-    expect((await columns(db, 'fichajes')).map((c) => c.name)).toEqual(FICHAJES_V7);
+    expect((await columns(db, 'fichajes')).map((c) => c.name)).toEqual(FICHAJES_V8);
     expect(await names(db, 'index')).toEqual(INDEXES);
     const rows = await db.query('SELECT * FROM fichajes ORDER BY uuid');
-    // The new build's rows are untouched, chain and signatures included.
-    expect(rows.slice(0, written.length)).toEqual(rowsBefore.slice(0, written.length));
+    // The new build's rows are untouched, chain and signatures included; the boot they were taken
+    // in is unknown.
+    expect(rows.slice(0, written.length)).toEqual(
+      rowsBefore.slice(0, written.length).map((row) => ({ ...row, captured_boot_id: null })),
+    );
     // The older build's punches join the chain after each employee's last and keep their time.
     expect(
       rows.slice(written.length).map((r) => [r.uuid, r.record_seq, r.captured_offset_min]),

@@ -32,7 +32,8 @@ export const CREATE_FICHAJES =
   'record_prev_hash TEXT, ' +
   'record_hash TEXT, ' +
   'record_signature TEXT, ' +
-  'receipt TEXT)';
+  'receipt TEXT, ' +
+  'captured_boot_id TEXT)';
 export const CREATE_INDEX_STATUS = 'CREATE INDEX idx_fichajes_status ON fichajes (status)';
 export const CREATE_INDEX_EMPLOYEE_CAPTURED =
   'CREATE INDEX idx_fichajes_employee_captured ON fichajes (employee_id, captured_at DESC)';
@@ -70,6 +71,8 @@ export const ADD_VERSION_7_COLUMNS = [
   'ALTER TABLE fichajes ADD COLUMN record_signature TEXT',
   'ALTER TABLE fichajes ADD COLUMN receipt TEXT',
 ];
+// Which boot a punch's boot time belongs to.
+export const ADD_VERSION_8_COLUMNS = ['ALTER TABLE fichajes ADD COLUMN captured_boot_id TEXT'];
 // Punches still waiting when the chain arrives join it in capture order, so that they are signed
 // before their upload; those the server already has stay outside it. Only rows without a place
 // are numbered, after the employee's last: a file that already has the chain (set back by an
@@ -134,6 +137,7 @@ async function onUpgrade(db: SqlDatabase, from: number): Promise<void> {
     await createVersion7Indexes(db);
   }
   if (from < 8) {
+    await addMissingColumns(db, 'fichajes', ADD_VERSION_8_COLUMNS);
     await fillCaptureOffsets(db);
   }
 }

@@ -306,6 +306,8 @@ export class ApiClient {
       // One reading of both clocks per request, shared by every punch of the batch.
       const nowBootMs = BootClock.nowMs();
       const nowWallMs = Instant.now().epochMs;
+      // Only a server that keeps signed records knows the boot-clock member below.
+      const nowBootId = withRecords ? BootClock.bootId() : null;
       const items = punches.map((punch) => {
         const item: Record<string, string | number | null> = {
           uuid: punch.uuid,
@@ -318,7 +320,19 @@ export class ApiClient {
           nowBootMs,
           nowWallMs,
         );
-        if (elapsed !== null) item.elapsed_ms_since_capture = elapsed;
+        if (elapsed !== null) {
+          item.elapsed_ms_since_capture = elapsed;
+        } else if (nowBootId !== null) {
+          // The wall clock moved more than the proof allows, but the boot clock, in the same
+          // boot, still says how long ago the punch was: the server counts it from its receipt.
+          const proven = ClockProof.bootElapsedSinceCapture(
+            punch.captured_boot_ms,
+            punch.captured_boot_id,
+            nowBootMs,
+            nowBootId,
+          );
+          if (proven !== null) item.boot_elapsed_ms = proven;
+        }
         if (punch.lat !== null) item.lat = punch.lat;
         if (punch.lon !== null) item.lon = punch.lon;
         const record = withRecords ? recordUploadMembers(punch) : null;

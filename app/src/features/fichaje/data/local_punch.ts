@@ -57,6 +57,8 @@ export interface LocalPunchFields {
   readonly record_signature: string | null;
   /** The server's checked receipt, as its JSON text. */
   readonly receipt: string | null;
+  /** The boot that `captured_boot_ms` was read in; none when unknown. */
+  readonly captured_boot_id: string | null;
 }
 
 /** Columns added after the first fifteen, in column order. */
@@ -68,6 +70,7 @@ export const EXTRA_COLUMNS = [
   'record_hash',
   'record_signature',
   'receipt',
+  'captured_boot_id',
 ] as const;
 
 /** What a capture knows about a punch; everything else starts as for a punch not yet sent. */
@@ -75,6 +78,7 @@ export type CapturedPunchFields = Pick<
   LocalPunchFields,
   'uuid' | 'employee_id' | 'type' | 'captured_at' | 'captured_boot_ms' | 'lat' | 'lon'
 > & {
+  readonly captured_boot_id?: string | null;
   /** The device zone's offset at the capture instant unless given. */
   readonly captured_offset_min?: number | null;
 };
@@ -104,6 +108,7 @@ export interface PunchDbMap {
   record_hash: string | null;
   record_signature: string | null;
   receipt: string | null;
+  captured_boot_id: string | null;
 }
 
 /** The first fifteen columns of fichajes, in column order. */
@@ -216,6 +221,7 @@ export class LocalPunch implements LocalPunchFields {
   readonly record_hash: string | null;
   readonly record_signature: string | null;
   readonly receipt: string | null;
+  readonly captured_boot_id: string | null;
 
   constructor(fields: LocalPunchFields) {
     this.uuid = fields.uuid;
@@ -240,6 +246,7 @@ export class LocalPunch implements LocalPunchFields {
     this.record_hash = fields.record_hash;
     this.record_signature = fields.record_signature;
     this.receipt = fields.receipt;
+    this.captured_boot_id = fields.captured_boot_id;
   }
 
   /** A punch just captured: waiting to be sent, never tried, created and updated when captured. */
@@ -270,6 +277,7 @@ export class LocalPunch implements LocalPunchFields {
       record_hash: null,
       record_signature: null,
       receipt: null,
+      captured_boot_id: fields.captured_boot_id ?? null,
     });
   }
 
@@ -298,6 +306,7 @@ export class LocalPunch implements LocalPunchFields {
       record_hash: pick(changes, this, 'record_hash'),
       record_signature: pick(changes, this, 'record_signature'),
       receipt: pick(changes, this, 'receipt'),
+      captured_boot_id: pick(changes, this, 'captured_boot_id'),
     });
   }
 
@@ -334,6 +343,7 @@ export class LocalPunch implements LocalPunchFields {
       record_hash: this.record_hash,
       record_signature: this.record_signature,
       receipt: this.receipt,
+      captured_boot_id: this.captured_boot_id,
     };
   }
 
@@ -373,6 +383,7 @@ export class LocalPunch implements LocalPunchFields {
       record_hash: textColumnOpt(row, 'record_hash'),
       record_signature: textColumnOpt(row, 'record_signature'),
       receipt: textColumnOpt(row, 'receipt'),
+      captured_boot_id: textColumnOpt(row, 'captured_boot_id'),
     });
   }
 }
