@@ -104,6 +104,15 @@ export interface DayResult {
   /** Today's open interval has run far past the shift. */
   forgotten: boolean;
   lastPunch: DayPunch | null;
+  /** Punches counted at their proven instant on a device clock that was off, and by how much. */
+  clockOffsets: ClockOffset[];
+}
+
+export interface ClockOffset {
+  /** The proven local time of the punch, "HH:MM". */
+  at: string;
+  /** How far the device clock was off at the punch: positive when it was ahead. */
+  offSeconds: number;
 }
 
 export function computeDay(
@@ -158,13 +167,10 @@ export function computeDay(
   if (sorted.some((p) => !p.verified && !p.corrected)) {
     issues.push({ key: 'day.unverified', code: null });
   }
-  if (
-    sorted.some(
-      (p) => p.verified && !p.corrected && Math.abs(p.claimedAt - p.at) > CLOCK_SKEW_FLAG_MS,
-    )
-  ) {
-    issues.push({ key: 'day.clock_corrected', code: null });
-  }
+  const offClock = sorted.filter(
+    (p) => p.verified && !p.corrected && Math.abs(p.claimedAt - p.at) > CLOCK_SKEW_FLAG_MS,
+  );
+  if (offClock.length > 0) issues.push({ key: 'day.clock_corrected', code: null });
 
   return {
     facts,
@@ -182,6 +188,10 @@ export function computeDay(
     closedCount,
     forgotten,
     lastPunch: sorted.at(-1) ?? null,
+    clockOffsets: offClock.map((p) => ({
+      at: zone.hm(p.at),
+      offSeconds: Math.round((p.claimedAt - p.at) / 1000),
+    })),
   };
 }
 
@@ -327,6 +337,7 @@ export function buildMonth(input: MonthInput): Record<string, unknown> {
       delta_seconds: r.workedSeconds - r.expectedSeconds,
       has_hour_permission: r.facts.leave === 'sortida_autorizada',
       issues: r.issues.map((i) => ({ text: say(locale, { key: i.key }), code: i.code })),
+      clock_offsets: r.clockOffsets.map((o) => ({ at: o.at, off_seconds: o.offSeconds })),
     });
   }
 

@@ -101,6 +101,10 @@ const en = {
   'history.cutoff_yesterday': "Balance up to yesterday: today's shift is not counted yet.",
   'history.missing_punch': 'missing',
   'history.pair_corrected': 'corrected by the employer',
+  'history.clock_behind':
+    'Punch at {time}: the phone clock was {off} behind; the proven time counts',
+  'history.clock_ahead': 'Punch at {time}: the phone clock was {off} ahead; the proven time counts',
+  'history.icon_clock_offset': 'Phone clock off',
   'history.festiu': 'Public holiday',
   'history.leave_vacances': 'Holiday',
   'history.leave_baixa': 'Sick leave',
@@ -278,6 +282,11 @@ const ca: StringTable = {
   'history.cutoff_yesterday': "Saldo fins ahir: el torn d'avui encara no es compta.",
   'history.missing_punch': 'falta',
   'history.pair_corrected': "corregit per l'empresa",
+  'history.clock_behind':
+    "Fitxatge de les {time}: el rellotge del mòbil anava {off} endarrerit; compta l'hora provada",
+  'history.clock_ahead':
+    "Fitxatge de les {time}: el rellotge del mòbil anava {off} avançat; compta l'hora provada",
+  'history.icon_clock_offset': 'Rellotge del mòbil desajustat',
   'history.festiu': 'Festiu',
   'history.leave_vacances': 'Vacances',
   'history.leave_baixa': 'Baixa',
@@ -450,6 +459,11 @@ const es: StringTable = {
   'history.cutoff_yesterday': 'Saldo hasta ayer: el turno de hoy aún no se cuenta.',
   'history.missing_punch': 'falta',
   'history.pair_corrected': 'corregido por la empresa',
+  'history.clock_behind':
+    'Fichaje de las {time}: el reloj del móvil iba {off} atrasado; cuenta la hora comprobada',
+  'history.clock_ahead':
+    'Fichaje de las {time}: el reloj del móvil iba {off} adelantado; cuenta la hora comprobada',
+  'history.icon_clock_offset': 'Reloj del móvil desajustado',
   'history.festiu': 'Festivo',
   'history.leave_vacances': 'Vacaciones',
   'history.leave_baixa': 'Baja',
@@ -622,6 +636,11 @@ const de: StringTable = {
   'history.cutoff_yesterday': 'Saldo bis gestern: Die heutige Schicht zählt noch nicht mit.',
   'history.missing_punch': 'fehlt',
   'history.pair_corrected': 'vom Arbeitgeber korrigiert',
+  'history.clock_behind':
+    'Buchung um {time}: Die Handyuhr ging {off} nach; es zählt die belegte Zeit',
+  'history.clock_ahead':
+    'Buchung um {time}: Die Handyuhr ging {off} vor; es zählt die belegte Zeit',
+  'history.icon_clock_offset': 'Handyuhr falsch gestellt',
   'history.festiu': 'Feiertag',
   'history.leave_vacances': 'Urlaub',
   'history.leave_baixa': 'Krankmeldung',
