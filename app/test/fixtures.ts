@@ -12,9 +12,8 @@ import {
 } from '../src/core/db/app_database';
 import { Instant, US_PER_MINUTE } from '../src/core/time/instant';
 import {
-  EXTRA_COLUMNS,
   LocalPunch,
-  PUNCH_COLUMNS,
+  punchColumnsAt,
   type LocalPunchFields,
 } from '../src/features/fichaje/data/local_punch';
 import { facilities, type SqlDatabase } from '../src/platform/facilities';
@@ -89,13 +88,6 @@ function fichajesAt(version: number): string {
   return version === 6 ? CREATE_FICHAJES_V6 : CREATE_FICHAJES_V1;
 }
 
-function columnsAt(version: number): readonly string[] {
-  if (version >= 7) {
-    return [...PUNCH_COLUMNS, ...EXTRA_COLUMNS.filter((column) => column !== 'captured_boot_id')];
-  }
-  return PUNCH_COLUMNS.filter((column) => version >= 6 || column !== 'captured_boot_ms');
-}
-
 export function schemaStatementsAt(version: number): string[] {
   if (version < 1 || version > 7) throw new RangeError(`Sin esquema de prueba para v${version}`);
   const statements = [fichajesAt(version), CREATE_INDEX_STATUS, CREATE_INDEX_EMPLOYEE_CAPTURED];
@@ -118,7 +110,7 @@ export async function insertPunchesAsVersion(
   version: number,
   punches: readonly LocalPunch[],
 ): Promise<void> {
-  const columns = columnsAt(version);
+  const columns = punchColumnsAt(version);
   const sql =
     `INSERT INTO fichajes (${columns.join(', ')}) ` +
     `VALUES (${columns.map(() => '?').join(', ')})`;

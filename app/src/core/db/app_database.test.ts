@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 
 import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../../../test/device';
 import { aPunch, buildDatabaseAtVersion, insertPunchesAsVersion } from '../../../test/fixtures';
+import { punchColumnsAt } from '../../features/fichaje/data/local_punch';
 import { PunchLocalStore } from '../../features/fichaje/data/punch_local_store';
 import type { SqlDatabase } from '../../platform/facilities';
 import { BootClock } from '../time/boot_clock';
@@ -101,6 +102,8 @@ describe('AppDatabase', () => {
     expect(await names(db, 'index')).toEqual(INDEXES);
     const fichajes = await columns(db, 'fichajes');
     expect(fichajes.map((c) => c.name)).toEqual(FICHAJES_V8);
+    // The punch's field table names the same columns, in the same order.
+    expect(fichajes.map((c) => c.name)).toEqual(punchColumnsAt(8));
     expect(fichajes.filter((c) => c.notnull === 1).map((c) => c.name)).toEqual([
       'employee_id',
       'type',
