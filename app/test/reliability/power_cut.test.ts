@@ -147,7 +147,12 @@ async function verifyRecords(
   const api = new ApiClient(facilities().http, server.url);
   const store = new PunchLocalStore(AppDatabase.instance);
   const exporter = new RecordExporter(store, SecureTokenStorage.instance, () => api.serverUrl);
-  const file = await exporter.exportMonth(employeeId, now.getFullYear(), now.getMonth() + 1);
+  const { evidence: file } = await exporter.exportMonth(
+    employeeId,
+    now.getFullYear(),
+    now.getMonth() + 1,
+    'en',
+  );
   const fromDevice = await admin(
     dbPath,
     'verify-record',
