@@ -473,7 +473,8 @@ async function main(): Promise<void> {
   );
   console.log(
     `soak: figures of ${figures.phones} employees checked, ${figures.figureMismatches} differ; ` +
-      `${figures.unprovable} punches captured on a wrong clock without proof; ` +
+      `${figures.unprovable} punches captured on a wrong clock without proof ` +
+      `(${figures.unprovenInOneBoot} of them in the boot they were taken in); ` +
       (figures.records.available
         ? `signed record: ${figures.records.records} records, ${figures.records.unsigned} unsigned, ` +
           `${figures.chainsBroken} breaks, ${openIssues.length} issues open; `
@@ -494,6 +495,7 @@ async function main(): Promise<void> {
       stuck +
       figures.figureMismatches +
       figures.chainsBroken +
+      figures.unprovenInOneBoot +
       openIssues.length >
       0 || figures.punches === 0;
   rmSync(bundle, { force: true });
