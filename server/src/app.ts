@@ -17,7 +17,7 @@ import {
   setDeviceApproved,
   setDevicePolicy,
 } from './admin.ts';
-import { Auth, type Session } from './auth.ts';
+import { Auth, SIGN_IN_CODE_PATH, type Session } from './auth.ts';
 import { LOCALES, openDatabase, type Db } from './db.ts';
 import {
   byLocalDate,
@@ -40,12 +40,19 @@ import { DEFAULT_LOGIN_BUDGETS, LoginThrottle, type LoginBudgets } from './login
 import { logoHeaders, logoTypeOf } from './logo_image.ts';
 import { noticeText, readStoredTemplate } from './notice_texts.ts';
 import { PunchUploads, type PunchResult } from './punches.ts';
-import { DeviceKeys } from './record/device_keys.ts';
+import { CHALLENGE_PATH, DeviceKeys } from './record/device_keys.ts';
 import { RecordKeeper } from './record/record_uploads.ts';
 import { loadServerKey, serverKeyPath } from './record/server_key.ts';
 import { dummyPasswordHash, sameSecret } from './security.ts';
 import { acceptedLocale, say, type Locale, type ServerText } from './server_texts.ts';
-import type { DevicePolicy, FaultSettings, TrustProxy } from './settings.ts';
+import {
+  DEFAULT_DEVICE_TOKEN_DAYS,
+  type DevicePolicy,
+  type FaultSettings,
+  type TrustProxy,
+} from './settings.ts';
+import { SignInChallenges } from './sign_in_challenges.ts';
+import { shownCode } from './sign_in_codes.ts';
 import { securityHeaders, setStaticHeaders, StaticRoot } from './static_files.ts';
 import { addDays, daysInMonth, dateText, LocalZone } from './time_zone.ts';
 import { buildMonth, buildToday } from './workday.ts';
@@ -77,6 +84,8 @@ export interface StartOptions {
   recordKeyPath?: string | null;
   /** How long a client may take (defaults: `DEFAULT_TIMEOUTS`). */
   timeouts?: Partial<ServerTimeouts>;
+  /** A device token unused for this long no longer marks a known device (default 180 days). */
+  deviceTokenTtlMs?: number;
 }
 
 export interface ServerHandle {
@@ -89,6 +98,8 @@ export interface ServerHandle {
   readonly faults: ResolvedFaults;
   /** The device policy in force (option, else stored, else "auto"). */
   devicePolicy(): DevicePolicy;
+  /** The id of the server's record key, which device keys' sign-in proofs name. */
+  serverKeyId: string;
 }
 
 interface Answer {
@@ -127,7 +138,6 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   const serverKey = loadServerKey(serverKeyPath(options.dbPath, options.recordKeyPath ?? null));
   // Opened with synchronous = FULL: a receipt promises a durable punch.
   const db = openDatabase(options.dbPath);
-  const deviceKeys = new DeviceKeys(db, serverKey);
   const staticRoot = options.webRoot ? new StaticRoot(options.webRoot) : null;
   // Every answer carries these, the framework's own errors and 404s too; static files and the logo
   // replace the caching with their own.
@@ -144,7 +154,16 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   let policyOverride: DevicePolicy | null = options.devicePolicy ?? null;
   const devicePolicy = (): DevicePolicy => policyOverride ?? getStoredDevicePolicy(db) ?? 'auto';
   const throttle = new LoginThrottle(db, nowMs, options.loginBudgets ?? DEFAULT_LOGIN_BUDGETS);
-  const auth = new Auth(db, nowMs, devicePolicy, throttle, deviceKeys);
+  const challenges = new SignInChallenges(nowMs);
+  const deviceKeys = new DeviceKeys(db, serverKey, challenges, nowMs, devicePolicy);
+  const auth = new Auth(
+    db,
+    nowMs,
+    devicePolicy,
+    throttle,
+    deviceKeys,
+    options.deviceTokenTtlMs ?? DEFAULT_DEVICE_TOKEN_DAYS * 86_400_000,
+  );
   const uploads = new PunchUploads(db, nowMs, new RecordKeeper(db, serverKey));
   const log = options.log ?? false;
 
@@ -169,7 +188,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    serverFactory: hardenedServerFactory(common, timeouts),
+    serverFactory: hardenedServerFactory(common, timeouts, defaultLocale),
     frameworkErrors: badUrlAnswer(defaultLocale),
     clientErrorHandler: clientErrorAnswer(common, defaultLocale),
     ...(options.trustProxy ? { trustProxy: proxyTrust(options.trustProxy) } : {}),
@@ -348,6 +367,25 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   route('POST', '/api/login.php', async (req) => ({
     body: await auth.login(req.body, clientAddress(req)),
   }));
+
+  // A fresh challenge for the device key's proof at the next sign-in; it stores nothing.
+  route('POST', CHALLENGE_PATH, () => {
+    const { challenge, expiresInS } = challenges.issue();
+    return { body: { challenge, expires_in_s: expiresInS } };
+  });
+
+  // A one-time code, shown on the signed-in phone, for signing in a new device.
+  route('POST', SIGN_IN_CODE_PATH, (req) => {
+    const issued = auth.codes.issue(session(req).employeeId);
+    return {
+      body: {
+        code: issued.code,
+        shown: shownCode(issued.code),
+        expires_at: new Date(issued.expiresAtMs).toISOString(),
+        expires_in_s: Math.round((issued.expiresAtMs - nowMs()) / 1000),
+      },
+    };
+  });
 
   route('POST', '/api/logout.php', (req) => {
     auth.logout(session(req));
@@ -603,6 +641,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     },
     setFaults: (f) => faults.set(f),
     devicePolicy,
+    serverKeyId: serverKey.keyId,
     async close() {
       if (closed) return;
       closed = true;
@@ -612,6 +651,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
       }
       pauses.clear();
       await app.close();
+      auth.flushUses();
       db.close();
     },
   };

@@ -2,7 +2,7 @@
 import { startServer } from './app.ts';
 import { closeOnSignals } from './process_signals.ts';
 import { demoSignInLines, seedDemo } from './seed.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, trustProxyWarning } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     behindHttps: settings.behindHttps,
     recordKeyPath: settings.recordKeyPath,
+    deviceTokenTtlMs: settings.deviceTokenTtlMs,
   });
   // Tests read this exact line; everything else is for people.
   process.stdout.write(`VARDENO_SERVER_URL=${server.url}\n`);
@@ -40,6 +41,9 @@ async function main(): Promise<void> {
     process.stdout.write('Acceso de demostración:\n');
     for (const line of demoSignInLines(demo.employees)) process.stdout.write(`${line}\n`);
   }
+
+  const proxyWarning = trustProxyWarning(settings.trustProxy);
+  if (proxyWarning !== null) process.stderr.write(`${proxyWarning}\n`);
 
   closeOnSignals(server);
 }

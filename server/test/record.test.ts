@@ -69,22 +69,38 @@ const punch = (type: 'entrada' | 'salida', date: string, hm: string): PunchIn =>
   captured_at: localIso(server, date, hm),
 });
 
+// The signers of the bodies below: a sign-in answers the server's fresh challenge with them.
+const signers = new Map<string, TestSigner>();
+
 const signInBody = (
   email: string,
   signer: TestSigner | null,
   deviceId: string | null = 'phone-1',
-): Record<string, unknown> => ({
-  email,
-  password: 'secret-pass',
-  device_label: 'Android',
-  ...(deviceId === null ? {} : { device_id: deviceId }),
-  ...(signer
-    ? { device_public_key: signer.publicKey, device_key_proof: signer.proof(email, deviceId) }
-    : {}),
-});
+): Record<string, unknown> => {
+  if (signer) signers.set(signer.publicKey, signer);
+  return {
+    email,
+    password: 'secret-pass',
+    device_label: 'Android',
+    ...(deviceId === null ? {} : { device_id: deviceId }),
+    ...(signer
+      ? { device_public_key: signer.publicKey, device_key_proof: signer.proof(email, deviceId) }
+      : {}),
+  };
+};
+
+/** The body with its key's proof made over a fresh challenge of the server, as the app does. */
+async function challenged(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const signer = signers.get(String(body.device_public_key));
+  if (!signer) return body;
+  const c = await call(server.url, 'POST', '/api/login_challenge.php');
+  const { challenge } = c.json as { challenge: string };
+  const deviceId = typeof body.device_id === 'string' ? body.device_id : null;
+  return { ...body, ...signer.answer(server.serverKeyId, String(body.email), deviceId, challenge) };
+}
 
 async function signIn(body: Record<string, unknown>): Promise<SignIn> {
-  const a = await call(server.url, 'POST', '/api/login.php', { body });
+  const a = await call(server.url, 'POST', '/api/login.php', { body: await challenged(body) });
   assert.equal(a.status, 200, a.text);
   return a.json as SignIn;
 }
@@ -423,7 +439,8 @@ describe('records on upload', () => {
       results.map((r) => r.status),
       ['created'],
     );
-    assert.deepEqual(issues(w.id), []);
+    // Only the sign-in is noted: the new key did not prove the old one, so it is a device of its own.
+    assert.deepEqual(issues(w.id), [{ kind: 'signin_without_key', seq: null, closed: 0 }]);
     // A link to a record that is not the last one before it is still a gap.
     const stray = new TestSigner();
     const t = await signIn(signInBody(w.email, stray));
@@ -434,7 +451,12 @@ describe('records on upload', () => {
     await upload(t.token, [forged.punch]);
     assert.deepEqual(
       issues(w.id).map((i) => [i.kind, i.seq]),
-      [['gap', 9]],
+      [
+        ['signin_without_key', null],
+        ['signin_without_key', null],
+        ['gap', 9],
+        ['late_start', 9],
+      ],
     );
   });
 });
