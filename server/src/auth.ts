@@ -143,8 +143,14 @@ export class Auth {
         this.forgetUsesBefore(now - SESSION_IDLE_MS);
         this.failedSignIns.report(employee.id, now);
         if (codeValid) this.codes.spend(employee.id, code);
-        // A new token at every sign-in: the one shown before, or a copy of it, stops counting.
-        return { ...device, deviceToken: this.deviceTokens.issue(device.id) };
+        // A new token at every sign-in that showed the device's own (the one shown, or a copy of
+        // it, stops counting), or that made or first marks the device; never to a sign-in that
+        // found a device by its identifier alone, which would take the token from its holder.
+        const holds = this.db
+          .prepare('SELECT token_hash IS NOT NULL AS held FROM devices WHERE id = ?')
+          .get(device.id) as { held: number };
+        const mine = device.created || known?.deviceId === device.id || holds.held === 0;
+        return { ...device, deviceToken: mine ? this.deviceTokens.issue(device.id) : null };
       })
       .immediate();
 
@@ -160,7 +166,7 @@ export class Auth {
       punch_approved: device.approved,
       // The web build has no identifier of its own: it keeps this one and sends it next time.
       device_id: device.key,
-      device_token: device.deviceToken,
+      ...(device.deviceToken === null ? {} : { device_token: device.deviceToken }),
       record: this.keys.announcement(),
       sign_in_code: SIGN_IN_CODE_PATH,
     };
@@ -238,7 +244,12 @@ export class Auth {
         .prepare('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?')
         .run(now, tokenHash);
       // A device in use is never stale, though it signed in long ago.
-      this.db.prepare('UPDATE devices SET last_seen_ms = ? WHERE id = ?').run(now, row.device_id);
+      // Its token is in use too: it expires only once the device is no longer used.
+      this.db
+        .prepare(
+          'UPDATE devices SET last_seen_ms = ?, token_used_ms = CASE WHEN token_hash IS NULL THEN NULL ELSE ? END WHERE id = ?',
+        )
+        .run(now, now, row.device_id);
     }
     return { tokenHash, employeeId: row.employee_id, deviceId: row.device_id };
   }

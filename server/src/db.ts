@@ -247,7 +247,8 @@ export const MIGRATIONS: readonly string[] = [
     uuid TEXT,
     kind TEXT NOT NULL
       CHECK (kind IN ('malformed', 'unknown_key', 'replay', 'bad_signature', 'bad_prev_hash', 'fork', 'gap',
-                      'backdated', 'late_start', 'signin_without_key', 'key_without_token')),
+                      'backdated', 'late_start', 'signin_without_key', 'signin_without_token',
+                      'key_without_token')),
     key_id TEXT,
     seq INTEGER,
     found_at_ms INTEGER NOT NULL,

@@ -30,7 +30,12 @@ export class SessionPruning {
       .prepare(
         'SELECT rowid AS id, token_hash, last_used_ms, created_at_ms FROM sessions WHERE employee_id = ?',
       )
-      .all(employeeId) as { id: number; token_hash: string; last_used_ms: number; created_at_ms: number }[];
+      .all(employeeId) as {
+      id: number;
+      token_hash: string;
+      last_used_ms: number;
+      created_at_ms: number;
+    }[];
     if (rows.length <= MAX_SESSIONS_PER_EMPLOYEE) return [];
     const used = (r: (typeof rows)[number]): number =>
       Math.max(r.last_used_ms, recentUse.get(r.token_hash) ?? 0);

@@ -78,6 +78,8 @@ export class SignInCodes {
   spend(employeeId: number, typed: unknown): void {
     const code = normalCode(typed);
     if (code === null) return;
-    this.db.prepare('DELETE FROM sign_in_codes WHERE code_hash = ?').run(codeHash(employeeId, code));
+    this.db
+      .prepare('DELETE FROM sign_in_codes WHERE code_hash = ?')
+      .run(codeHash(employeeId, code));
   }
 }

@@ -168,17 +168,24 @@ export async function addWorker(
   return { id, email, password };
 }
 
+// The device token each simulated installation keeps, as the app keeps it in its secure store.
+const heldDeviceTokens = new Map<string, string>();
+
 export async function login(
   server: ServerHandle,
   email: string,
   password = 'secret-pass',
   deviceId: string | null = 'device-1',
 ): Promise<{ token: string; approved: boolean }> {
+  const installation = `${server.url} ${email} ${deviceId ?? ''}`;
   const body: Record<string, unknown> = { email, password, device_label: 'Android' };
   if (deviceId !== null) body.device_id = deviceId;
+  const held = heldDeviceTokens.get(installation);
+  if (held !== undefined) body.device_token = held;
   const a = await call(server.url, 'POST', '/api/login.php', { body });
   if (a.status !== 200) throw new Error(`login ${a.status}: ${a.text}`);
-  const j = a.json as { token: string; punch_approved: boolean };
+  const j = a.json as { token: string; punch_approved: boolean; device_token?: string };
+  if (j.device_token !== undefined) heldDeviceTokens.set(installation, j.device_token);
   return { token: j.token, approved: j.punch_approved };
 }
 

@@ -19,13 +19,15 @@ export interface PresentedKey {
 }
 
 /** Why a sign-in did not land on the device row it pointed at. */
-export type SignInIssueKind = 'signin_without_key' | 'key_without_token';
+export type SignInIssueKind = 'signin_without_key' | 'signin_without_token' | 'key_without_token';
 
 /** A device row the sign-in would reuse, with what the server knows of it. */
 interface DeviceRow {
   id: number;
   approved: number;
   key_id: string | null;
+  /** Whether the row holds a device token. */
+  tokened: number;
 }
 
 /** The existing row a refused sign-in pointed at, and why it was refused. */
@@ -39,7 +41,8 @@ export interface Refusal {
  * with the refusal that made it new when the sign-in pointed at an existing row.
  */
 export type DeviceChoice =
-  { kind: 'known'; id: number } | { kind: 'new'; key: PresentedKey | null; refused: Refusal | null };
+  | { kind: 'known'; id: number }
+  | { kind: 'new'; key: PresentedKey | null; refused: Refusal | null };
 
 /** The announcement of the sign-in answer. */
 export interface RecordAnnouncement {
@@ -90,13 +93,7 @@ export class DeviceKeys {
     if (typeof challenge !== 'string' || !this.challenges.take(challenge)) {
       throw new HttpError(400, 'sign_in_challenge', { key: 'error.sign_in_challenge' });
     }
-    const bytes = signInChallengeBytes(
-      this.serverKey.keyId,
-      email,
-      deviceId,
-      publicKey,
-      challenge,
-    );
+    const bytes = signInChallengeBytes(this.serverKey.keyId, email, deviceId, publicKey, challenge);
     if (!verifySignature(publicKey, bytes, body.device_key_proof))
       throw badRequest('error.device_key_proof');
     return { publicKey, keyId: keyIdOf(publicKey), fresh: true };
@@ -105,8 +102,9 @@ export class DeviceKeys {
   /**
    * The device row of a sign-in. The row of the presented key when the key is proven fresh; else
    * the row of the device id: one with a key is refused without that key's fresh proof, and an
-   * approved one without a key takes the presented key only when the sign-in showed that row's
-   * device token. A refused sign-in gets a row of its own. The token never selects a row.
+   * approved one without a key is reused (and takes the presented key) only when the sign-in
+   * showed that row's device token. A refused sign-in gets a row of its own. The token never
+   * selects a row by itself.
    */
   choose(
     employeeId: number,
@@ -130,29 +128,38 @@ export class DeviceKeys {
         ? undefined
         : (this.db
             .prepare(
-              'SELECT id, approved, key_id FROM devices WHERE employee_id = ? AND device_key = ?',
+              'SELECT id, approved, key_id, token_hash IS NOT NULL AS tokened FROM devices WHERE employee_id = ? AND device_key = ?',
             )
             .get(employeeId, deviceId) as DeviceRow | undefined);
     if (byId) {
-      if (byId.key_id !== null)
-        return fresh({ deviceRowId: byId.id, kind: 'signin_without_key' });
-      if (newKey && byId.approved === 1 && tokenRow !== byId.id)
-        return fresh({ deviceRowId: byId.id, kind: 'key_without_token' });
+      if (byId.key_id !== null) return fresh({ deviceRowId: byId.id, kind: 'signin_without_key' });
+      // An approved row's token is what shows the same installation: the identifier alone is
+      // easily copied. (A row from before tokens has none to show.)
+      // Where every new device is approved anyway, a sign-in by identifier alone loses nothing.
+      const sameInstallation = tokenRow === byId.id || (byId.tokened === 0 && !newKey);
+      const matters = newKey !== null || this.devicePolicy() === 'hold';
+      if (byId.approved === 1 && !sameInstallation && matters)
+        return fresh({
+          deviceRowId: byId.id,
+          kind: newKey ? 'key_without_token' : 'signin_without_token',
+        });
       if (newKey) this.bind(byId.id, newKey);
       return { kind: 'known', id: byId.id };
     }
     const tokenKeyed =
       tokenRow === null
         ? undefined
-        : (this.db.prepare('SELECT id FROM devices WHERE id = ? AND key_id IS NOT NULL').get(
-            tokenRow,
-          ) as { id: number } | undefined);
+        : (this.db
+            .prepare('SELECT id FROM devices WHERE id = ? AND key_id IS NOT NULL')
+            .get(tokenRow) as { id: number } | undefined);
     return fresh(tokenKeyed ? { deviceRowId: tokenKeyed.id, kind: 'signin_without_key' } : null);
   }
 
   private rowOfKey(employeeId: number, keyId: string): DeviceRow | null {
     const row = this.db
-      .prepare('SELECT id, approved, key_id FROM devices WHERE employee_id = ? AND key_id = ?')
+      .prepare(
+        'SELECT id, approved, key_id, token_hash IS NOT NULL AS tokened FROM devices WHERE employee_id = ? AND key_id = ?',
+      )
       .get(employeeId, keyId) as DeviceRow | undefined;
     return row ?? null;
   }
@@ -214,7 +221,9 @@ export class DeviceKeys {
     this.db
       .transaction(() => {
         const row = this.db
-          .prepare('SELECT id, approved, key_id, label FROM devices WHERE id = ?')
+          .prepare(
+            'SELECT id, approved, key_id, token_hash IS NOT NULL AS tokened, label FROM devices WHERE id = ?',
+          )
           .get(session.deviceId) as (DeviceRow & { label: string | null }) | undefined;
         if (row?.key_id === key.keyId) return;
         const elsewhere = this.db
@@ -259,7 +268,13 @@ function proves(
  */
 export function insertDevice(
   db: Db,
-  d: { employeeId: number; key: string | null; label: string | null; approved: boolean; nowMs: number },
+  d: {
+    employeeId: number;
+    key: string | null;
+    label: string | null;
+    approved: boolean;
+    nowMs: number;
+  },
 ): number {
   const info = db
     .prepare(

@@ -181,7 +181,9 @@ export class RecordKeeper {
     this.receipt = db.prepare(
       'SELECT record_hash, received_at, receipt_signature FROM punch_records WHERE punch_id = ?',
     );
-    this.earlierOfKey = db.prepare('SELECT 1 FROM punch_records WHERE key_id = ? AND seq < ? LIMIT 1');
+    this.earlierOfKey = db.prepare(
+      'SELECT 1 FROM punch_records WHERE key_id = ? AND seq < ? LIMIT 1',
+    );
     this.capturedBefore = db.prepare(
       `SELECT p.claimed_at_ms FROM punch_records r JOIN punches p ON p.id = r.punch_id
        WHERE r.key_id = ? AND r.seq = ? AND r.record_hash = ?`,
