@@ -21,7 +21,6 @@ const en = {
   'login.code_needed':
     'Too many failed attempts on this account. Enter a sign-in code from your signed-in phone or from your employer.',
   'login.code_invalid': 'The sign-in code is not valid or has expired. Ask for a new one.',
-  'login.code_required': 'Enter the sign-in code',
   'signin_code.tooltip': 'Sign-in code for a new device',
   'signin_code.heading': 'Sign-in code for a new device',
   'signin_code.body':
@@ -30,7 +29,6 @@ const en = {
   'signin_code.expired': 'This code has expired.',
   'signin_code.new_code': 'New code',
   'signin_code.error': 'Could not get a code. Check the connection and try again.',
-  'signin_code.close': 'Close',
   'login.biometric_dialog_title': 'Quick unlock',
   'login.biometric_dialog_body':
     "You can enable fingerprint or face unlock to open Vardeno faster next time. It's only used to unlock the app: it never replaces login or counts as proof of your punch.",
@@ -213,7 +211,6 @@ const ca: StringTable = {
   'login.code_needed':
     "Massa intents fallits en aquest compte. Escriu un codi d'inici de sessió del teu telèfon amb la sessió iniciada o de la teva empresa.",
   'login.code_invalid': "El codi d'inici de sessió no és vàlid o ha caducat. Demana'n un de nou.",
-  'login.code_required': "Escriu el codi d'inici de sessió",
   'signin_code.tooltip': "Codi d'inici de sessió per a un dispositiu nou",
   'signin_code.heading': "Codi d'inici de sessió per a un dispositiu nou",
   'signin_code.body':
@@ -222,7 +219,6 @@ const ca: StringTable = {
   'signin_code.expired': 'Aquest codi ha caducat.',
   'signin_code.new_code': 'Codi nou',
   'signin_code.error': "No s'ha pogut obtenir cap codi. Comprova la connexió i torna-ho a provar.",
-  'signin_code.close': 'Tanca',
   'login.biometric_dialog_title': 'Desbloqueig ràpid',
   'login.biometric_dialog_body':
     "Pots activar l'empremta o el reconeixement facial per obrir Vardeno més ràpid la propera vegada. Només s'utilitza per desbloquejar l'app: mai substitueix el login ni s'utilitza com a prova del teu fitxatge.",
@@ -401,7 +397,6 @@ const es: StringTable = {
   'login.code_needed':
     'Demasiados intentos fallidos en esta cuenta. Escribe un código de inicio de sesión de tu teléfono con la sesión iniciada o de tu empresa.',
   'login.code_invalid': 'El código de inicio de sesión no es válido o ha caducado. Pide uno nuevo.',
-  'login.code_required': 'Escribe el código de inicio de sesión',
   'signin_code.tooltip': 'Código de inicio de sesión para un dispositivo nuevo',
   'signin_code.heading': 'Código de inicio de sesión para un dispositivo nuevo',
   'signin_code.body':
@@ -411,7 +406,6 @@ const es: StringTable = {
   'signin_code.new_code': 'Código nuevo',
   'signin_code.error':
     'No se ha podido obtener un código. Comprueba la conexión y vuelve a intentarlo.',
-  'signin_code.close': 'Cerrar',
   'login.biometric_dialog_title': 'Desbloqueo rápido',
   'login.biometric_dialog_body':
     'Puedes activar la huella o el reconocimiento facial para abrir Vardeno más rápido la próxima vez. Solo se usa para desbloquear la app: nunca sustituye el login ni se usa como prueba de tu fichaje.',
@@ -590,7 +584,6 @@ const de: StringTable = {
   'login.code_needed':
     'Zu viele Fehlversuche für dieses Konto. Gib einen Anmeldecode von deinem angemeldeten Telefon oder von deinem Arbeitgeber ein.',
   'login.code_invalid': 'Der Anmeldecode ist ungültig oder abgelaufen. Fordere einen neuen an.',
-  'login.code_required': 'Gib den Anmeldecode ein',
   'signin_code.tooltip': 'Anmeldecode für ein neues Gerät',
   'signin_code.heading': 'Anmeldecode für ein neues Gerät',
   'signin_code.body':
@@ -600,7 +593,6 @@ const de: StringTable = {
   'signin_code.new_code': 'Neuer Code',
   'signin_code.error':
     'Es konnte kein Code abgerufen werden. Prüfe die Verbindung und versuche es erneut.',
-  'signin_code.close': 'Schließen',
   'login.biometric_dialog_title': 'Schnell entsperren',
   'login.biometric_dialog_body':
     'Du kannst den Fingerabdruck- oder Gesichtsscan aktivieren, um Vardeno beim nächsten Mal schneller zu öffnen. Er dient nur zum Entsperren der App: er ersetzt nie den Login und gilt nicht als Nachweis deiner Stempelung.',
