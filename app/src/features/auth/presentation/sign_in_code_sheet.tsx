@@ -81,25 +81,32 @@ function SignInCodeSheet({ repository, now }: { repository: Repository; now: () 
   const [remaining, setRemaining] = useState(0);
   const shown = useRef(true);
 
-  const _load = useCallback(async () => {
+  /** A new code, or the failure to get one. */
+  const _issue = useCallback(async (): Promise<State> => {
     try {
-      const code = await repository.issue();
-      if (!shown.current) return;
-      setState({ kind: 'shown', code });
-      setRemaining(secondsUntil(code.expiresAt, now()));
+      return { kind: 'shown', code: await repository.issue() };
     } catch (error) {
       debugLog(`SignInCodeSheet: no se ha podido obtener un código: ${errorText(error)}`);
-      if (shown.current) setState({ kind: 'failed' });
+      return { kind: 'failed' };
     }
-  }, [repository, now]);
+  }, [repository]);
+
+  const show = useCallback(
+    (next: State) => {
+      if (!shown.current) return;
+      setState(next);
+      if (next.kind === 'shown') setRemaining(secondsUntil(next.code.expiresAt, now()));
+    },
+    [now],
+  );
 
   useEffect(() => {
     shown.current = true;
-    runDetached('SignInCodeSheet._load', _load());
+    runDetached('SignInCodeSheet._issue', _issue().then(show));
     return () => {
       shown.current = false;
     };
-  }, [_load]);
+  }, [_issue, show]);
 
   const expiresAt = state.kind === 'shown' ? state.code.expiresAt : null;
   useEffect(() => {
@@ -110,7 +117,7 @@ function SignInCodeSheet({ repository, now }: { repository: Repository; now: () 
 
   const again = () => {
     setState({ kind: 'loading' });
-    runDetached('SignInCodeSheet._load', _load());
+    runDetached('SignInCodeSheet._issue', _issue().then(show));
   };
 
   return (
