@@ -231,6 +231,8 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN token_used_ms INTEGER;
   UPDATE devices SET token_used_ms = last_seen_ms WHERE token_hash IS NOT NULL;
   ALTER TABLE sessions ADD COLUMN signin_token_ok INTEGER NOT NULL DEFAULT 0;
+  -- Sessions from before are taken as they were: their devices keep binding a key as before.
+  UPDATE sessions SET signin_token_ok = 1;
   CREATE TABLE sign_in_codes (
     code_hash TEXT PRIMARY KEY,
     employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { listDevices, setDeviceApproved, setDevicePolicy } from '../src/admin.ts';
+import { listDevices, setDeviceApproved } from '../src/admin.ts';
+import { MIGRATIONS, openDatabase } from '../src/db.ts';
 import { EmployerEntries, EntryRefused } from '../src/record/employer_entries.ts';
 import { loadServerKey, serverKeyPath } from '../src/record/server_key.ts';
 import { MAX_SESSIONS_PER_EMPLOYEE } from '../src/session_pruning.ts';
@@ -16,6 +17,7 @@ import { proxyRangeProblem } from '../src/settings.ts';
 import {
   addWorker,
   call,
+  databaseAtVersion,
   localIso,
   startTestServer,
   tempDir,
@@ -681,5 +683,61 @@ describe('chains a thief would forge', () => {
     );
     assert.equal(run.status, 0, run.stderr);
     assert.equal(run.stdout.trim().split('\n').length, 3);
+  });
+});
+
+describe('the upgrade of a database of the version before', () => {
+  test('keeps every row, marks held tokens as used when last seen, and is done once', () => {
+    const file = path.join(tempDir(), 'v4.db');
+    // Version 4: device tokens, without their use or the sign-in codes.
+    databaseAtVersion(
+      file,
+      4,
+      `
+      INSERT INTO employees (id, employee_number, name, surname, email, password_hash, start_date, created_at_ms)
+        VALUES (1, 1, 'A', 'B', 'old@t.test', 'x', '2025-05-01', 0);
+      INSERT INTO devices (id, employee_id, device_key, approved, created_at_ms, last_seen_ms, token_hash)
+        VALUES (1, 1, 'phone-1', 1, 0, 777, 'h1'), (2, 1, 'phone-2', 1, 0, 888, NULL);
+      INSERT INTO sessions (token_hash, employee_id, device_id, created_at_ms, last_used_ms)
+        VALUES ('s1', 1, 1, 0, 0);
+      INSERT INTO record_issues (employee_id, device_id, punch_id, uuid, kind, key_id, seq, found_at_ms)
+        VALUES (1, 1, NULL, 'u-1', 'gap', 'k', 3, 5);
+    `,
+    );
+    for (let open = 0; open < 2; open++) {
+      const db = openDatabase(file);
+      try {
+        assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+        assert.deepEqual(db.prepare('SELECT id, token_used_ms FROM devices ORDER BY id').all(), [
+          { id: 1, token_used_ms: 777 },
+          { id: 2, token_used_ms: null },
+        ]);
+        assert.deepEqual(db.prepare('SELECT signin_token_ok FROM sessions').all(), [
+          { signin_token_ok: 1 },
+        ]);
+        assert.deepEqual(
+          db.prepare('SELECT uuid, kind, seq, closed_at_ms FROM record_issues').all()[0],
+          {
+            uuid: 'u-1',
+            kind: 'gap',
+            seq: 3,
+            closed_at_ms: null,
+          },
+        );
+        // The issues keep their guards, and take the new kinds (once only, for this check).
+        assert.throws(() => db.prepare('DELETE FROM record_issues').run(), /kept/);
+        if (open === 0) {
+          db.prepare(
+            "INSERT INTO record_issues (employee_id, device_id, kind, found_at_ms) VALUES (1, 1, 'key_without_token', 6)",
+          ).run();
+        }
+        assert.equal(
+          (db.prepare('SELECT COUNT(*) AS n FROM record_issues').get() as { n: number }).n,
+          2,
+        );
+      } finally {
+        db.close();
+      }
+    }
   });
 });

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { setWeeklySchedule, upsertEmployee } from '../src/admin.ts';
 import { startServer, type ServerHandle, type StartOptions } from '../src/app.ts';
+import { MIGRATIONS } from '../src/db.ts';
 
 export const ZONE = 'Europe/Madrid';
 
@@ -236,4 +238,13 @@ export async function punchAt(
 export function localIso(server: ServerHandle, date: string, hm: string): string {
   const [h, m] = hm.split(':').map(Number) as [number, number];
   return new Date(server.zone.toEpoch(date, h * 60 + m)).toISOString();
+}
+
+/** A database file as a server of `version` left it, holding the rows that `sql` inserts. */
+export function databaseAtVersion(file: string, version: number, sql: string): void {
+  const old = new Database(file);
+  for (const m of MIGRATIONS.slice(0, version)) old.exec(m);
+  old.pragma(`user_version = ${version}`);
+  old.exec(sql);
+  old.close();
 }

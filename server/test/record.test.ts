@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import {
   findEmployee,
   listDevices,
@@ -23,6 +22,7 @@ import { seedDemo } from '../src/seed.ts';
 import {
   addWorker,
   call,
+  databaseAtVersion,
   localIso,
   login,
   startTestServer,
@@ -807,11 +807,10 @@ describe('export and verify-record', () => {
   test('a database from before the record keeps its punches, listed as unsigned, and guards them from then on', () => {
     const dir = tempDir();
     const file = path.join(dir, 'old.db');
-    const old = new Database(file);
-    const before = MIGRATIONS.length - 1;
-    for (const m of MIGRATIONS.slice(0, before)) old.exec(m);
-    old.pragma(`user_version = ${before}`);
-    old.exec(`
+    databaseAtVersion(
+      file,
+      MIGRATIONS.length - 1,
+      `
       INSERT INTO employees (id, employee_number, name, surname, email, password_hash, start_date, created_at_ms)
         VALUES (1, 1, 'A', 'B', 'old@t.test', 'x', '2025-05-01', 0);
       INSERT INTO devices (id, employee_id, device_key, approved, created_at_ms, last_seen_ms)
@@ -819,8 +818,8 @@ describe('export and verify-record', () => {
       INSERT INTO punches (uuid, employee_id, device_id, type, captured_at, claimed_at_ms, received_at_ms, effective_at_ms)
         VALUES ('00000000-0000-4000-8000-0000000000aa', 1, 1, 'entrada', '2025-05-05T06:00:00.000Z',
                 ${Date.parse('2025-05-05T06:00:00Z')}, 0, ${Date.parse('2025-05-05T06:00:00Z')});
-    `);
-    old.close();
+    `,
+    );
     const db = openDatabase(file);
     try {
       const doc = exportRecord(db, 1, 2025, 5, server.zone, serverKey());
