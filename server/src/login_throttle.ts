@@ -24,7 +24,7 @@ export interface LoginBudgets {
   pair: LoginBudget;
   /** One account from every address; a known device of the account is never held by it. */
   account: LoginBudget;
-  /** One address over every account. */
+  /** One address over every account; a known device of the account is never held by it either. */
   address: LoginBudget;
   /** `DEFAULT_LOGIN_DELAY` when absent. */
   delay?: LoginDelay;
