@@ -155,6 +155,30 @@ describe('a device row with a key answers only to that key', () => {
     const replayed = await signIn(server, '192.0.2.50', body);
     assert.equal(replayed.status, 400);
     assert.equal(replayed.error, 'sign_in_challenge');
+    // A challenge the server did not make, and a proof for another server or e-mail, prove nothing.
+    const fresh = await proven(server, owner, w.email, 'phone-1');
+    const forged = `${fresh.device_key_challenge.slice(0, -2)}${fresh.device_key_challenge.endsWith('AA') ? 'BB' : 'AA'}`;
+    const otherServer = owner.answer(
+      '0'.repeat(32),
+      w.email,
+      'phone-1',
+      fresh.device_key_challenge,
+    );
+    const c2 = await proven(server, owner, 'other@t.test', 'phone-1');
+    for (const [what, members, error] of [
+      ['forged challenge', { ...fresh, device_key_challenge: forged }, 'sign_in_challenge'],
+      ['another server', otherServer, 'bad_request'],
+      ['another e-mail', c2, 'bad_request'],
+    ] as const) {
+      const s = await signIn(server, '192.0.2.50', {
+        email: w.email,
+        password: 'pw',
+        device_id: 'phone-1',
+        ...members,
+      });
+      assert.equal(s.status, 400, what);
+      assert.equal(s.error, error, what);
+    }
     // Nor does a challenge outlive its two minutes.
     const stale = await proven(server, owner, w.email, 'phone-1');
     server.clock.advance(121_000);
