@@ -59,7 +59,7 @@ async function proven(
   signer: TestSigner,
   email: string,
   deviceId: string | null,
-): Promise<Record<string, string>> {
+): Promise<ReturnType<TestSigner['answer']>> {
   const c = await call(server.url, 'POST', '/api/login_challenge.php');
   assert.equal(c.status, 200);
   const { challenge } = c.json as { challenge: string };

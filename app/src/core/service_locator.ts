@@ -77,7 +77,7 @@ export class ServiceLocator {
       localeRepository,
       companyRepository,
       notificationSettingsRepository,
-      new RecordExporter(store, storage, () => api.serverUrl),
+      new RecordExporter(store, storage, () => api.serverUrl, api),
       new SignInCodeRepository(api, storage),
     );
     syncService.start();
