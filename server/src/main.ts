@@ -6,6 +6,8 @@ import { readSettings, trustProxyWarning } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const proxyWarning = trustProxyWarning(settings.trustProxy);
+  if (proxyWarning !== null) process.stderr.write(`${proxyWarning}\n`);
   const seed = process.argv.slice(2).includes('--seed');
   const demo = seed
     ? await seedDemo(settings.dbPath, {
@@ -41,9 +43,6 @@ async function main(): Promise<void> {
     process.stdout.write('Acceso de demostración:\n');
     for (const line of demoSignInLines(demo.employees)) process.stdout.write(`${line}\n`);
   }
-
-  const proxyWarning = trustProxyWarning(settings.trustProxy);
-  if (proxyWarning !== null) process.stderr.write(`${proxyWarning}\n`);
 
   closeOnSignals(server);
 }
