@@ -17,6 +17,7 @@ import { writeResults, type Section } from './results';
 import { REPO_ROOT, startServerProcess } from './server_process';
 import { recordSection } from './record_bench';
 import { serverDurabilitySection } from './server_durability_bench';
+import { signInTimingSection } from './sign_in_bench';
 import {
   bytes,
   fixed,
@@ -874,6 +875,7 @@ async function main(): Promise<void> {
     ['start-up', startupSection],
     ['server durability', serverDurabilitySection],
     ['signed record', recordSection],
+    ['sign-in timing', signInTimingSection],
   ] as const) {
     if (only !== undefined && only !== name) continue;
     const before = sections.length;
