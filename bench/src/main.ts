@@ -18,6 +18,7 @@ import { REPO_ROOT, startServerProcess } from './server_process';
 import { logSection } from './log_bench';
 import { recordSection } from './record_bench';
 import { serverDurabilitySection } from './server_durability_bench';
+import { signInTimingSection } from './sign_in_bench';
 import {
   bytes,
   fixed,
@@ -875,6 +876,7 @@ async function main(): Promise<void> {
     ['start-up', startupSection],
     ['server durability', serverDurabilitySection],
     ['signed record', recordSection],
+    ['sign-in timing', signInTimingSection],
     ['record log', logSection],
   ] as const) {
     if (only !== undefined && only !== name) continue;

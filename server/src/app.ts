@@ -29,7 +29,13 @@ import { registerTodayRoutes } from './routes/today_routes.ts';
 import { registerWebRoutes } from './routes/web_routes.ts';
 import { dummyPasswordHash } from './security.ts';
 import { acceptedLocale, say, type Locale, type ServerText } from './server_texts.ts';
-import type { DevicePolicy, FaultSettings, TrustProxy } from './settings.ts';
+import {
+  DEFAULT_DEVICE_TOKEN_DAYS,
+  type DevicePolicy,
+  type FaultSettings,
+  type TrustProxy,
+} from './settings.ts';
+import { SignInChallenges } from './sign_in_challenges.ts';
 import { securityHeaders, StaticRoot } from './static_files.ts';
 import { LocalZone } from './time_zone.ts';
 export interface StartOptions {
@@ -66,6 +72,8 @@ export interface StartOptions {
   timestamps?: { url: string; certificatePem: string } | null;
   /** How long a client may take (defaults: `DEFAULT_TIMEOUTS`). */
   timeouts?: Partial<ServerTimeouts>;
+  /** A device token unused for this long no longer marks a known device (default 180 days). */
+  deviceTokenTtlMs?: number;
 }
 
 export interface ServerHandle {
@@ -80,6 +88,8 @@ export interface ServerHandle {
   devicePolicy(): DevicePolicy;
   /** Hands the newest checkpoint to the witnesses now. */
   submitToWitnesses(): Promise<void>;
+  /** The id of the server's record key, which device keys' sign-in proofs name. */
+  serverKeyId: string;
 }
 
 export async function startServer(options: StartOptions): Promise<ServerHandle> {
@@ -90,7 +100,6 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   // Opened with synchronous = FULL: a receipt promises a durable punch.
   const db = openDatabase(options.dbPath);
   const recordLog = new RecordLog(db, serverKey, nowMs, options.logOrigin ?? null);
-  const deviceKeys = new DeviceKeys(db, serverKey, recordLog.origin);
   const staticRoot = options.webRoot ? new StaticRoot(options.webRoot) : null;
   // Every answer carries these, the framework's own errors and 404s too; static files and the logo
   // replace the caching with their own.
@@ -107,7 +116,23 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   let policyOverride: DevicePolicy | null = options.devicePolicy ?? null;
   const devicePolicy = (): DevicePolicy => policyOverride ?? getStoredDevicePolicy(db) ?? 'auto';
   const throttle = new LoginThrottle(db, nowMs, options.loginBudgets ?? DEFAULT_LOGIN_BUDGETS);
-  const auth = new Auth(db, nowMs, devicePolicy, throttle, deviceKeys);
+  const challenges = new SignInChallenges(nowMs);
+  const deviceKeys = new DeviceKeys(
+    db,
+    serverKey,
+    challenges,
+    nowMs,
+    devicePolicy,
+    recordLog.origin,
+  );
+  const auth = new Auth(
+    db,
+    nowMs,
+    devicePolicy,
+    throttle,
+    deviceKeys,
+    options.deviceTokenTtlMs ?? DEFAULT_DEVICE_TOKEN_DAYS * 86_400_000,
+  );
   const records = new RecordKeeper(db, serverKey, recordLog);
   const uploads = new PunchUploads(db, nowMs, records);
   const witnesses = new WitnessClient(db, recordLog, options.witnesses ?? [], (line) => {
@@ -192,6 +217,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     nowMs,
     auth,
     deviceKeys,
+    challenges,
     uploads,
     records,
     recordLog,
@@ -243,6 +269,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     setFaults: (f) => faults.set(f),
     devicePolicy,
     submitToWitnesses: () => witnesses.submit(),
+    serverKeyId: serverKey.keyId,
     async close() {
       if (closed) return;
       closed = true;
@@ -250,6 +277,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
       if (stampTimer !== null) clearInterval(stampTimer);
       paused.releaseAll();
       await app.close();
+      auth.flushUses();
       db.close();
     },
   };

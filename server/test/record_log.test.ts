@@ -615,9 +615,10 @@ describe('server key rotation', () => {
       timeZone: 'Europe/Madrid',
     });
     try {
-      const after = await signIn(second.url);
-      assert.notEqual(after.record.server_key_id, before.record.server_key_id);
-      await sent(second.url, after.token, '09');
+      // The session outlives the restart; the key it signs under now is the new one.
+      const nextKeyId = loadServerKey(keyFile).keyId;
+      assert.notEqual(nextKeyId, before.record.server_key_id);
+      await sent(second.url, before.token, '09');
       const doc = exportRecord(
         second.db,
         w.id,
@@ -627,7 +628,7 @@ describe('server key rotation', () => {
         loadServerKey(keyFile),
         new RecordLog(second.db, loadServerKey(keyFile), () => clock.ms),
       );
-      assert.deepEqual(breaks(copy(doc), { serverKeyId: after.record.server_key_id }), []);
+      assert.deepEqual(breaks(copy(doc), { serverKeyId: nextKeyId }), []);
       // The rotation's signature is what makes the new key trusted.
       const forged = copy(doc);
       const rotation = forged.log?.server_keys[1];

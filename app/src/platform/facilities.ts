@@ -160,6 +160,11 @@ export type ClockGettime = (clockId: number) => ClockGettimeResult;
 export interface NativeClockFacility {
   /** Opens the C library and looks up clock_gettime; throws when either fails. */
   bindClockGettime(libraryName: string): ClockGettime;
+  /**
+   * What names the current boot: the same text until the device restarts, another after; null
+   * where the platform does not tell. Never fails.
+   */
+  bootId(): string | null;
 }
 
 // ---------- background scheduler ----------

@@ -9,6 +9,7 @@ import type { RecordLog } from '../record/record_log.ts';
 import type { RecordKeeper } from '../record/record_uploads.ts';
 import type { Locale, ServerText } from '../server_texts.ts';
 import type { DevicePolicy } from '../settings.ts';
+import type { SignInChallenges } from '../sign_in_challenges.ts';
 import type { StaticRoot } from '../static_files.ts';
 import type { LocalZone } from '../time_zone.ts';
 
@@ -38,6 +39,7 @@ export interface RouteContext {
   nowMs(): number;
   auth: Auth;
   deviceKeys: DeviceKeys;
+  challenges: SignInChallenges;
   uploads: PunchUploads;
   /** The record of each upload, and the log it goes into. */
   records: RecordKeeper;

@@ -15,6 +15,16 @@ import { fromBase64, keyIdOf, PUBLIC_KEY_BYTES } from './record_encoding';
 export const RECORD_VERSION = 1;
 export const LOG_VERSION = 1;
 
+/**
+ * A path the server names for one of its own requests; null for anything else (an address
+ * elsewhere would send the request, and what it carries, away from the server).
+ */
+export function serverPath(value: unknown): string | null {
+  return typeof value === 'string' && /^\/[A-Za-z0-9_./-]*$/.test(value) && !value.startsWith('//')
+    ? value
+    : null;
+}
+
 export class RecordSupport {
   private constructor(
     /** The server's address this announcement came from. */
@@ -24,6 +34,11 @@ export class RecordSupport {
     readonly serverKey: string,
     readonly serverKeyId: string,
     readonly serverKeyBytes: Uint8Array,
+    /**
+     * Where the server gives a fresh challenge for the device key's sign-in proof; null when it
+     * announces none (it then takes the proof over the sign-in's own members).
+     */
+    readonly signInChallengePath: string | null = null,
     /** The server's append-only log (its version and name), when it announces one. */
     readonly log: { readonly version: number; readonly origin: string } | null = null,
   ) {}
@@ -60,6 +75,7 @@ export class RecordSupport {
         onIgnored('"server_key_id" no corresponde a "server_key"');
         return null;
       }
+      const challengePath = serverPath(value.signin_challenge);
       // A log of a version this app does not know is left alone: the record works as before.
       const logVersion = readIntOpt(value, 'log_version');
       const logOrigin = readStringOpt(value, 'log_origin');
@@ -67,7 +83,7 @@ export class RecordSupport {
         logVersion === LOG_VERSION && logOrigin !== null && logOrigin !== ''
           ? { version: logVersion, origin: logOrigin }
           : null;
-      return new RecordSupport(baseUrl, version, serverKey, serverKeyId, bytes, log);
+      return new RecordSupport(baseUrl, version, serverKey, serverKeyId, bytes, challengePath, log);
     } catch (error) {
       onIgnored(error instanceof Error ? error.message : String(error));
       return null;
@@ -80,6 +96,7 @@ export class RecordSupport {
       version: this.version,
       server_key: this.serverKey,
       server_key_id: this.serverKeyId,
+      ...(this.signInChallengePath === null ? {} : { signin_challenge: this.signInChallengePath }),
       ...(this.log === null ? {} : { log_version: this.log.version, log_origin: this.log.origin }),
     };
   }
@@ -91,6 +108,7 @@ export class RecordSupport {
       version: readInt(obj, 'version'),
       server_key: readString(obj, 'server_key'),
       server_key_id: readString(obj, 'server_key_id'),
+      signin_challenge: readStringOpt(obj, 'signin_challenge'),
       log_version: readIntOpt(obj, 'log_version'),
       log_origin: readStringOpt(obj, 'log_origin'),
     });

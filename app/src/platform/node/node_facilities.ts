@@ -33,6 +33,8 @@ export interface NodeFacilityOptions {
   readonly androidId?: string | null;
   /** The C library with clock_gettime cannot be opened. */
   readonly nativeClockUnavailable?: boolean;
+  /** The boot's identity (the kernel's when not given; null: the platform does not tell). */
+  readonly bootId?: string | null;
   /** The connections at start (default wifi). */
   readonly connectionKinds?: readonly ConnectionKind[];
 }
@@ -87,7 +89,10 @@ export function createNodeFacilities(options: NodeFacilityOptions): NodeFaciliti
     http: new NodeHttp(),
     connectivity,
     deviceId: new NodeDeviceId(options.androidId === undefined ? undefined : options.androidId),
-    nativeClock: new NodeNativeClock({ unavailable: options.nativeClockUnavailable ?? false }),
+    nativeClock: new NodeNativeClock({
+      unavailable: options.nativeClockUnavailable ?? false,
+      bootId: options.bootId,
+    }),
     scheduler: new NodeScheduler({
       facilityOptions: { ...options },
       connectivity,
