@@ -14,7 +14,11 @@ import { json, startLoopbackServer, type LoopbackServer } from '../../../test/lo
 import { facilities } from '../../platform/facilities';
 import { AppDatabase } from '../db/app_database';
 import { ApiClient } from '../network/api_client';
+import { BroadcastStream } from '../broadcast_stream';
+import { SecureTokenStorage } from '../storage/secure_token_storage';
+import { StoredEmployee } from '../storage/stored_employee';
 import { RecordEvidence } from './record_evidence';
+import { RecordEvidenceRunner } from './record_evidence_runner';
 import { RecordEvidenceStore } from './record_evidence_store';
 import { keyIdOf, utf8Bytes } from './record_encoding';
 import { RecordSupport } from './record_support';
@@ -196,5 +200,35 @@ describe('RecordEvidence', () => {
       'bad_checkpoint',
     ]);
     expect((await store.entries(ORIGIN, ANA)).map((e) => e.leafIndex)).toEqual([]);
+  });
+});
+
+describe('RecordEvidenceRunner', () => {
+  test('checks at start and each time the upload queue empties, one round at a time, only when signed in', async () => {
+    log.add(ANA, 2);
+    const storage = SecureTokenStorage.instance;
+    const counts = new BroadcastStream<number>();
+    const runner = new RecordEvidenceRunner(evidence, storage, () => server.url);
+    const checkpoints = () =>
+      server.requests.filter((r) => r.url.includes('checkpoint.php')).length;
+
+    runner.start(counts);
+    await runner.settled();
+    expect(checkpoints()).toBe(0);
+
+    await storage.save('t', new StoredEmployee(ANA, 1001, 'Ana', 'Puig', null), true);
+    await storage.saveRecordSupport(supportFor(log.publicKey));
+    runner.runNow();
+    runner.runNow();
+    await runner.settled();
+    expect(checkpoints()).toBe(1);
+
+    log.add(ANA, 1);
+    counts.emit(3);
+    counts.emit(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    await runner.settled();
+    expect(checkpoints()).toBe(2);
+    expect((await store.entries(ORIGIN, ANA)).map((e) => e.leafIndex)).toEqual([0, 1, 2]);
   });
 });
