@@ -289,6 +289,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX log_entries_employee ON log_entries (employee_id, idx);
   CREATE INDEX log_entries_punch ON log_entries (punch_id, kind);
   CREATE INDEX log_entries_ref ON log_entries (kind, ref);
+  -- One successor per record hash across an employee's keys: looked up on every upload.
+  CREATE INDEX punch_records_prev ON punch_records (employee_id, prev_hash);
   CREATE TABLE log_nodes (
     level INTEGER NOT NULL,
     idx INTEGER NOT NULL,

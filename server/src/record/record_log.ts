@@ -60,7 +60,8 @@ export class RecordLog {
   ) {
     this.node = db.prepare('SELECT hash FROM log_nodes WHERE level = ? AND idx = ?').pluck();
     this.putNode = db.prepare('INSERT INTO log_nodes (level, idx, hash) VALUES (?, ?, ?)');
-    this.count = db.prepare('SELECT COUNT(*) FROM log_entries').pluck();
+    // The leaf count from the row id's end: a count of the rows would read the whole table.
+    this.count = db.prepare('SELECT COALESCE(MAX(idx) + 1, 0) FROM log_entries').pluck();
     this.lastOfEmployee = db.prepare(
       'SELECT idx, employee_seq FROM log_entries WHERE employee_id = ? ORDER BY idx DESC LIMIT 1',
     );
