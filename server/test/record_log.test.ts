@@ -175,8 +175,25 @@ describe('the log on upload', () => {
     assert.ok(earlier);
     await workerWithDay('grows-2@t.test');
     const now = await call(server.url, 'GET', '/api/record_log/checkpoint.php', { token: w.token });
-    const later = now.json as { size: number; root_hash: string; checkpoint: string };
+    const later = now.json as {
+      size: number;
+      root_hash: string;
+      checkpoint: string;
+      server_keys: { leaf_index: number; entry: string; proof: string[] }[];
+    };
     assert.ok(later.size > earlier.checkpoint_size);
+    // The server keys come with it, each proven in it: the first names the key that signs.
+    const [genesis] = later.server_keys;
+    assert.ok(genesis);
+    assert.equal(parseEntry(Buffer.from(genesis.entry))?.fields.key_id, serverKey().keyId);
+    verifyInclusion(
+      sha256,
+      genesis.leaf_index,
+      later.size,
+      hashLeaf(sha256, Buffer.from(genesis.entry)),
+      genesis.proof.map(unhex),
+      unhex(later.root_hash),
+    );
     const a = await call(
       server.url,
       'GET',

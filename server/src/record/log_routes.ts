@@ -35,7 +35,16 @@ export function registerLogRoutes(
   route('GET', '/api/record_log/checkpoint.php', (req) => {
     session(req);
     const c = log.checkpoint();
-    return { body: { size: c.size, root_hash: c.rootHash, checkpoint: c.note } };
+    // Every server key the log announced, proven in this checkpoint: a phone that sees a new key
+    // checks that the old one signed it over.
+    const serverKeys = log.serverKeyEntries(c.size).map((e) => ({
+      leaf_index: e.leafIndex,
+      entry: e.entry,
+      proof: hex(log.inclusion(e.leafIndex, c.size)),
+    }));
+    return {
+      body: { size: c.size, root_hash: c.rootHash, checkpoint: c.note, server_keys: serverKeys },
+    };
   });
 
   route('GET', '/api/record_log/consistency.php', (req) => {

@@ -264,6 +264,17 @@ export class RecordLog {
     ).map((r) => ({ leafIndex: r.idx, entry: r.entry }));
   }
 
+  /** The server key entries below a size, oldest first. */
+  serverKeyEntries(below: number): StoredEntry[] {
+    return (
+      this.db
+        .prepare(
+          "SELECT idx, entry FROM log_entries WHERE kind = 'server_key' AND idx < ? ORDER BY idx",
+        )
+        .all(below) as { idx: number; entry: string }[]
+    ).map((r) => ({ leafIndex: r.idx, entry: r.entry }));
+  }
+
   /** Entries of a punch (its record, its counted instants), by kind. */
   leafOf(punchId: number, kind: EntryKind): number | null {
     const idx = this.db

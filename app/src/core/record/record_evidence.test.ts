@@ -28,12 +28,55 @@ const ANA = 1;
 
 /** The employer's side: a key, a list of entries, and notes signed over prefixes of it. */
 class TestLog {
-  readonly key = crypto.generateKeyPairSync('ed25519');
+  key = crypto.generateKeyPairSync('ed25519');
   entries: string[] = [];
 
   get publicKey(): Uint8Array {
     const x = this.key.publicKey.export({ format: 'jwk' }).x ?? '';
     return new Uint8Array(Buffer.from(x, 'base64url'));
+  }
+
+  /** A new server key, announced in the log under the current one's signature unless `unsigned`. */
+  rotate(unsigned = false): void {
+    const previousId = keyIdOf(this.publicKey);
+    const next = crypto.generateKeyPairSync('ed25519');
+    const x = Buffer.from(next.publicKey.export({ format: 'jwk' }).x ?? '', 'base64url');
+    const pub = x.toString('base64');
+    const signer = unsigned ? next.privateKey : this.key.privateKey;
+    const rotation = `vardeno-key-rotation/1\n${ORIGIN}\n${previousId}\n${pub}`;
+    const sig = crypto.sign(null, Buffer.from(rotation), signer).toString('base64');
+    const at = '2025-05-05T07:00:00.000Z';
+    this.entries.push(
+      [
+        'vardeno-log/1',
+        'server_key',
+        '',
+        '',
+        '',
+        at,
+        keyIdOf(new Uint8Array(x)),
+        pub,
+        previousId,
+        sig,
+      ].join('\n'),
+    );
+    this.key = next;
+  }
+
+  serverKeys(size: number) {
+    return this.entries.flatMap((entry, i) =>
+      i < size && entry.split('\n')[1] === 'server_key'
+        ? [
+            {
+              leaf_index: i,
+              entry,
+              proof: inclusionProof(i, size, this.ranges(size)).map((h) =>
+                Buffer.from(h).toString('hex'),
+              ),
+            },
+          ]
+        : [],
+    );
   }
 
   add(employeeId: number, n: number): void {
@@ -105,7 +148,11 @@ beforeEach(async () => {
     const url = new URL(req.url, 'http://x');
     const q = (k: string) => Number(url.searchParams.get(k));
     if (url.pathname.endsWith('/checkpoint.php'))
-      return json(200, { size: served.size(), checkpoint: served.note() });
+      return json(200, {
+        size: served.size(),
+        checkpoint: served.note(),
+        server_keys: log.serverKeys(served.size()),
+      });
     if (url.pathname.endsWith('/consistency.php'))
       return json(200, { proof: log.consistency(q('from'), q('to')) });
     if (url.pathname.endsWith('/entries.php'))
@@ -230,5 +277,21 @@ describe('RecordEvidenceRunner', () => {
     await runner.settled();
     expect(checkpoints()).toBe(2);
     expect((await store.entries(ORIGIN, ANA)).map((e) => e.leafIndex)).toEqual([0, 1, 2]);
+  });
+});
+
+describe('a new server key', () => {
+  test('announced in the log under the key before it is no problem; one the log never announced is', async () => {
+    log.add(ANA, 1);
+    await evidence.refresh('t', ANA, supportFor(log.publicKey));
+    log.rotate();
+    log.add(ANA, 1);
+    await evidence.refresh('t', ANA, supportFor(log.publicKey));
+    expect(await store.problems(ANA)).toEqual([]);
+    expect((await store.newestCheckpoint(ORIGIN))?.size).toBe(3);
+
+    log.rotate(true);
+    await evidence.refresh('t', ANA, supportFor(log.publicKey));
+    expect((await store.problems(ANA)).map((p) => p.kind)).toEqual(['key_changed']);
   });
 });

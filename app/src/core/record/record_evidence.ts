@@ -113,13 +113,20 @@ export class RecordEvidence {
     const now = Instant.now();
     const problem = (kind: RecordProblemKind, detail: string): Promise<void> =>
       this.store.keepProblem(origin, employeeId, kind, detail, now);
-    if (await this.store.keepServerKey(origin, support.serverKeyId, support.serverKey, now))
-      await problem('key_changed', support.serverKeyId);
+    const known = await this.store.serverKeys(origin);
+    // Every key seen is kept; a new one must be announced in the log under the one before.
+    const rotated = !known.has(support.serverKeyId) && known.size > 0;
+    await this.store.keepServerKey(origin, support.serverKeyId, support.serverKey, now);
 
     const answer = await this.api.fetchRecordLog(token, 'checkpoint');
     const note = readString(answer, 'checkpoint');
     const c = await readCheckpoint(note, origin, support.serverKeyBytes, this.verify);
-    if (c === null) return problem('bad_checkpoint', note.split('\n', 2).join(' '));
+    if (c === null) {
+      if (rotated) await problem('key_changed', support.serverKeyId);
+      return problem('bad_checkpoint', note.split('\n', 2).join(' '));
+    }
+    if (rotated && !(await this.announced(answer, c, origin, support, known)))
+      await problem('key_changed', support.serverKeyId);
     const held = await this.store.newestCheckpoint(origin);
     if (held !== null) {
       if (c.size < held.size) return problem('rollback', `${held.size} → ${c.size}`);
@@ -142,6 +149,46 @@ export class RecordEvidence {
     }
     await this.store.keepCheckpoint(origin, { size: c.size, rootHash: hex(c.root), note }, now);
     await this.fetchEntries(token, employeeId, origin, c, problem);
+  }
+
+  /**
+   * Whether the checkpoint's log announces the server's key: its server key entry, proven in the
+   * checkpoint, names a key this phone has seen and carries that key's signature over
+   * "vardeno-key-rotation/1\n" + origin + "\n" + previous key id + "\n" + the new public key.
+   */
+  private async announced(
+    answer: JsonObject,
+    c: CheckedCheckpoint,
+    origin: string,
+    support: RecordSupport,
+    known: Map<string, string>,
+  ): Promise<boolean> {
+    const list = answer.server_keys;
+    if (!Array.isArray(list)) return false;
+    for (const raw of list) {
+      if (!isJsonObject(raw)) continue;
+      const entry = typeof raw.entry === 'string' ? raw.entry : '';
+      const lines = entry.split('\n');
+      const [keyId, publicKey, previousId, signature] = lines.slice(6);
+      if (lines[1] !== 'server_key' || keyId !== support.serverKeyId) continue;
+      if (publicKey !== support.serverKey || previousId === undefined || signature === undefined)
+        continue;
+      const previous = known.get(previousId);
+      const previousBytes = previous === undefined ? null : fromBase64(previous, 32);
+      const sig = fromBase64(signature, 64);
+      const proof = Array.isArray(raw.proof) ? readProof(raw, 'proof') : null;
+      const index = raw.leaf_index;
+      if (previousBytes === null || sig === null || proof === null || typeof index !== 'number')
+        continue;
+      try {
+        verifyInclusion(sha256, index, c.size, hashLeaf(sha256, utf8Bytes(entry)), proof, c.root);
+      } catch {
+        continue;
+      }
+      const rotation = utf8Bytes(`vardeno-key-rotation/1\n${origin}\n${previousId}\n${publicKey}`);
+      if (await this.verify(previousBytes, rotation, sig)) return true;
+    }
+    return false;
   }
 
   /** The employee's entries the phone has not seen, each proven in the checkpoint, kept. */

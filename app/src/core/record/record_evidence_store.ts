@@ -82,6 +82,16 @@ export class RecordEvidenceStore {
     return rows.map((r) => ({ leafIndex: Number(r.leaf_index), entry: String(r.entry) }));
   }
 
+  /** The keys this log has shown, by id (base64 public keys). */
+  async serverKeys(origin: string): Promise<Map<string, string>> {
+    const db = await this.database.database();
+    const rows = await db.query(
+      'SELECT key_id, public_key FROM record_server_keys WHERE origin = ?',
+      [origin],
+    );
+    return new Map(rows.map((r) => [String(r.key_id), String(r.public_key)]));
+  }
+
   /** Keeps the key; true when this log had shown other keys before and not this one. */
   async keepServerKey(
     origin: string,
