@@ -10,7 +10,7 @@ service_worker="${EXPO_PUBLIC_VARDENO_SERVICE_WORKER:-on}"
 stamp="$dist/.build-stamp"
 settings="service-worker=$service_worker $*"
 if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$settings" ] &&
-  [ -z "$(find src index.ts app.json assets public scripts metro.config.js -newer "$stamp" -print -quit)" ]; then
+  [ -z "$(find src index.ts app.json assets public scripts metro.config.js babel.config.js paper_mappings.js -newer "$stamp" -print -quit)" ]; then
   exit 0
 fi
 rm -rf "$dist"
