@@ -315,6 +315,19 @@ export interface ShareFacility {
   shareFile(file: SharedFile): Promise<void>;
 }
 
+// ---------- page store ----------
+
+/**
+ * Short texts by key, read and written synchronously, so that the first render can use them
+ * before the database and the secure store answer; readable by any script of the origin, so
+ * never a secret. Only the browser has one.
+ */
+export interface PageStoreFacility {
+  get(key: string): string | null;
+  /** Never fails: a copy that could not be kept is only absent later. */
+  set(key: string, value: string): void;
+}
+
 // ---------- registry ----------
 
 export interface Facilities {
@@ -333,6 +346,8 @@ export interface Facilities {
   readonly uuid: UuidFacility;
   readonly signer: SignerFacility;
   readonly share: ShareFacility;
+  /** Absent where the platform has no synchronous store (the phone). */
+  readonly pageStore?: PageStoreFacility;
 }
 
 let registered: Facilities | null = null;
