@@ -25,9 +25,12 @@ import {
   percent,
   percentile,
   ratio,
+  spreadOf,
+  spreadText,
   textTable,
   times,
   us,
+  type Spread,
 } from './stats';
 import {
   APP_DIST,
@@ -38,9 +41,6 @@ import {
   entryScriptSize,
   HELLO_DIST,
   measureStartup,
-  PHONE_CPU_SLOWDOWN,
-  PHONE_ROUND_TRIP_MS,
-  type PhoneProfileRun,
   type StartupSample,
   WIRE_QUIET_MS,
 } from './startup_bench';
@@ -49,6 +49,8 @@ import { runBareUpload, runEngineUpload, type BareRun, type EngineRun } from './
 import { splitAtDraw, type WireSplit } from './wire_bytes';
 import { startDelayProxy } from './delay_proxy';
 import { cpuPlan, planText } from './cpu_plan';
+import { lighthouseSection } from './lighthouse_rows';
+import { phoneSection } from './phone_rows';
 
 const ROUNDS = positiveInt(process.env.VARDENO_BENCH_ROUNDS, 5);
 // The links' rounds are short and the machine's pace wanders from one to the next: more of them,
@@ -202,20 +204,6 @@ async function uploadSections(sections: Section[]): Promise<void> {
 }
 
 /** The ratio's median over the rounds, with its smallest and largest value. */
-interface Spread {
-  readonly median: number;
-  readonly low: number;
-  readonly high: number;
-}
-
-function spreadOf(values: readonly number[]): Spread {
-  return { median: median(values), low: Math.min(...values), high: Math.max(...values) };
-}
-
-function spreadText(spread: Spread): string {
-  return `${times(spread.low)}–${times(spread.high)}`;
-}
-
 /**
  * Whether a goal of the benchmarks is met, and a warning when the rounds spread wider than the
  * distance between the figure and the goal (the verdict could turn in another run).
@@ -709,7 +697,7 @@ async function startupSection(sections: Section[]): Promise<void> {
     ],
     summary,
   });
-  sections.push(phoneSection(result.phone, result.helloPhoneLcpMs, summary));
+  sections.push(phoneSection(result.phone, result.helloPhone, summary));
   sections.push(mainThreadSection(result.appMainThread, result.helloMainThread));
   const first = result.app[0];
   if (first !== undefined) sections.push(wireSection('Vardeno', first));
@@ -718,11 +706,9 @@ async function startupSection(sections: Section[]): Promise<void> {
 }
 
 // The web goals, against the hello world measured in the same run.
-const STARTUP_GOAL = 1.3;
+const STARTUP_GOAL = 1.0;
 const SIGNED_IN_GOAL = 1.5;
-const PHONE_LCP_GOAL_MS = 2_000;
-const PHONE_USABLE_GOAL_MS = 1_000;
-const BUNDLE_GOAL = 1.5;
+const BUNDLE_GOAL = 1.4;
 const WIRE_GOAL_BYTES = 700 * 1024;
 
 function goalsLine(goals: readonly [string, number, number, (value: number) => string][]): string {
@@ -731,63 +717,6 @@ function goalsLine(goals: readonly [string, number, number, (value: number) => s
       `${name} ${format(value)} against ≤ ${format(goal)}: ${value <= goal ? 'met' : 'not met'}`,
   );
   return `Goals: ${parts.join('; ')}.`;
-}
-
-/** The app under the mid-range phone profile. */
-function phoneSection(
-  runs: readonly PhoneProfileRun[],
-  helloLcp: readonly number[],
-  summary: Record<string, number | string>,
-): Section {
-  const row = (label: string, values: readonly number[], format: (v: number) => string) => [
-    label,
-    format(median(values)),
-    `${format(Math.min(...values))}–${format(Math.max(...values))}`,
-  ];
-  const lcp = runs.map((r) => r.firstLcpMs);
-  const usable = runs.map((r) => r.installedUsableMs);
-  const wireBytes = runs.map((r) => r.firstWireBytes);
-  const goal = (name: string, values: readonly number[], limit: number): string => {
-    const value = median(values);
-    const met = value <= limit;
-    const wide = Math.max(...values) - Math.min(...values) > Math.abs(value - limit);
-    return `${name} ${ms(value)} against ≤ ${ms(limit)}: ${met ? 'met' : 'not met'}${wide ? ' (the runs spread wider than the distance to the goal)' : ''}`;
-  };
-  summary['phone LCP / usable'] = `${ms(median(lcp))} / ${ms(median(usable))}`;
-  return {
-    title: `Mid-range phone profile (CPU ${PHONE_CPU_SLOWDOWN}× slower, ${PHONE_ROUND_TRIP_MS} ms round trip, 1.6 Mbit/s down; ${runs.length} runs)`,
-    header: ['', 'median', 'range'],
-    rows: [
-      row('first visit: Largest Contentful Paint', lcp, ms),
-      row(
-        'first visit: sign-in screen complete',
-        runs.map((r) => r.firstCompleteMs),
-        ms,
-      ),
-      row(
-        '  of which until the entry scripts had run (DOMContentLoaded)',
-        runs.map((r) => r.firstDclMs),
-        ms,
-      ),
-      row('first visit: every byte loaded, the precache included', wireBytes, bytes),
-      row('installed, signed in: punch button ready', usable, ms),
-      row(
-        '  of which until the entry scripts had run (DOMContentLoaded)',
-        runs.map((r) => r.installedDclMs),
-        ms,
-      ),
-      row('hello world first visit: Largest Contentful Paint', helloLcp, ms),
-    ],
-    notes: [
-      "Chromium's own throttling (CDP network conditions and CPU rate) on each page. First visit: a " +
-        'fresh context with the service worker allowed, so that its precache is counted with the rest ' +
-        'until the network is quiet. Installed: the same context after signing in, a new page served by ' +
-        'the service worker.',
-      `Goals: ${goal('first-visit LCP', lcp, PHONE_LCP_GOAL_MS)}; ${goal('installed start to a usable punch button', usable, PHONE_USABLE_GOAL_MS)}; ` +
-        `first visit with the precache ${bytes(median(wireBytes))} against ≤ ${bytes(WIRE_GOAL_BYTES)}: ${median(wireBytes) <= WIRE_GOAL_BYTES ? 'met' : 'not met'}.`,
-    ],
-    summary: {},
-  };
 }
 
 /** What the page's main thread did until the draw, app against hello world. */
@@ -872,6 +801,7 @@ async function main(): Promise<void> {
   for (const [name, step] of [
     ['upload and capture', uploadSections],
     ['start-up', startupSection],
+    ['lighthouse', lighthouseSection],
     ['server durability', serverDurabilitySection],
     ['signed record', recordSection],
   ] as const) {
