@@ -80,7 +80,14 @@ async function scoresOf(
     for (let run = 0; run < RUNS; run += 1) {
       const chrome = await launcher.launch({
         chromePath: chromium,
-        chromeFlags: ['--headless=new', '--lang=es-ES', ...CHROMIUM_ARGS],
+        // As Playwright launches it: the machine runs the bench as root, where the sandbox cannot start.
+        chromeFlags: [
+          '--headless=new',
+          '--no-sandbox',
+          '--lang=es-ES',
+          '--accept-lang=es-ES',
+          ...CHROMIUM_ARGS,
+        ],
       });
       try {
         const url = `${server.url}/`;

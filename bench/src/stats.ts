@@ -93,3 +93,11 @@ export function spreadOf(values: readonly number[]): Spread {
 export function spreadText(spread: Spread): string {
   return `${times(spread.low)}–${times(spread.high)}`;
 }
+
+export function rate(punches: number, totalMs: number): number {
+  return (punches / totalMs) * 1000;
+}
+
+export function medianOf<T>(runs: readonly T[], pick: (run: T) => number): number {
+  return median(runs.map(pick));
+}
