@@ -1,6 +1,7 @@
 // Has the exported page ask for what the first screen draws while its script is still on the way:
 // the clock mark (the sign-in screen's largest element) and the icon font, both found otherwise
-// only once the script has run.
+// only once the script has run; and gives the page's own frame (drawn before any script) the
+// clock mark, as a phone's splash screen shows the app's icon.
 //   npx tsx scripts/web_preloads.ts DIST
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,10 @@ interface Preload {
   readonly attributes: string;
 }
 
+// The page's own frame: its image of the clock mark, without a file name in the source page.
+const BOOT_MARK = 'data-boot-mark';
+
+// The clock mark first.
 const PRELOADS: readonly Preload[] = [
   {
     folder: 'assets/assets/branding',
@@ -47,7 +52,16 @@ function main(): void {
     (preload) => `<link rel="preload" href="${exported(dist, preload)}" ${preload.attributes} />`,
   ).join('');
   if (!html.includes('</head>')) throw new Error('web_preloads: index.html has no </head>');
-  fs.writeFileSync(page, html.replace('</head>', `${links}</head>`));
+  const [mark] = PRELOADS;
+  if (mark === undefined || !html.includes(BOOT_MARK)) {
+    throw new Error(`web_preloads: index.html has no ${BOOT_MARK}`);
+  }
+  fs.writeFileSync(
+    page,
+    html
+      .replace('</head>', `${links}</head>`)
+      .replace(BOOT_MARK, `${BOOT_MARK} src="${exported(dist, mark)}"`),
+  );
 }
 
 main();
