@@ -144,8 +144,9 @@ export async function startupSection(sections: Section[]): Promise<void> {
         warmSpread,
         SIGNED_IN_GOAL,
         false,
-        "the home screen reads the device database (the browser's SQLite engine, fetched after the first " +
-          'frame) before it knows the next punch type',
+        'before the home screen is drawn the gate reads the stored sign-in and language from the secure ' +
+          "store (IndexedDB and WebCrypto) and the signed-in part's own script arrives; the button then " +
+          'shows the type kept from the last start and waits for the database only when pressed',
       ),
       goalsLine([
         ['bundle', ratio(appSize.bytes, helloSize.bytes), BUNDLE_GOAL, times],
