@@ -168,7 +168,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   registerSettingsRoutes(ctx);
   registerCompanyRoutes(ctx);
   registerTodayRoutes(ctx);
-  registerMonthRoutes(ctx);
+  registerMonthRoutes(ctx, serverKey);
   registerPunchRoutes(ctx);
   registerRecordRoutes(ctx);
   registerNoticeRoutes(ctx);

@@ -75,7 +75,7 @@ export class ServiceLocator {
       localeRepository,
       companyRepository,
       notificationSettingsRepository,
-      new RecordExporter(store, storage, () => api.serverUrl),
+      new RecordExporter(store, storage, () => api.serverUrl, api),
     );
     syncService.start();
     serverStatusService.start();

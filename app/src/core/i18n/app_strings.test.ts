@@ -8,8 +8,8 @@ function placeholdersOf(text: string): string[] {
 describe('string table', () => {
   const sortedKeys = [...STRING_KEYS].sort();
 
-  it('has 152 keys and the same key set in every language', () => {
-    expect(STRING_KEYS).toHaveLength(152);
+  it('has 159 keys and the same key set in every language', () => {
+    expect(STRING_KEYS).toHaveLength(159);
     for (const locale of AppLocale.values) {
       expect(Object.keys(AppStrings.tables[locale]).sort()).toEqual(sortedKeys);
     }
@@ -36,8 +36,10 @@ describe('string table', () => {
           '{date}',
           '{expected}',
           '{off}',
+          '{original}',
           '{over}',
           '{percent}',
+          '{reason}',
           '{short}',
           '{time}',
           '{type}',

@@ -20,6 +20,7 @@ import { NodePageStore } from './node_page_store';
 import { NodePaths } from './node_paths';
 import { NodeScheduler } from './node_scheduler';
 import { NodeSecureStore } from './node_secure_store';
+import { ScriptedPrint } from './node_print';
 import { RecordingShare } from './node_share';
 import { NodeSqlite } from './node_sqlite';
 import { NodeUuid } from './node_uuid';
@@ -74,6 +75,7 @@ export interface NodeFacilities extends Facilities {
   readonly uuid: NodeUuid;
   readonly signer: SeedSigner;
   readonly share: RecordingShare;
+  readonly print: ScriptedPrint;
   readonly pageStore?: NodePageStore;
 }
 
@@ -108,6 +110,7 @@ export function createNodeFacilities(options: NodeFacilityOptions): NodeFaciliti
       nodeEd25519,
     ),
     share: new RecordingShare(files.sharedDirectory),
+    print: new ScriptedPrint(),
     ...(options.pageStore === true ? { pageStore: new NodePageStore() } : {}),
   };
 }

@@ -9,6 +9,7 @@ import { webPageStore } from './web_page_store';
 import { WebNotifications } from './web_notifications';
 import { WebScheduler } from './web_scheduler';
 import { WebSecureStore } from './web_secure_store';
+import { WebPrint } from './web_print';
 import { WebShare } from './web_share';
 import { WebSigner } from './web_signer';
 import { WebPaths, WebSqlite } from './web_sqlite';
@@ -58,6 +59,7 @@ function buildWebFacilities(): Facilities {
         new WebSigner(new IndexedDbStore(DEVICE_KEYS_DATABASE, ['keys']).area('keys'), secureStore),
     ),
     share: build('share', () => new WebShare()),
+    print: build('print', () => new WebPrint()),
     pageStore: webPageStore,
   };
 }
