@@ -38,6 +38,7 @@ describe('ServiceLocator', () => {
       'companyRepository',
       'notificationSettingsRepository',
       'recordExporter',
+      'signInCodeRepository',
     ]);
     expect(services.serverStatusService.isReachable).toBe(false);
     expect(existsSync(device.databasePath)).toBe(false);

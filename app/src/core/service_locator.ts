@@ -18,6 +18,7 @@ import { onSingletonReset } from './singletons';
 import { SecureTokenStorage } from './storage/secure_token_storage';
 import { pushPollCallbackDispatcher } from './sync/background_entry';
 import { SyncService } from './sync/sync_service';
+import { SignInCodeRepository } from '../features/auth/data/sign_in_code_repository';
 
 let registry: ServiceLocator | null = null;
 onSingletonReset(() => {
@@ -38,6 +39,7 @@ export class ServiceLocator {
     readonly companyRepository: CompanyRepository,
     readonly notificationSettingsRepository: NotificationSettingsRepository,
     readonly recordExporter: RecordExporter,
+    readonly signInCodeRepository: SignInCodeRepository,
   ) {}
 
   static get instance(): ServiceLocator {
@@ -76,6 +78,7 @@ export class ServiceLocator {
       companyRepository,
       notificationSettingsRepository,
       new RecordExporter(store, storage, () => api.serverUrl, api),
+      new SignInCodeRepository(api, storage),
     );
     syncService.start();
     serverStatusService.start();

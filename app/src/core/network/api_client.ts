@@ -11,6 +11,7 @@ import {
   isJsonObject,
   JsonFormatError,
   readBoolOpt,
+  readInt,
   readObject,
   readString,
   readStringOpt,
@@ -19,7 +20,7 @@ import {
 import { LocaleSettings } from '../i18n/locale_settings';
 import { debugLog } from '../debug_log';
 import { recordUploadMembers } from '../record/punch_record';
-import { RecordSupport } from '../record/record_support';
+import { RecordSupport, serverPath } from '../record/record_support';
 import { StoredEmployee } from '../storage/stored_employee';
 import { BootClock } from '../time/boot_clock';
 import { ClockProof } from '../time/clock_proof';
@@ -64,6 +65,17 @@ export interface LoginResult {
   readonly deviceToken: string | null;
   /** The server's signed-record announcement; null when it makes none (or none this app reads). */
   readonly record: RecordSupport | null;
+  /** Where the signed-in device asks for a one-time sign-in code; null when the server has none. */
+  readonly signInCodePath: string | null;
+}
+
+/** A one-time code for signing in a new device. */
+export interface SignInCodeAnswer {
+  /** The digits to type. */
+  readonly code: string;
+  /** The code as people read it out. */
+  readonly shown: string;
+  readonly expiresInS: number;
 }
 
 /** A device key offered with a sign-in or registered after one. */
@@ -72,6 +84,8 @@ export interface DeviceKeyOffer {
   readonly publicKey: string;
   /** Base64 signature of the sign-in proof text. */
   readonly proof: string;
+  /** The server's challenge the proof answers; absent for a proof over the sign-in alone. */
+  readonly challenge?: string;
 }
 
 type HeaderMap = Readonly<Record<string, string>>;
@@ -154,6 +168,8 @@ export interface LoginOptions {
   readonly deviceToken?: string | null;
   readonly deviceKey?: DeviceKeyOffer | null;
   readonly language?: string | null;
+  /** A one-time sign-in code, sent only after the server asked for one. */
+  readonly signInCode?: string | null;
 }
 
 export class ApiClient {
@@ -192,7 +208,10 @@ export class ApiClient {
       if (options.deviceKey != null) {
         body.device_public_key = options.deviceKey.publicKey;
         body.device_key_proof = options.deviceKey.proof;
+        if (options.deviceKey.challenge !== undefined)
+          body.device_key_challenge = options.deviceKey.challenge;
       }
+      if (options.signInCode != null) body.sign_in_code = options.signInCode;
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (options.language != null) headers['Accept-Language'] = options.language;
       const response = await this._send({
@@ -212,6 +231,37 @@ export class ApiClient {
         record: RecordSupport.fromAnnouncement(this.serverUrl, obj.record, (reason) =>
           debugLog(`ApiClient.login: anuncio "record" ignorado: ${reason}`),
         ),
+        signInCodePath: serverPath(obj.sign_in_code),
+      };
+    });
+  }
+
+  /** A fresh challenge for the device key's sign-in proof, from the path the server announced. */
+  fetchSignInChallenge(path: string): Promise<string> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'POST',
+        url: this._uri(path),
+        headers: { 'Content-Type': 'application/json' },
+      });
+      return readString(this._answerObject(response), 'challenge');
+    });
+  }
+
+  /** A one-time code with which the employee signs in a new device. */
+  requestSignInCode(token: string, path: string): Promise<SignInCodeAnswer> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'POST',
+        url: this._uri(path),
+        headers: this._authHeaders(token),
+      });
+      const obj = this._answerObject(response);
+      const code = readString(obj, 'code');
+      return {
+        code,
+        shown: readStringOpt(obj, 'shown') ?? code,
+        expiresInS: readInt(obj, 'expires_in_s'),
       };
     });
   }

@@ -38,6 +38,7 @@ import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { TitleAction, TOUCH_TARGET } from '../../../core/ui/title_action';
 import { facilities } from '../../../platform/facilities';
 import type { AuthRepository } from '../../auth/data/auth_repository';
+import { SignInCodeAction } from '../../auth/presentation/sign_in_code_sheet';
 import type { LocalPunch, PunchType } from '../data/local_punch';
 import type { PunchRepository } from '../data/punch_repository';
 import type { TodayStatus } from '../data/today_status';
@@ -476,6 +477,7 @@ export function HomeScreen(props: HomeScreenProps) {
           tooltip={t('home.history_tooltip')}
           onPress={() => navigation.navigate('History', { employeeId: employee.id })}
         />
+        <SignInCodeAction host={sheets.host} />
         <TitleAction
           icon="logout"
           tooltip={t('home.logout_tooltip')}
