@@ -331,6 +331,19 @@ export interface PrintFacility {
   htmlToPdf(html: string): Promise<Uint8Array>;
 }
 
+// ---------- page store ----------
+
+/**
+ * Short texts by key, read and written synchronously, so that the first render can use them
+ * before the database and the secure store answer; readable by any script of the origin, so
+ * never a secret. Only the browser has one.
+ */
+export interface PageStoreFacility {
+  get(key: string): string | null;
+  /** Never fails: a copy that could not be kept is only absent later. */
+  set(key: string, value: string): void;
+}
+
 // ---------- registry ----------
 
 export interface Facilities {
@@ -350,6 +363,8 @@ export interface Facilities {
   readonly signer: SignerFacility;
   readonly share: ShareFacility;
   readonly print: PrintFacility;
+  /** Absent where the platform has no synchronous store (the phone). */
+  readonly pageStore?: PageStoreFacility;
 }
 
 let registered: Facilities | null = null;

@@ -516,6 +516,42 @@ describe('answers read', () => {
   });
 });
 
+describe('settings read at once by two callers', () => {
+  const SETTINGS = JSON.stringify({ platform_default_locale: 'de', notify_channel_push: true });
+
+  test('one request serves reads under way for the same token; a later read asks again', async () => {
+    handler = reply(200, SETTINGS);
+    const api = client();
+    const [first, second, other] = await Promise.all([
+      api.fetchLocaleSettings('tok'),
+      api.fetchLocaleSettings('tok'),
+      api.fetchLocaleSettings('tok-2'),
+    ]);
+    expect(first.platform_default_locale).toBe('de');
+    expect(second).toBe(first);
+    expect(other.notify_channel_push).toBe(true);
+    expect(received.map((r) => r.headers.authorization).sort()).toEqual([
+      'Bearer tok',
+      'Bearer tok-2',
+    ]);
+    await api.fetchLocaleSettings('tok');
+    expect(received).toHaveLength(3);
+  });
+
+  test('a failure reaches every caller of that read and is not kept for the next one', async () => {
+    handler = reply(503, JSON.stringify({ error: 'busy', message: 'ocupado' }));
+    const api = client();
+    const failures = await Promise.all([
+      failureOf(api.fetchLocaleSettings('tok')),
+      failureOf(api.fetchLocaleSettings('tok')),
+    ]);
+    expect(failures.map((f) => f.statusCode)).toEqual([503, 503]);
+    handler = reply(200, SETTINGS);
+    expect((await api.fetchLocaleSettings('tok')).platform_default_locale).toBe('de');
+    expect(received).toHaveLength(2);
+  });
+});
+
 describe('pingServer', () => {
   test('any answer counts, and the ping goes to the build setting itself with no headers', async () => {
     AppConfig.resetForTests();

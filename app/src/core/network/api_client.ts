@@ -175,6 +175,9 @@ export interface LoginOptions {
 export class ApiClient {
   private readonly timers: ApiTimers;
   private readonly uris = new Map<string, string>();
+  // Settings reads under way, by token: the language and the notification switch both ask at
+  // start, and one answer serves both.
+  private readonly settingsReads = new Map<string, Promise<LocaleSettings>>();
 
   constructor(
     private readonly http: HttpFacility,
@@ -306,7 +309,16 @@ export class ApiClient {
     });
   }
 
+  /** Asked again while an answer for the same token is on its way, that answer is shared. */
   fetchLocaleSettings(token: string): Promise<LocaleSettings> {
+    const underWay = this.settingsReads.get(token);
+    if (underWay !== undefined) return underWay;
+    const read = this._fetchLocaleSettings(token).finally(() => this.settingsReads.delete(token));
+    this.settingsReads.set(token, read);
+    return read;
+  }
+
+  private _fetchLocaleSettings(token: string): Promise<LocaleSettings> {
     return this._guard(async () => {
       const response = await this._send({
         method: 'GET',

@@ -16,6 +16,7 @@ import { ScriptedLocale } from './node_locale';
 import { ScriptedLocation } from './node_location';
 import { NodeNativeClock } from './node_native_clock';
 import { RecordingNotifications } from './node_notifications';
+import { NodePageStore } from './node_page_store';
 import { NodePaths } from './node_paths';
 import { NodeScheduler } from './node_scheduler';
 import { NodeSecureStore } from './node_secure_store';
@@ -37,6 +38,8 @@ export interface NodeFacilityOptions {
   readonly bootId?: string | null;
   /** The connections at start (default wifi). */
   readonly connectionKinds?: readonly ConnectionKind[];
+  /** A synchronous page store, as in a browser (default none, as on the phone). */
+  readonly pageStore?: boolean;
 }
 
 /** Where the simulated device keeps its files. */
@@ -75,6 +78,7 @@ export interface NodeFacilities extends Facilities {
   readonly signer: SeedSigner;
   readonly share: RecordingShare;
   readonly print: ScriptedPrint;
+  readonly pageStore?: NodePageStore;
 }
 
 export function createNodeFacilities(options: NodeFacilityOptions): NodeFacilities {
@@ -112,5 +116,6 @@ export function createNodeFacilities(options: NodeFacilityOptions): NodeFaciliti
     ),
     share: new RecordingShare(files.sharedDirectory),
     print: new ScriptedPrint(),
+    ...(options.pageStore === true ? { pageStore: new NodePageStore() } : {}),
   };
 }

@@ -228,7 +228,10 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column} role="main">
             <View style={styles.logo} aria-hidden importantForAccessibility="no-hide-descendants">
+              {/* The screen's largest element: fetched at once, not once laid out. */}
               <Image
+                loading="eager"
+                priority="high"
                 source={VARDENO_ICON}
                 style={styles.logo}
                 contentFit="contain"

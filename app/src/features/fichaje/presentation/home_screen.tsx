@@ -36,12 +36,14 @@ import { useFocusReturn } from '../../../core/ui/focus_landing';
 import { ScreenHeading } from '../../../core/ui/screen_heading';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { TitleAction, TOUCH_TARGET } from '../../../core/ui/title_action';
+import { facilities } from '../../../platform/facilities';
 import type { AuthRepository } from '../../auth/data/auth_repository';
 import { SignInCodeAction } from '../../auth/presentation/sign_in_code_sheet';
 import type { LocalPunch, PunchType } from '../data/local_punch';
 import type { PunchRepository } from '../data/punch_repository';
 import type { TodayStatus } from '../data/today_status';
 import type { TodayStatusRepository } from '../data/today_status_repository';
+import { NextTypeHint } from './next_type_hint';
 import { TodayCard } from './today_card';
 
 const TICK_MS = 30_000;
@@ -94,6 +96,10 @@ interface HomeState {
   readonly nextType: PunchType | null;
   /** The last question for the next type failed: said apart from the punch itself. */
   readonly nextTypeFailed: boolean;
+  /** The type kept from the last start, shown until `nextType` is known. */
+  readonly hintedType: PunchType | null;
+  /** A press on `hintedType` waits for `nextType`. */
+  readonly pressHeld: boolean;
   readonly busy: boolean;
   /** The last press could not store its punch. */
   readonly punchFailed: boolean;
@@ -124,17 +130,21 @@ class HomeController {
   /** Punches stored so far: a next type asked for before the last of them is out of date. */
   private punchesStored = 0;
   private notice: { punch: PunchNotice; capturedAt: Instant; countsBefore: number } | null = null;
+  private readonly hint: NextTypeHint;
 
   private render: (state: HomeState) => void = () => {};
   private showSnackbar: (punch: PunchNotice) => void = () => {};
 
   constructor(private props: HomeScreenProps) {
+    this.hint = new NextTypeHint(facilities().pageStore, props.employee.id);
     this.state = {
       online: true,
       serverReachable: null,
       pendingCount: null,
       nextType: null,
       nextTypeFailed: false,
+      hintedType: this.hint.shown,
+      pressHeld: false,
       busy: false,
       punchFailed: false,
       deviceApproved: true,
@@ -273,10 +283,25 @@ class HomeController {
       );
     } catch (error) {
       // What the button said may no longer hold: it waits until a question succeeds.
-      if (storedBefore === this.punchesStored) this.set({ nextType: null, nextTypeFailed: true });
+      if (storedBefore === this.punchesStored) {
+        this.hint.fail();
+        this.set({ nextType: null, nextTypeFailed: true, pressHeld: false });
+      }
       throw error;
     }
-    if (storedBefore === this.punchesStored) this.set({ nextType: type, nextTypeFailed: false });
+    if (storedBefore !== this.punchesStored) return;
+    const held = this.hint.confirm(type);
+    this.set({ nextType: type, nextTypeFailed: false, pressHeld: false });
+    if (held !== null) runDetached('_doPunch', this._doPunch(held));
+  }
+
+  /** A press on `shown`: acted on at once when the type is known, else held for the answer. */
+  _press(shown: PunchType): void {
+    if (this.state.nextType !== null || this.state.nextTypeFailed) {
+      runDetached('_doPunch', this._doPunch(shown));
+    } else if (this.shown && !this.state.busy && this.hint.hold(shown)) {
+      this.set({ pressHeld: true });
+    }
   }
 
   async _loadPendingCount(): Promise<void> {
@@ -416,10 +441,10 @@ export function HomeScreen(props: HomeScreenProps) {
         />
       )}
       <PunchButton
-        nextType={state.nextType}
+        nextType={state.nextType ?? (state.nextTypeFailed ? null : state.hintedType)}
         failed={state.nextTypeFailed}
-        busy={state.busy}
-        onPress={(shown) => runDetached('_doPunch', controller._doPunch(shown))}
+        busy={state.busy || state.pressHeld}
+        onPress={(shown) => controller._press(shown)}
         t={t}
       />
     </>
