@@ -10,6 +10,7 @@ import { AppDatabase } from './db/app_database';
 import { runDetached } from './debug_log';
 import { RecordEvidence } from './record/record_evidence';
 import { RecordEvidenceRunner } from './record/record_evidence_runner';
+import { RecordLogExport } from './record/record_log_export';
 import { RecordEvidenceStore } from './record/record_evidence_store';
 import { LocaleRepository } from './i18n/locale_repository';
 import { ApiClient } from './network/api_client';
@@ -69,6 +70,10 @@ export class ServiceLocator {
     const localeRepository = new LocaleRepository(api, storage);
     const companyRepository = new CompanyRepository(api, storage);
     const notificationSettingsRepository = new NotificationSettingsRepository(api, storage);
+    const evidenceStore = new RecordEvidenceStore(database);
+    const evidence = new RecordEvidence(api, evidenceStore, (key, message, signature) =>
+      facilities().signer.verify(key, message, signature),
+    );
     registry = new ServiceLocator(
       storage,
       syncService,
@@ -80,18 +85,20 @@ export class ServiceLocator {
       localeRepository,
       companyRepository,
       notificationSettingsRepository,
-      new RecordExporter(store, storage, () => api.serverUrl, api),
+      new RecordExporter(
+        store,
+        storage,
+        () => api.serverUrl,
+        api,
+        new RecordLogExport(evidenceStore, api, evidence),
+      ),
       new SignInCodeRepository(api, storage),
     );
     syncService.start();
     serverStatusService.start();
-    new RecordEvidenceRunner(
-      new RecordEvidence(api, new RecordEvidenceStore(database), (key, message, signature) =>
-        facilities().signer.verify(key, message, signature),
-      ),
-      storage,
-      () => api.serverUrl,
-    ).start(syncService.pendingCountStream);
+    new RecordEvidenceRunner(evidence, storage, () => api.serverUrl).start(
+      syncService.pendingCountStream,
+    );
     runDetached(
       'PushPollService.initialize',
       PushPollService.initialize(AppConfig.baseUrl, pushPollCallbackDispatcher),

@@ -2,12 +2,13 @@
 // temporary database, a signed-in simulated device with a queue of punches, and the tally of
 // what the server holds against what the device shows.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 
 import { setUpDevice, tearDownDevice, type SimulatedDevice } from '../device';
 import { AppDatabase } from '../../src/core/db/app_database';
@@ -20,6 +21,25 @@ import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_sto
 import { facilities } from '../../src/platform/facilities';
 
 export const SERVER_DIR = path.resolve(__dirname, '../../../server');
+
+/** The reference server's admin command over a database file; its exit code and output. */
+export async function adminCommand(
+  dbPath: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<{ code: number; out: string }> {
+  try {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'src/admin_cli.ts', ...args],
+      { cwd: SERVER_DIR, env: { ...process.env, VARDENO_DB: dbPath, ...env }, maxBuffer: 64 << 20 },
+    );
+    return { code: 0, out: stdout };
+  } catch (error) {
+    const failed = error as { code?: number; stdout?: string; stderr?: string };
+    return { code: failed.code ?? -1, out: `${failed.stdout ?? ''}${failed.stderr ?? ''}` };
+  }
+}
 
 /** The server's fault mode (POST /__admin/faults); rates are probabilities per request. */
 export interface FaultSettings {

@@ -20,6 +20,7 @@ import { AuthRepository } from '../../src/features/auth/data/auth_repository';
 import { LocalPunch } from '../../src/features/fichaje/data/local_punch';
 import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_store';
 import {
+  adminCommand,
   insertQueue,
   SERVER_DIR,
   startReferenceServer,
@@ -52,22 +53,8 @@ afterEach(async () => {
 });
 
 /** The reference server's admin command; its exit code and output. */
-async function admin(...args: string[]): Promise<{ code: number; out: string }> {
-  try {
-    const { stdout } = await run(
-      process.execPath,
-      ['--import', 'tsx', 'src/admin_cli.ts', ...args],
-      {
-        cwd: SERVER_DIR,
-        env: { ...process.env, VARDENO_DB: server.dbPath },
-      },
-    );
-    return { code: 0, out: stdout };
-  } catch (error) {
-    const failed = error as { code?: number; stdout?: string; stderr?: string };
-    return { code: failed.code ?? -1, out: `${failed.stdout ?? ''}${failed.stderr ?? ''}` };
-  }
-}
+const admin = (...args: string[]): Promise<{ code: number; out: string }> =>
+  adminCommand(server.dbPath, args);
 
 async function rows(): Promise<LocalPunch[]> {
   const db = await AppDatabase.instance.database();

@@ -42,6 +42,8 @@ const es = {
   'log.hours_differ':
     '{date}: el registro computa {hours}, la respuesta del mes del servidor {server}',
   'log.against_missing': '{item}: está en el otro archivo y falta en este',
+  'log.against_entry_changed':
+    'Entrada {index} del registro: este archivo y el otro la dan distinta, el registro se ha reescrito',
   'log.against_rollback':
     'Este registro (tamaño {size}) no llega al punto de control de tamaño {other} del otro archivo: truncado o vuelto atrás',
   'log.equivocation':
@@ -96,6 +98,8 @@ const ca: Record<LogTextKey, string> = {
   'log.hours_differ':
     '{date}: el registre computa {hours}, la resposta del mes del servidor {server}',
   'log.against_missing': "{item}: és a l'altre fitxer i falta en aquest",
+  'log.against_entry_changed':
+    "Entrada {index} del registre: aquest fitxer i l'altre la donen diferent, el registre s'ha reescrit",
   'log.against_rollback':
     "Aquest registre (mida {size}) no arriba al punt de control de mida {other} de l'altre fitxer: truncat o tornat enrere",
   'log.equivocation':
@@ -142,6 +146,8 @@ const en: Record<LogTextKey, string> = {
   'log.month_hours': 'Month {month}: {hours} counted',
   'log.hours_differ': "{date}: the log counts {hours}, the server's month answer {server}",
   'log.against_missing': '{item}: in the other file, missing here',
+  'log.against_entry_changed':
+    'Log entry {index}: this file and the other give it differently, the log was rewritten',
   'log.against_rollback':
     "This log (size {size}) does not reach the other file's checkpoint of size {other}: truncated or rolled back",
   'log.equivocation':
@@ -194,6 +200,8 @@ const de: Record<LogTextKey, string> = {
   'log.month_hours': 'Monat {month}: {hours} gezählt',
   'log.hours_differ': '{date}: das Protokoll zählt {hours}, die Monatsantwort des Servers {server}',
   'log.against_missing': '{item}: in der anderen Datei, fehlt hier',
+  'log.against_entry_changed':
+    'Protokolleintrag {index}: diese und die andere Datei geben ihn verschieden an, das Protokoll wurde umgeschrieben',
   'log.against_rollback':
     'Dieses Protokoll (Größe {size}) reicht nicht an den Prüfpunkt der Größe {other} der anderen Datei: gekürzt oder zurückgesetzt',
   'log.equivocation':

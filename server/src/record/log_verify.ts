@@ -50,6 +50,8 @@ export interface LogEvidence {
   consistency: Map<number, { root: string; proof: Uint8Array[] }>;
   records: Map<string, string>;
   corrections: Map<string, string>;
+  /** The entries the file proves, by leaf index: two files must give each one alike. */
+  entries: Map<number, string>;
 }
 
 export interface LogCheck {
@@ -226,6 +228,9 @@ export function checkLog(input: LogCheckInput): LogCheck {
   )
     breakWith('log.starts_inside', { index: firstEntry.index, at: firstEntry.entry.at });
 
+  // The phone's own file holds its device's records only: the log's entries of the employee's other
+  // devices and of the employer are proven there, their bodies are in the server's export.
+  const phoneFile = input.doc.source !== 'server';
   const inRange = (kind: LogEntry['kind']): Proven[] =>
     employee.filter((p) => p.entry.kind === kind);
   const recordEntries = new Map(
@@ -251,6 +256,8 @@ export function checkLog(input: LogCheckInput): LogCheck {
   for (const r of input.records) {
     recordsInFile.set(r.hash, r.label);
     const e = recordEntries.get(r.hash);
+    // Not sent yet: the phone's file holds it before the log does.
+    if (!e && phoneFile && r.serverId === null && r.receiptLog === undefined) continue;
     if (!e) {
       breakWith('log.record_not_logged', { item: r.label });
       continue;
@@ -278,7 +285,11 @@ export function checkLog(input: LogCheckInput): LogCheck {
       breakWith('log.key_not_approved', { item: r.label, key: r.keyId.slice(0, 8) });
   }
   for (const [hash, e] of recordEntries)
-    if (!recordsInFile.has(hash) && inMonth(e.entry.fields.server_id))
+    if (
+      !recordsInFile.has(hash) &&
+      inMonth(e.entry.fields.server_id) &&
+      !(phoneFile && !input.keys.has(e.entry.fields.key_id ?? ''))
+    )
       breakWith('log.entry_without_record', { index: e.index, uuid: e.entry.fields.uuid ?? '?' });
   for (const [keyId, a] of approvals) {
     const key = input.keys.get(keyId);
@@ -331,7 +342,7 @@ export function checkLog(input: LogCheckInput): LogCheck {
       breakWith('log.correction_not_logged', { item: c.label });
   }
   for (const [hash, e] of employerEntries)
-    if (!correctionHashes.has(hash) && inMonth(e.entry.fields.server_id))
+    if (!phoneFile && !correctionHashes.has(hash) && inMonth(e.entry.fields.server_id))
       breakWith('log.entry_without_correction', {
         index: e.index,
         seq: e.entry.fields.correction_seq ?? '?',
@@ -342,10 +353,14 @@ export function checkLog(input: LogCheckInput): LogCheck {
     const f = p.entry.fields;
     if (!inMonth(f.server_id)) continue;
     const c = input.corrections.find((x) => x.hash === f.basis);
+    const basis = f.basis ?? '';
     const founded =
       f.source === 'employer'
-        ? c !== undefined && c.at === f.counted_at
-        : f.basis === '' || recordsInFile.has(f.basis ?? '');
+        ? (c !== undefined && c.at === f.counted_at) ||
+          (phoneFile && c === undefined && employerEntries.has(basis))
+        : basis === '' ||
+          recordsInFile.has(basis) ||
+          (phoneFile && !input.keys.has(recordEntries.get(basis)?.entry.fields.key_id ?? ''));
     if (!founded)
       breakWith('log.counted_unfounded', { id: f.server_id ?? '?', at: f.counted_at ?? '?' });
   }
@@ -396,6 +411,12 @@ export function checkLog(input: LogCheckInput): LogCheck {
       consistency,
       records: recordsInFile,
       corrections: new Map(input.corrections.map((c) => [c.hash, c.label])),
+      entries: new Map(
+        [...serverKeys, ...entries, ...keyEntries].map((p) => [
+          p.index,
+          entryBytes(p.entry).toString('utf8'),
+        ]),
+      ),
     },
   };
 }
@@ -440,6 +461,7 @@ function receiptEvidence(input: LogCheckInput, findings: LogFinding[]): LogEvide
     consistency: new Map(),
     records: new Map(input.records.map((r) => [r.hash, r.label])),
     corrections: new Map(input.corrections.map((c) => [c.hash, c.label])),
+    entries: new Map(),
   };
 }
 
@@ -564,6 +586,10 @@ export function compareLogs(mine: LogEvidence, other: LogEvidence): LogFinding[]
   for (const [hash, label] of [...other.records, ...other.corrections])
     if (!mine.records.has(hash) && !mine.corrections.has(hash))
       breakWith('log.against_missing', { item: label });
+  for (const [index, entry] of other.entries) {
+    const here = mine.entries.get(index);
+    if (here !== undefined && here !== entry) breakWith('log.against_entry_changed', { index });
+  }
   for (const [size, root] of other.roots) {
     const here = mine.roots.get(size) ?? mine.consistency.get(size)?.root;
     if (here !== undefined && here !== root) {

@@ -173,6 +173,7 @@ function compareWithCheckpoint(
         consistency: new Map(),
         records: new Map(),
         corrections: new Map(),
+        entries: new Map(),
       };
       return compareLogs(mine, other);
     } catch {

@@ -1,10 +1,11 @@
 // The phone's evidence of the employer's log (device schema version 8): the checkpoints it has
-// seen and checked, the entries of its employees with the size they were proven in, the server
-// keys it has seen, and the record problems it found. Problems are only ever added. The step adds
-// only what the file is missing: an older build may set the version back, and it runs again.
+// seen and checked, the entries of its employees with the size they were proven in and that proof
+// (the log's own server key entries under employee 0), the server keys it has seen, and the record
+// problems it found. Problems are only ever added. The step adds only what the file is missing: an
+// older build may set the version back, and it runs again.
 
 import type { SqlDatabase } from '../../platform/facilities';
-import { createIfMissing } from './schema_inspection';
+import { addMissingColumns, createIfMissing } from './schema_inspection';
 
 export const RECORD_EVIDENCE_TABLES: readonly [string, string][] = [
   [
@@ -17,7 +18,8 @@ export const RECORD_EVIDENCE_TABLES: readonly [string, string][] = [
     'record_log_entries',
     'CREATE TABLE record_log_entries (' +
       'origin TEXT NOT NULL, leaf_index INTEGER NOT NULL, employee_id INTEGER NOT NULL, ' +
-      'entry TEXT NOT NULL, proven_size INTEGER NOT NULL, PRIMARY KEY (origin, leaf_index))',
+      "entry TEXT NOT NULL, proven_size INTEGER NOT NULL, proof TEXT NOT NULL DEFAULT '', " +
+      'PRIMARY KEY (origin, leaf_index))',
   ],
   [
     'record_server_keys',
@@ -52,9 +54,15 @@ export const RECORD_PROBLEM_TRIGGERS: readonly [string, string][] = [
   ],
 ];
 
+/** Each entry's inclusion proof in its proven size (JSON list of hex hashes), for the export. */
+export const ADD_RECORD_EVIDENCE_COLUMNS = [
+  "ALTER TABLE record_log_entries ADD COLUMN proof TEXT NOT NULL DEFAULT ''",
+];
+
 export async function createRecordEvidenceTables(db: SqlDatabase): Promise<void> {
   for (const [name, statement] of RECORD_EVIDENCE_TABLES)
     await createIfMissing(db, 'table', name, statement);
+  await addMissingColumns(db, 'record_log_entries', ADD_RECORD_EVIDENCE_COLUMNS);
   await createIfMissing(db, 'index', ...RECORD_EVIDENCE_INDEX);
   for (const [name, statement] of RECORD_PROBLEM_TRIGGERS) {
     const found = await db.query(

@@ -285,7 +285,7 @@ export class ApiClient {
   /** One answer of the employer's record log (checkpoint, proofs, the employee's entries). */
   fetchRecordLog(
     token: string,
-    name: 'checkpoint' | 'consistency' | 'entries',
+    name: 'checkpoint' | 'consistency' | 'entries' | 'inclusion',
     query: Record<string, string> = {},
   ): Promise<JsonObject> {
     return this._guard(async () => {

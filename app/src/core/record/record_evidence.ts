@@ -22,15 +22,19 @@ import {
 import { Instant } from '../time/instant';
 import { fromBase64, HASH_HEX, utf8Bytes } from './record_encoding';
 import type { SignatureCheck } from './record_receipt';
-import type { RecordEvidenceStore, RecordProblemKind } from './record_evidence_store';
+import {
+  LOG_OWN_ENTRIES,
+  type RecordEvidenceStore,
+  type RecordProblemKind,
+} from './record_evidence_store';
 import type { RecordSupport } from './record_support';
 
 const ED25519_NOTE = 0x01;
 const MAX_PAGES = 50;
 
-const hex = (bytes: Uint8Array): string =>
+export const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-const unhex = (text: string): Uint8Array | null => {
+export const unhex = (text: string): Uint8Array | null => {
   if (!HASH_HEX.test(text)) return null;
   const out = new Uint8Array(32);
   for (let i = 0; i < 32; i += 1) out[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
@@ -88,7 +92,7 @@ export async function readCheckpoint(
   return null;
 }
 
-function readProof(obj: JsonObject, key: string): Uint8Array[] | null {
+export function readProof(obj: JsonObject, key: string): Uint8Array[] | null {
   const out: Uint8Array[] = [];
   for (const v of readArray(obj, key)) {
     const h = typeof v === 'string' ? unhex(v) : null;
@@ -148,6 +152,7 @@ export class RecordEvidence {
       }
     }
     await this.store.keepCheckpoint(origin, { size: c.size, rootHash: hex(c.root), note }, now);
+    await this.keepServerKeyEntries(answer, origin, c);
     await this.fetchEntries(token, employeeId, origin, c, problem);
   }
 
@@ -191,6 +196,21 @@ export class RecordEvidence {
     return false;
   }
 
+  /** The log's server key entries proven in the checkpoint, kept for the phone's export. */
+  private async keepServerKeyEntries(
+    answer: JsonObject,
+    origin: string,
+    c: CheckedCheckpoint,
+  ): Promise<void> {
+    const list = Array.isArray(answer.server_keys) ? answer.server_keys : [];
+    const kept = list.flatMap((raw) => {
+      if (!isJsonObject(raw) || typeof raw.entry !== 'string') return [];
+      const proven = provenEntry(raw, c);
+      return proven === null || raw.entry.split('\n')[1] !== 'server_key' ? [] : [proven];
+    });
+    await this.store.keepEntries(origin, LOG_OWN_ENTRIES, kept, c.size);
+  }
+
   /** The employee's entries the phone has not seen, each proven in the checkpoint, kept. */
   private async fetchEntries(
     token: string,
@@ -206,7 +226,7 @@ export class RecordEvidence {
         from: String(from),
         size: String(c.size),
       });
-      const kept: { leafIndex: number; entry: string }[] = [];
+      const kept: { leafIndex: number; entry: string; proof: string[] }[] = [];
       const list = readArray(answer, 'entries');
       for (const raw of list) {
         if (!isJsonObject(raw)) continue;
@@ -225,7 +245,7 @@ export class RecordEvidence {
             proof,
             c.root,
           );
-          kept.push({ leafIndex, entry });
+          kept.push({ leafIndex, entry, proof: proof.map(hex) });
         } catch {
           await problem('bad_entry', `${leafIndex}`);
           return;
@@ -235,4 +255,26 @@ export class RecordEvidence {
       if (list.length === 0 || kept.length === 0) return;
     }
   }
+}
+
+/**
+ * An answer's { leaf_index, entry, proof } when the proof places that entry at that leaf of the
+ * checkpoint's tree; null otherwise.
+ */
+export function provenEntry(
+  raw: JsonObject,
+  c: { size: number; root: Uint8Array },
+): { leafIndex: number; entry: string; proof: string[] } | null {
+  const index = raw.leaf_index;
+  const entry = raw.entry;
+  const proof = Array.isArray(raw.proof) ? readProof(raw, 'proof') : null;
+  if (typeof index !== 'number' || !Number.isSafeInteger(index) || typeof entry !== 'string')
+    return null;
+  if (proof === null) return null;
+  try {
+    verifyInclusion(sha256, index, c.size, hashLeaf(sha256, utf8Bytes(entry)), proof, c.root);
+  } catch {
+    return null;
+  }
+  return { leafIndex: index, entry, proof: proof.map(hex) };
 }

@@ -12,6 +12,18 @@ export interface HeldCheckpoint {
   readonly note: string;
 }
 
+/** An entry of the log as the phone holds it, with its inclusion proof in the size it was proven in. */
+export interface HeldEntry {
+  readonly leafIndex: number;
+  readonly entry: string;
+  /** Hex hashes; empty when the entry was kept before proofs were. */
+  readonly proof: readonly string[];
+  readonly provenSize: number;
+}
+
+/** Entries of the log itself (its server keys) are held under this employee id, which none has. */
+export const LOG_OWN_ENTRIES = 0;
+
 export type RecordProblemKind =
   'bad_checkpoint' | 'rollback' | 'fork' | 'inconsistent' | 'bad_entry' | 'key_changed';
 
@@ -53,33 +65,54 @@ export class RecordEvidenceStore {
     return row?.n === null || row?.n === undefined ? -1 : Number(row.n);
   }
 
+  /** Keeps new entries; one held already gets the newer proof when its text is the same. */
   async keepEntries(
     origin: string,
     employeeId: number,
-    entries: readonly { leafIndex: number; entry: string }[],
+    entries: readonly { leafIndex: number; entry: string; proof: readonly string[] }[],
     provenSize: number,
   ): Promise<void> {
     if (entries.length === 0) return;
     const db = await this.database.database();
     await db.transaction(async () => {
-      for (const e of entries)
+      for (const e of entries) {
+        const proof = JSON.stringify(e.proof);
         await db.execute(
-          'INSERT OR IGNORE INTO record_log_entries (origin, leaf_index, employee_id, entry, proven_size) VALUES (?, ?, ?, ?, ?)',
-          [origin, e.leafIndex, employeeId, e.entry, provenSize],
+          'INSERT OR IGNORE INTO record_log_entries (origin, leaf_index, employee_id, entry, proven_size, proof) VALUES (?, ?, ?, ?, ?, ?)',
+          [origin, e.leafIndex, employeeId, e.entry, provenSize, proof],
         );
+        await db.execute(
+          'UPDATE record_log_entries SET proven_size = ?, proof = ? WHERE origin = ? AND leaf_index = ? AND entry = ? AND proven_size < ?',
+          [provenSize, proof, origin, e.leafIndex, e.entry, provenSize],
+        );
+      }
     });
   }
 
-  async entries(
-    origin: string,
-    employeeId: number,
-  ): Promise<{ leafIndex: number; entry: string }[]> {
+  async entries(origin: string, employeeId: number): Promise<HeldEntry[]> {
     const db = await this.database.database();
     const rows = await db.query(
-      'SELECT leaf_index, entry FROM record_log_entries WHERE employee_id = ? AND origin = ? ORDER BY leaf_index',
+      'SELECT leaf_index, entry, proof, proven_size FROM record_log_entries WHERE employee_id = ? AND origin = ? ORDER BY leaf_index',
       [employeeId, origin],
     );
-    return rows.map((r) => ({ leafIndex: Number(r.leaf_index), entry: String(r.entry) }));
+    return rows.map((r) => ({
+      leafIndex: Number(r.leaf_index),
+      entry: String(r.entry),
+      proof: readHeldProof(r.proof),
+      provenSize: Number(r.proven_size),
+    }));
+  }
+
+  /** The checkpoint of that size this phone checked; null when it holds none. */
+  async checkpointOfSize(origin: string, size: number): Promise<HeldCheckpoint | null> {
+    const db = await this.database.database();
+    const [row] = await db.query(
+      'SELECT size, root_hash, note FROM record_checkpoints WHERE origin = ? AND size = ?',
+      [origin, size],
+    );
+    return row === undefined
+      ? null
+      : { size: Number(row.size), rootHash: String(row.root_hash), note: String(row.note) };
   }
 
   /** The keys this log has shown, by id (base64 public keys). */
@@ -136,5 +169,16 @@ export class RecordEvidenceStore {
       detail: String(r.detail),
       foundAt: String(r.found_at),
     }));
+  }
+}
+
+/** A stored proof as written by keepEntries; anything else reads as none. */
+function readHeldProof(value: unknown): string[] {
+  if (typeof value !== 'string' || value === '') return [];
+  try {
+    const list: unknown = JSON.parse(value);
+    return Array.isArray(list) && list.every((h) => typeof h === 'string') ? list : [];
+  } catch {
+    return [];
   }
 }

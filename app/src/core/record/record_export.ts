@@ -21,6 +21,8 @@ import { RECORD_FORMAT, type DeviceRecordFields } from './device_record';
 import { signedRecordOfPunch } from './punch_record';
 import { RecordReceipt, type RecordReceiptFields } from './record_receipt';
 import { recordFileStem } from './record_file_name';
+import type { ExportedLog, RecordLogExport } from './record_log_export';
+import type { RecordSupport } from './record_support';
 import { RecordSigner } from './record_signer';
 
 export interface ExportedRecord extends DeviceRecordFields {
@@ -35,11 +37,16 @@ export interface RecordExportDocument {
   /** YYYY-MM */
   readonly month: string;
   readonly server_key: string | null;
+  readonly server_key_id?: string;
   readonly device_keys: readonly { readonly key_id: string; readonly public_key: string }[];
   readonly records: readonly ExportedRecord[];
   /** Server-signed corrections: the server's export has them, the device never does. */
   readonly corrections: readonly never[];
   readonly unsigned: readonly never[];
+  /** The phone's zone: its months are the file's. */
+  readonly time_zone?: string;
+  /** The evidence of the employer's log the phone holds for the month, when it holds any. */
+  readonly log?: ExportedLog;
 }
 
 /** What one export handed on: the report (none when the server could not make it) and the evidence. */
@@ -60,6 +67,8 @@ export class RecordExporter {
     private readonly serverUrl: () => string,
     /** The server that makes the month report; none leaves the report out. */
     private readonly reports: ReportSource | null = null,
+    /** The log's part of the file; none leaves it out. */
+    private readonly logs: RecordLogExport | null = null,
     private readonly keys: DeviceKeys = new DeviceKeys(),
     private readonly share: () => ShareFacility = () => facilities().share,
     private readonly print: () => PrintFacility = () => facilities().print,
@@ -91,22 +100,46 @@ export class RecordExporter {
       const record = exportedRecord(punch);
       return record === null ? [] : [record];
     });
-    let serverKey: string | null = null;
+    let support: RecordSupport | null = null;
     try {
-      serverKey = (await this.storage.readRecordSupport(this.serverUrl()))?.serverKey ?? null;
+      support = await this.storage.readRecordSupport(this.serverUrl());
     } catch (error) {
       debugLog(`RecordExporter: anuncio de registro ilegible: ${errorText(error)}`);
     }
-    return {
+    const document: RecordExportDocument = {
       format: RECORD_FORMAT,
       employee_id: employeeId,
       month: `${year}-${String(month).padStart(2, '0')}`,
-      server_key: serverKey,
+      server_key: support?.serverKey ?? null,
       device_keys: [{ key_id: key.keyId, public_key: key.publicKey }],
       records,
       corrections: [],
       unsigned: [],
     };
+    if (support?.log == null || this.logs === null) return document;
+    const log = await this.logs.build(await this._token(), employeeId, support, {
+      recordHashes: new Set(records.map((r) => r.record_hash)),
+      serverIds: new Set(records.flatMap((r) => (r.receipt === null ? [] : [r.receipt.server_id]))),
+      keyIds: new Set([key.keyId]),
+      from,
+      to,
+    });
+    if (log === null) return document;
+    return {
+      ...document,
+      server_key_id: support.serverKeyId,
+      time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      log,
+    };
+  }
+
+  private async _token(): Promise<string | null> {
+    try {
+      return await this.storage.readToken();
+    } catch (error) {
+      debugLog(`RecordExporter: sesión ilegible: ${errorText(error)}`);
+      return null;
+    }
   }
 
   /**
