@@ -292,6 +292,7 @@ async function main(): Promise<number> {
         kind: { type: 'string' },
         against: { type: 'string' },
         'server-key-id': { type: 'string' },
+        'tsa-cert': { type: 'string' },
         month: { type: 'string' },
         format: { type: 'string' },
         locale: { type: 'string' },
@@ -319,7 +320,9 @@ async function main(): Promise<number> {
     }
     const { against, month } = parsed.values;
     const serverKeyId = parsed.values['server-key-id'];
-    const v = verifyRecordFile(args[0], verifyLocale(), {
+    const tsaCert = parsed.values['tsa-cert'];
+    const v = await verifyRecordFile(args[0], verifyLocale(), {
+      ...(tsaCert === undefined ? {} : { tsaCert }),
       ...(against === undefined ? {} : { against }),
       ...(serverKeyId === undefined ? {} : { serverKeyId: serverKeyId.toLowerCase() }),
       ...(month === undefined ? {} : { month }),

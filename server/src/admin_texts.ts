@@ -30,7 +30,7 @@ const es = {
   report-all <AAAA-MM> <carpeta> [--format pdf|html] [--locale L]   el informe del mes de cada empleado
   record-key-id                              el identificador de la clave del registro (el que muestra el teléfono)
   rotate-record-key                          cambia la clave del registro, anunciada con la firma de la anterior
-  verify-record <archivo> [--against <archivo>] [--server-key-id <id>] [--month <respuesta.json>]
+  verify-record <archivo> [--against <archivo>] [--server-key-id <id>] [--month <respuesta.json>] [--tsa-cert <certificado.pem>]
                                              comprueba un registro exportado (sin base de datos ni red)
 
 <empleado> es el id numérico o el correo.`,
@@ -109,7 +109,7 @@ const ca: Table = {
   report-all <AAAA-MM> <carpeta> [--format pdf|html] [--locale L]   l'informe del mes de cada empleat
   record-key-id                              l'identificador de la clau del registre (el que mostra el telèfon)
   rotate-record-key                          canvia la clau del registre, anunciada amb la signatura de l'anterior
-  verify-record <fitxer> [--against <fitxer>] [--server-key-id <id>] [--month <resposta.json>]
+  verify-record <fitxer> [--against <fitxer>] [--server-key-id <id>] [--month <resposta.json>] [--tsa-cert <certificat.pem>]
                                              comprova un registre exportat (sense base de dades ni xarxa)
 
 <empleat> és l'id numèric o el correu.`,
@@ -185,7 +185,7 @@ const en: Table = {
   report-all <YYYY-MM> <folder> [--format pdf|html] [--locale L]   every employee's month report
   record-key-id                              the record key's id (the one the phone shows)
   rotate-record-key                          replaces the record key, announced under the old key's signature
-  verify-record <file> [--against <file>] [--server-key-id <id>] [--month <answer.json>]
+  verify-record <file> [--against <file>] [--server-key-id <id>] [--month <answer.json>] [--tsa-cert <certificate.pem>]
                                              checks an exported record (no database, no network)
 
 <employee> is the numeric id or the e-mail address.`,
@@ -261,7 +261,7 @@ const de: Table = {
   report-all <JJJJ-MM> <Ordner> [--format pdf|html] [--locale L]   der Monatsbericht aller Beschäftigten
   record-key-id                              die ID des Registerschlüssels (die das Telefon zeigt)
   rotate-record-key                          ersetzt den Registerschlüssel, angekündigt mit der Signatur des alten
-  verify-record <Datei> [--against <Datei>] [--server-key-id <ID>] [--month <Antwort.json>]
+  verify-record <Datei> [--against <Datei>] [--server-key-id <ID>] [--month <Antwort.json>] [--tsa-cert <Zertifikat.pem>]
                                              prüft ein exportiertes Register (ohne Datenbank und Netz)
 
 <Beschäftigte> ist die numerische ID oder die E-Mail-Adresse.`,

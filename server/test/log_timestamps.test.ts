@@ -13,8 +13,10 @@ import {
   TimestampError,
   timestampRequest,
 } from '../src/record/log_timestamps.ts';
+import { verifyRecordFile } from '../src/record/record_commands.ts';
 import { SigningKey } from '../src/record/record_crypto.ts';
 import { RecordLog } from '../src/record/record_log.ts';
+import { checkFileTimestamps } from '../src/record/timestamp_check.ts';
 import { LocalZone } from '../src/time_zone.ts';
 import { tempDir, TestClock } from './helpers.ts';
 
@@ -115,22 +117,25 @@ after(async () => {
   await new Promise((r) => tsa.close(r));
 });
 
+/** One counted entry more in the log, committed. */
+const appendCounted = (into: Db, log: RecordLog): number =>
+  into.transaction(() =>
+    log.append('counted', 1, {
+      server_id: '1',
+      uuid: '00000000-0000-4000-8000-000000000001',
+      type: 'entrada',
+      counted_at: '2025-05-05T07:00:00.000Z',
+      source: 'device_clock',
+      basis: '',
+    }),
+  )();
+
 const authority = () => readCertificate(fs.readFileSync(path.join(dir, 'tsa', 'tsa.crt'), 'utf8'));
 
 describe('RFC 3161 timestamps of the log', () => {
   test("stamps each ended day's last checkpoint once; the token checks out for that checkpoint only", async () => {
     const log = new RecordLog(db, SigningKey.generate(), () => clock.ms);
-    const grow = () =>
-      db.transaction(() =>
-        log.append('counted', 1, {
-          server_id: '1',
-          uuid: '00000000-0000-4000-8000-000000000001',
-          type: 'entrada',
-          counted_at: '2025-05-05T07:00:00.000Z',
-          source: 'device_clock',
-          basis: '',
-        }),
-      )();
+    const grow = () => appendCounted(db, log);
     grow();
     log.checkpoint();
     grow();
@@ -170,5 +175,120 @@ describe('RFC 3161 timestamps of the log', () => {
       checkTimestamp(Buffer.from('garbage'), digest, authority()),
       TimestampError,
     );
+  });
+});
+
+describe('verify-record --tsa-cert', () => {
+  test("each token of the file must stamp its checkpoint as the server signed it, under the authority's certificate", async () => {
+    const key = SigningKey.generate();
+    const ownDb = openDatabase(path.join(dir, 'stamped.db'));
+    const log = new RecordLog(ownDb, key, () => clock.ms, 'tsa.test/log');
+    const token = (note: string, at = path.join(dir, 'tsa')): string => {
+      const digest = crypto.createHash('sha256').update(Buffer.from(note, 'utf8')).digest();
+      const resp = reply(at, timestampRequest(digest));
+      // The token is the reply's second member: strip the reply to it as the server stores it.
+      const fileOf = path.join(at, 'token.der');
+      fs.writeFileSync(path.join(at, 'r.der'), resp);
+      execFileSync('openssl', ['ts', '-reply', '-in', 'r.der', '-token_out', '-out', 'token.der'], {
+        cwd: at,
+        stdio: 'ignore',
+      });
+      return fs.readFileSync(fileOf).toString('base64');
+    };
+    const grow = () => appendCounted(ownDb, log);
+    grow();
+    const first = log.checkpoint();
+    grow();
+    const second = log.checkpoint();
+    const own = (size: number) => log.ownNote(size) ?? '';
+    const stamp = (size: number, tokenText: string, note = own(size)) => ({
+      day: '2025-05-05',
+      size,
+      checkpoint: note,
+      token: tokenText,
+    });
+    const good = stamp(first.size, token(own(first.size)));
+    makeAuthority(path.join(dir, 'other-tsa'));
+    const flipped = Buffer.from(good.token, 'base64');
+    flipped[flipped.length - 5] = (flipped[flipped.length - 5] ?? 0) ^ 0x01;
+    const forgedNote = new RecordLog(
+      openDatabase(path.join(dir, 'forged.db')),
+      SigningKey.generate(),
+      () => clock.ms,
+      'tsa.test/log',
+    );
+    const cases: [string, ReturnType<typeof stamp>[], string[]][] = [
+      ['a good token', [good], []],
+      ["another checkpoint's token", [stamp(second.size, good.token)], ['token']],
+      ['a token altered by one bit', [stamp(first.size, flipped.toString('base64'))], ['token']],
+      [
+        'a token of another authority',
+        [stamp(first.size, token(own(first.size), path.join(dir, 'other-tsa')))],
+        ['token'],
+      ],
+      [
+        'a checkpoint the server key did not sign',
+        [stamp(first.size, good.token, forgedNote.checkpoint().note)],
+        ['checkpoint'],
+      ],
+      ['not base64', [stamp(first.size, '<token>')], ['token']],
+    ];
+    const cert = fs.readFileSync(path.join(dir, 'tsa', 'tsa.crt'), 'utf8');
+    for (const [what, timestamps, expected] of cases) {
+      const doc = { log: { origin: log.origin, timestamps } };
+      const found = await checkFileTimestamps(doc, [key.publicKey], cert);
+      const bad = found.findings.filter((f) => f.text.key === 'log.bad_timestamp');
+      assert.deepEqual(
+        bad.map((f) => (f.text.params?.error === 'checkpoint' ? 'checkpoint' : 'token')),
+        expected,
+        what,
+      );
+      if (expected.length === 0)
+        assert.deepEqual(
+          found.info.map((i) => [i.key, i.params?.size]),
+          [['log.timestamp', first.size]],
+        );
+      else assert.equal(bad[0]?.text.params?.size, timestamps[0]?.size, what);
+    }
+    const none = await checkFileTimestamps({ log: { origin: log.origin } }, [key.publicKey], cert);
+    assert.deepEqual(
+      none.findings.map((f) => [f.level, f.text.key]),
+      [['warning', 'log.no_timestamps']],
+    );
+
+    // On the command line: the bad token is named, and the verdict fails with it.
+    const file = path.join(dir, 'stamped.json');
+    const withStamps = (timestamps: ReturnType<typeof stamp>[]) =>
+      fs.writeFileSync(
+        file,
+        JSON.stringify({
+          format: 'vardeno-record/1',
+          employee_id: 2,
+          month: '2025-05',
+          server_key: key.publicKey,
+          server_key_id: key.keyId,
+          device_keys: [],
+          records: [],
+          corrections: [],
+          unsigned: [],
+        }).replace(/}$/, `,"log":${JSON.stringify({ origin: log.origin, timestamps })}}`),
+      );
+    withStamps([good]);
+    const fine = await verifyRecordFile(file, 'en', { tsaCert: path.join(dir, 'tsa', 'tsa.crt') });
+    assert.ok(fine.out.includes(`Timestamp of 2025-05-05 (size ${first.size}): `), fine.out);
+    assert.match(fine.out, /, signed by the authority/);
+    assert.doesNotMatch(fine.out, /is not valid/);
+    withStamps([stamp(first.size, flipped.toString('base64'))]);
+    const broken = await verifyRecordFile(file, 'en', {
+      tsaCert: path.join(dir, 'tsa', 'tsa.crt'),
+    });
+    assert.equal(broken.code, 1);
+    assert.ok(
+      broken.out.includes(`Timestamp of 2025-05-05 (size ${first.size}) is not valid: `),
+      broken.out,
+    );
+    const missing = await verifyRecordFile(file, 'en', { tsaCert: path.join(dir, 'nothing.pem') });
+    assert.equal(missing.code, 2);
+    ownDb.close();
   });
 });

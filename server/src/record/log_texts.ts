@@ -3,6 +3,9 @@ import type { Locale, TextParams } from '../server_texts.ts';
 import { fillTemplate } from '../server_texts.ts';
 
 const es = {
+  'log.timestamp': 'Sello de tiempo del {day} (tamaño {size}): {at}, firmado por la autoridad',
+  'log.bad_timestamp': 'Sello de tiempo del {day} (tamaño {size}) no válido: {error}',
+  'log.no_timestamps': 'El archivo no trae sellos de tiempo que comprobar',
   'log.no_log':
     'El archivo no trae pruebas del registro del servidor: no se puede probar que esté completo',
   'log.malformed': 'Las pruebas del registro son ilegibles: {what}',
@@ -59,6 +62,9 @@ const es = {
 };
 export type LogTextKey = keyof typeof es;
 const ca: Record<LogTextKey, string> = {
+  'log.timestamp': "Segell de temps del {day} (mida {size}): {at}, signat per l'autoritat",
+  'log.bad_timestamp': 'Segell de temps del {day} (mida {size}) no vàlid: {error}',
+  'log.no_timestamps': 'El fitxer no porta segells de temps per comprovar',
   'log.no_log':
     'El fitxer no porta proves del registre del servidor: no es pot provar que sigui complet',
   'log.malformed': 'Les proves del registre són il·legibles: {what}',
@@ -114,6 +120,9 @@ const ca: Record<LogTextKey, string> = {
   'log.other_file': "L'altre fitxer: {error}",
 };
 const en: Record<LogTextKey, string> = {
+  'log.timestamp': 'Timestamp of {day} (size {size}): {at}, signed by the authority',
+  'log.bad_timestamp': 'Timestamp of {day} (size {size}) is not valid: {error}',
+  'log.no_timestamps': 'The file carries no timestamps to check',
   'log.no_log': "The file carries no evidence of the server's log: it cannot be shown complete",
   'log.malformed': 'The log evidence does not read: {what}',
   'log.bad_checkpoint': 'The log checkpoint is not signed by the server key ({error})',
@@ -162,6 +171,9 @@ const en: Record<LogTextKey, string> = {
   'log.other_file': 'The other file: {error}',
 };
 const de: Record<LogTextKey, string> = {
+  'log.timestamp': 'Zeitstempel vom {day} (Größe {size}): {at}, von der Stelle signiert',
+  'log.bad_timestamp': 'Zeitstempel vom {day} (Größe {size}) ist ungültig: {error}',
+  'log.no_timestamps': 'Die Datei enthält keine zu prüfenden Zeitstempel',
   'log.no_log':
     'Die Datei enthält keine Nachweise aus dem Protokoll des Servers: Vollständigkeit nicht belegbar',
   'log.malformed': 'Die Protokollnachweise sind unlesbar: {what}',

@@ -50,17 +50,56 @@ export async function checkTimestamp(
   message: Uint8Array,
   authority: pkijs.Certificate,
 ): Promise<{ token: Buffer; at: Date }> {
-  const digest = crypto.createHash('sha256').update(message).digest();
   const asn1 = asn1js.fromBER(arrayBuffer(response));
   if (asn1.offset === -1) throw new TimestampError('not DER');
   const resp = new pkijs.TimeStampResp({ schema: asn1.result });
   const status = resp.status.status;
   if ((status !== 0 && status !== 1) || resp.timeStampToken === undefined)
     throw new TimestampError(`not granted (${status})`);
-  const signed = new pkijs.SignedData({ schema: resp.timeStampToken.content });
+  const at = await verifyToken(resp.timeStampToken, message, authority);
+  return { token: Buffer.from(resp.timeStampToken.toSchema().toBER(false)), at };
+}
+
+/**
+ * The time a token (a TimeStampToken, DER) states, when it stamps the SHA-256 of exactly this
+ * message and is signed by the authority's certificate; throws a TimestampError otherwise.
+ */
+export async function checkToken(
+  token: Uint8Array,
+  message: Uint8Array,
+  authority: pkijs.Certificate,
+): Promise<Date> {
+  const asn1 = asn1js.fromBER(arrayBuffer(token));
+  if (asn1.offset === -1) throw new TimestampError('not DER');
+  let content: pkijs.ContentInfo;
+  try {
+    content = new pkijs.ContentInfo({ schema: asn1.result });
+  } catch {
+    throw new TimestampError('not a token');
+  }
+  return verifyToken(content, message, authority);
+}
+
+async function verifyToken(
+  token: pkijs.ContentInfo,
+  message: Uint8Array,
+  authority: pkijs.Certificate,
+): Promise<Date> {
+  const digest = crypto.createHash('sha256').update(message).digest();
+  let signed: pkijs.SignedData;
+  try {
+    signed = new pkijs.SignedData({ schema: token.content });
+  } catch {
+    throw new TimestampError('not a token');
+  }
   const content = signed.encapContentInfo.eContent;
   if (content === undefined) throw new TimestampError('no TSTInfo');
-  const info = new pkijs.TSTInfo({ schema: asn1js.fromBER(content.getValue()).result });
+  let info: pkijs.TSTInfo;
+  try {
+    info = new pkijs.TSTInfo({ schema: asn1js.fromBER(content.getValue()).result });
+  } catch {
+    throw new TimestampError('no TSTInfo');
+  }
   const imprint = new Uint8Array(info.messageImprint.hashedMessage.valueBlock.valueHexView);
   if (
     info.messageImprint.hashAlgorithm.algorithmId !== SHA256_OID ||
@@ -69,19 +108,22 @@ export async function checkTimestamp(
     throw new TimestampError('stamps another digest');
   // Only the authority's own certificate may have signed it, whatever else the token carries.
   signed.certificates = [authority];
-  const result = await signed.verify({
-    signer: 0,
-    trustedCerts: [authority],
-    checkChain: false,
-    extendedMode: true,
-    // pkijs checks the token's imprint against this message as well.
-    data: arrayBuffer(message),
-  });
-  if (result.signatureVerified !== true) throw new TimestampError('signature');
-  return {
-    token: Buffer.from(resp.timeStampToken.toSchema().toBER(false)),
-    at: info.genTime,
-  };
+  let verified = false;
+  try {
+    const result = await signed.verify({
+      signer: 0,
+      trustedCerts: [authority],
+      checkChain: false,
+      extendedMode: true,
+      // pkijs checks the token's imprint against this message as well.
+      data: arrayBuffer(message),
+    });
+    verified = result.signatureVerified === true;
+  } catch {
+    verified = false;
+  }
+  if (!verified) throw new TimestampError('signature');
+  return info.genTime;
 }
 
 /** The authority's certificate from its PEM text. */

@@ -13,7 +13,8 @@ import { RecordLog } from './record_log.ts';
 import { replaceServerKey } from './server_key.ts';
 import type { IssueKind } from './record_uploads.ts';
 import { isLogText, sayLog, type LogText } from './log_texts.ts';
-import { verifyRecord } from './record_verify.ts';
+import { announcedKeys, verifyRecord } from './record_verify.ts';
+import { checkFileTimestamps } from './timestamp_check.ts';
 
 export interface RecordContext {
   db: Db;
@@ -212,14 +213,29 @@ export interface VerifyFileOptions {
   against?: string;
   serverKeyId?: string;
   month?: string;
+  /** The timestamping authority's certificate (PEM) to check the file's tokens against. */
+  tsaCert?: string;
 }
 
 /** verify-record: one line per break or warning, then the summary; exit code 1 on any break. */
-export function verifyRecordFile(
+export async function verifyRecordFile(
   file: string,
   locale: Locale,
   options: VerifyFileOptions = {},
-): { out: string; code: number } {
+): Promise<{ out: string; code: number }> {
+  let authorityPem: string | null = null;
+  if (options.tsaCert !== undefined)
+    try {
+      authorityPem = fs.readFileSync(options.tsaCert, 'utf8');
+    } catch (e) {
+      const error = e instanceof Error ? e.message : String(e);
+      return {
+        out: escapeText(
+          say(locale, { key: 'verify.cannot_read', params: { file: options.tsaCert, error } }),
+        ),
+        code: 2,
+      };
+    }
   const read = [file, options.against, options.month].map((f) =>
     f === undefined ? undefined : { file: f, read: readJson(f) },
   );
@@ -241,6 +257,21 @@ export function verifyRecordFile(
     ...(options.against === undefined ? {} : { against: docOf(1) }),
     ...(options.month === undefined ? {} : { month: docOf(2) }),
   });
+  let summary = v.summary;
+  let breaks = v.breaks;
+  if (authorityPem !== null) {
+    const keys = isObject(doc) && typeof doc.server_key === 'string' ? [doc.server_key] : [];
+    const stamps = await checkFileTimestamps(
+      doc,
+      isObject(doc) ? [...keys, ...announcedKeys(doc)] : [],
+      authorityPem,
+    );
+    v.info.push(...stamps.info);
+    v.findings.push(...stamps.findings);
+    breaks += stamps.findings.filter((f) => f.level === 'break').length;
+    if (breaks > 0)
+      summary = { key: 'verify.summary_broken', params: { ...v.summary.params, breaks } };
+  }
   const text = (t: ServerText | LogText): string => sayFinding(locale, t);
   const lines: string[] = [];
   const keyId = isObject(doc) && typeof doc.server_key_id === 'string' ? doc.server_key_id : null;
@@ -250,6 +281,6 @@ export function verifyRecordFile(
     const prefix = say(locale, { key: f.level === 'break' ? 'verify.break' : 'verify.warning' });
     lines.push(`${prefix}: ${text(f.text)}`);
   }
-  lines.push(say(locale, v.summary));
-  return { out: lines.map(escapeText).join('\n'), code: v.breaks > 0 ? 1 : 0 };
+  lines.push(say(locale, summary));
+  return { out: lines.map(escapeText).join('\n'), code: breaks > 0 ? 1 : 0 };
 }

@@ -184,7 +184,7 @@ function compareWithCheckpoint(
 }
 
 /** The server keys the file's log announces, oldest first, as base64 public keys. */
-function announcedKeys(d: JsonObject): string[] {
+export function announcedKeys(d: JsonObject): string[] {
   const log = isObject(d.log) ? d.log : null;
   const list = log && Array.isArray(log.server_keys) ? log.server_keys : [];
   return list.flatMap((k) => {
