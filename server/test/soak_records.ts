@@ -2,7 +2,13 @@
 // export it, and verified as an inspector would. Prints one JSON line: how many months and
 // records were checked, and each break found.
 //
-// Environment: VARDENO_DB (the soak server's database), SOAK_MONTHS ("2026-10,2026-11").
+// Each phone's own month file (SOAK_PHONES_DIR/*/record-YYYY-MM.json) must carry the log's
+// evidence and verify against the server's export of that month, both ways.
+//
+// Environment: VARDENO_DB (the soak server's database), SOAK_MONTHS ("2026-10,2026-11"),
+// SOAK_PHONES_DIR (optional).
+import fs from 'node:fs';
+import path from 'node:path';
 import { openDatabase } from '../src/db.ts';
 import { exportRecord } from '../src/record/record_export.ts';
 import { sayFinding } from '../src/record/record_commands.ts';
@@ -24,24 +30,42 @@ const employees = db.prepare('SELECT id, email FROM employees').all() as {
 const broken: string[] = [];
 let records = 0;
 let unsigned = 0;
+const serverFile = (employeeId: number, month: string) =>
+  exportRecord(db, employeeId, Number(month.slice(0, 4)), Number(month.slice(5)), zone, key, log);
+const breaksOf = (where: string, doc: unknown, against?: unknown): void => {
+  const verdict = verifyRecord(doc, against === undefined ? {} : { against });
+  for (const finding of verdict.findings)
+    if (finding.level === 'break') broken.push(`${where}: ${sayFinding('en', finding.text)}`);
+};
 for (const employee of employees) {
   for (const month of months) {
-    const doc = exportRecord(
-      db,
-      employee.id,
-      Number(month.slice(0, 4)),
-      Number(month.slice(5)),
-      zone,
-      key,
-      log,
-    );
+    const doc = serverFile(employee.id, month);
     records += doc.records.length;
     unsigned += doc.unsigned.length;
-    const verdict = verifyRecord(doc);
-    for (const finding of verdict.findings) {
-      if (finding.level === 'break')
-        broken.push(`${employee.email} ${month}: ${sayFinding('en', finding.text)}`);
+    breaksOf(`${employee.email} ${month}`, doc);
+  }
+}
+const phonesDir = process.env.SOAK_PHONES_DIR ?? '';
+let phoneFiles = 0;
+const phones = phonesDir !== '' && fs.existsSync(phonesDir) ? fs.readdirSync(phonesDir).sort() : [];
+for (const phone of phones) {
+  const dir = path.join(phonesDir, phone);
+  for (const name of fs.readdirSync(dir).filter((n) => /^record-\d{4}-\d{2}\.json$/.test(n))) {
+    const where = `${phone}/${name}`;
+    const doc = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as {
+      employee_id?: unknown;
+      month?: unknown;
+      log?: unknown;
+    };
+    phoneFiles += 1;
+    if (typeof doc.employee_id !== 'number' || typeof doc.month !== 'string') {
+      broken.push(`${where}: not a month file`);
+      continue;
     }
+    if (doc.log === undefined) broken.push(`${where}: carries no evidence of the log`);
+    const theirs = serverFile(doc.employee_id, doc.month);
+    breaksOf(`${where} against the server's export`, doc, theirs);
+    breaksOf(`the server's export against ${where}`, theirs, doc);
   }
 }
 // A record issue that never closed is a hole the chain keeps (a gap, a fork, a replay).
@@ -57,5 +81,5 @@ for (const i of open)
   );
 db.close();
 process.stdout.write(
-  `${JSON.stringify({ months: employees.length * months.length, records, unsigned, broken })}\n`,
+  `${JSON.stringify({ months: employees.length * months.length, records, unsigned, phoneFiles, broken })}\n`,
 );

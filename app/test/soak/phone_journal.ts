@@ -26,6 +26,9 @@ export type JournalLine =
 
 export type Intent = Extract<JournalLine, { k: 'intent' }>;
 
+/** The phone's month files ("record-YYYY-MM.json") in its directory, written after the drain. */
+export const RECORD_FILE_PREFIX = 'record-';
+
 /** Upload runs of the final drain, per phone. */
 export const DRAIN_ROUNDS = 120;
 /** The app's limit on one request, and a little more for its answer to be stored. */

@@ -5,7 +5,7 @@
 // written to the phone's journal before the app is asked, so that the checker knows the true
 // instant of every capture even when the process dies in the middle.
 
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { randomUUID } from 'node:crypto';
@@ -13,6 +13,10 @@ import { randomUUID } from 'node:crypto';
 import { AppDatabase } from '../../src/core/db/app_database';
 import { errorText, setDebugLogSink } from '../../src/core/debug_log';
 import { ApiClient } from '../../src/core/network/api_client';
+import { RecordEvidence } from '../../src/core/record/record_evidence';
+import { RecordEvidenceStore } from '../../src/core/record/record_evidence_store';
+import { RecordExporter } from '../../src/core/record/record_export';
+import { RecordLogExport } from '../../src/core/record/record_log_export';
 import { SecureTokenStorage } from '../../src/core/storage/secure_token_storage';
 import {
   handleBackgroundTask,
@@ -25,6 +29,7 @@ import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_sto
 import { PunchRepository } from '../../src/features/fichaje/data/punch_repository';
 import { AuthRepository } from '../../src/features/auth/data/auth_repository';
 import {
+  facilities,
   registerFacilities,
   type BackgroundSchedulerFacility,
   type BackgroundTaskHandler,
@@ -38,6 +43,7 @@ import { lastBootAt, wallOffsetAt, type PhonePlan } from './company_plan';
 import {
   DRAIN_ROUNDS,
   journalFile,
+  RECORD_FILE_PREFIX,
   latencyFile,
   readJournal,
   type JournalLine,
@@ -408,7 +414,39 @@ async function main(): Promise<void> {
       await waitOutUploads();
       left = await unconfirmed();
     }
+    await writeEvidence();
     return { index: plan.index, unconfirmed: left };
+  };
+
+  /**
+   * The employee's "this month's record" of each month worked, as the history hands it on, with
+   * the log's evidence the phone holds: the checker holds each against the server's export.
+   */
+  const writeEvidence = async (): Promise<void> => {
+    const api = new ApiClient(http, setup.serverUrl);
+    const evidenceStore = new RecordEvidenceStore(AppDatabase.instance);
+    const evidence = new RecordEvidence(api, evidenceStore, (key, message, signature) =>
+      facilities().signer.verify(key, message, signature),
+    );
+    const exporter = new RecordExporter(
+      store,
+      storage,
+      () => setup.serverUrl,
+      null,
+      new RecordLogExport(evidenceStore, api, evidence),
+    );
+    const months = new Set(
+      plan.punches.map((p) => {
+        const at = new Date(p.trueMs);
+        return at.getFullYear() * 100 + at.getMonth() + 1;
+      }),
+    );
+    for (const ym of months) {
+      const document = await exporter.build(employee.id, Math.floor(ym / 100), ym % 100);
+      if (document.records.length === 0) continue;
+      const name = `${RECORD_FILE_PREFIX}${Math.floor(ym / 100)}-${String(ym % 100).padStart(2, '0')}.json`;
+      writeFileSync(join(setup.dir, name), JSON.stringify(document));
+    }
   };
 
   parentPort?.on('message', (command: PhoneCommand) => {

@@ -477,6 +477,7 @@ async function main(): Promise<void> {
       `(${figures.unprovenInOneBoot} of them in the boot they were taken in); ` +
       (figures.records.available
         ? `signed record: ${figures.records.records} records, ${figures.records.unsigned} unsigned, ` +
+          `${figures.records.phoneFiles} phone files against the server's, ` +
           `${figures.chainsBroken} breaks, ${openIssues.length} issues open; `
         : 'no signed record on the server; ') +
       `seed ${options.seed}, ${((Date.now() - started) / 1000).toFixed(0)} s`,

@@ -239,19 +239,37 @@ export interface RecordCheck {
   readonly available: boolean;
   readonly records: number;
   readonly unsigned: number;
+  /** The phones' own month files held against the server's export. */
+  readonly phoneFiles: number;
   readonly broken: readonly string[];
 }
 
 /**
  * Every employee's month of the server's signed record, exported and verified by the server's
- * own tools in a process of their own; a server without the record has nothing to check.
+ * own tools in a process of their own, and each phone's own month file (in the phones' folders)
+ * held against it; a server without the record has nothing to check.
  */
-export function verifyRecordChains(serverDb: string, months: readonly string[]): RecordCheck {
-  const none: RecordCheck = { available: false, records: 0, unsigned: 0, broken: [] };
+export function verifyRecordChains(
+  serverDb: string,
+  months: readonly string[],
+  phonesDir: string | null = null,
+): RecordCheck {
+  const none: RecordCheck = {
+    available: false,
+    records: 0,
+    unsigned: 0,
+    phoneFiles: 0,
+    broken: [],
+  };
   if (!existsSync(join(SERVER_DIR, 'src/record/record_export.ts'))) return none;
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'test/soak_records.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, VARDENO_DB: serverDb, SOAK_MONTHS: months.join(',') },
+    env: {
+      ...process.env,
+      VARDENO_DB: serverDb,
+      SOAK_MONTHS: months.join(','),
+      SOAK_PHONES_DIR: phonesDir ?? '',
+    },
     encoding: 'utf8',
   });
   if (run.status !== 0) {
@@ -263,11 +281,20 @@ export function verifyRecordChains(serverDb: string, months: readonly string[]):
   }
   const answer: unknown = JSON.parse(run.stdout);
   const broken = member(answer, 'broken');
+  const phoneFiles = intMember(answer, 'phoneFiles');
+  const records = intMember(answer, 'records');
   return {
     available: true,
-    records: intMember(answer, 'records'),
+    records,
     unsigned: intMember(answer, 'unsigned'),
-    broken: Array.isArray(broken) ? broken.map(String) : ['the record check gave no list'],
+    phoneFiles,
+    broken: [
+      ...(Array.isArray(broken) ? broken.map(String) : ['the record check gave no list']),
+      // Phones that punched must have handed on their month.
+      ...(phonesDir !== null && records > 0 && phoneFiles === 0
+        ? ['no phone wrote its month file']
+        : []),
+    ],
   };
 }
 
@@ -460,6 +487,7 @@ export async function checkSoak(input: CheckInput): Promise<SoakFigures> {
   const chains = verifyRecordChains(
     input.serverDb,
     months.map((m) => `${m.year}-${String(m.month).padStart(2, '0')}`),
+    join(input.runDir, 'phones'),
   );
   for (const fault of chains.broken) example('record', fault);
   latencies.sort((a, b) => a - b);

@@ -3,7 +3,7 @@
 // employer rewrote an entry of the log the phone already held a checkpoint over.
 
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,6 +16,7 @@ import {
   startReferenceServer,
   type ReferenceServer,
 } from '../../../test/reliability/reliability_support';
+import { verifyRecordChains } from '../../../test/soak/soak_checker';
 import { AuthRepository } from '../../features/auth/data/auth_repository';
 import { PunchLocalStore } from '../../features/fichaje/data/punch_local_store';
 import { facilities } from '../../platform/facilities';
@@ -67,6 +68,14 @@ async function verify(doc: unknown, against?: unknown): Promise<{ code: number; 
   const args = ['verify-record', write(doc)];
   if (against !== undefined) args.push('--against', write(against));
   return admin(...args);
+}
+
+/** The soak's end check over one phone's month file beside the server's database. */
+function soakCheck(doc: RecordExportDocument) {
+  const phones = join(dir, 'phones');
+  mkdirSync(join(phones, 'phone-001'), { recursive: true });
+  writeFileSync(join(phones, 'phone-001', `record-${doc.month}.json`), JSON.stringify(doc));
+  return verifyRecordChains(join(dir, 'server.db'), [doc.month], phones);
 }
 
 const REWRITTEN = /Log entry \d+: this file and the other give it differently/;
@@ -185,6 +194,7 @@ it("carries the log as the phone holds it: verified alone and against the server
   const theirs = await serverExport(phone.employee.id, phone.ym);
   expect((await verify(doc, theirs)).code).toBe(0);
   expect((await verify(theirs, doc)).code).toBe(0);
+  expect(soakCheck(doc)).toMatchObject({ phoneFiles: 1, broken: [] });
 
   // Kept on the phone: the same file again without the server, from the held proofs.
   const offline = new RecordExporter(
@@ -215,6 +225,14 @@ it("names the employer's rewrite of an entry the phone held, from the phone's fi
   // … but not against what the phone held, in either direction.
   for (const found of [await verify(theirs, before), await verify(before, theirs)])
     expect(found).toMatchObject({ code: 1, out: expect.stringMatching(REWRITTEN) });
+  // The soak's end check fails on it, naming the phone's file.
+  expect(soakCheck(before).broken).toEqual(
+    expect.arrayContaining([
+      expect.stringMatching(
+        /^phone-001\/record-\d{4}-\d{2}\.json against the server's export: Log entry \d+: this file/,
+      ),
+    ]),
+  );
 
   // Exported again with the rewritten server answering: the phone keeps what it held, the file
   // still verifies alone, and the server's change is a record problem.
