@@ -8,10 +8,8 @@ import { facilities } from '../platform/facilities';
 import { ServerStatusService } from './connectivity/server_status_service';
 import { AppDatabase } from './db/app_database';
 import { runDetached } from './debug_log';
-import { RecordEvidence } from './record/record_evidence';
 import { RecordEvidenceRunner } from './record/record_evidence_runner';
-import { RecordLogExport } from './record/record_log_export';
-import { RecordEvidenceStore } from './record/record_evidence_store';
+import { recordEvidenceFor } from './record/record_log_export';
 import { LocaleRepository } from './i18n/locale_repository';
 import { ApiClient } from './network/api_client';
 import { CompanyRepository } from './network/company_repository';
@@ -70,10 +68,7 @@ export class ServiceLocator {
     const localeRepository = new LocaleRepository(api, storage);
     const companyRepository = new CompanyRepository(api, storage);
     const notificationSettingsRepository = new NotificationSettingsRepository(api, storage);
-    const evidenceStore = new RecordEvidenceStore(database);
-    const evidence = new RecordEvidence(api, evidenceStore, (key, message, signature) =>
-      facilities().signer.verify(key, message, signature),
-    );
+    const { evidence, logExport } = recordEvidenceFor(api, database);
     registry = new ServiceLocator(
       storage,
       syncService,
@@ -85,13 +80,7 @@ export class ServiceLocator {
       localeRepository,
       companyRepository,
       notificationSettingsRepository,
-      new RecordExporter(
-        store,
-        storage,
-        () => api.serverUrl,
-        api,
-        new RecordLogExport(evidenceStore, api, evidence),
-      ),
+      new RecordExporter(store, storage, () => api.serverUrl, api, logExport),
       new SignInCodeRepository(api, storage),
     );
     syncService.start();

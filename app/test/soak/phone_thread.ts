@@ -13,10 +13,8 @@ import { randomUUID } from 'node:crypto';
 import { AppDatabase } from '../../src/core/db/app_database';
 import { errorText, setDebugLogSink } from '../../src/core/debug_log';
 import { ApiClient } from '../../src/core/network/api_client';
-import { RecordEvidence } from '../../src/core/record/record_evidence';
-import { RecordEvidenceStore } from '../../src/core/record/record_evidence_store';
 import { RecordExporter } from '../../src/core/record/record_export';
-import { RecordLogExport } from '../../src/core/record/record_log_export';
+import { recordEvidenceFor } from '../../src/core/record/record_log_export';
 import { SecureTokenStorage } from '../../src/core/storage/secure_token_storage';
 import {
   handleBackgroundTask,
@@ -29,7 +27,6 @@ import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_sto
 import { PunchRepository } from '../../src/features/fichaje/data/punch_repository';
 import { AuthRepository } from '../../src/features/auth/data/auth_repository';
 import {
-  facilities,
   registerFacilities,
   type BackgroundSchedulerFacility,
   type BackgroundTaskHandler,
@@ -424,17 +421,8 @@ async function main(): Promise<void> {
    */
   const writeEvidence = async (): Promise<void> => {
     const api = new ApiClient(http, setup.serverUrl);
-    const evidenceStore = new RecordEvidenceStore(AppDatabase.instance);
-    const evidence = new RecordEvidence(api, evidenceStore, (key, message, signature) =>
-      facilities().signer.verify(key, message, signature),
-    );
-    const exporter = new RecordExporter(
-      store,
-      storage,
-      () => setup.serverUrl,
-      null,
-      new RecordLogExport(evidenceStore, api, evidence),
-    );
+    const { logExport } = recordEvidenceFor(api, AppDatabase.instance);
+    const exporter = new RecordExporter(store, storage, () => setup.serverUrl, null, logExport);
     const months = new Set(
       plan.punches.map((p) => {
         const at = new Date(p.trueMs);

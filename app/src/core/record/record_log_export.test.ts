@@ -24,10 +24,8 @@ import { AppDatabase } from '../db/app_database';
 import { ApiClient } from '../network/api_client';
 import { SecureTokenStorage } from '../storage/secure_token_storage';
 import { SyncService } from '../sync/sync_service';
-import { RecordEvidence } from './record_evidence';
-import { RecordEvidenceStore } from './record_evidence_store';
 import { RecordExporter, type RecordExportDocument } from './record_export';
-import { RecordLogExport } from './record_log_export';
+import { recordEvidenceFor, RecordLogExport } from './record_log_export';
 
 const PASSWORD = process.env.VARDENO_DEMO_PASSWORD ?? 'demo1234';
 
@@ -85,17 +83,8 @@ const EQUIVOCATION = /Two checkpoints of size \d+ with different roots/;
 async function signedIn(api: ApiClient) {
   const storage = SecureTokenStorage.instance;
   const store = new PunchLocalStore(AppDatabase.instance);
-  const evidenceStore = new RecordEvidenceStore(AppDatabase.instance);
-  const evidence = new RecordEvidence(api, evidenceStore, (key, message, signature) =>
-    facilities().signer.verify(key, message, signature),
-  );
-  const exporter = new RecordExporter(
-    store,
-    storage,
-    () => api.serverUrl,
-    null,
-    new RecordLogExport(evidenceStore, api, evidence),
-  );
+  const { store: evidenceStore, logExport } = recordEvidenceFor(api, AppDatabase.instance);
+  const exporter = new RecordExporter(store, storage, () => api.serverUrl, null, logExport);
   const employee = await new AuthRepository(api, storage).login('ana@vardeno.test', PASSWORD);
   const now = new Date();
   const [year, month] = [now.getFullYear(), now.getMonth() + 1];

@@ -4,16 +4,18 @@
 // server when it answers, else the phone's held ones serve; an entry the server now gives
 // otherwise than the phone holds stays as held, and is a record problem.
 
+import type { AppDatabase } from '../db/app_database';
 import { debugLog, errorText } from '../debug_log';
 import type { ApiClient } from '../network/api_client';
 import { isJsonObject, readArray, type JsonValue } from '../network/json_reader';
 import { Instant } from '../time/instant';
-import { provenEntry, unhex, type RecordEvidence } from './record_evidence';
+import { facilities } from '../../platform/facilities';
+import { provenEntry, RecordEvidence, unhex } from './record_evidence';
 import {
   LOG_OWN_ENTRIES,
+  RecordEvidenceStore,
   type HeldCheckpoint,
   type HeldEntry,
-  type RecordEvidenceStore,
 } from './record_evidence_store';
 import type { RecordSupport } from './record_support';
 
@@ -54,6 +56,21 @@ const SERVER_ID_LINE: Readonly<Record<string, number>> = { record: 6, counted: 6
 const RECORD_HASH_LINE = 11;
 const APPROVED_KEY_LINE = 7;
 const MAX_PAGES = 20;
+
+/**
+ * The evidence as the app wires it for one server: its store, its checks (signatures through the
+ * platform) and the export's part that runs those checks first.
+ */
+export function recordEvidenceFor(
+  api: ApiClient,
+  database: AppDatabase,
+): { store: RecordEvidenceStore; evidence: RecordEvidence; logExport: RecordLogExport } {
+  const store = new RecordEvidenceStore(database);
+  const evidence = new RecordEvidence(api, store, (key, message, signature) =>
+    facilities().signer.verify(key, message, signature),
+  );
+  return { store, evidence, logExport: new RecordLogExport(store, api, evidence) };
+}
 
 export class RecordLogExport {
   constructor(
