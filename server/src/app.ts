@@ -14,7 +14,7 @@ import { RecordLog } from './record/record_log.ts';
 import { RecordKeeper } from './record/record_uploads.ts';
 import { loadServerKey, serverKeyPath } from './record/server_key.ts';
 import { LogTimestamps, readCertificate } from './record/log_timestamps.ts';
-import { WitnessClient, type WitnessConfig } from './record/witness_client.ts';
+import { monthStart, WitnessClient, type WitnessConfig } from './record/witness_client.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { answerRoute, PausedAnswers } from './routes/answer_route.ts';
 import { registerCompanyRoutes } from './routes/company_routes.ts';
@@ -135,9 +135,15 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   );
   const records = new RecordKeeper(db, serverKey, recordLog);
   const uploads = new PunchUploads(db, nowMs, records);
-  const witnesses = new WitnessClient(db, recordLog, options.witnesses ?? [], (line) => {
-    process.stderr.write(`${line}\n`);
-  });
+  const witnesses = new WitnessClient(
+    db,
+    recordLog,
+    options.witnesses ?? [],
+    (line) => {
+      process.stderr.write(`${line}\n`);
+    },
+    () => monthStart(zone, nowMs()),
+  );
   const witnessTimer =
     (options.witnesses ?? []).length === 0
       ? null

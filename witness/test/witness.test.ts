@@ -168,4 +168,37 @@ describe('the reference witness', () => {
     assert.equal(refusal(`old ${kept.size + 5}\n\n${c.note}`), 409);
     assert.equal(refusal('old 1\nnot base64!\n\nx'), 400);
   });
+
+  test("the first submission of a month hands over the month's last checkpoint before the newest", async () => {
+    const w = await addWorker(server, 'month-end@t.test');
+    const { token } = await login(server, w.email);
+    const cosigned = (): number[] =>
+      server.db
+        .prepare('SELECT size FROM log_cosignatures WHERE witness = ? ORDER BY size')
+        .pluck()
+        .all(NAME) as number[];
+    await server.submitToWitnesses();
+    const before = cosigned();
+    // The month's last hour in Madrid, then two checkpoints after midnight, none submitted between.
+    server.clock.set('2025-05-31T21:30:00Z');
+    await punchOnce(token, 50);
+    // A phone asking for the checkpoint has the server sign one at this size.
+    const may = (
+      (await call(server.url, 'GET', '/api/record_log/checkpoint.php', { token })).json as {
+        size: number;
+      }
+    ).size;
+    assert.ok(may > Math.max(0, ...before));
+    server.clock.set('2025-05-31T22:10:00Z');
+    await punchOnce(token, 51);
+    await punchOnce(token, 52);
+    await server.submitToWitnesses();
+    const june = witness.latest(origin)?.size ?? 0;
+    assert.ok(june > may);
+    assert.deepEqual(cosigned(), [...before, may, june]);
+    // Later in the month, only the newest goes.
+    await punchOnce(token, 53);
+    await server.submitToWitnesses();
+    assert.deepEqual(cosigned(), [...before, may, june, witness.latest(origin)?.size ?? 0]);
+  });
 });

@@ -1,10 +1,18 @@
 // Hands the log's checkpoints to the witnesses named in the settings (C2SP tlog-witness
 // add-checkpoint, with a consistency proof from the last one each cosigned) and keeps the
-// cosignatures they answer with, which the checkpoint is then served and exported with.
+// cosignatures they answer with, which the checkpoint is then served and exported with. The first
+// submission of a month hands over the last checkpoint of the month before first, so that each
+// month's end is cosigned.
 import type { Db } from '../db.ts';
+import type { LocalZone } from '../time_zone.ts';
 import type { RecordLog } from './record_log.ts';
 import { readPublicKey } from './record_crypto.ts';
 import { isKeyName, verifyCosignature } from './signed_note.ts';
+
+/** The first instant of the month that the instant falls in, in the zone. */
+export function monthStart(zone: LocalZone, atMs: number): number {
+  return zone.toEpoch(`${zone.dateOf(atMs).slice(0, 8)}01`);
+}
 
 export interface WitnessConfig {
   name: string;
@@ -53,6 +61,8 @@ export class WitnessClient {
     private readonly log: RecordLog,
     private readonly witnesses: readonly WitnessConfig[],
     private readonly report: (line: string) => void,
+    /** When the month under way began (the server's zone); 0 asks for no month's end. */
+    private readonly monthStartMs: () => number = () => 0,
     private readonly fetcher: Fetch = fetch,
   ) {}
 
@@ -60,8 +70,15 @@ export class WitnessClient {
   async submit(): Promise<void> {
     if (this.witnesses.length === 0) return;
     const checkpoint = this.log.checkpoint();
+    const monthEnd = this.db
+      .prepare('SELECT MAX(size) FROM log_checkpoints WHERE made_at_ms < ?')
+      .pluck()
+      .get(this.monthStartMs()) as number | null;
     for (const w of this.witnesses) {
       try {
+        // Unless the witness is past it already: it only ever moves forward.
+        if (monthEnd !== null && this.lastCosigned(w.name) < monthEnd)
+          await this.submitTo(w, monthEnd);
         await this.submitTo(w, checkpoint.size);
       } catch (e) {
         this.report(
