@@ -38,6 +38,7 @@ describe('ServiceLocator', () => {
       'companyRepository',
       'notificationSettingsRepository',
       'recordExporter',
+      'sessionState',
     ]);
     expect(services.serverStatusService.isReachable).toBe(false);
     expect(existsSync(device.databasePath)).toBe(false);

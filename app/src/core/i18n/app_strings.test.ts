@@ -8,8 +8,8 @@ function placeholdersOf(text: string): string[] {
 describe('string table', () => {
   const sortedKeys = [...STRING_KEYS].sort();
 
-  it('has 152 keys and the same key set in every language', () => {
-    expect(STRING_KEYS).toHaveLength(152);
+  it('has 172 keys and the same key set in every language', () => {
+    expect(STRING_KEYS).toHaveLength(172);
     for (const locale of AppLocale.values) {
       expect(Object.keys(AppStrings.tables[locale]).sort()).toEqual(sortedKeys);
     }
@@ -35,10 +35,14 @@ describe('string table', () => {
           '{count}',
           '{date}',
           '{expected}',
+          '{kind}',
+          '{next}',
           '{off}',
           '{over}',
           '{percent}',
+          '{reason}',
           '{short}',
+          '{state}',
           '{time}',
           '{type}',
           '{wait}',
