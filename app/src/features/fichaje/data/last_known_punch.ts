@@ -1,7 +1,7 @@
 // The employee's last punch as far as this device knows it: its own punches not yet in the
 // server's view of today, against the server's last punch. The next punch type follows from it.
 
-import { type Instant, US_PER_MINUTE } from '../../../core/time/instant';
+import { type Instant, US_PER_SECOND } from '../../../core/time/instant';
 import type { LocalPunch, PunchType } from './local_punch';
 import type { TodayStatus } from './today_status';
 
@@ -9,7 +9,7 @@ import type { TodayStatus } from './today_status';
  * How far the server's time of a punch may lie from the device's capture time and still be taken
  * for the same punch: the server corrects a capture time by the boot clock's proof.
  */
-const SAME_PUNCH_US = 2 * US_PER_MINUTE;
+const SAME_PUNCH_US = 30 * US_PER_SECOND;
 
 export interface LastKnownPunch {
   readonly type: PunchType;
