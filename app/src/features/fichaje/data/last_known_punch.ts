@@ -6,10 +6,11 @@ import type { LocalPunch, PunchType } from './local_punch';
 import type { TodayStatus } from './today_status';
 
 /**
- * How far the server's time of a punch may lie from the device's capture time and still be taken
- * for the same punch: the server corrects a capture time by the boot clock's proof.
+ * How far the server's time of a punch (whole seconds) may lie from the device's capture time and
+ * still be taken for the same punch. A device clock that the server corrected by more makes its
+ * own punch read as taken elsewhere; the offered type is the same either way.
  */
-const SAME_PUNCH_US = 30 * US_PER_SECOND;
+const SAME_PUNCH_US = 2 * US_PER_SECOND;
 
 export interface LastKnownPunch {
   readonly type: PunchType;

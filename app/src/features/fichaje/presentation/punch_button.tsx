@@ -64,14 +64,15 @@ export function PunchButton({
       style={[styles.punch, round, { backgroundColor: face }, resting && styles.resting]}
       testID="punch-circle"
     >
-      {/* Busy or resting, the button ignores presses but stays enabled: a disabled element loses
-          the keyboard focus, and the next punch would need the employee to find the button
-          again. Without a known type and nothing under way it is disabled. */}
+      {/* Busy, the button ignores presses but stays enabled: a disabled element leaves the tab
+          order, and the next punch would need the employee to find the button again. Resting, it
+          is disabled, which says it takes no press; it keeps the focus it has. Without a known
+          type and nothing under way it is disabled too. */}
       <TouchableRipple
         onPress={() => {
           if (!busy && !resting && nextType !== null) onPress(nextType);
         }}
-        disabled={!ready && !busy}
+        disabled={(!ready && !busy) || resting}
         borderless
         rippleColor={resting ? 'transparent' : 'rgba(255, 255, 255, 0.32)'}
         style={[styles.punchTouch, round, { padding: size / 11 }]}
