@@ -787,7 +787,7 @@ const de: StringTable = {
   'history.icon_information': 'Information',
   'history.icon_pending_upload': 'Wartet auf den Upload',
   'history.icon_upload_failed': 'Upload fehlgeschlagen',
-  'history.export_record': 'Aufzeichnung dieses Monats exportieren',
+  'history.export_record': 'Aufzeichnung exportieren',
   'history.export_record_failed':
     'Die Aufzeichnung konnte nicht exportiert werden. Versuche es erneut.',
   'history.offline_saved_at': 'Gespeichert am {date} um {time}.',

@@ -46,8 +46,8 @@ it('exports the month shown, busy until the file is handed on', async () => {
   render(show(exporter));
   fireEvent.press(screen.getByRole('button', { name: LABEL }));
   expect(exporter.calls.map((c) => c.args)).toEqual([[7, 2024, 3]]);
-  expect(screen.getByRole('button', { name: LABEL })).toBeDisabled();
-  // A second press while busy starts nothing.
+  // Busy, it stays enabled so that it keeps the focus, and a second press starts nothing.
+  expect(screen.getByRole('button', { name: LABEL })).toBeEnabled();
   fireEvent.press(screen.getByRole('button', { name: LABEL }));
   expect(exporter.calls).toHaveLength(1);
   await act(async () => exporter.calls[0]?.settle());
