@@ -6,7 +6,15 @@ import { randomUUID } from 'node:crypto';
 import { describe } from 'node:test';
 
 import { AppScreen, EMAIL, PASSWORD, en, eventually } from './app_screen.ts';
-import { snapshot, type StoredPunch } from './harness.ts';
+import {
+  DEFAULT_TEXT_PX,
+  LARGER_TEXT_PX,
+  PHONE,
+  setBrowserFontSize,
+  SMALL_PHONE,
+  snapshot,
+  type StoredPunch,
+} from './harness.ts';
 import { Scenario } from './scenario.ts';
 
 const scenario = new Scenario('punch-button-failed-');
@@ -147,4 +155,25 @@ describe('a start with a slow answer of today', { timeout: 180_000 }, () => {
       await server().setFaults({ hangRate: 0 });
     },
   );
+
+  step('the same states in the dark, and on a small phone with larger text', async () => {
+    for (const look of [
+      { name: '412-dark', size: PHONE, font: DEFAULT_TEXT_PX, scheme: 'dark' },
+      { name: '360-larger-text', size: SMALL_PHONE, font: LARGER_TEXT_PX, scheme: 'light' },
+      { name: '360-larger-text-dark', size: SMALL_PHONE, font: LARGER_TEXT_PX, scheme: 'dark' },
+    ] as const) {
+      await page().setViewportSize(look.size);
+      await page().emulateMedia({ colorScheme: look.scheme });
+      await setBrowserFontSize(page(), look.font);
+      await server().setFaults({ endpoints: ['/api/today.php'], hangRate: 1, hangMs: 5_000 });
+      await page().reload();
+      await visible(button(en('home.punch_preparing')), 30_000);
+      await visible(button(en('home.punch_sortida')));
+      await snapshot(page(), `punch-button-last-known-${look.name}.png`);
+      await server().setFaults({ hangRate: 0 });
+      await page().reload();
+      await visible(button(en('home.punch_sortida')));
+      await snapshot(page(), `punch-button-${look.name}.png`);
+    }
+  });
 });

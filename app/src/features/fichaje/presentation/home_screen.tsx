@@ -32,8 +32,8 @@ import { TodayCard } from './today_card';
 const SNACKBAR_MS = 4_000;
 /** The least window height that keeps the punch button docked below the scrolling area. */
 const DOCK_MIN_HEIGHT = 560;
-/** The docked button's share of the window's height, up to its full size. */
-const DOCK_SHARE = 0.27;
+/** The window height left to the rest of the screen before the docked button shrinks. */
+const DOCK_ROOM = 500;
 
 export type HomeScreenProps = HomeControllerProps;
 
@@ -138,7 +138,7 @@ export function HomeScreen(props: HomeScreenProps) {
   // shrinks on a short window so that today's panel keeps room beside it.
   const docked = height >= DOCK_MIN_HEIGHT;
   const diameter = docked
-    ? Math.min(PUNCH_DIAMETER, Math.max(TOUCH_TARGET, Math.round(height * DOCK_SHARE)))
+    ? Math.min(PUNCH_DIAMETER, Math.max(TOUCH_TARGET, Math.round(height - DOCK_ROOM)))
     : PUNCH_DIAMETER;
   const punchArea = (
     <>
