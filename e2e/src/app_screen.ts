@@ -70,9 +70,9 @@ export class AppScreen {
 
   /** Waits until the punch button takes presses again (it rests for a moment after a punch). */
   async punchReady(): Promise<void> {
-    const punch = this.page.getByTestId('punch-button');
+    const circle = this.page.getByTestId('punch-circle');
     await eventually(this.page, async () => {
-      assert.notEqual(await punch.getAttribute('aria-disabled'), 'true', 'the button rests');
+      assert.notEqual(await circle.getAttribute('aria-disabled'), 'true', 'the button rests');
     });
   }
 

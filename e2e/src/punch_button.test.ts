@@ -81,12 +81,12 @@ describe('one press, one punch', { timeout: 180_000 }, () => {
     'after the rest, Enter on the focused button stores the clock-out; a second Space does nothing',
     async () => {
       // The rest is over when the button takes presses again.
-      await eventually(page(), async () => {
-        assert.equal(await punchButton().getAttribute('aria-disabled'), null);
-      });
+      await new AppScreen(page()).punchReady();
       await punchButton().focus();
       await page().keyboard.press('Enter');
       await visible(button(en('home.punch_entrada')));
+      // Resting, the button keeps the focus, for the next punch.
+      assert.ok(await punchButton().evaluate((element) => element === document.activeElement));
       await page().waitForTimeout(300);
       await page().keyboard.press('Space');
       await visible(text(en('home.all_synced')));
@@ -97,9 +97,7 @@ describe('one press, one punch', { timeout: 180_000 }, () => {
         ]);
       });
       // The press in the rest was not kept for later.
-      await eventually(page(), async () => {
-        assert.equal(await punchButton().getAttribute('aria-disabled'), null);
-      });
+      await new AppScreen(page()).punchReady();
       assert.equal((await added(before)).length, 2);
       await visible(button(en('home.punch_entrada')));
     },

@@ -62,17 +62,19 @@ export function PunchButton({
   return (
     <View
       style={[styles.punch, round, { backgroundColor: face }, resting && styles.resting]}
+      // Resting, the button says it takes no press (the state passes to the button inside), and
+      // keeps the focus: the button itself stays enabled.
+      aria-disabled={resting}
       testID="punch-circle"
     >
-      {/* Busy, the button ignores presses but stays enabled: a disabled element leaves the tab
-          order, and the next punch would need the employee to find the button again. Resting, it
-          is disabled, which says it takes no press; it keeps the focus it has. Without a known
-          type and nothing under way it is disabled too. */}
+      {/* Busy or resting, the button ignores presses but stays enabled: a disabled element loses
+          the keyboard focus, and the next punch would need the employee to find the button
+          again. Without a known type and nothing under way it is disabled. */}
       <TouchableRipple
         onPress={() => {
           if (!busy && !resting && nextType !== null) onPress(nextType);
         }}
-        disabled={(!ready && !busy) || resting}
+        disabled={!ready && !busy}
         borderless
         rippleColor={resting ? 'transparent' : 'rgba(255, 255, 255, 0.32)'}
         style={[styles.punchTouch, round, { padding: size / 11 }]}
