@@ -87,6 +87,7 @@ const en = {
   'home.others_pending_many':
     '{count} punches of another employee are waiting on this device: they upload when that employee signs in again.',
   'home.sync_under_way': 'An upload is already under way.',
+  'home.punch_anyway': '{type} anyway',
   'today.heading': 'My workday (today)',
   'today.progress': '{percent}% of the workday',
   'today.scheduled_shift': 'Scheduled shift',
@@ -290,6 +291,7 @@ const ca: StringTable = {
   'home.others_pending_many':
     "{count} fitxatges d'un altre empleat esperen en aquest dispositiu: es pujaran quan aquell empleat torni a iniciar la sessió.",
   'home.sync_under_way': 'Ja hi ha una pujada en curs.',
+  'home.punch_anyway': '{type} igualment',
   'today.heading': 'La meva jornada (avui)',
   'today.progress': '{percent}% de la jornada',
   'today.scheduled_shift': 'Torn previst',
@@ -489,6 +491,7 @@ const es: StringTable = {
   'home.others_pending_many':
     '{count} fichajes de otro empleado esperan en este dispositivo: se subirán cuando ese empleado vuelva a iniciar sesión.',
   'home.sync_under_way': 'Ya hay una subida en curso.',
+  'home.punch_anyway': '{type} de todos modos',
   'today.heading': 'Mi jornada (hoy)',
   'today.progress': '{percent}% de la jornada',
   'today.scheduled_shift': 'Turno previsto',
@@ -687,6 +690,7 @@ const de: StringTable = {
   'home.others_pending_many':
     '{count} Stempelungen einer anderen Person warten auf diesem Gerät: Sie werden hochgeladen, sobald sich diese Person wieder anmeldet.',
   'home.sync_under_way': 'Es läuft bereits ein Upload.',
+  'home.punch_anyway': 'Trotzdem: {type}',
   'today.heading': 'Mein Arbeitstag (heute)',
   'today.progress': '{percent}% des Arbeitstags',
   'today.scheduled_shift': 'Geplante Schicht',

@@ -107,6 +107,8 @@ export interface HomeState {
   readonly busy: boolean;
   /** A punch was just stored: presses do nothing until this ends. */
   readonly cooldown: boolean;
+  /** The new state after a punch is said (during the rest). */
+  readonly justPunched: boolean;
   /** A press of the same type as the last punch waits for the employee to confirm it. */
   readonly repeat: { readonly type: PunchType; readonly earlier: LastKnownPunch } | null;
   /** The last press could not store its punch. */
@@ -166,6 +168,7 @@ export class HomeController {
       nextTypeFailed: false,
       busy: false,
       cooldown: false,
+      justPunched: false,
       repeat: null,
       punchFailed: false,
       deviceApproved: true,
@@ -431,6 +434,13 @@ export class HomeController {
     await this._store(shown);
   }
 
+  /** The employee asks for the same type as the last punch after all: asked to confirm first. */
+  _askRepeat(): void {
+    const offer = this.state.offer;
+    if (offer.kind !== 'ready' || offer.last === null || this.state.busy) return;
+    this.set({ repeat: { type: offer.last.type, earlier: offer.last } });
+  }
+
   /** The employee goes on with a punch of the same type as the last one (a forgotten clock-out). */
   async _confirmRepeat(): Promise<void> {
     const repeat = this.state.repeat;
@@ -493,10 +503,10 @@ export class HomeController {
 
   private _startCooldown(): void {
     if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
-    this.set({ cooldown: true });
+    this.set({ cooldown: true, justPunched: true });
     this.cooldownTimer = setTimeout(() => {
       this.cooldownTimer = null;
-      this.set({ cooldown: false });
+      this.set({ cooldown: false, justPunched: false });
     }, PUNCH_COOLDOWN_MS);
   }
 

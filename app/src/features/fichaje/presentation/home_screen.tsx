@@ -170,8 +170,9 @@ export function HomeScreen(props: HomeScreenProps) {
       <PunchCaption
         offer={state.offer}
         changed={state.offerChanged}
-        justPunched={state.cooldown}
+        justPunched={state.justPunched}
         now={state.now}
+        onRepeat={() => controller._askRepeat()}
         t={t}
       />
     </>

@@ -1,7 +1,7 @@
 // The punch button and the line under it that says what the offered type rests on.
 
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { statusColors } from '../../../status_colors';
 import type { Translate } from '../../../core/i18n/locale_context';
@@ -132,13 +132,16 @@ export interface PunchCaptionProps {
   /** A punch was just stored: the new state is said. */
   readonly justPunched: boolean;
   readonly now: Instant;
+  /** After a change: the employee records the earlier type after all (asked to confirm). */
+  readonly onRepeat: () => void;
   readonly t: Translate;
 }
 
 /** What the offer rests on, announced as it changes; nothing while there is nothing to add. */
-export function PunchCaption({ offer, changed, justPunched, now, t }: PunchCaptionProps) {
+export function PunchCaption({ offer, changed, justPunched, now, onRepeat, t }: PunchCaptionProps) {
   const theme = useTheme();
   let text: string | null = null;
+  let repeat: PunchType | null = null;
   if (offer.kind === 'ready') {
     const last = offer.last;
     if (justPunched && last !== null) {
@@ -150,6 +153,8 @@ export function PunchCaption({ offer, changed, justPunched, now, t }: PunchCapti
       text = t(last.type === 'entrada' ? 'home.changed_entrada' : 'home.changed_salida', {
         time: whenText(last.at, now),
       });
+      // The employee may have meant the earlier type (a punch forgotten in between).
+      repeat = last.type === 'pausa' ? null : last.type;
     } else if (offer.basis === 'local') {
       text =
         last === null
@@ -167,6 +172,17 @@ export function PunchCaption({ offer, changed, justPunched, now, t }: PunchCapti
         >
           {text}
         </Text>
+      )}
+      {repeat !== null && (
+        <Button
+          mode="text"
+          onPress={onRepeat}
+          style={styles.repeat}
+          contentStyle={styles.target}
+          testID="punch-repeat"
+        >
+          {t('home.punch_anyway', { type: punchLabel(repeat, t) })}
+        </Button>
       )}
     </View>
   );
@@ -186,6 +202,8 @@ const styles = StyleSheet.create({
   punchWait: { alignItems: 'center', rowGap: 8 },
   preparingText: { fontSize: 18, lineHeight: 24, fontWeight: '600', textAlign: 'center' },
   punchText: { color: statusColors.onPunch, fontWeight: 'bold', textAlign: 'center' },
-  caption: { alignSelf: 'stretch' },
+  caption: { alignSelf: 'stretch', alignItems: 'center' },
+  repeat: { marginTop: 2 },
+  target: { minHeight: TOUCH_TARGET },
   captionText: { textAlign: 'center' },
 });
