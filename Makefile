@@ -6,7 +6,7 @@ export EXPO_NO_TELEMETRY := 1
 
 NODE_STAMP := node_modules/.install-stamp
 
-.PHONY: install chromium typecheck lint format jest server-test reliability soak android-check e2e test start web bench
+.PHONY: install chromium poppler typecheck lint format jest server-test reliability soak android-check e2e test start web bench
 
 $(NODE_STAMP): package-lock.json app/package.json server/package.json e2e/package.json bench/package.json
 	npm ci
@@ -16,6 +16,9 @@ install: $(NODE_STAMP)
 
 chromium:
 	@bash scripts/ensure_chromium.sh
+
+poppler:
+	@bash scripts/ensure_poppler.sh
 
 typecheck: install
 	cd app && npx tsc --noEmit
@@ -33,7 +36,7 @@ format: install
 jest: install
 	cd app && npx jest --ci
 
-server-test: install
+server-test: install poppler
 	cd server && npm test
 
 # Also the short company soak (a few phones, one day).

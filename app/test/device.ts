@@ -41,6 +41,7 @@ export interface SimulatedDevice {
   readonly uuid: NodeFacilities['uuid'];
   readonly signer: NodeFacilities['signer'];
   readonly share: NodeFacilities['share'];
+  readonly print: NodeFacilities['print'];
 }
 
 let current: SimulatedDevice | null = null;
@@ -81,6 +82,7 @@ export async function setUpDevice(options: DeviceOptions = {}): Promise<Simulate
     uuid: built.uuid,
     signer: built.signer,
     share: built.share,
+    print: built.print,
   };
   return current;
 }

@@ -39,8 +39,9 @@ import {
   type RecordContext,
 } from './record/record_commands.ts';
 import type { SigningKey } from './record/record_crypto.ts';
+import { runReportCommand, type ReportCommandContext } from './report/report_commands.ts';
 import { loadServerKey, serverKeyPath } from './record/server_key.ts';
-import type { Locale } from './server_texts.ts';
+import { say, type Locale } from './server_texts.ts';
 import { readSettings } from './settings.ts';
 import { LocalZone } from './time_zone.ts';
 
@@ -234,7 +235,30 @@ function recordContext(db: Db): RecordContext {
   };
 }
 
-function main(): number {
+function reportContext(db: Db, locale: Locale): ReportCommandContext {
+  const record = recordContext(db);
+  const t = (key: AdminTextKey, params?: AdminText['params']): string =>
+    adminSay(locale, params ? { key, params } : { key });
+  return {
+    db,
+    zone: record.zone,
+    nowMs: record.nowMs,
+    serverKey: record.serverKey,
+    employee: (ref) => employee(db, ref),
+    employees: () => listEmployees(db),
+    defaultLocale: defaultTextLocale(db),
+    missing: () => usageError('missing_args'),
+    refuse: (what, text) =>
+      what === 'format'
+        ? usageError('bad_report_format')
+        : what === 'locale'
+          ? usageError('bad_locale', { locale: text })
+          : new Error(say(locale, { key: 'record.bad_month', params: { text } })),
+    written: (file) => terminalCell(t('report_written', { file })),
+  };
+}
+
+async function main(): Promise<number> {
   const dbPath = readSettings().dbPath;
   const locale = cliLocale(dbPath);
   const usage = adminSay(locale, { key: 'usage', params: { kinds: LEAVE_KINDS.join(', ') } });
@@ -252,6 +276,9 @@ function main(): number {
       allowPositionals: true,
       options: {
         kind: { type: 'string' },
+        format: { type: 'string' },
+        locale: { type: 'string' },
+        out: { type: 'string' },
         'no-notify': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -279,6 +306,15 @@ function main(): number {
   }
   const db = openDatabase(dbPath);
   try {
+    const report = await runReportCommand(reportContext(db, locale), command, args, {
+      format: parsed.values.format,
+      locale: parsed.values.locale,
+      out: parsed.values.out,
+    });
+    if (report !== null) {
+      process.stdout.write(`${report}\n`);
+      return 0;
+    }
     const kind = parsed.values.kind;
     const out = run(db, locale, command, args, {
       ...(kind === undefined ? {} : { kind }),
@@ -296,4 +332,12 @@ function main(): number {
   }
 }
 
-process.exitCode = main();
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (e: unknown) => {
+    process.stderr.write(`${terminalCell(e instanceof Error ? e.message : String(e))}\n`);
+    process.exitCode = 1;
+  },
+);

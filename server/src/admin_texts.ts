@@ -24,6 +24,9 @@ const es = {
   correct-punch <id-fichaje> <hora local> <motivo>   nueva hora de un fichaje ("AAAA-MM-DD HH:MM" o "HH:MM")
   add-punch <empleado> <entrada|salida> <hora local> <motivo>   añade un fichaje del empleador
   export-record <empleado> <AAAA-MM>         el registro firmado del mes, en JSON
+  report <empleado> <AAAA-MM> [--format pdf|html] [--locale ca|es|en|de] [--out FICHERO]
+                                             el informe del mes (y sus pruebas en JSON al lado)
+  report-all <AAAA-MM> <carpeta> [--format pdf|html] [--locale L]   el informe del mes de cada empleado
   verify-record <archivo>                    comprueba un registro exportado (sin base de datos)
 
 <empleado> es el id numérico o el correo.`,
@@ -62,6 +65,8 @@ const es = {
   default_locale_set: 'Idioma por defecto: {locale}',
   bad_date: 'Fecha no válida (AAAA-MM-DD): {date}',
   bad_locale: 'Idioma no válido: {locale}',
+  bad_report_format: 'El formato es "pdf" o "html"',
+  report_written: 'Escrito: {file}',
   bad_time: 'Hora no válida (HH:MM): {time}',
   end_before_start: 'El fin ({end}) debe ser posterior al inicio ({start})',
   bad_break: 'Pausa no válida: {minutes}',
@@ -93,6 +98,9 @@ const ca: Table = {
   correct-punch <id-fitxatge> <hora local> <motiu>   nova hora d'un fitxatge ("AAAA-MM-DD HH:MM" o "HH:MM")
   add-punch <empleat> <entrada|salida> <hora local> <motiu>   afegeix un fitxatge de l'empresa
   export-record <empleat> <AAAA-MM>          el registre signat del mes, en JSON
+  report <empleat> <AAAA-MM> [--format pdf|html] [--locale ca|es|en|de] [--out FITXER]
+                                             l'informe del mes (i les seves proves en JSON al costat)
+  report-all <AAAA-MM> <carpeta> [--format pdf|html] [--locale L]   l'informe del mes de cada empleat
   verify-record <fitxer>                     comprova un registre exportat (sense base de dades)
 
 <empleat> és l'id numèric o el correu.`,
@@ -131,6 +139,8 @@ const ca: Table = {
   default_locale_set: 'Idioma per defecte: {locale}',
   bad_date: 'Data no vàlida (AAAA-MM-DD): {date}',
   bad_locale: 'Idioma no vàlid: {locale}',
+  bad_report_format: 'El format és "pdf" o "html"',
+  report_written: 'Escrit: {file}',
   bad_time: 'Hora no vàlida (HH:MM): {time}',
   end_before_start: "La fi ({end}) ha de ser posterior a l'inici ({start})",
   bad_break: 'Pausa no vàlida: {minutes}',
@@ -159,6 +169,9 @@ const en: Table = {
   correct-punch <punch-id> <local time> <reason>   a new time for a punch ("YYYY-MM-DD HH:MM" or "HH:MM")
   add-punch <employee> <entrada|salida> <local time> <reason>   adds an employer's punch
   export-record <employee> <YYYY-MM>         the month's signed record, as JSON
+  report <employee> <YYYY-MM> [--format pdf|html] [--locale ca|es|en|de] [--out FILE]
+                                             the month report (and its JSON evidence beside it)
+  report-all <YYYY-MM> <folder> [--format pdf|html] [--locale L]   every employee's month report
   verify-record <file>                       checks an exported record (no database needed)
 
 <employee> is the numeric id or the e-mail address.`,
@@ -197,6 +210,8 @@ const en: Table = {
   default_locale_set: 'Default language: {locale}',
   bad_date: 'Invalid date (YYYY-MM-DD): {date}',
   bad_locale: 'Invalid language: {locale}',
+  bad_report_format: 'The format is "pdf" or "html"',
+  report_written: 'Written: {file}',
   bad_time: 'Invalid time (HH:MM): {time}',
   end_before_start: 'The end ({end}) must be after the start ({start})',
   bad_break: 'Invalid break: {minutes}',
@@ -225,6 +240,9 @@ const de: Table = {
   correct-punch <Stempel-ID> <Ortszeit> <Grund>   neue Zeit einer Stempelung ("JJJJ-MM-TT HH:MM" oder "HH:MM")
   add-punch <Beschäftigte> <entrada|salida> <Ortszeit> <Grund>   fügt eine Stempelung des Arbeitgebers hinzu
   export-record <Beschäftigte> <JJJJ-MM>     das signierte Register des Monats als JSON
+  report <Beschäftigte> <JJJJ-MM> [--format pdf|html] [--locale ca|es|en|de] [--out DATEI]
+                                             der Monatsbericht (und seine JSON-Nachweise daneben)
+  report-all <JJJJ-MM> <Ordner> [--format pdf|html] [--locale L]   der Monatsbericht aller Beschäftigten
   verify-record <Datei>                      prüft ein exportiertes Register (ohne Datenbank)
 
 <Beschäftigte> ist die numerische ID oder die E-Mail-Adresse.`,
@@ -263,6 +281,8 @@ const de: Table = {
   default_locale_set: 'Standardsprache: {locale}',
   bad_date: 'Ungültiges Datum (JJJJ-MM-TT): {date}',
   bad_locale: 'Ungültige Sprache: {locale}',
+  bad_report_format: 'Das Format ist "pdf" oder "html"',
+  report_written: 'Geschrieben: {file}',
   bad_time: 'Ungültige Uhrzeit (HH:MM): {time}',
   end_before_start: 'Das Ende ({end}) muss nach dem Beginn ({start}) liegen',
   bad_break: 'Ungültige Pause: {minutes}',

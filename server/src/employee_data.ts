@@ -1,7 +1,7 @@
 // Loads what the workday computations need for one employee.
 import type { Db, LeaveKind } from './db.ts';
 import { isoWeekday, type LocalZone } from './time_zone.ts';
-import type { DayFacts, DayPunch, PunchKind, WeeklyEntry } from './workday.ts';
+import type { CorrectionNote, DayFacts, DayPunch, PunchKind, WeeklyEntry } from './workday.ts';
 
 export function loadWeekly(db: Db, employeeId: number): Map<number, WeeklyEntry> {
   const rows = db
@@ -31,6 +31,14 @@ interface PunchRow {
   corrected: number;
 }
 
+interface NotedPunchRow extends PunchRow {
+  device_id: number | null;
+  c_action: 'correct' | 'add' | null;
+  c_original_at: string | null;
+  c_reason: string | null;
+  c_created_at: string | null;
+}
+
 const toDayPunch = (r: PunchRow): DayPunch => ({
   id: r.id,
   type: r.type,
@@ -40,23 +48,40 @@ const toDayPunch = (r: PunchRow): DayPunch => ({
   corrected: r.corrected === 1,
 });
 
+function noteOf(r: NotedPunchRow): CorrectionNote | null {
+  if (r.c_action === null || r.c_reason === null || r.c_created_at === null) return null;
+  const original = r.c_action === 'correct' && r.c_original_at ? Date.parse(r.c_original_at) : NaN;
+  return {
+    action: r.c_action,
+    originalAt: Number.isFinite(original) ? original : null,
+    reason: r.c_reason,
+    madeAt: Date.parse(r.c_created_at),
+  };
+}
+
 // Times and types are the employer's latest entry for a punch when there is one (punch_effective).
 
 /** Punches with fromMs <= time < toMs, oldest first. */
 export function loadPunches(db: Db, employeeId: number, fromMs: number, toMs: number): DayPunch[] {
   // A punch's time is its stored one or an employer entry's: the candidates come from both indexes.
+  // With each punch its device and the employer's latest change of it, which the history shows.
   const rows = db
     .prepare(
-      `SELECT id, type, effective_at_ms, claimed_at_ms, trusted_at_ms, corrected FROM punch_effective
-       WHERE id IN (
+      `SELECT e.id, e.type, e.effective_at_ms, e.claimed_at_ms, e.trusted_at_ms, e.corrected, p.device_id,
+              c.action AS c_action, c.original_at AS c_original_at, c.reason AS c_reason,
+              c.created_at AS c_created_at
+       FROM punch_effective e JOIN punches p ON p.id = e.id
+       LEFT JOIN punch_corrections c ON c.id = (
+           SELECT MAX(y.id) FROM punch_corrections y WHERE y.punch_id = e.id AND y.action <> 'entry')
+       WHERE e.id IN (
            SELECT id FROM punches WHERE employee_id = @employee AND effective_at_ms >= @from AND effective_at_ms < @to
            UNION
            SELECT punch_id FROM punch_corrections WHERE employee_id = @employee AND at_ms >= @from AND at_ms < @to)
-         AND effective_at_ms >= @from AND effective_at_ms < @to
-       ORDER BY effective_at_ms, id`,
+         AND e.effective_at_ms >= @from AND e.effective_at_ms < @to
+       ORDER BY e.effective_at_ms, e.id`,
     )
-    .all({ employee: employeeId, from: fromMs, to: toMs }) as PunchRow[];
-  return rows.map(toDayPunch);
+    .all({ employee: employeeId, from: fromMs, to: toMs }) as NotedPunchRow[];
+  return rows.map((r) => ({ ...toDayPunch(r), deviceId: r.device_id, correction: noteOf(r) }));
 }
 
 export function latestPunchBefore(db: Db, employeeId: number, beforeMs: number): DayPunch | null {

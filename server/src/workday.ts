@@ -15,6 +15,40 @@ export interface DayPunch {
   verified: boolean;
   /** The employer gave it a new time or added it afterwards. */
   corrected: boolean;
+  /** The device row that uploaded it; none for the employer's own entries. */
+  deviceId?: number | null;
+  /** The employer's latest correction or addition of it, when loaded. */
+  correction?: CorrectionNote | null;
+}
+
+/** What the employer changed on a punch, and why. */
+export interface CorrectionNote {
+  action: 'correct' | 'add';
+  /** The time the punch had before (epoch ms); none for a punch the employer added. */
+  originalAt: number | null;
+  reason: string;
+  /** When the employer made the change (epoch ms). */
+  madeAt: number;
+}
+
+/** A correction as the month answer carries it beside a pair's time. */
+export interface CorrectionAnswer {
+  kind: 'corrected' | 'added';
+  /** HH:MM of the time before the change, on original_date; none for an added punch. */
+  original: string | null;
+  original_date: string | null;
+  reason: string;
+  /** When the change was made, local with its offset. */
+  made_at: string;
+}
+
+export interface PairAnswer {
+  in: string | null;
+  out: string | null;
+  open: boolean;
+  corrected?: true;
+  in_correction?: CorrectionAnswer;
+  out_correction?: CorrectionAnswer;
 }
 
 export interface WeeklyEntry {
@@ -66,6 +100,8 @@ interface Pair {
   inAt: number | null;
   outAt: number | null;
   corrected: boolean;
+  inNote: CorrectionNote | null;
+  outNote: CorrectionNote | null;
 }
 
 /** Clock-ins and clock-outs in time order; a repeated type leaves the other side missing. */
@@ -75,14 +111,27 @@ function pairUp(punches: readonly DayPunch[]): Pair[] {
   for (const p of punches) {
     if (p.type === 'entrada') {
       if (open) pairs.push(open);
-      open = { inAt: p.at, outAt: null, corrected: p.corrected };
+      open = {
+        inAt: p.at,
+        outAt: null,
+        corrected: p.corrected,
+        inNote: p.correction ?? null,
+        outNote: null,
+      };
     } else if (open) {
       open.outAt = p.at;
       open.corrected ||= p.corrected;
+      open.outNote = p.correction ?? null;
       pairs.push(open);
       open = null;
     } else {
-      pairs.push({ inAt: null, outAt: p.at, corrected: p.corrected });
+      pairs.push({
+        inAt: null,
+        outAt: p.at,
+        corrected: p.corrected,
+        inNote: null,
+        outNote: p.correction ?? null,
+      });
     }
   }
   if (open) pairs.push(open);
@@ -112,7 +161,7 @@ export interface DayResult {
   facts: DayFacts;
   shift: WeeklyEntry | null;
   /** "corrected" only on pairs with a punch the employer corrected or added. */
-  pairs: { in: string | null; out: string | null; open: boolean; corrected?: true }[];
+  pairs: PairAnswer[];
   workedSeconds: number;
   expectedSeconds: number;
   issues: DayIssue[];
@@ -123,6 +172,16 @@ export interface DayResult {
   /** Today's open interval has run far past the shift. */
   forgotten: boolean;
   lastPunch: DayPunch | null;
+}
+
+function correctionAnswer(n: CorrectionNote, zone: LocalZone): CorrectionAnswer {
+  return {
+    kind: n.action === 'add' ? 'added' : 'corrected',
+    original: n.originalAt === null ? null : zone.hm(n.originalAt),
+    original_date: n.originalAt === null ? null : zone.dateOf(n.originalAt),
+    reason: n.reason,
+    made_at: zone.offsetIso(n.madeAt),
+  };
 }
 
 export function computeDay(
@@ -194,6 +253,8 @@ export function computeDay(
       out: p.outAt === null ? null : zone.hm(p.outAt),
       open: isToday && i === pairs.length - 1 && p.inAt !== null && p.outAt === null,
       ...(p.corrected ? { corrected: true as const } : {}),
+      ...(p.inNote ? { in_correction: correctionAnswer(p.inNote, zone) } : {}),
+      ...(p.outNote ? { out_correction: correctionAnswer(p.outNote, zone) } : {}),
     })),
     workedSeconds: Math.floor(workedMs / 1000),
     expectedSeconds,
@@ -310,7 +371,38 @@ export interface MonthInput {
   hasSchedule: boolean;
 }
 
-export function buildMonth(input: MonthInput): Record<string, unknown> {
+export interface DayAnswer {
+  date: string;
+  weekday: number;
+  is_today: boolean;
+  leave_type: LeaveKind | null;
+  is_festiu: boolean;
+  festiu_description: string | null;
+  schedule: { start: string; end: string } | null;
+  pairs: PairAnswer[];
+  worked_seconds: number;
+  expected_seconds: number;
+  delta_seconds: number;
+  has_hour_permission: boolean;
+  issues: { text: string; code: string | null }[];
+}
+
+export interface MonthAnswer {
+  year: number;
+  month: number;
+  balance: {
+    worked_seconds: number;
+    expected_seconds: number;
+    delta_seconds: number;
+    has_schedule: boolean;
+    cutoff_is_today: boolean;
+    cutoff_date: string | null;
+  };
+  min_date: string | null;
+  days: DayAnswer[];
+}
+
+export function buildMonth(input: MonthInput): MonthAnswer {
   const { zone, nowMs, year, month, locale } = input;
   const today = zone.dateOf(nowMs);
   const first = dateText(year, month, 1);
@@ -323,7 +415,7 @@ export function buildMonth(input: MonthInput): Record<string, unknown> {
   const cutoffIsToday = todayShift === null || nowMs >= zone.toEpoch(today, todayShift.endMin);
   const cutoff = cutoffIsToday ? today : addDays(today, -1);
 
-  const days: Record<string, unknown>[] = [];
+  const days: DayAnswer[] = [];
   let worked = 0;
   let expected = 0;
   for (let d = first; d <= lastListed; d = addDays(d, 1)) {

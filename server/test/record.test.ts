@@ -483,14 +483,42 @@ describe('append-only punches and employer corrections', () => {
     admin('add-punch', w.email, 'salida', '2025-05-07 16:00', 'Phone left at home');
     const fifth = await day('2025-05-05');
     assert.equal(fifth?.worked_seconds, 8.5 * 3600);
+    // Each changed punch says what it was, why and when it changed.
+    const madeAt = server.zone.offsetIso(server.clock.ms);
+    const early = {
+      kind: 'corrected',
+      original: '08:00',
+      original_date: '2025-05-05',
+      reason: 'Started early for the delivery',
+      made_at: madeAt,
+    };
+    const added = (reason: string) => ({
+      kind: 'added',
+      original: null,
+      original_date: null,
+      reason,
+      made_at: madeAt,
+    });
     assert.deepEqual(fifth?.pairs, [
-      { in: '07:30', out: '12:00', open: false, corrected: true },
+      { in: '07:30', out: '12:00', open: false, corrected: true, in_correction: early },
       { in: '12:30', out: '16:30', open: false },
     ]);
     const seventh = await day('2025-05-07');
     assert.deepEqual(
       [seventh?.worked_seconds, seventh?.pairs],
-      [8 * 3600, [{ in: '08:00', out: '16:00', open: false, corrected: true }]],
+      [
+        8 * 3600,
+        [
+          {
+            in: '08:00',
+            out: '16:00',
+            open: false,
+            corrected: true,
+            in_correction: added('Phone left at home'),
+            out_correction: added('Phone left at home'),
+          },
+        ],
+      ],
     );
     // A punch moved to another day leaves the first day and counts on the other.
     admin('correct-punch', String(w.results[2]?.id), '2025-05-06', '08:00', 'Wrong day');
@@ -498,10 +526,24 @@ describe('append-only punches and employer corrections', () => {
       [(await day('2025-05-05'))?.pairs, (await day('2025-05-06'))?.pairs],
       [
         [
-          { in: '07:30', out: '12:00', open: false, corrected: true },
+          { in: '07:30', out: '12:00', open: false, corrected: true, in_correction: early },
           { in: null, out: '16:30', open: false },
         ],
-        [{ in: '08:00', out: null, open: false, corrected: true }],
+        [
+          {
+            in: '08:00',
+            out: null,
+            open: false,
+            corrected: true,
+            in_correction: {
+              kind: 'corrected',
+              original: '12:30',
+              original_date: '2025-05-05',
+              reason: 'Wrong day',
+              made_at: madeAt,
+            },
+          },
+        ],
       ],
     );
     // The device's own record of the corrected punch is kept as it was sent.

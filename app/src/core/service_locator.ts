@@ -79,7 +79,7 @@ export class ServiceLocator {
       localeRepository,
       companyRepository,
       notificationSettingsRepository,
-      new RecordExporter(store, storage, () => api.serverUrl),
+      new RecordExporter(store, storage, () => api.serverUrl, api),
       sessionState,
     );
     syncService.start();

@@ -305,6 +305,8 @@ export interface SharedFile {
   readonly mimeType: string;
   /** The file's contents, written as UTF-8. */
   readonly text: string;
+  /** Binary contents (a PDF); when given they are written instead of the text. */
+  readonly bytes?: Uint8Array;
 }
 
 export interface ShareFacility {
@@ -313,6 +315,15 @@ export interface ShareFacility {
    * once handed over. Fails with PlatformError.
    */
   shareFile(file: SharedFile): Promise<void>;
+}
+
+// ---------- print ----------
+
+export interface PrintFacility {
+  /** The platform lays HTML out as a PDF (Android's print engine); the browser does not. */
+  readonly available: boolean;
+  /** The HTML as an A4 PDF. Fails with PlatformError (also when not available). */
+  htmlToPdf(html: string): Promise<Uint8Array>;
 }
 
 // ---------- registry ----------
@@ -333,6 +344,7 @@ export interface Facilities {
   readonly uuid: UuidFacility;
   readonly signer: SignerFacility;
   readonly share: ShareFacility;
+  readonly print: PrintFacility;
 }
 
 let registered: Facilities | null = null;

@@ -8,8 +8,8 @@ function placeholdersOf(text: string): string[] {
 describe('string table', () => {
   const sortedKeys = [...STRING_KEYS].sort();
 
-  it('has 173 keys and the same key set in every language', () => {
-    expect(STRING_KEYS).toHaveLength(173);
+  it('has 180 keys and the same key set in every language', () => {
+    expect(STRING_KEYS).toHaveLength(180);
     for (const locale of AppLocale.values) {
       expect(Object.keys(AppStrings.tables[locale]).sort()).toEqual(sortedKeys);
     }
@@ -38,6 +38,7 @@ describe('string table', () => {
           '{kind}',
           '{next}',
           '{off}',
+          '{original}',
           '{over}',
           '{percent}',
           '{reason}',

@@ -298,6 +298,30 @@ export class ApiClient {
     });
   }
 
+  /** The month report as the server makes it (a PDF, or printable HTML), in the language asked. */
+  fetchMonthReport(
+    token: string,
+    year: number,
+    month: number,
+    format: 'pdf' | 'html',
+    locale: string,
+  ): Promise<Uint8Array> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'GET',
+        url: this._uri('/api/report.php', {
+          year: String(year),
+          month: String(month),
+          format,
+          locale,
+        }),
+        headers: this._authHeaders(token),
+      });
+      this._throwIfError(response);
+      return response.body;
+    });
+  }
+
   /**
    * Uploads one batch; the server answers a verdict per punch. With records (only for a server
    * that announced them) each signed punch carries its record after today's members.

@@ -58,10 +58,12 @@ it("hands on the month's signed records with their receipts and both keys, check
   await punchAt(Instant.local(2024, 3, 15, 9, 0));
   await punchAt(Instant.local(2024, 4, 1, 0, 0));
 
-  const file = await exporter.exportMonth(ANA.id, 2024, 3);
+  const { report, evidence: file } = await exporter.exportMonth(ANA.id, 2024, 3, 'es');
+  // An exporter without a report source hands on the evidence alone.
+  expect(report).toBeNull();
   expect(device.share.shared).toEqual([file]);
   expect(file).toMatchObject({
-    fileName: 'vardeno-registro-1-2024-03.json',
+    fileName: 'vardeno-registro-2024-03-ana-puig.json',
     mimeType: 'application/json',
   });
   const document = JSON.parse(file.text) as RecordExportDocument;
@@ -106,7 +108,7 @@ it("hands on the month's signed records with their receipts and both keys, check
 it('says so when the share sheet fails, and keeps what it signed', async () => {
   await punchAt(Instant.local(2024, 3, 5, 8, 0));
   device.share.failNext = new PlatformError('cancelado');
-  await expect(exporter.exportMonth(ANA.id, 2024, 3)).rejects.toThrow('cancelado');
+  await expect(exporter.exportMonth(ANA.id, 2024, 3, 'en')).rejects.toThrow('cancelado');
   const db = await AppDatabase.instance.database();
   const [row] = await db.query('SELECT record_signature FROM fichajes');
   expect(row?.record_signature).toEqual(expect.any(String));

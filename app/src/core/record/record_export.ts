@@ -4,8 +4,15 @@
 
 import type { LocalPunch } from '../../features/fichaje/data/local_punch';
 import type { PunchLocalStore } from '../../features/fichaje/data/punch_local_store';
-import { facilities, type SharedFile, type ShareFacility } from '../../platform/facilities';
+import {
+  facilities,
+  type PrintFacility,
+  type SharedFile,
+  type ShareFacility,
+} from '../../platform/facilities';
 import { debugLog, errorText } from '../debug_log';
+import type { AppLocale } from '../i18n/app_locale';
+import type { ApiClient } from '../network/api_client';
 import { decodeJsonObject } from '../network/json_reader';
 import type { SecureTokenStorage } from '../storage/secure_token_storage';
 import { Instant } from '../time/instant';
@@ -13,6 +20,7 @@ import { DeviceKeys } from './device_key';
 import { RECORD_FORMAT, type DeviceRecordFields } from './device_record';
 import { signedRecordOfPunch } from './punch_record';
 import { RecordReceipt, type RecordReceiptFields } from './record_receipt';
+import { recordFileStem } from './record_file_name';
 import { RecordSigner } from './record_signer';
 
 export interface ExportedRecord extends DeviceRecordFields {
@@ -34,6 +42,14 @@ export interface RecordExportDocument {
   readonly unsigned: readonly never[];
 }
 
+/** What one export handed on: the report (none when the server could not make it) and the evidence. */
+export interface MonthExport {
+  readonly report: SharedFile | null;
+  readonly evidence: SharedFile;
+}
+
+export type ReportSource = Pick<ApiClient, 'fetchMonthReport'>;
+
 export class RecordExporter {
   private readonly signer: RecordSigner;
 
@@ -42,8 +58,11 @@ export class RecordExporter {
     private readonly storage: SecureTokenStorage,
     /** The address of the server whose announcement names the server key. */
     private readonly serverUrl: () => string,
+    /** The server that makes the month report; none leaves the report out. */
+    private readonly reports: ReportSource | null = null,
     private readonly keys: DeviceKeys = new DeviceKeys(),
     private readonly share: () => ShareFacility = () => facilities().share,
+    private readonly print: () => PrintFacility = () => facilities().print,
   ) {
     this.signer = new RecordSigner(store);
   }
@@ -77,16 +96,66 @@ export class RecordExporter {
     };
   }
 
-  /** Builds the month's file and hands it to the share sheet (a download in the browser). */
-  async exportMonth(employeeId: number, year: number, month: number): Promise<SharedFile> {
+  /**
+   * The month's report and its evidence, named in the interface's language, handed to the share
+   * sheet one after the other (downloads in the browser). The report is the server's: laid out
+   * by the phone's print engine where it has one, else the server's own PDF. A report that cannot
+   * be made (offline, an older server) leaves the evidence to go alone.
+   */
+  async exportMonth(
+    employeeId: number,
+    year: number,
+    month: number,
+    locale: AppLocale,
+  ): Promise<MonthExport> {
     const document = await this.build(employeeId, year, month);
-    const file: SharedFile = {
-      fileName: `vardeno-registro-${employeeId}-${document.month}.json`,
+    const stem = recordFileStem(locale, await this._whoIs(employeeId), year, month);
+    const report = await this._report(year, month, locale, `${stem}.pdf`);
+    const evidence: SharedFile = {
+      fileName: `${stem}.json`,
       mimeType: 'application/json',
       text: `${JSON.stringify(document, null, 2)}\n`,
     };
-    await this.share().shareFile(file);
-    return file;
+    if (report !== null) await this.share().shareFile(report);
+    await this.share().shareFile(evidence);
+    return { report, evidence };
+  }
+
+  private async _whoIs(employeeId: number): Promise<string> {
+    try {
+      const employee = await this.storage.readEmployee();
+      if (employee !== null && employee.id === employeeId) {
+        return `${employee.name} ${employee.surname}`;
+      }
+    } catch (error) {
+      debugLog(`RecordExporter: empleado guardado ilegible: ${errorText(error)}`);
+    }
+    return String(employeeId);
+  }
+
+  private async _report(
+    year: number,
+    month: number,
+    locale: AppLocale,
+    fileName: string,
+  ): Promise<SharedFile | null> {
+    if (this.reports === null) return null;
+    try {
+      const token = await this.storage.readToken();
+      if (token === null) return null;
+      const print = this.print();
+      let bytes: Uint8Array;
+      if (print.available) {
+        const html = await this.reports.fetchMonthReport(token, year, month, 'html', locale);
+        bytes = await print.htmlToPdf(new TextDecoder().decode(html));
+      } else {
+        bytes = await this.reports.fetchMonthReport(token, year, month, 'pdf', locale);
+      }
+      return { fileName, mimeType: 'application/pdf', text: '', bytes };
+    } catch (error) {
+      debugLog(`RecordExporter: informe de ${year}-${month} no disponible: ${errorText(error)}`);
+      return null;
+    }
   }
 }
 

@@ -55,6 +55,7 @@ const builders: Builders = {
   uuid: () => (require('./expo_locale') as typeof import('./expo_locale')).createExpoUuid(),
   signer: () => (require('./expo_signer') as typeof import('./expo_signer')).createExpoSigner(),
   share: () => (require('./expo_share') as typeof import('./expo_share')).createExpoShare(),
+  print: () => (require('./expo_print') as typeof import('./expo_print')).createExpoPrint(),
 };
 
 // The synchronous operations of the facilities; every other operation returns a promise.
@@ -107,6 +108,7 @@ export function buildFacilities(from: Builders): Facilities {
     uuid: build('uuid'),
     signer: build('signer'),
     share: build('share'),
+    print: build('print'),
   };
 }
 

@@ -16,7 +16,7 @@ export function createExpoShare(): ShareFacility {
       const target = new File(Paths.cache, file.fileName);
       await nativeCall(async () => {
         target.create({ overwrite: true });
-        target.write(file.text);
+        target.write(file.bytes ?? file.text);
       });
       await nativeCall(() =>
         Sharing.shareAsync(target.uri, { mimeType: file.mimeType, dialogTitle: file.fileName }),

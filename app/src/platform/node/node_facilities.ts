@@ -19,6 +19,7 @@ import { RecordingNotifications } from './node_notifications';
 import { NodePaths } from './node_paths';
 import { NodeScheduler } from './node_scheduler';
 import { NodeSecureStore } from './node_secure_store';
+import { ScriptedPrint } from './node_print';
 import { RecordingShare } from './node_share';
 import { NodeSqlite } from './node_sqlite';
 import { NodeUuid } from './node_uuid';
@@ -71,6 +72,7 @@ export interface NodeFacilities extends Facilities {
   readonly uuid: NodeUuid;
   readonly signer: SeedSigner;
   readonly share: RecordingShare;
+  readonly print: ScriptedPrint;
 }
 
 export function createNodeFacilities(options: NodeFacilityOptions): NodeFacilities {
@@ -104,5 +106,6 @@ export function createNodeFacilities(options: NodeFacilityOptions): NodeFaciliti
       nodeEd25519,
     ),
     share: new RecordingShare(files.sharedDirectory),
+    print: new ScriptedPrint(),
   };
 }

@@ -23,7 +23,7 @@ export class RecordingShare implements ShareFacility {
       throw new PlatformError('Nombre de fichero no válido', file.fileName, 'share');
     }
     mkdirSync(this.directory, { recursive: true });
-    writeFileSync(join(this.directory, file.fileName), file.text, 'utf8');
+    writeFileSync(join(this.directory, file.fileName), file.bytes ?? file.text);
     this.shared.push(file);
   }
 }

@@ -8,6 +8,7 @@ import { WebLocation } from './web_location';
 import { WebNotifications } from './web_notifications';
 import { WebScheduler } from './web_scheduler';
 import { WebSecureStore } from './web_secure_store';
+import { WebPrint } from './web_print';
 import { WebShare } from './web_share';
 import { WebSigner } from './web_signer';
 import { WebPaths, WebSqlite } from './web_sqlite';
@@ -57,6 +58,7 @@ function buildWebFacilities(): Facilities {
         new WebSigner(new IndexedDbStore(DEVICE_KEYS_DATABASE, ['keys']).area('keys'), secureStore),
     ),
     share: build('share', () => new WebShare()),
+    print: build('print', () => new WebPrint()),
   };
 }
 

@@ -9,7 +9,11 @@ export class WebShare implements ShareFacility {
       throw new PlatformError('Descarga no disponible', null, 'unavailable');
     }
     try {
-      const url = URL.createObjectURL(new Blob([file.text], { type: file.mimeType }));
+      const url = URL.createObjectURL(
+        new Blob([file.bytes ? new Uint8Array(file.bytes) : file.text], {
+          type: file.mimeType,
+        }),
+      );
       const link = document.createElement('a');
       link.href = url;
       link.download = file.fileName;

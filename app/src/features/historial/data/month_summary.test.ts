@@ -85,6 +85,33 @@ describe('MonthSummary.fromJson', () => {
     expect(plain.toJson()).toEqual({ in: '08:00', out: '14:00', open: false });
   });
 
+  test('what the employer changed on a pair reads, survives the copy kept, and may be absent', () => {
+    const json =
+      '{"in":"08:00","out":"16:30","open":false,"corrected":true,' +
+      '"in_correction":{"kind":"corrected","original":"07:40","original_date":"2025-05-06",' +
+      '"reason":"Retard per col·lapse","made_at":"2025-06-02T10:00:00.000+02:00"},' +
+      '"out_correction":{"kind":"added","original":null,"original_date":null,' +
+      '"reason":"Olvidó fichar","made_at":"2025-06-02T10:05:00.000+02:00","future":1}}';
+    const p = PunchPair.fromJson(decodeJsonObject(json));
+    expect(p.in_correction).toMatchObject({
+      kind: 'corrected',
+      original: '07:40',
+      original_date: '2025-05-06',
+      reason: 'Retard per col·lapse',
+    });
+    expect(p.out_correction).toMatchObject({ kind: 'added', original: null });
+    expect(PunchPair.fromJson(decodeJsonObject(JSON.stringify(p.toJson())))).toStrictEqual(p);
+    // A server before these members: the pair reads as "corrected" alone.
+    const older = PunchPair.fromJson(decodeJsonObject('{"in":"08:00","corrected":true}'));
+    expect([older.in_correction, older.out_correction]).toEqual([null, null]);
+    expect(older.toJson()).not.toHaveProperty('in_correction');
+    expect(() =>
+      PunchPair.fromJson(
+        decodeJsonObject('{"in":"08:00","in_correction":{"kind":"corrected","reason":5}}'),
+      ),
+    ).toThrow(TypeError);
+  });
+
   test('missing and null members take their defaults', () => {
     const sparse = DaySummary.fromJson(decodeJsonObject(DAY_SPARSE));
     const nulls = DaySummary.fromJson(

@@ -88,12 +88,65 @@ export class DayScheduleWindow {
   }
 }
 
+export interface PairCorrectionJson {
+  kind: 'corrected' | 'added';
+  original: string | null;
+  original_date: string | null;
+  reason: string;
+  made_at: string;
+}
+
+/** What the employer changed on one punch of a pair: its time before, why, and when. */
+export class PairCorrection {
+  readonly kind: 'corrected' | 'added';
+  /** HH:MM before the change; null for a punch the employer added. */
+  readonly original: string | null;
+  /** The date of that time (YYYY-MM-DD), which may differ from the day shown. */
+  readonly original_date: string | null;
+  readonly reason: string;
+  /** When the change was made, the server's local time with its offset. */
+  readonly made_at: string;
+
+  constructor(fields: PairCorrectionJson) {
+    this.kind = fields.kind;
+    this.original = fields.original;
+    this.original_date = fields.original_date;
+    this.reason = fields.reason;
+    this.made_at = fields.made_at;
+  }
+
+  /** Null when absent (servers before it); a kind it does not know reads as a correction. */
+  static fromJsonOpt(obj: JsonObject, key: string): PairCorrection | null {
+    const c = readObjectOpt(obj, key);
+    if (c === null) return null;
+    return new PairCorrection({
+      kind: readString(c, 'kind') === 'added' ? 'added' : 'corrected',
+      original: readStringOpt(c, 'original'),
+      original_date: readStringOpt(c, 'original_date'),
+      reason: readString(c, 'reason'),
+      made_at: readString(c, 'made_at'),
+    });
+  }
+
+  toJson(): PairCorrectionJson {
+    return {
+      kind: this.kind,
+      original: this.original,
+      original_date: this.original_date,
+      reason: this.reason,
+      made_at: this.made_at,
+    };
+  }
+}
+
 export interface PunchPairJson {
   in: string | null;
   out: string | null;
   open: boolean;
   /** A punch of the pair was corrected or added by the employer. */
   corrected?: boolean;
+  in_correction?: PairCorrectionJson;
+  out_correction?: PairCorrectionJson;
 }
 
 export class PunchPair {
@@ -104,12 +157,22 @@ export class PunchPair {
   readonly open: boolean;
   /** A punch of the pair was corrected or added by the employer. */
   readonly corrected: boolean;
+  /** The employer's change of the clock-in or clock-out, when the server says it. */
+  readonly in_correction: PairCorrection | null;
+  readonly out_correction: PairCorrection | null;
 
-  constructor(fields: Partial<PunchPairJson> = {}) {
+  constructor(
+    fields: Partial<Omit<PunchPairJson, 'in_correction' | 'out_correction'>> & {
+      in_correction?: PairCorrection | null;
+      out_correction?: PairCorrection | null;
+    } = {},
+  ) {
     this.in = fields.in ?? null;
     this.out = fields.out ?? null;
     this.open = fields.open ?? false;
     this.corrected = fields.corrected ?? false;
+    this.in_correction = fields.in_correction ?? null;
+    this.out_correction = fields.out_correction ?? null;
   }
 
   static fromJson(obj: JsonObject): PunchPair {
@@ -118,13 +181,17 @@ export class PunchPair {
       out: readStringOpt(obj, 'out'),
       open: readBoolOr(obj, 'open', false),
       corrected: readBoolOr(obj, 'corrected', false),
+      in_correction: PairCorrection.fromJsonOpt(obj, 'in_correction'),
+      out_correction: PairCorrection.fromJsonOpt(obj, 'out_correction'),
     });
   }
 
   toJson(): PunchPairJson {
     const json: PunchPairJson = { in: this.in, out: this.out, open: this.open };
-    // Written only when set, so that answers and copies without it stay as they were.
+    // Written only when set, so that answers and copies without them stay as they were.
     if (this.corrected) json.corrected = true;
+    if (this.in_correction !== null) json.in_correction = this.in_correction.toJson();
+    if (this.out_correction !== null) json.out_correction = this.out_correction.toJson();
     return json;
   }
 }

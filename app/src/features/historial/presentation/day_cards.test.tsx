@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -8,7 +8,13 @@ import type { AppLocale } from '../../../core/i18n/app_locale';
 import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant } from '../../../core/time/instant';
 import { aPunch } from '../../../../test/fixtures';
-import { DayIssue, DaySummary, type DaySummaryFields, PunchPair } from '../data/month_summary';
+import {
+  DayIssue,
+  DaySummary,
+  type DaySummaryFields,
+  PairCorrection,
+  PunchPair,
+} from '../data/month_summary';
 import { _DayCard, _notesSaidAbove, _PendingCard } from './day_cards';
 
 // The colours as drawn on the light scheme: the Material shades where they reach WCAG AA on a
@@ -192,6 +198,92 @@ describe('_DayCard', () => {
     );
     expect(screen.getAllByTestId('pair-corrected')).toHaveLength(1);
     expect(screen.getByText('corrected by the employer')).toBeTruthy();
+  });
+
+  describe('tapping a corrected pair shows what changed, why and when', () => {
+    const correctedPair = new PunchPair({
+      in: '08:00',
+      out: '16:30',
+      corrected: true,
+      in_correction: new PairCorrection({
+        kind: 'corrected',
+        original: '23:50',
+        original_date: '2025-03-06',
+        reason: 'Straße gesperrt',
+        made_at: '2025-03-10T09:15:00.000+01:00',
+      }),
+      out_correction: new PairCorrection({
+        kind: 'added',
+        original: null,
+        original_date: null,
+        reason: 'Olvidó fichar',
+        made_at: '2025-03-10T09:16:00.000+01:00',
+      }),
+    });
+    const said: Record<AppLocale, string[]> = {
+      en: [
+        'Clock in: 06/03 23:50 → 08:00',
+        'Reason: Straße gesperrt',
+        'Changed on 10/03/2025 09:15',
+        'Clock out at 16:30, added by the employer',
+      ],
+      ca: [
+        'Entrada: 06/03 23:50 → 08:00',
+        'Motiu: Straße gesperrt',
+        'Canviat el 10/03/2025 09:15',
+        "Sortida a les 16:30, afegida per l'empresa",
+      ],
+      es: [
+        'Entrada: 06/03 23:50 → 08:00',
+        'Motivo: Straße gesperrt',
+        'Cambiado el 10/03/2025 09:15',
+        'Salida a las 16:30, añadida por la empresa',
+      ],
+      de: [
+        'Kommen: 06/03 23:50 → 08:00',
+        'Grund: Straße gesperrt',
+        'Geändert am 10/03/2025 09:15',
+        'Gehen um 16:30, vom Arbeitgeber hinzugefügt',
+      ],
+    };
+    test.each(Object.entries(said) as [AppLocale, string[]][])('in %s', async (locale, lines) => {
+      await renderIn(<_DayCard day={aDay({ pairs: [correctedPair] })} />, locale);
+      expect(screen.queryByTestId('pair-correction-detail')).toBeNull();
+      const toggle = screen.getByTestId('pair-correction-toggle');
+      expect(toggle.props.accessibilityState).toMatchObject({ expanded: false });
+      fireEvent.press(toggle);
+      expect(screen.getByTestId('pair-correction-detail')).toBeTruthy();
+      for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.getAllByText(/Olvidó fichar/)).toHaveLength(1);
+      fireEvent.press(toggle);
+      expect(screen.queryByTestId('pair-correction-detail')).toBeNull();
+    });
+
+    test('a correction on the same day names no date; a pair without details cannot be opened', async () => {
+      const sameDay = new PunchPair({
+        in: '08:00',
+        out: '14:00',
+        corrected: true,
+        in_correction: new PairCorrection({
+          kind: 'corrected',
+          original: '07:40',
+          original_date: '2025-03-07',
+          reason: 'r',
+          made_at: 'not a time',
+        }),
+      });
+      await renderIn(
+        <_DayCard
+          day={aDay({
+            pairs: [sameDay, new PunchPair({ in: '15:00', out: '17:00', corrected: true })],
+          })}
+        />,
+      );
+      expect(screen.getAllByTestId('pair-correction-toggle')).toHaveLength(1);
+      fireEvent.press(screen.getByTestId('pair-correction-toggle'));
+      expect(screen.getByText('Clock in: 07:40 → 08:00')).toBeTruthy();
+      expect(screen.getByText('Changed on not a time')).toBeTruthy();
+    });
   });
 
   test('lists every pair in order, then the issues with a warning or information icon', async () => {

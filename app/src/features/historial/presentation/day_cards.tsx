@@ -1,8 +1,9 @@
 // The history's cards: one per day as the server lists it, and one for the punches still waiting on
 // this phone. They compute nothing but texts, icons and colours; times and sums are the server's.
 
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Text, useTheme } from 'react-native-paper';
+import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useStatusColors } from '../../../app_theme';
 import { type Translate, useT } from '../../../core/i18n/locale_context';
@@ -10,7 +11,7 @@ import { US_PER_SECOND } from '../../../core/time/instant';
 import { AppIcon } from '../../../core/ui/app_icon';
 import type { LocalPunch } from '../../fichaje/data/local_punch';
 import { formatHm } from '../../fichaje/presentation/format_hm';
-import type { DaySummary, PunchPair } from '../data/month_summary';
+import type { DaySummary, PairCorrection, PunchPair } from '../data/month_summary';
 import { deltaColor, formatDelta } from './format_delta';
 
 const MISSING_OUT_OPEN = '\u00B7\u00B7\u00B7';
@@ -104,7 +105,7 @@ function DayCard({
             colour={day.is_festiu ? palette.publicHoliday : palette.leave}
           />
         ) : (
-          day.pairs.map((pair, index) => <PairLine key={index} pair={pair} />)
+          day.pairs.map((pair, index) => <PairLine key={index} pair={pair} date={day.date} />)
         )}
         {day.issues.map((issue, index) => {
           const warning = issue.code !== null;
@@ -169,15 +170,49 @@ function DayTotal({ day }: { day: DaySummary }) {
   );
 }
 
-function PairLine({ pair }: { pair: PunchPair }) {
+/** "02/06/2025 10:00" from the server's local time with offset; the text itself if it is not one. */
+function madeAtText(iso: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(iso);
+  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}` : iso;
+}
+
+/**
+ * What the employer changed on the pair, one line each: original → new time (or the punch added),
+ * the reason and when. A time before the change on another day carries that day.
+ */
+export function correctionLines(pair: PunchPair, date: string | null, t: Translate): string[] {
+  const missing = t('history.missing_punch');
+  const one = (c: PairCorrection | null, type: string, time: string): string[] => {
+    if (c === null) return [];
+    let original = c.original ?? missing;
+    const d = /^\d{4}-(\d{2})-(\d{2})$/.exec(c.original_date ?? '');
+    if (c.original !== null && d && c.original_date !== date)
+      original = `${d[2]}/${d[1]} ${original}`;
+    return [
+      c.kind === 'added'
+        ? t('history.correction_added', { type, time })
+        : t('history.correction_changed', { type, original, time }),
+      t('history.correction_reason', { reason: c.reason }),
+      t('history.correction_when', { date: madeAtText(c.made_at) }),
+    ];
+  };
+  return [
+    ...one(pair.in_correction, t('history.type_entrada'), pair.in ?? missing),
+    ...one(pair.out_correction, t('history.type_sortida'), pair.out ?? missing),
+  ];
+}
+
+function PairLine({ pair, date = null }: { pair: PunchPair; date?: string | null }) {
   const t = useT();
   const outline = useOutlineColour();
   const palette = useStatusColors();
+  const [open, setOpen] = useState(false);
   const missing = t('history.missing_punch');
   const left = pair.in ?? missing;
   const right = pair.out ?? (pair.open ? MISSING_OUT_OPEN : missing);
   const complete = pair.open || (pair.in !== null && pair.out !== null);
-  return (
+  const detail = correctionLines(pair, date, t);
+  const line = (
     <View style={styles.line}>
       <AppIcon
         source={complete ? 'clock-outline' : 'alert-circle-outline'}
@@ -186,7 +221,11 @@ function PairLine({ pair }: { pair: PunchPair }) {
         label={complete ? undefined : t('history.icon_incomplete_pair')}
         testID={complete ? 'pair-clock-icon' : 'pair-error-icon'}
       />
-      <Text variant="bodyMedium" style={[styles.lineText, styles.tabular]}>
+      <Text
+        variant="bodyMedium"
+        // The times stay on one line; a tag beside them wraps first.
+        style={[pair.corrected ? styles.times : styles.lineText, styles.tabular]}
+      >
         {left + ARROW + right}
       </Text>
       {pair.corrected && (
@@ -197,6 +236,37 @@ function PairLine({ pair }: { pair: PunchPair }) {
         >
           {t('history.pair_corrected')}
         </Text>
+      )}
+      {detail.length > 0 && (
+        <AppIcon source="information-outline" size={SMALL_ICON} color={palette.notFinal} />
+      )}
+    </View>
+  );
+  // Only a pair the server explains can be opened; older servers say "corrected" alone.
+  if (detail.length === 0) return line;
+  return (
+    <View>
+      <TouchableRipple
+        onPress={() => setOpen((was) => !was)}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        accessibilityHint={t('history.correction_show')}
+        style={styles.pressable}
+        testID="pair-correction-toggle"
+      >
+        {line}
+      </TouchableRipple>
+      {open && (
+        <View
+          style={[styles.detail, { borderLeftColor: palette.notFinal }]}
+          testID="pair-correction-detail"
+        >
+          {detail.map((text, index) => (
+            <Text key={index} variant="bodySmall" style={styles.tabular}>
+              {text}
+            </Text>
+          ))}
+        </View>
       )}
     </View>
   );
@@ -284,13 +354,17 @@ const styles = StyleSheet.create({
   totalNote: { textAlign: 'right' },
   line: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
   lineText: { flexShrink: 1 },
+  times: { flexShrink: 0 },
   corrected: {
+    flexShrink: 1,
     borderWidth: 1,
     borderRadius: 4,
     paddingHorizontal: 4,
     marginLeft: 8,
   },
   tabular: { fontVariant: ['tabular-nums'] },
+  pressable: { borderRadius: 4, minHeight: 32, justifyContent: 'center' },
+  detail: { borderLeftWidth: 2, marginLeft: 8, paddingLeft: 18, paddingVertical: 4, rowGap: 2 },
   tag: {
     alignSelf: 'flex-start',
     borderRadius: 8,

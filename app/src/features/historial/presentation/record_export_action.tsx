@@ -1,12 +1,13 @@
-// "Export this month's record": the month's signed record as a file, handed to the share sheet
-// (downloaded in the browser). Busy while the file is made; a failure is said under the button.
+// "Export this month's record": the month's report and its signed record, handed to the share
+// sheet (downloaded in the browser). Busy while the files are made; a failure, or a report that
+// could not be made, is said under the button.
 
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, HelperText } from 'react-native-paper';
 
 import { debugLog, errorText, runDetached } from '../../../core/debug_log';
-import { useT } from '../../../core/i18n/locale_context';
+import { useLocale, useT } from '../../../core/i18n/locale_context';
 import type { RecordExporter } from '../../../core/record/record_export';
 import { ServiceLocator } from '../../../core/service_locator';
 
@@ -20,7 +21,10 @@ export interface RecordExportActionProps {
 
 export function RecordExportAction({ employeeId, year, month, exporter }: RecordExportActionProps) {
   const t = useT();
+  const locale = useLocale();
   const [busy, setBusy] = useState(false);
+  // The last export of the month shown went without its report.
+  const [reportMissingFor, setReportMissingFor] = useState<string | null>(null);
   // A failure belongs to the month it was for.
   const [failedFor, setFailedFor] = useState<string | null>(null);
   const shownMonth = `${year}-${month}`;
@@ -39,14 +43,18 @@ export function RecordExportAction({ employeeId, year, month, exporter }: Record
     running.current = true;
     setBusy(true);
     setFailedFor(null);
+    setReportMissingFor(null);
     const exported = shownMonth;
     let ok = true;
+    let withReport = true;
     try {
-      await (exporter ?? ServiceLocator.instance.recordExporter).exportMonth(
+      const done = await (exporter ?? ServiceLocator.instance.recordExporter).exportMonth(
         employeeId,
         year,
         month,
+        locale,
       );
+      withReport = done.report !== null;
     } catch (error) {
       ok = false;
       debugLog(`RecordExportAction: exportación fallida de ${year}-${month}: ${errorText(error)}`);
@@ -55,6 +63,7 @@ export function RecordExportAction({ employeeId, year, month, exporter }: Record
     if (!shown.current) return;
     setBusy(false);
     setFailedFor(ok ? null : exported);
+    setReportMissingFor(ok && !withReport ? exported : null);
   };
 
   return (
@@ -71,6 +80,11 @@ export function RecordExportAction({ employeeId, year, month, exporter }: Record
       {failedFor === shownMonth && (
         <HelperText type="error" visible accessibilityRole="alert">
           {t('history.export_record_failed')}
+        </HelperText>
+      )}
+      {reportMissingFor === shownMonth && (
+        <HelperText type="info" visible accessibilityLiveRegion="polite" testID="report-missing">
+          {t('history.export_report_failed')}
         </HelperText>
       )}
     </View>

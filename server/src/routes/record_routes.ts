@@ -1,0 +1,11 @@
+// The signed record: a device's key for its chain.
+import type { RouteContext } from './route_context.ts';
+
+export function registerRecordRoutes(ctx: RouteContext): void {
+  const { route, deviceKeys } = ctx;
+
+  route('POST', '/api/device_key.php', (req) => {
+    deviceKeys.bindForSession(ctx.session(req), req.body);
+    return { body: { ok: true } };
+  });
+}
