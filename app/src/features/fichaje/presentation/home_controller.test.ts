@@ -238,12 +238,14 @@ describe('the next type from what the device knows now', () => {
 
     // After the wait: what the device knows, said as such.
     await advance(FIRST_ANSWER_WAIT_MS - 1_000);
-    expect(home.controller.state.offer).toMatchObject({
-      kind: 'ready',
-      type: 'entrada',
-      basis: 'local',
-      last: { type: 'salida', source: 'this_device' },
-    });
+    await eventually(() =>
+      expect(home.controller.state.offer).toMatchObject({
+        kind: 'ready',
+        type: 'entrada',
+        basis: 'local',
+        last: { type: 'salida', source: 'this_device' },
+      }),
+    );
 
     // The answer arrives: the button changes at once, and says why.
     await server!.setFaults({ hangRate: 0 });

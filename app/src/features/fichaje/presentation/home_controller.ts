@@ -147,6 +147,8 @@ export class HomeController {
   private storedRead = false;
   /** The last punch as last asked for; the offer is decided from it. */
   private last: LastKnownPunch | null = null;
+  /** `last` has been read at least once. */
+  private lastRead = false;
   /** Punches stored so far: a last punch asked for before the newest of them is out of date. */
   private punchesStored = 0;
   /** The last pending count announced (every employee's). */
@@ -341,7 +343,9 @@ export class HomeController {
   private _stopWaiting(): void {
     if (!this.awaitingFirstAnswer) return;
     this.awaitingFirstAnswer = false;
-    this._offer(this.last);
+    // What the device knows is offered once it has been read; never a guess before that.
+    if (this.lastRead) this._offer(this.last);
+    else runDetached('_refreshNextType', this._refreshNextType());
   }
 
   /** The newest load of today reached the server: its answer is part of what is offered. */
@@ -352,6 +356,7 @@ export class HomeController {
   /** Decides the offer from `last` and shows it; a change the server brought says why. */
   private _offer(last: LastKnownPunch | null): void {
     this.last = last;
+    this.lastRead = true;
     const before = this.state.offer;
     const offer = decidePunchOffer({
       last,
