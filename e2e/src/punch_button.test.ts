@@ -175,3 +175,31 @@ describe('a start with a slow answer of today', { timeout: 180_000 }, () => {
     }
   });
 });
+
+describe('the history by keyboard', { timeout: 120_000 }, () => {
+  const focusedText = () =>
+    page().evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? '');
+
+  step('"Previous month" leaves the focus on the month heading; Escape goes back', async () => {
+    await page().setViewportSize(PHONE);
+    await page().emulateMedia({ colorScheme: 'light' });
+    await setBrowserFontSize(page(), DEFAULT_TEXT_PX);
+    await page().reload();
+    await visible(button(en('home.history_tooltip')), 30_000);
+    await button(en('home.history_tooltip')).click();
+    const previous = button(en('history.previous_month'));
+    await visible(previous);
+    await new AppScreen(page()).visible(text(en('history.month_worked')));
+    const now = new Date();
+    const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    const title = `${en(`month.${before.getMonth() + 1}`)} ${before.getFullYear()}`;
+    await previous.focus();
+    await page().keyboard.press('Enter');
+    await visible(text(title));
+    await eventually(page(), async () => assert.equal(await focusedText(), title));
+
+    await page().keyboard.press('Escape');
+    await visible(punchButton());
+    assert.equal(await text(title).isVisible(), false);
+  });
+});

@@ -2,7 +2,6 @@
 
 import { NavigationContext } from '@react-navigation/native';
 import {
-  type ComponentRef,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -11,7 +10,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type LayoutChangeEvent, Platform, type ScrollView, StyleSheet, View } from 'react-native';
+import {
+  type LayoutChangeEvent,
+  Platform,
+  type ScrollView,
+  StyleSheet,
+  Text as RNText,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Card, Text, useTheme } from 'react-native-paper';
 
 import { useStatusColors } from '../../../app_theme';
@@ -170,7 +176,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
   };
 
   // The month's heading, where the focus goes when the month button pressed becomes disabled.
-  const monthTitle = useRef<ComponentRef<typeof Text>>(null);
+  const monthTitle = useRef<RNText>(null);
   const shiftFromButton = (step: number) => {
     _shiftMonth(step);
     // Previous is disabled while the month loads, next at the current month: the focus goes to
@@ -318,13 +324,14 @@ function MonthPicker({
   onNext,
 }: {
   title: string;
-  titleRef?: RefObject<ComponentRef<typeof Text> | null>;
+  titleRef?: RefObject<RNText | null>;
   canGoBack: boolean;
   canGoForward: boolean;
   onPrevious: () => void;
   onNext: () => void;
 }) {
   const t = useT();
+  const theme = useTheme();
   return (
     <View style={styles.picker}>
       <TooltipIconButton
@@ -333,15 +340,16 @@ function MonthPicker({
         disabled={!canGoBack}
         onPress={onPrevious}
       />
-      <Text
+      {/* The platform's text, whose instance is the page element on the web: the focus can go
+          there. */}
+      <RNText
         ref={titleRef}
-        variant="titleLarge"
-        style={styles.pickerTitle}
+        style={[theme.fonts.titleLarge, { color: theme.colors.onSurface }, styles.pickerTitle]}
         accessibilityRole="header"
         aria-level={2}
       >
         {title}
-      </Text>
+      </RNText>
       <TooltipIconButton
         icon="chevron-right"
         tooltip={t('history.next_month')}
