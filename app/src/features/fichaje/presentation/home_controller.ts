@@ -243,7 +243,12 @@ export class HomeController {
       // refused punch stays in it.
       const changed = count !== this.lastCount;
       this.lastCount = count;
-      this.set({ syncUnderWay: false });
+      // Other employees' punches do not move while this one is signed in: the bar follows the
+      // count at once, and the reading below confirms it.
+      this.set({
+        syncUnderWay: false,
+        pendingCount: Math.max(0, count - this.state.othersPending),
+      });
       if (changed) runDetached('_loadToday', this._loadToday());
       runDetached('_loadPendingCount', this._loadPendingCount());
     });
