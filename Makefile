@@ -6,7 +6,7 @@ export EXPO_NO_TELEMETRY := 1
 
 NODE_STAMP := node_modules/.install-stamp
 
-.PHONY: install chromium poppler typecheck lint format jest server-test reliability soak android-check e2e test start web bench
+.PHONY: install chromium cc poppler typecheck lint format jest server-test reliability soak android-check e2e test start web bench
 
 $(NODE_STAMP): package-lock.json app/package.json server/package.json e2e/package.json bench/package.json
 	npm ci
@@ -16,6 +16,9 @@ install: $(NODE_STAMP)
 
 chromium:
 	@bash scripts/ensure_chromium.sh
+
+cc:
+	@bash scripts/ensure_cc.sh
 
 poppler:
 	@bash scripts/ensure_poppler.sh
@@ -39,8 +42,9 @@ jest: install
 server-test: install poppler
 	cd server && npm test
 
-# Also the short company soak (a few phones, one day).
-reliability: install
+# Also the short company soak (a few phones, one day), and the power cuts (a C compiler builds
+# their flush journal).
+reliability: install cc
 	cd app && npx jest --ci --selectProjects core --testPathPattern 'test/(reliability/|soak/soak.test)' --testPathIgnorePatterns '^$$' --runInBand
 
 # The company week: 200 phones, five working days, faults from a seed (SOAK_ARGS="--seed N").

@@ -10,7 +10,7 @@ service_worker="${EXPO_PUBLIC_VARDENO_SERVICE_WORKER:-on}"
 stamp="$dist/.build-stamp"
 settings="service-worker=$service_worker $*"
 if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$settings" ] &&
-  [ -z "$(find src index.ts app.json assets public scripts metro.config.js -newer "$stamp" -print -quit)" ]; then
+  [ -z "$(find src index.ts app.json assets public scripts metro.config.js babel.config.js paper_mappings.js -newer "$stamp" -print -quit)" ]; then
   exit 0
 fi
 rm -rf "$dist"
@@ -19,6 +19,7 @@ CI=1 EXPO_OFFLINE=1 EXPO_PUBLIC_VARDENO_FLAVOR=desarrollo npx expo export --plat
   exit 1
 }
 npx tsx scripts/web_manifest.ts "$dist"
+npx tsx scripts/web_preloads.ts "$dist"
 # The service worker precaches every file that the steps before it wrote.
 if [ "$service_worker" != "off" ]; then
   npx tsx scripts/web_service_worker.ts "$dist" >/dev/null

@@ -31,21 +31,16 @@ async function main(): Promise<void> {
     // (or loses an upload in progress) under its feet.
     skipWaiting: false,
     clientsClaim: false,
-    // "/" is not answered from the precache: the page comes from the network while there is one.
+    // The page comes from the precache of the build that this worker installed: an installed start
+    // opens without waiting for the network. The server is asked for the worker itself at each
+    // start, and a new build's worker waits (above), so the page changes build only at a start
+    // after every window of the old one has closed. Nothing else is cached at run time (the API
+    // answers least of all).
     directoryIndex: null,
-    navigationPreload: true,
-    runtimeCaching: [
-      {
-        // The page: network first, the precached copy of this build when the network fails.
-        // Nothing else is cached at run time (the API answers least of all).
-        urlPattern: ({ request, url }) =>
-          request.mode === 'navigate' &&
-          url.origin === self.location.origin &&
-          !url.pathname.startsWith('/api/'),
-        handler: 'NetworkOnly',
-        options: { precacheFallback: { fallbackURL: 'index.html' } },
-      },
-    ],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api\//],
+    // No request to the network for a page that the cache answers.
+    navigationPreload: false,
   });
   if (warnings.length > 0) throw new Error(`web_service_worker: ${warnings.join('\n')}`);
   process.stdout.write(`web_service_worker: ${count} files precached (${size} bytes)\n`);

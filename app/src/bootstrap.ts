@@ -6,6 +6,7 @@ import { ServiceLocator } from './core/service_locator';
 import { applyPlatformTextScale } from './core/ui/platform_text_scale';
 import { WindowOwnerGate } from './core/ui/window_owner_gate';
 import { registerPlatformFacilities } from './platform/register_platform';
+import { prefetchFirstScreen } from './root_gate';
 
 let started = false;
 
@@ -31,5 +32,6 @@ function RootView() {
 export function bootstrap(): void {
   registerPlatformFacilities();
   applyPlatformTextScale();
+  prefetchFirstScreen();
   registerRootComponent(RootView);
 }

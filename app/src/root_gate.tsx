@@ -24,6 +24,18 @@ import { LoginScreen } from './features/auth/presentation/login_screen';
 const loadSignedInNavigator = () => import('./signed_in_navigator');
 const SignedInNavigator = lazy(loadSignedInNavigator);
 
+/**
+ * Called before the root view is created: with a sign-in stored the home screen is the first
+ * screen, so its part is fetched while the frame renders and the stored sign-in is read.
+ */
+export function prefetchFirstScreen(): void {
+  if (readSessionHint() !== 'signed in') return;
+  runDetached(
+    'SignedInNavigator',
+    loadSignedInNavigator().then(() => undefined),
+  );
+}
+
 const READ_LIMIT_MS = 8_000;
 const LOCALE_LIMIT_MS = 5_000;
 const WATCHDOG_MS = 12_000;

@@ -4,28 +4,22 @@
 
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense } from 'react';
 import { useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from './core/navigation';
-import { WaitingView } from './core/ui/waiting_view';
 import { HomeScreen, type HomeScreenProps } from './features/fichaje/presentation/home_screen';
+import { HistoryScreen } from './features/historial/presentation/history_screen';
 import { linking } from './linking';
 import { navigationThemeFor } from './navigation_theme';
 
-// Fetched when first opened (on the web a bundle of its own), not before the home screen.
-const HistoryScreen = lazy(async () => ({
-  default: (await import('./features/historial/presentation/history_screen')).HistoryScreen,
-}));
+// The history comes in this part, not in one of its own: a module that two lazily loaded parts
+// share is moved by the web bundler into a part that the page loads at once (the navigator
+// would then arrive with the sign-in screen).
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function HistoryRoute({ route }: { route: { params: { employeeId: number } } }) {
-  return (
-    <Suspense fallback={<WaitingView />}>
-      <HistoryScreen employeeId={route.params.employeeId} />
-    </Suspense>
-  );
+  return <HistoryScreen employeeId={route.params.employeeId} />;
 }
 
 /** The navigator over the home screen, which gets `home` as its inputs. */

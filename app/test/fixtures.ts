@@ -3,6 +3,8 @@
 
 import {
   CREATE_INDEX_EMPLOYEE_CAPTURED,
+  CREATE_INDEX_EMPLOYEE_SEQ,
+  CREATE_INDEX_EMPLOYEE_STATUS_CAPTURED,
   CREATE_INDEX_STATUS,
   CREATE_MONTH_SUMMARY_CACHE,
   CREATE_SEEN_NOTIFICATIONS,
@@ -11,10 +13,10 @@ import {
 import { Instant, US_PER_MINUTE } from '../src/core/time/instant';
 import {
   LocalPunch,
-  PUNCH_COLUMNS,
+  punchColumnsAt,
   type LocalPunchFields,
 } from '../src/features/fichaje/data/local_punch';
-import { facilities } from '../src/platform/facilities';
+import { facilities, type SqlDatabase } from '../src/platform/facilities';
 
 let punchCounter = 0;
 
@@ -75,13 +77,23 @@ export const CREATE_FICHAJES_V6 =
   'attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT, ' +
   'created_at TEXT NOT NULL, updated_at TEXT NOT NULL, synced_at TEXT)';
 
+/** fichajes at version 7: the capture offset and the signed chain after the first fifteen. */
+export const CREATE_FICHAJES_V7 =
+  CREATE_FICHAJES_V6.slice(0, -1) +
+  ', captured_offset_min INTEGER, record_seq INTEGER, record_key_id TEXT, ' +
+  'record_prev_hash TEXT, record_hash TEXT, record_signature TEXT, receipt TEXT)';
+
+function fichajesAt(version: number): string {
+  if (version === 7) return CREATE_FICHAJES_V7;
+  return version === 6 ? CREATE_FICHAJES_V6 : CREATE_FICHAJES_V1;
+}
+
 export function schemaStatementsAt(version: number): string[] {
-  if (version < 1 || version > 6) throw new RangeError(`Sin esquema de prueba para v${version}`);
-  const statements = [
-    version === 6 ? CREATE_FICHAJES_V6 : CREATE_FICHAJES_V1,
-    CREATE_INDEX_STATUS,
-    CREATE_INDEX_EMPLOYEE_CAPTURED,
-  ];
+  if (version < 1 || version > 7) throw new RangeError(`Sin esquema de prueba para v${version}`);
+  const statements = [fichajesAt(version), CREATE_INDEX_STATUS, CREATE_INDEX_EMPLOYEE_CAPTURED];
+  if (version >= 7) {
+    statements.push(CREATE_INDEX_EMPLOYEE_STATUS_CAPTURED, CREATE_INDEX_EMPLOYEE_SEQ);
+  }
   if (version >= 3) statements.push(CREATE_TODAY_STATUS_CACHE);
   if (version === 3) statements.push(CREATE_REMOTE_HISTORY_CACHE_V3);
   if (version >= 4) statements.push(CREATE_MONTH_SUMMARY_CACHE);
@@ -90,7 +102,29 @@ export function schemaStatementsAt(version: number): string[] {
 }
 
 /**
- * Writes a database file as the application at `version` (1 to 6) left it, with the given punches
+ * Inserts the punches as the application at `version` wrote them: only the columns it had (an
+ * older build writing into a newer file leaves the newer columns empty).
+ */
+export async function insertPunchesAsVersion(
+  db: SqlDatabase,
+  version: number,
+  punches: readonly LocalPunch[],
+): Promise<void> {
+  const columns = punchColumnsAt(version);
+  const sql =
+    `INSERT INTO fichajes (${columns.join(', ')}) ` +
+    `VALUES (${columns.map(() => '?').join(', ')})`;
+  for (const punch of punches) {
+    const map = punch.toDbMap();
+    await db.execute(
+      sql,
+      columns.map((column) => map[column]),
+    );
+  }
+}
+
+/**
+ * Writes a database file as the application at `version` (1 to 7) left it, with the given punches
  * in its fichajes (before version 6 their boot time is lost: the column does not exist yet), then
  * closes it.
  */
@@ -102,17 +136,7 @@ export async function buildDatabaseAtVersion(
   const db = await facilities().sqlite.open(path);
   try {
     for (const statement of schemaStatementsAt(version)) await db.execute(statement);
-    const columns = PUNCH_COLUMNS.filter((column) => version >= 6 || column !== 'captured_boot_ms');
-    const sql =
-      `INSERT INTO fichajes (${columns.join(', ')}) ` +
-      `VALUES (${columns.map(() => '?').join(', ')})`;
-    for (const punch of punches) {
-      const map = punch.toDbMap();
-      await db.execute(
-        sql,
-        columns.map((column) => map[column]),
-      );
-    }
+    await insertPunchesAsVersion(db, version, punches);
     if (version === 3) {
       await db.execute(
         'INSERT INTO remote_history_cache (employee_id, year, month, payload, cached_at) VALUES (?, ?, ?, ?, ?)',

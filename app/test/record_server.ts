@@ -70,6 +70,14 @@ export class RecordServer {
   refuseDeviceKeys = false;
   /** How many more /api/device_key.php requests fail with 503. */
   deviceKeyOutages = 0;
+  /**
+   * The server gives fresh challenges: it announces where, and a sign-in's key is taken only with
+   * a proof over one of them (given once each).
+   */
+  challenges = false;
+  /** How many more challenge requests fail with 503. */
+  challengeOutages = 0;
+  private readonly openChallenges = new Set<string>();
   /** Failed record checks, as "<issue> <uuid>". */
   readonly issues: string[] = [];
   readonly uploads: StoredUpload[] = [];
@@ -119,6 +127,13 @@ export class RecordServer {
         return json(200, { ok: true });
       case 'POST /api/device_key.php':
         return this.deviceKey(token, body);
+      case 'POST /api/login_challenge.php':
+        if (!this.challenges) return json(404, { error: 'not_found', message: 'No encontrado' });
+        if (this.challengeOutages > 0) {
+          this.challengeOutages -= 1;
+          return json(503, { error: 'unavailable', message: 'Servidor ocupado' });
+        }
+        return this.challenge();
       case 'POST /api/punches.php':
         return this.punches(token, body);
       default:
@@ -135,7 +150,10 @@ export class RecordServer {
     }
     const deviceId = typeof body.device_id === 'string' ? body.device_id : '';
     if (body.device_public_key !== undefined) {
-      if (!this.proofHolds(email, deviceId, body.device_public_key, body.device_key_proof)) {
+      const answered = this.challenges
+        ? this.challengeAnswered(email, deviceId, body)
+        : this.proofHolds(email, deviceId, body.device_public_key, body.device_key_proof);
+      if (!answered) {
         return json(400, { error: 'bad_request', message: 'Prueba de clave no válida' });
       }
       this.bind(employee.id, String(body.device_public_key));
@@ -148,6 +166,7 @@ export class RecordServer {
         version: 1,
         server_key: b64(this.serverPublicKey),
         server_key_id: this.serverKeyId,
+        ...(this.challenges ? { signin_challenge: '/api/login_challenge.php' } : {}),
       };
     }
     return json(200, answer);
@@ -178,6 +197,28 @@ export class RecordServer {
     }
     this.bind(session.employeeId, String(body.device_public_key));
     return json(200, { ok: true });
+  }
+
+  private challenge(): Answer {
+    const challenge = `challenge-${this.openChallenges.size + this.tokens + 1}-${Date.now()}`;
+    this.openChallenges.add(challenge);
+    return json(200, { challenge, expires_in_s: 120 });
+  }
+
+  /** The version-2 proof: the server's key id, the sign-in's members and a challenge given once. */
+  private challengeAnswered(email: string, deviceId: string, body: Record<string, unknown>) {
+    const { device_public_key: publicKey, device_key_proof: proof } = body;
+    const challenge = body.device_key_challenge;
+    if (typeof challenge !== 'string' || !this.openChallenges.delete(challenge)) return false;
+    if (typeof publicKey !== 'string' || typeof proof !== 'string') return false;
+    const text = ['vardeno-signin/2', this.serverKeyId, email, deviceId, publicKey, challenge].join(
+      '\n',
+    );
+    try {
+      return ed25519.verify(unb64(proof), encoder.encode(text), unb64(publicKey));
+    } catch {
+      return false;
+    }
   }
 
   private proofHolds(email: string, deviceId: string, publicKey: unknown, proof: unknown): boolean {

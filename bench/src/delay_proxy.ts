@@ -18,9 +18,18 @@ export interface DelayProxy {
   close(): Promise<void>;
 }
 
+/** The link's rate in each direction, bytes per second; none leaves that direction unlimited. */
+export interface LinkRates {
+  readonly downBytesPerS: number | null;
+  readonly upBytesPerS: number | null;
+}
+
+const UNLIMITED: LinkRates = { downBytesPerS: null, upBytesPerS: null };
+
 interface ProxyOrder {
   readonly targetUrl: string;
   readonly roundTripMs: number;
+  readonly rates: LinkRates;
   /** Turn after turn without waiting for the system to wake it (only on a CPU of its own). */
   readonly poll: boolean;
 }
@@ -31,7 +40,27 @@ interface ProxyOrder {
  * one millisecond less and one more, depending on when it came: a timer wakes the pump just
  * before a chunk is due, and the last stretch is waited out turn by turn.
  */
-function forward(from: Socket, to: Socket, delayMs: number): void {
+/**
+ * One direction of the link, shared by every connection through the proxy: a chunk goes onto the
+ * wire when the chunks before it (of any connection) have left, and takes its size over the rate.
+ */
+class LinkDirection {
+  private freeAt = 0;
+
+  constructor(private readonly bytesPerMs: number) {}
+
+  /** When the chunk has left the sender's end, given that it is there now. */
+  sent(now: number, bytes: number): number {
+    this.freeAt = Math.max(now, this.freeAt) + bytes / this.bytesPerMs;
+    return this.freeAt;
+  }
+}
+
+// Chunks are put on a limited link in pieces of this size: a whole socket read (64 KiB) would
+// otherwise arrive at once after its whole transfer time, which no link does.
+const PIECE_BYTES = 4096;
+
+function forward(from: Socket, to: Socket, delayMs: number, link: LinkDirection | null): void {
   // A null chunk is the end of the stream.
   const queue: { readonly due: number; readonly chunk: Buffer | null }[] = [];
   let pumping = false;
@@ -57,7 +86,15 @@ function forward(from: Socket, to: Socket, delayMs: number): void {
     }
   };
   const hold = (chunk: Buffer | null): void => {
-    queue.push({ due: performance.now() + delayMs, chunk });
+    const now = performance.now();
+    if (chunk === null || link === null) {
+      queue.push({ due: now + delayMs, chunk });
+    } else {
+      for (let at = 0; at < chunk.length; at += PIECE_BYTES) {
+        const piece = chunk.subarray(at, at + PIECE_BYTES);
+        queue.push({ due: link.sent(now, piece.length) + delayMs, chunk: piece });
+      }
+    }
     if (!pumping) {
       pumping = true;
       pump();
@@ -69,7 +106,7 @@ function forward(from: Socket, to: Socket, delayMs: number): void {
 }
 
 /** The proxy itself, on the calling thread; gives its port. */
-async function listen({ targetUrl, roundTripMs, poll }: ProxyOrder): Promise<number> {
+async function listen({ targetUrl, roundTripMs, rates, poll }: ProxyOrder): Promise<number> {
   if (poll) {
     const turn = (): void => {
       setImmediate(turn);
@@ -78,12 +115,16 @@ async function listen({ targetUrl, roundTripMs, poll }: ProxyOrder): Promise<num
   }
   const target = new URL(targetUrl);
   const half = roundTripMs / 2;
+  const direction = (bytesPerS: number | null) =>
+    bytesPerS === null ? null : new LinkDirection(bytesPerS / 1000);
+  const down = direction(rates.downBytesPerS);
+  const up = direction(rates.upBytesPerS);
   const server: Server = createServer((client) => {
     client.setNoDelay(true);
     const upstream = connect({ host: target.hostname, port: Number(target.port) });
     upstream.setNoDelay(true);
-    forward(client, upstream, half);
-    forward(upstream, client, half);
+    forward(client, upstream, half, up);
+    forward(upstream, client, half, down);
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
   });
@@ -94,9 +135,13 @@ async function listen({ targetUrl, roundTripMs, poll }: ProxyOrder): Promise<num
 const PORT_LINE = /^VARDENO_PROXY_PORT=(\d+)$/m;
 const ORDER_VARIABLE = 'VARDENO_PROXY_ORDER';
 
-export async function startDelayProxy(targetUrl: string, roundTripMs: number): Promise<DelayProxy> {
+export async function startDelayProxy(
+  targetUrl: string,
+  roundTripMs: number,
+  rates: LinkRates = UNLIMITED,
+): Promise<DelayProxy> {
   const link = cpuPlan()?.link;
-  const order: ProxyOrder = { targetUrl, roundTripMs, poll: link !== undefined };
+  const order: ProxyOrder = { targetUrl, roundTripMs, rates, poll: link !== undefined };
   // The process runs this file too, through the same TypeScript loader.
   const [command, args] = onCpus(link, process.execPath, [require.resolve('tsx/cli'), __filename]);
   const child = spawn(command, args, {

@@ -25,6 +25,8 @@ export interface ServerOptions {
   readonly webRoot?: string;
   /** What tsx runs in the server's folder (default: the seeded server people start). */
   readonly command?: readonly string[];
+  /** Settings of this server beside the environment's. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startServerProcess(options: ServerOptions = {}): Promise<ServerProcess> {
@@ -38,6 +40,7 @@ export async function startServerProcess(options: ServerOptions = {}): Promise<S
   delete env.VARDENO_WEB_ROOT;
   delete env.VARDENO_LOG;
   if (options.webRoot !== undefined) env.VARDENO_WEB_ROOT = options.webRoot;
+  Object.assign(env, options.env);
   // Its own process group, so that stopping it also stops what npx started under it.
   const [command, args] = onCpus(cpuPlan()?.server, 'npx', [
     'tsx',

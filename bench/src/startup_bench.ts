@@ -19,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 
 import type * as Playwright from 'playwright-core';
 
+import { startDelayProxy, type LinkRates } from './delay_proxy';
 import { splitMainThread, traceLoad, type MainThreadSplit } from './main_thread';
 import {
   largestContentfulPaint,
@@ -48,7 +49,11 @@ const DRAW_LIMIT_MS = 30_000;
 export const PHONE_ROUND_TRIP_MS = 150;
 export const PHONE_CPU_SLOWDOWN = 4;
 const PHONE_LIMIT_MS = 60_000;
-const PHONE_ROUNDS = 3;
+export const PHONE_ROUNDS = 5;
+// 1.6 × 10⁶ bit/s down and 750 × 10³ bit/s up, shared by every request of the browser (the
+// service worker's precache too): the link is a proxy in front of the server, not the page's own
+// throttling, which leaves the service worker's requests alone.
+export const PHONE_LINK: LinkRates = { downBytesPerS: 1.6e6 / 8, upBytesPerS: 750e3 / 8 };
 export const WIRE_QUIET_MS = 1500;
 const WIRE_LIMIT_MS = 15_000;
 
@@ -87,11 +92,20 @@ export interface PhoneProfileRun {
   readonly firstCompleteMs: number;
   /** Everything the first visit loads, the service worker's precache included. */
   readonly firstWireBytes: number;
+  /** First visit: what had been asked for when the first frame with content was painted. */
+  readonly firstPaintBytes: number;
+  /** A first visit of its own: a key typed into the e-mail field is in it (ms since navigation). */
+  readonly firstInputMs: number;
   /** Installed (service worker in control), signed in: the punch button ready. */
   readonly installedUsableMs: number;
   /** When the entry scripts had run (DOMContentLoaded), on the first visit and installed. */
   readonly firstDclMs: number;
   readonly installedDclMs: number;
+}
+
+export interface HelloPhoneRun {
+  readonly lcpMs: number;
+  readonly firstPaintBytes: number;
 }
 
 export interface StartupResult {
@@ -101,7 +115,8 @@ export interface StartupResult {
   readonly helloWarm: WarmStart[];
   /** The app under the mid-range phone profile; the hello world's first visit beside it. */
   readonly phone: PhoneProfileRun[];
-  readonly helloPhoneLcpMs: number[];
+  /** The hello world's first visits under the phone profile, one per round beside the app's. */
+  readonly helloPhone: HelloPhoneRun[];
   /** One more load of each under Chromium's tracing (not among the samples). */
   readonly appMainThread: MainThreadSplit;
   readonly helloMainThread: MainThreadSplit;
@@ -276,10 +291,10 @@ async function withDrawnPage<P, T>(
 }
 
 // The hello world is served from its own server; every other address is the app's.
-let helloOrigin = '';
+const helloOrigins = new Set<string>();
 
 function specFor(url: string): ProbeSpec {
-  return helloOrigin !== '' && url.startsWith(helloOrigin) ? HELLO_SPEC : APP_SPEC;
+  return helloOrigins.has(new URL(url).origin) ? HELLO_SPEC : APP_SPEC;
 }
 
 /** One load under Chromium's tracing, split by what its main thread did until the draw. */
@@ -326,7 +341,7 @@ async function measureOnce(browser: Playwright.Browser, url: string): Promise<St
 }
 
 /** Signs in on the app's sign-in screen and waits for the home screen's punch button. */
-async function signInThroughScreen(page: Playwright.Page, url: string): Promise<void> {
+export async function signInThroughScreen(page: Playwright.Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByLabel('Correo electrónico').fill(DEMO_EMAIL);
   await page.getByLabel('Contraseña').fill(DEMO_PASSWORD);
@@ -386,24 +401,42 @@ async function domContentLoaded(page: Playwright.Page): Promise<number> {
   return typeof value === 'number' ? value : Number.NaN;
 }
 
-/** A mid-range phone: CPU 4× slower, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+/** A mid-range phone's CPU, 4× slower; its link is the proxy that the page is loaded through. */
 async function throttle(page: Playwright.Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
-  await session.send('Network.enable');
-  await session.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: PHONE_ROUND_TRIP_MS,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
   await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+}
+
+/** The first frame with content (ms since navigation), NaN before it. */
+async function firstContentfulPaint(page: Playwright.Page): Promise<number> {
+  const value: unknown = await page.evaluate(
+    "performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime",
+  );
+  return typeof value === 'number' ? value : Number.NaN;
+}
+
+/** Bytes of the responses asked for until `atMs` (since the page's navigation). */
+async function bytesUntil(
+  page: Playwright.Page,
+  wire: readonly WireResponse[],
+  atMs: number,
+): Promise<number> {
+  const origin: unknown = await page.evaluate('performance.timeOrigin');
+  if (typeof origin !== 'number') return Number.NaN;
+  return wire.filter((r) => r.startedAtMs <= origin + atMs).reduce((sum, r) => sum + r.bytes, 0);
 }
 
 /** A first visit under the phone profile: LCP, the complete screen and every byte loaded. */
 async function phoneFirstVisit(
   context: Playwright.BrowserContext,
   url: string,
-): Promise<{ lcpMs: number; completeMs: number; wireBytes: number; dclMs: number }> {
+): Promise<{
+  lcpMs: number;
+  completeMs: number;
+  wireBytes: number;
+  firstPaintBytes: number;
+  dclMs: number;
+}> {
   const recorder = new WireRecorder(context);
   const page = await context.newPage();
   await throttle(page);
@@ -414,8 +447,44 @@ async function phoneFirstVisit(
   const wire = await recorder.settled(WIRE_QUIET_MS, PHONE_LIMIT_MS);
   const lcpMs = await largestContentfulPaint(page);
   const dclMs = await domContentLoaded(page);
+  const firstPaintBytes = await bytesUntil(page, wire, await firstContentfulPaint(page));
   await page.close();
-  return { lcpMs, completeMs, wireBytes: wire.reduce((sum, r) => sum + r.bytes, 0), dclMs };
+  const wireBytes = wire.reduce((sum, r) => sum + r.bytes, 0);
+  return { lcpMs, completeMs, wireBytes, firstPaintBytes, dclMs };
+}
+
+const TYPED = 'a';
+const FIRST_INPUT_POLL_MS = 20;
+
+/**
+ * A first visit of its own (typing ends the page's LCP) in which a key is typed into the first
+ * text field as soon as there is one, again until the field holds it: the time (since navigation)
+ * at which it was seen there.
+ */
+async function phoneFirstInput(browser: Playwright.Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await throttle(page);
+    await page.goto(url, { waitUntil: 'commit' });
+    const deadline = Date.now() + PHONE_LIMIT_MS;
+    while (Date.now() < deadline) {
+      const focused: unknown = await page.evaluate(
+        "(() => { const f = document.querySelector('input'); if (f === null) return false; f.focus(); return document.activeElement === f; })()",
+      );
+      if (focused === true) {
+        await page.keyboard.type(TYPED);
+        const seen: unknown = await page.evaluate(
+          `(() => { const f = document.querySelector('input'); return f !== null && f.value.includes(${JSON.stringify(TYPED)}) ? performance.now() : null; })()`,
+        );
+        if (typeof seen === 'number') return seen;
+      }
+      await page.waitForTimeout(FIRST_INPUT_POLL_MS);
+    }
+    throw new Error(`no key reached a text field within ${PHONE_LIMIT_MS} ms`);
+  } finally {
+    await context.close();
+  }
 }
 
 /**
@@ -449,6 +518,8 @@ async function measurePhoneProfile(
       firstLcpMs: first.lcpMs,
       firstCompleteMs: first.completeMs,
       firstWireBytes: first.wireBytes,
+      firstPaintBytes: first.firstPaintBytes,
+      firstInputMs: await phoneFirstInput(browser, appUrl),
       installedUsableMs,
       firstDclMs: first.dclMs,
       installedDclMs,
@@ -458,12 +529,42 @@ async function measurePhoneProfile(
   }
 }
 
-async function helloPhoneLcp(browser: Playwright.Browser, helloUrl: string): Promise<number> {
+async function helloPhoneVisit(
+  browser: Playwright.Browser,
+  helloUrl: string,
+): Promise<HelloPhoneRun> {
   const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
   try {
-    return (await phoneFirstVisit(context, helloUrl)).lcpMs;
+    const visit = await phoneFirstVisit(context, helloUrl);
+    return { lcpMs: visit.lcpMs, firstPaintBytes: visit.firstPaintBytes };
   } finally {
     await context.close();
+  }
+}
+
+/** Each round's app runs and hello world visit, through each build's own phone link. */
+async function measurePhoneRounds(
+  browser: Playwright.Browser,
+  appOrigin: string,
+  helloOrigin: string,
+): Promise<{ phone: PhoneProfileRun[]; helloPhone: HelloPhoneRun[] }> {
+  const appLink = await startDelayProxy(appOrigin, PHONE_ROUND_TRIP_MS, PHONE_LINK);
+  try {
+    const helloLink = await startDelayProxy(helloOrigin, PHONE_ROUND_TRIP_MS, PHONE_LINK);
+    try {
+      helloOrigins.add(helloLink.url);
+      const phone: PhoneProfileRun[] = [];
+      const helloPhone: HelloPhoneRun[] = [];
+      for (let round = 0; round < PHONE_ROUNDS; round += 1) {
+        phone.push(await measurePhoneProfile(browser, `${appLink.url}/`));
+        helloPhone.push(await helloPhoneVisit(browser, `${helloLink.url}/`));
+      }
+      return { phone, helloPhone };
+    } finally {
+      await helloLink.close();
+    }
+  } finally {
+    await appLink.close();
   }
 }
 
@@ -484,7 +585,7 @@ export async function measureStartup(chromiumPath: string, rounds: number): Prom
       try {
         const appUrl = `${appServer.url}/`;
         const helloUrl = `${helloServer.url}/`;
-        helloOrigin = helloServer.url;
+        helloOrigins.add(new URL(helloUrl).origin);
         await measureOnce(browser, appUrl);
         await measureOnce(browser, helloUrl);
         const app: StartupSample[] = [];
@@ -507,19 +608,18 @@ export async function measureStartup(chromiumPath: string, rounds: number): Prom
         const appMainThread = medianLoad(appTraces);
         const helloMainThread = medianLoad(helloTraces);
         const warm = await measureWarmStarts(browser, appUrl, helloUrl, rounds);
-        const phone: PhoneProfileRun[] = [];
-        const helloPhoneLcpMs: number[] = [];
-        for (let round = 0; round < PHONE_ROUNDS; round += 1) {
-          phone.push(await measurePhoneProfile(browser, appUrl));
-          helloPhoneLcpMs.push(await helloPhoneLcp(browser, helloUrl));
-        }
+        const { phone, helloPhone } = await measurePhoneRounds(
+          browser,
+          appServer.url,
+          helloServer.url,
+        );
         return {
           app,
           hello,
           appWarm: warm.app,
           helloWarm: warm.hello,
           phone,
-          helloPhoneLcpMs,
+          helloPhone,
           appMainThread,
           helloMainThread,
         };

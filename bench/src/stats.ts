@@ -78,3 +78,26 @@ export function markdownTable(
     ...rows.map(line),
   ].join('\n');
 }
+
+/** The median of per-round figures with their lowest and highest. */
+export interface Spread {
+  readonly median: number;
+  readonly low: number;
+  readonly high: number;
+}
+
+export function spreadOf(values: readonly number[]): Spread {
+  return { median: median(values), low: Math.min(...values), high: Math.max(...values) };
+}
+
+export function spreadText(spread: Spread): string {
+  return `${times(spread.low)}–${times(spread.high)}`;
+}
+
+export function rate(punches: number, totalMs: number): number {
+  return (punches / totalMs) * 1000;
+}
+
+export function medianOf<T>(runs: readonly T[], pick: (run: T) => number): number {
+  return median(runs.map(pick));
+}

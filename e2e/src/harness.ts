@@ -96,7 +96,12 @@ function tsxArgs(script: string, args: readonly string[]): string[] {
  * keeps settings that are already there).
  */
 export async function startReferenceServer(
-  options: { before?: readonly string[][]; webRoot?: string } = {},
+  options: {
+    before?: readonly string[][];
+    webRoot?: string;
+    /** Settings of the server beyond those of every run. */
+    env?: Readonly<Record<string, string>>;
+  } = {},
 ): Promise<ReferenceServer> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vardeno-e2e-'));
   const dbPath = path.join(dir, 'vardeno.db');
@@ -108,6 +113,7 @@ export async function startReferenceServer(
     VARDENO_DB: dbPath,
     VARDENO_WEB_ROOT: options.webRoot ?? WEB_ROOT,
     VARDENO_ADMIN_TOKEN: adminToken,
+    ...options.env,
   };
   const admin = async (...args: string[]): Promise<string> => {
     const { stdout } = await run(process.execPath, tsxArgs('src/admin_cli.ts', args), {

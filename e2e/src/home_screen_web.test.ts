@@ -184,8 +184,10 @@ describe('the home screen in the browser', { timeout: 240_000 }, () => {
     );
     const said = `the button said: ${states.join(' → ')}`;
     assert.ok(!states.some((state) => state.startsWith(`${en('home.punch_entrada')}|`)), said);
-    // Getting ready, it is busy and disabled for screen readers and scripts alike.
-    assert.ok(states.includes(`${en('home.punch_preparing')}|true|true`), said);
+    // The type kept from the last start is shown from the first frame of the home screen: it never
+    // says getting ready (a press on it waits for the device's own answer).
+    assert.ok(states[0]?.startsWith(`${en('home.punch_sortida')}|`), said);
+    assert.ok(!states.some((state) => state.startsWith(`${en('home.punch_preparing')}|`)), said);
     assert.ok(
       states.some((state) => state.startsWith(`${en('home.punch_sortida')}|`)),
       said,

@@ -1,5 +1,6 @@
 // The punch button in Chromium: a double tap (and a double key press) stores one punch, and a
-// start with a slow answer of today does not offer the stored copy's type as if it were current.
+// start with a slow answer of today shows the kept type, then says what it rests on, then follows
+// the answer with its reason.
 
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
@@ -133,8 +134,8 @@ describe('a start with a slow answer of today', { timeout: 180_000 }, () => {
     async () => {
       await server().setFaults({ endpoints: ['/api/today.php'], hangRate: 1, hangMs: 5_000 });
       await page().reload();
-      await visible(button(en('home.punch_preparing')), 30_000);
-      await visible(button(en('home.punch_entrada')));
+      // The type kept from the last start at once; a press on it would wait for the offer.
+      await visible(button(en('home.punch_entrada')), 30_000);
       await visible(
         page()
           .getByText(en('home.last_known', { state: '' }).trim(), { exact: false })
@@ -165,7 +166,12 @@ describe('a start with a slow answer of today', { timeout: 180_000 }, () => {
       await setBrowserFontSize(page(), look.font);
       await server().setFaults({ endpoints: ['/api/today.php'], hangRate: 1, hangMs: 5_000 });
       await page().reload();
-      await visible(button(en('home.punch_preparing')), 30_000);
+      await visible(
+        page()
+          .getByText(en('home.last_known', { state: '' }).trim(), { exact: false })
+          .first(),
+        30_000,
+      );
       await visible(button(en('home.punch_sortida')));
       await snapshot(page(), `punch-button-last-known-${look.name}.png`);
       await server().setFaults({ hangRate: 0 });

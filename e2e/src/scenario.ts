@@ -60,13 +60,21 @@ export class Scenario {
    * `ready` once the phone's page is open. Gives the running server.
    */
   withServerAndPhone(
-    hooks: { first?: () => Promise<void>; ready?: (page: Page) => Promise<void> } = {},
+    hooks: {
+      first?: () => Promise<void>;
+      ready?: (page: Page) => Promise<void>;
+      /** Settings of the server for this scenario. */
+      env?: Readonly<Record<string, string>>;
+    } = {},
   ): () => ReferenceServer {
     let server: ReferenceServer | null = null;
     before(async () => {
       await hooks.first?.();
       await buildWeb();
-      server = await startReferenceServer({ before: [['default-locale', 'en']] });
+      server = await startReferenceServer({
+        before: [['default-locale', 'en']],
+        ...(hooks.env ? { env: hooks.env } : {}),
+      });
       this.phone = await launchPhone();
       await hooks.ready?.(this.phone.page);
     });

@@ -198,6 +198,7 @@ for (const walkScheme of SCHEMES) {
         'home.notifications_tooltip',
         'home.language_tooltip',
         'home.history_tooltip',
+        'signin_code.tooltip',
         'home.logout_tooltip',
       ].map((key) => say(key));
       const stops = await tabStops(page(), bar.length);

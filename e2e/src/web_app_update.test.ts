@@ -1,6 +1,7 @@
 // A new web build never loses a punch: one taken offline under the old build is uploaded by the new
-// one at the next start, with the same database and secure store; the new build's service worker
-// waits while a page is open and takes over at the start after.
+// one, with the same database and secure store. An installed start opens the build its service
+// worker holds: the new build's worker installs during a start of the old one, waits while a page
+// is open, and takes over at the start after.
 
 import assert from 'node:assert/strict';
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -81,38 +82,58 @@ describe('updating the installed web app', { timeout: 300_000 }, () => {
     await profile?.close();
   });
 
+  step(
+    'the next start still opens the first build, while the new one installs and waits',
+    async () => {
+      assert.ok(server);
+      await deploy(NEXT_BUILD);
+      const phone = await profile?.start(false);
+      assert.ok(phone);
+      // The upload is held back at this start: the punch is the new build's to send.
+      await phone.context.route('**/api/punches.php', (route) => route.abort());
+      await phone.page.goto(server.url);
+      const s = new AppScreen(phone.page);
+      await s.home(START_MS);
+      assert.equal(await appScript(s.page), oldScript);
+      await eventually(
+        s.page,
+        async () => {
+          const state = await workerState(s.page);
+          assert.equal(state.controlled, true);
+          assert.notEqual(state.waiting, null);
+        },
+        START_MS,
+      );
+      await profile?.close();
+    },
+  );
+
   let newScript = '';
 
-  step('the next start runs the new build, signed in, and uploads the punch', async () => {
-    assert.ok(server);
-    await deploy(NEXT_BUILD);
-    const s = await startApp(false);
-    await s.home(START_MS);
-    newScript = await appScript(s.page);
-    assert.notEqual(newScript, oldScript);
-    // "All synced" may show before the device's queue is read: the server's copy is the proof.
-    await eventually(
-      s.page,
-      async () => {
-        assert.ok(server);
-        assert.equal(onlyNewPunch(serverBefore, await server.punches()).type, 'entrada');
-      },
-      START_MS,
-    );
-    await s.visible(s.text(en('home.all_synced')));
-    // The new worker is installed, and waits: this page stays with the worker it started under.
-    await eventually(
-      s.page,
-      async () => {
-        const state = await workerState(s.page);
-        assert.equal(state.controlled, true);
-        assert.notEqual(state.waiting, null);
-      },
-      START_MS,
-    );
-    await snapshot(s.page, 'update-new-build-uploaded.png');
-    await profile?.close();
-  });
+  step(
+    'the start after every window closed runs the new build, signed in, and uploads the punch',
+    async () => {
+      assert.ok(server);
+      const s = await startApp(false);
+      await s.home(START_MS);
+      newScript = await appScript(s.page);
+      assert.notEqual(newScript, oldScript);
+      // "All synced" may show before the device's queue is read: the server's copy is the proof.
+      await eventually(
+        s.page,
+        async () => {
+          assert.ok(server);
+          assert.equal(onlyNewPunch(serverBefore, await server.punches()).type, 'entrada');
+        },
+        START_MS,
+      );
+      await s.visible(s.text(en('home.all_synced')));
+      const state = await workerState(s.page);
+      assert.deepEqual([state.controlled, state.waiting], [true, null]);
+      await snapshot(s.page, 'update-new-build-uploaded.png');
+      await profile?.close();
+    },
+  );
 
   step('a start after that opens the new build from its cache, without a network', async () => {
     const s = await startApp(true);

@@ -32,6 +32,7 @@ import {
 import { terminalCell } from './client_text.ts';
 import { LEAVE_KINDS, openDatabase, type Db } from './db.ts';
 import { clearAccountFailures } from './login_throttle.ts';
+import { shownCode, SignInCodes } from './sign_in_codes.ts';
 import {
   cliLocale as verifyLocale,
   runRecordCommand,
@@ -139,6 +140,18 @@ function run(
       const e = employee(db, args[0]);
       const count = clearAccountFailures(db, e.email);
       return terminalCell(t('unlocked', { email: e.email, count }));
+    }
+    case 'sign-in-code': {
+      need(args, 1);
+      const e = employee(db, args[0]);
+      const issued = new SignInCodes(db, () => Date.now()).issue(e.id);
+      return terminalCell(
+        t('sign_in_code', {
+          email: e.email,
+          code: shownCode(issued.code),
+          until: new Date(issued.expiresAtMs).toISOString(),
+        }),
+      );
     }
     case 'notices': {
       const rows = listNotices(db, args[0] === undefined ? undefined : employee(db, args[0]).id);

@@ -12,6 +12,7 @@ const es = {
   hold <id-dispositivo>                      deja un dispositivo pendiente
   policy [auto|hold]                         muestra o cambia la política de dispositivos nuevos
   unlock <empleado>                          borra los intentos fallidos de inicio de sesión de la cuenta
+  sign-in-code <empleado>                    código de un solo uso para iniciar sesión en un dispositivo nuevo (10 minutos)
   notices [empleado]                         lista los avisos
   notice <empleado|all> <título> [texto] [--kind K]   publica un aviso (tipo "aviso" por defecto)
   remove-notice <id>                         retira un aviso
@@ -50,6 +51,7 @@ const es = {
   policy_shown: 'Política de dispositivos nuevos: {policy}',
   policy_env_note: '(un servidor con VARDENO_DEVICE_POLICY={env} usa esa)',
   unlocked: 'Inicio de sesión desbloqueado para {email} ({count} intento(s) fallido(s) borrado(s))',
+  sign_in_code: 'Código de inicio de sesión para {email}: {code} (válido hasta {until})',
   no_notices: 'Sin avisos',
   notice_employee: 'empleado {id}',
   notices_created: 'Avisos creados: {ids}',
@@ -86,6 +88,7 @@ const ca: Table = {
   hold <id-dispositiu>                       deixa un dispositiu pendent
   policy [auto|hold]                         mostra o canvia la política de dispositius nous
   unlock <empleat>                           esborra els intents fallits d'inici de sessió del compte
+  sign-in-code <empleat>                     codi d'un sol ús per iniciar la sessió en un dispositiu nou (10 minuts)
   notices [empleat]                          llista els avisos
   notice <empleat|all> <títol> [text] [--kind K]   publica un avís (tipus "aviso" per defecte)
   remove-notice <id>                         retira un avís
@@ -124,6 +127,7 @@ const ca: Table = {
   policy_shown: 'Política de dispositius nous: {policy}',
   policy_env_note: '(un servidor amb VARDENO_DEVICE_POLICY={env} fa servir aquesta)',
   unlocked: 'Inici de sessió desbloquejat per a {email} ({count} intent(s) fallit(s) esborrat(s))',
+  sign_in_code: "Codi d'inici de sessió per a {email}: {code} (vàlid fins a {until})",
   no_notices: 'Cap avís',
   notice_employee: 'empleat {id}',
   notices_created: 'Avisos creats: {ids}',
@@ -157,6 +161,7 @@ const en: Table = {
   hold <device-id>                           puts a device on hold
   policy [auto|hold]                         shows or changes the policy for new devices
   unlock <employee>                          clears the account's failed sign-in attempts
+  sign-in-code <employee>                    one-time code for signing in on a new device (10 minutes)
   notices [employee]                         lists the notices
   notice <employee|all> <title> [text] [--kind K]   publishes a notice (kind "aviso" by default)
   remove-notice <id>                         withdraws a notice
@@ -195,6 +200,7 @@ const en: Table = {
   policy_shown: 'Policy for new devices: {policy}',
   policy_env_note: '(a server with VARDENO_DEVICE_POLICY={env} uses that one)',
   unlocked: 'Sign-in unlocked for {email} ({count} failed attempt(s) cleared)',
+  sign_in_code: 'Sign-in code for {email}: {code} (valid until {until})',
   no_notices: 'No notices',
   notice_employee: 'employee {id}',
   notices_created: 'Notices created: {ids}',
@@ -228,6 +234,7 @@ const de: Table = {
   hold <Geräte-ID>                           setzt ein Gerät auf wartend
   policy [auto|hold]                         zeigt oder ändert die Regel für neue Geräte
   unlock <Beschäftigte>                      löscht die fehlgeschlagenen Anmeldeversuche des Kontos
+  sign-in-code <Beschäftigte>                Einmalcode für die Anmeldung auf einem neuen Gerät (10 Minuten)
   notices [Beschäftigte]                     listet die Mitteilungen
   notice <Beschäftigte|all> <Titel> [Text] [--kind K]   veröffentlicht eine Mitteilung (Art "aviso" als Vorgabe)
   remove-notice <ID>                         zieht eine Mitteilung zurück
@@ -266,6 +273,7 @@ const de: Table = {
   policy_shown: 'Regel für neue Geräte: {policy}',
   policy_env_note: '(ein Server mit VARDENO_DEVICE_POLICY={env} verwendet diese)',
   unlocked: 'Anmeldung für {email} entsperrt ({count} Fehlversuch(e) gelöscht)',
+  sign_in_code: 'Anmeldecode für {email}: {code} (gültig bis {until})',
   no_notices: 'Keine Mitteilungen',
   notice_employee: 'Beschäftigte {id}',
   notices_created: 'Mitteilungen erstellt: {ids}',

@@ -26,7 +26,13 @@ import { registerTodayRoutes } from './routes/today_routes.ts';
 import { registerWebRoutes } from './routes/web_routes.ts';
 import { dummyPasswordHash } from './security.ts';
 import { acceptedLocale, say, type Locale, type ServerText } from './server_texts.ts';
-import type { DevicePolicy, FaultSettings, TrustProxy } from './settings.ts';
+import {
+  DEFAULT_DEVICE_TOKEN_DAYS,
+  type DevicePolicy,
+  type FaultSettings,
+  type TrustProxy,
+} from './settings.ts';
+import { SignInChallenges } from './sign_in_challenges.ts';
 import { securityHeaders, StaticRoot } from './static_files.ts';
 import { LocalZone } from './time_zone.ts';
 export interface StartOptions {
@@ -56,6 +62,8 @@ export interface StartOptions {
   recordKeyPath?: string | null;
   /** How long a client may take (defaults: `DEFAULT_TIMEOUTS`). */
   timeouts?: Partial<ServerTimeouts>;
+  /** A device token unused for this long no longer marks a known device (default 180 days). */
+  deviceTokenTtlMs?: number;
 }
 
 export interface ServerHandle {
@@ -68,6 +76,8 @@ export interface ServerHandle {
   readonly faults: ResolvedFaults;
   /** The device policy in force (option, else stored, else "auto"). */
   devicePolicy(): DevicePolicy;
+  /** The id of the server's record key, which device keys' sign-in proofs name. */
+  serverKeyId: string;
 }
 
 export async function startServer(options: StartOptions): Promise<ServerHandle> {
@@ -77,7 +87,6 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   const serverKey = loadServerKey(serverKeyPath(options.dbPath, options.recordKeyPath ?? null));
   // Opened with synchronous = FULL: a receipt promises a durable punch.
   const db = openDatabase(options.dbPath);
-  const deviceKeys = new DeviceKeys(db, serverKey);
   const staticRoot = options.webRoot ? new StaticRoot(options.webRoot) : null;
   // Every answer carries these, the framework's own errors and 404s too; static files and the logo
   // replace the caching with their own.
@@ -94,7 +103,16 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   let policyOverride: DevicePolicy | null = options.devicePolicy ?? null;
   const devicePolicy = (): DevicePolicy => policyOverride ?? getStoredDevicePolicy(db) ?? 'auto';
   const throttle = new LoginThrottle(db, nowMs, options.loginBudgets ?? DEFAULT_LOGIN_BUDGETS);
-  const auth = new Auth(db, nowMs, devicePolicy, throttle, deviceKeys);
+  const challenges = new SignInChallenges(nowMs);
+  const deviceKeys = new DeviceKeys(db, serverKey, challenges, nowMs, devicePolicy);
+  const auth = new Auth(
+    db,
+    nowMs,
+    devicePolicy,
+    throttle,
+    deviceKeys,
+    options.deviceTokenTtlMs ?? DEFAULT_DEVICE_TOKEN_DAYS * 86_400_000,
+  );
   const uploads = new PunchUploads(db, nowMs, new RecordKeeper(db, serverKey));
   const log = options.log ?? false;
 
@@ -149,6 +167,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     nowMs,
     auth,
     deviceKeys,
+    challenges,
     uploads,
     faults,
     staticRoot,
@@ -197,11 +216,13 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     },
     setFaults: (f) => faults.set(f),
     devicePolicy,
+    serverKeyId: serverKey.keyId,
     async close() {
       if (closed) return;
       closed = true;
       paused.releaseAll();
       await app.close();
+      auth.flushUses();
       db.close();
     },
   };

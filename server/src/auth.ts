@@ -1,5 +1,4 @@
 // Sign-in, bearer sessions and device approval.
-import crypto from 'node:crypto';
 import type { Db } from './db.ts';
 import {
   HttpError,
@@ -13,19 +12,18 @@ import { cleanClientText } from './client_text.ts';
 import { DeviceTokens } from './device_tokens.ts';
 import { FailedSignIns } from './failed_sign_ins.ts';
 import type { LoginThrottle } from './login_throttle.ts';
-import type { DeviceKeys, PresentedKey } from './record/device_keys.ts';
+import { insertDevice, type DeviceKeys, type PresentedKey } from './record/device_keys.ts';
 import { dummyPasswordHash, hashToken, newToken, verifyPassword } from './security.ts';
+import type { Session } from './session.ts';
 import { SESSION_IDLE_MS, SessionPruning } from './session_pruning.ts';
 import type { DevicePolicy } from './settings.ts';
+import { SignInCodes } from './sign_in_codes.ts';
 
+export type { Session } from './session.ts';
 export { SESSION_IDLE_MS } from './session_pruning.ts';
 const TOUCH_EVERY_MS = 3600_000;
 
-export interface Session {
-  tokenHash: string;
-  employeeId: number;
-  deviceId: number;
-}
+export const SIGN_IN_CODE_PATH = '/api/sign_in_code.php';
 
 interface EmployeeLogin {
   id: number;
@@ -36,10 +34,24 @@ interface EmployeeLogin {
   password_hash: string;
 }
 
+interface LandedDevice {
+  id: number;
+  key: string | null;
+  approved: boolean;
+  /** Made by this sign-in. */
+  created: boolean;
+}
+
 export class Auth {
   private readonly deviceTokens: DeviceTokens;
   private readonly failedSignIns: FailedSignIns;
   private readonly pruning: SessionPruning;
+  readonly codes: SignInCodes;
+  /**
+   * Each session's latest use, where it is newer than the stored one: the store is written at most
+   * hourly, but the session cap ends exactly the least recently used.
+   */
+  private readonly recentUse = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -47,10 +59,12 @@ export class Auth {
     private readonly devicePolicy: () => DevicePolicy,
     private readonly throttle: LoginThrottle,
     private readonly keys: DeviceKeys,
+    deviceTokenTtlMs: number,
   ) {
-    this.deviceTokens = new DeviceTokens(db);
+    this.deviceTokens = new DeviceTokens(db, nowMs, deviceTokenTtlMs);
     this.failedSignIns = new FailedSignIns(db);
     this.pruning = new SessionPruning(db, nowMs);
+    this.codes = new SignInCodes(db, nowMs);
     this.pruning.prune();
   }
 
@@ -64,14 +78,29 @@ export class Auth {
     const deviceKey = cleanedOptional(obj, 'device_id', 200);
     const signingKey = this.keys.presented(obj, sentEmail, deviceKey);
     const key = cleanClientText(email).toLowerCase();
+    const from = cleanClientText(address);
     const known = this.deviceTokens.find(email, optionalString(obj, 'device_token', 200));
+    const code = obj.sign_in_code;
+    const codeShown = code !== undefined && code !== null;
+    const codeValid = codeShown && this.codes.valid(email, code);
 
-    const attempt = this.throttle.reserve(key, cleanClientText(address), known !== null);
-    const employee = this.db
-      .prepare(
-        'SELECT id, employee_number, name, surname, locale, password_hash FROM employees WHERE email = ?',
-      )
-      .get(email) as EmployeeLogin | undefined;
+    // The attempt and the employee's count of wrong passwords are written before the password is
+    // checked, in one commit: a wrong password costs the same whether or not the account exists.
+    const { attempt, employee } = this.db
+      .transaction(() => {
+        const attempt = this.throttle.reserve(key, from, {
+          knownDevice: known !== null,
+          ...(codeShown ? { signInCode: codeValid ? 'valid' : 'invalid' } : {}),
+        });
+        const employee = this.db
+          .prepare(
+            'SELECT id, employee_number, name, surname, locale, password_hash FROM employees WHERE email = ?',
+          )
+          .get(email) as EmployeeLogin | undefined;
+        if (employee) this.failedSignIns.count(employee.id);
+        return { attempt, employee };
+      })
+      .immediate();
     // Unknown e-mails cost the same scrypt run, so timing does not tell accounts apart.
     const ok = await verifyPassword(
       password,
@@ -79,7 +108,6 @@ export class Auth {
     );
     // The reserved attempt stays counted as the failure; the employee hears of it at the next sign-in.
     if (!employee || !ok) {
-      if (employee) this.failedSignIns.count(employee.id);
       throw new HttpError(401, 'invalid_credentials', { key: 'error.invalid_credentials' });
     }
 
@@ -87,7 +115,8 @@ export class Auth {
     const token = newToken();
     const device = this.db
       .transaction(() => {
-        this.throttle.succeeded(attempt, key, cleanClientText(address));
+        this.throttle.succeeded(attempt, key, from);
+        this.failedSignIns.uncount(employee.id);
         const device = this.registerDevice(
           employee.id,
           deviceKey,
@@ -96,18 +125,32 @@ export class Auth {
           signingKey,
           known?.deviceId ?? null,
         );
+        const tokenHash = hashToken(token);
         this.db
           .prepare(
             'INSERT INTO sessions (token_hash, employee_id, device_id, created_at_ms, last_used_ms) VALUES (?, ?, ?, ?, ?)',
           )
-          .run(hashToken(token), employee.id, device.id, now, now);
-        this.keys.rememberSignIn(hashToken(token), sentEmail, deviceKey);
-        this.pruning.capSessions(employee.id);
+          .run(tokenHash, employee.id, device.id, now, now);
+        this.keys.rememberSignIn(
+          tokenHash,
+          sentEmail,
+          deviceKey,
+          device.created || known?.deviceId === device.id,
+        );
+        for (const ended of this.pruning.capSessions(employee.id, this.recentUse))
+          this.recentUse.delete(ended);
         this.pruning.prune();
+        this.forgetUsesBefore(now - SESSION_IDLE_MS);
         this.failedSignIns.report(employee.id, now);
-        const deviceToken =
-          known?.deviceId === device.id ? null : this.deviceTokens.issue(device.id);
-        return { ...device, deviceToken };
+        if (codeValid) this.codes.spend(employee.id, code);
+        // A new token at every sign-in that showed the device's own (the one shown, or a copy of
+        // it, stops counting), or that made or first marks the device; never to a sign-in that
+        // found a device by its identifier alone, which would take the token from its holder.
+        const holds = this.db
+          .prepare('SELECT token_hash IS NOT NULL AS held FROM devices WHERE id = ?')
+          .get(device.id) as { held: number };
+        const mine = device.created || known?.deviceId === device.id || holds.held === 0;
+        return { ...device, deviceToken: mine ? this.deviceTokens.issue(device.id) : null };
       })
       .immediate();
 
@@ -125,20 +168,17 @@ export class Auth {
       device_id: device.key,
       ...(device.deviceToken === null ? {} : { device_token: device.deviceToken }),
       record: this.keys.announcement(),
+      sign_in_code: SIGN_IN_CODE_PATH,
     };
   }
 
-  private touchDevice(
-    deviceId: number,
-    label: string | null,
-    now: number,
-  ): { id: number; key: string | null; approved: boolean } {
+  private touchDevice(deviceId: number, label: string | null, now: number): LandedDevice {
     const row = this.db
       .prepare(
         'UPDATE devices SET last_seen_ms = ?, label = ? WHERE id = ? RETURNING device_key, approved',
       )
       .get(now, label, deviceId) as { device_key: string | null; approved: number };
-    return { id: deviceId, key: row.device_key, approved: row.approved === 1 };
+    return { id: deviceId, key: row.device_key, approved: row.approved === 1, created: false };
   }
 
   private registerDevice(
@@ -148,27 +188,37 @@ export class Auth {
     now: number,
     signingKey: PresentedKey | null,
     knownByToken: number | null,
-  ): { id: number; key: string | null; approved: boolean } {
-    const choice = this.keys.choose(employeeId, deviceKey, signingKey);
+  ): LandedDevice {
+    const choice = this.keys.choose(employeeId, deviceKey, signingKey, knownByToken);
     if (choice.kind === 'known') return this.touchDevice(choice.id, label, now);
-    // The device token proves the row as a key does; a key shown for the first time joins it.
-    if (choice.kind === 'new' && knownByToken !== null) {
-      this.keys.bind(knownByToken, signingKey);
-      return this.touchDevice(knownByToken, label, now);
-    }
-    // The identifier of a device that holds a key, shown without that key, is a copy (or a new
-    // installation): a device of its own, approved only as any new device is. A device without
-    // an identifier gets one, so that its next sign-in finds this row again.
-    const key = choice.kind === 'copied' || deviceKey === null ? crypto.randomUUID() : deviceKey;
+    // A sign-in refused the row it pointed at is a device of its own, approved only as any new
+    // device is; its identifier stays with the row that has it.
+    const taken =
+      deviceKey !== null &&
+      this.db
+        .prepare('SELECT 1 FROM devices WHERE employee_id = ? AND device_key = ?')
+        .get(employeeId, deviceKey) !== undefined;
     const approved = this.devicePolicy() === 'auto';
-    const info = this.db
-      .prepare(
-        'INSERT INTO devices (employee_id, device_key, label, approved, created_at_ms, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(employeeId, key, label, approved ? 1 : 0, now, now);
-    const id = Number(info.lastInsertRowid);
-    this.keys.bind(id, signingKey);
-    return { id, key, approved };
+    const id = insertDevice(this.db, {
+      employeeId,
+      key: taken ? null : deviceKey,
+      label,
+      approved,
+      nowMs: now,
+    });
+    this.keys.bind(id, choice.key);
+    if (choice.refused !== null) {
+      this.keys.refusal(
+        employeeId,
+        choice.refused.deviceRowId,
+        choice.refused.kind,
+        signingKey?.keyId ?? null,
+      );
+    }
+    const row = this.db.prepare('SELECT device_key FROM devices WHERE id = ?').get(id) as {
+      device_key: string;
+    };
+    return { id, key: row.device_key, approved, created: true };
   }
 
   /** The session of an "Authorization: Bearer …" header; 401 otherwise. */
@@ -182,22 +232,50 @@ export class Auth {
       { employee_id: number; device_id: number; last_used_ms: number } | undefined;
     const now = this.nowMs();
     if (!row) throw unauthorized();
-    if (now - row.last_used_ms > SESSION_IDLE_MS) {
+    const lastUsed = Math.max(row.last_used_ms, this.recentUse.get(tokenHash) ?? 0);
+    if (now - lastUsed > SESSION_IDLE_MS) {
       this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      this.recentUse.delete(tokenHash);
       throw unauthorized();
     }
+    this.recentUse.set(tokenHash, now);
     if (now - row.last_used_ms > TOUCH_EVERY_MS) {
       this.db
         .prepare('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?')
         .run(now, tokenHash);
       // A device in use is never stale, though it signed in long ago.
-      this.db.prepare('UPDATE devices SET last_seen_ms = ? WHERE id = ?').run(now, row.device_id);
+      // Its token is in use too: it expires only once the device is no longer used.
+      this.db
+        .prepare(
+          'UPDATE devices SET last_seen_ms = ?, token_used_ms = CASE WHEN token_hash IS NULL THEN NULL ELSE ? END WHERE id = ?',
+        )
+        .run(now, now, row.device_id);
     }
     return { tokenHash, employeeId: row.employee_id, deviceId: row.device_id };
   }
 
+  /**
+   * Sign-out ends the session; the device token stays with the row, where it only marks a known
+   * device for the sign-in budgets.
+   */
   logout(session: Session): void {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(session.tokenHash);
+    this.recentUse.delete(session.tokenHash);
+  }
+
+  /** Writes the latest uses kept in memory, so that a restart keeps the order of the sessions. */
+  flushUses(): void {
+    const write = this.db.prepare(
+      'UPDATE sessions SET last_used_ms = ? WHERE token_hash = ? AND last_used_ms < ?',
+    );
+    this.db.transaction(() => {
+      for (const [tokenHash, ms] of this.recentUse) write.run(ms, tokenHash, ms);
+    })();
+    this.recentUse.clear();
+  }
+
+  private forgetUsesBefore(ms: number): void {
+    for (const [tokenHash, used] of this.recentUse) if (used < ms) this.recentUse.delete(tokenHash);
   }
 
   deviceApproved(session: Session): boolean {

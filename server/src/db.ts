@@ -225,6 +225,52 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_used ON sessions (last_used_ms);
   CREATE INDEX punches_device ON punches (device_id);
   `,
+  // Device tokens that expire unused and say whether a session's sign-in showed its device's; the
+  // one-time sign-in codes; record issues of sign-ins and chains, which name no punch.
+  `
+  ALTER TABLE devices ADD COLUMN token_used_ms INTEGER;
+  UPDATE devices SET token_used_ms = last_seen_ms WHERE token_hash IS NOT NULL;
+  ALTER TABLE sessions ADD COLUMN signin_token_ok INTEGER NOT NULL DEFAULT 0;
+  -- Sessions from before are taken as they were: their devices keep binding a key as before.
+  UPDATE sessions SET signin_token_ok = 1;
+  CREATE TABLE sign_in_codes (
+    code_hash TEXT PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    expires_at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_codes_employee ON sign_in_codes (employee_id, expires_at_ms);
+  DROP TRIGGER record_issues_close_only;
+  DROP TRIGGER record_issues_no_delete;
+  CREATE TABLE record_issues_v5 (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id),
+    device_id INTEGER,
+    punch_id INTEGER,
+    uuid TEXT,
+    kind TEXT NOT NULL
+      CHECK (kind IN ('malformed', 'unknown_key', 'replay', 'bad_signature', 'bad_prev_hash', 'fork', 'gap',
+                      'backdated', 'late_start', 'signin_without_key', 'signin_without_token',
+                      'key_without_token')),
+    key_id TEXT,
+    seq INTEGER,
+    found_at_ms INTEGER NOT NULL,
+    closed_at_ms INTEGER
+  );
+  INSERT INTO record_issues_v5 (id, employee_id, device_id, punch_id, uuid, kind, key_id, seq, found_at_ms, closed_at_ms)
+    SELECT id, employee_id, device_id, punch_id, uuid, kind, key_id, seq, found_at_ms, closed_at_ms FROM record_issues;
+  DROP TABLE record_issues;
+  ALTER TABLE record_issues_v5 RENAME TO record_issues;
+  CREATE INDEX record_issues_employee ON record_issues (employee_id, id);
+  CREATE INDEX record_issues_open_gaps ON record_issues (key_id, seq) WHERE kind = 'gap' AND closed_at_ms IS NULL;
+  CREATE TRIGGER record_issues_close_only BEFORE UPDATE ON record_issues
+    WHEN OLD.closed_at_ms IS NOT NULL OR NEW.closed_at_ms IS NULL OR NEW.id IS NOT OLD.id
+      OR NEW.employee_id IS NOT OLD.employee_id OR NEW.device_id IS NOT OLD.device_id
+      OR NEW.punch_id IS NOT OLD.punch_id OR NEW.uuid IS NOT OLD.uuid OR NEW.kind IS NOT OLD.kind
+      OR NEW.key_id IS NOT OLD.key_id OR NEW.seq IS NOT OLD.seq OR NEW.found_at_ms IS NOT OLD.found_at_ms
+    BEGIN SELECT RAISE(ABORT, 'record issues are only closed'); END;
+  CREATE TRIGGER record_issues_no_delete BEFORE DELETE ON record_issues
+    BEGIN SELECT RAISE(ABORT, 'record issues are kept'); END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,8 @@
-// Known devices: at a sign-in the server hands the device an unguessable token, kept by the app and
-// stored here only as its hash. A later sign-in that shows it comes from a device that has signed in
-// to that account before, whatever its address or the identifier it claims.
+// Known devices: at each sign-in the server hands the device a fresh unguessable token, kept by the
+// app and stored here only as its hash. A later sign-in that shows it comes from a device that has
+// signed in to that account before, whatever its address or the identifier it claims. The token
+// only marks a known device: it never selects a device row or its approval, so a copy of it is
+// worth no more than a pass past the sign-in budgets.
 import type { Db } from './db.ts';
 import { hashToken, newToken } from './security.ts';
 
@@ -12,7 +14,12 @@ export interface KnownDevice {
 }
 
 export class DeviceTokens {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly nowMs: () => number,
+    /** A token not shown for this long is no longer believed. */
+    private readonly ttlMs: number,
+  ) {}
 
   /** The device of the account with this e-mail that the token names; null for any other token. */
   find(email: string, token: string | null): KnownDevice | null {
@@ -20,18 +27,19 @@ export class DeviceTokens {
     const row = this.db
       .prepare(
         `SELECT d.id AS deviceId, d.employee_id AS employeeId FROM devices d
-         JOIN employees e ON e.id = d.employee_id WHERE d.token_hash = ? AND e.email = ?`,
+         JOIN employees e ON e.id = d.employee_id
+         WHERE d.token_hash = ? AND e.email = ? AND d.token_used_ms > ?`,
       )
-      .get(hashToken(token), email) as KnownDevice | undefined;
+      .get(hashToken(token), email, this.nowMs() - this.ttlMs) as KnownDevice | undefined;
     return row ?? null;
   }
 
-  /** A fresh token for the device; an earlier one of the same device stops counting. */
+  /** A fresh token for the device; the one it held before stops counting. */
   issue(deviceId: number): string {
     const token = newToken();
     this.db
-      .prepare('UPDATE devices SET token_hash = ? WHERE id = ?')
-      .run(hashToken(token), deviceId);
+      .prepare('UPDATE devices SET token_hash = ?, token_used_ms = ? WHERE id = ?')
+      .run(hashToken(token), this.nowMs(), deviceId);
     return token;
   }
 }

@@ -1,5 +1,7 @@
-// The employee hears of every wrong password given for their account: counted as it happens, told
-// in a notice at the next successful sign-in, then counted afresh.
+// The employee hears of every wrong password given for their account: counted before the password
+// is checked (in the transaction that counts the attempt, so that a wrong password costs the same
+// commits whether or not the account exists), taken back when it was right, told in a notice at
+// the next successful sign-in, then counted afresh.
 import { addTemplateNotice } from './admin.ts';
 import type { Db } from './db.ts';
 
@@ -9,6 +11,13 @@ export class FailedSignIns {
   count(employeeId: number): void {
     this.db
       .prepare('UPDATE employees SET failed_logins = failed_logins + 1 WHERE id = ?')
+      .run(employeeId);
+  }
+
+  /** The attempt counted ahead had the right password. */
+  uncount(employeeId: number): void {
+    this.db
+      .prepare('UPDATE employees SET failed_logins = MAX(failed_logins - 1, 0) WHERE id = ?')
       .run(employeeId);
   }
 

@@ -33,7 +33,7 @@ function proxyTrust(t: TrustProxy): string[] | ((address: string, hop: number) =
 export function createHttpApp(o: HttpAppOptions): FastifyInstance {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    serverFactory: hardenedServerFactory(o.common, o.timeouts),
+    serverFactory: hardenedServerFactory(o.common, o.timeouts, o.defaultLocale),
     frameworkErrors: badUrlAnswer(o.defaultLocale),
     clientErrorHandler: clientErrorAnswer(o.common, o.defaultLocale),
     ...(o.trustProxy ? { trustProxy: proxyTrust(o.trustProxy) } : {}),

@@ -26,24 +26,51 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-/** The server that gives every answer the common headers first (an answer may replace them). */
+/**
+ * The server that gives every answer the common headers first (an answer may replace them). The
+ * answers Node would write itself (a request without Host, an Expect it does not meet) are
+ * written here instead, with the common headers and a fixed body.
+ */
 export function hardenedServerFactory(
   common: Readonly<Record<string, string>>,
   timeouts: ServerTimeouts,
+  locale: () => Locale,
 ): (handler: Handler) => http.Server {
-  return (handler) =>
-    http.createServer(
+  const refuse = (res: http.ServerResponse, status: number, code: string, key: TextKey): void => {
+    const body = fixedAnswer(locale(), code, key);
+    res.writeHead(status, {
+      ...common,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      Connection: 'close',
+    });
+    res.end(body);
+  };
+  return (handler) => {
+    const server = http.createServer(
       {
         headersTimeout: timeouts.headersMs,
         requestTimeout: timeouts.requestMs,
         keepAliveTimeout: timeouts.keepAliveMs,
         connectionsCheckingInterval: timeouts.checkEveryMs,
+        // HTTP/1.1 requires it; the refusal below carries the headers Node's own would not.
+        requireHostHeader: false,
       },
       (req, res) => {
+        if (req.httpVersion === '1.1' && req.headers.host === undefined) {
+          refuse(res, 400, 'bad_request', 'error.bad_request');
+          return;
+        }
         for (const [name, value] of Object.entries(common)) res.setHeader(name, value);
         handler(req, res);
       },
     );
+    // Any Expect but 100-continue: Node would answer a bare 417.
+    server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) =>
+      refuse(res, 417, 'expectation_failed', 'error.expectation_failed'),
+    );
+    return server;
+  };
 }
 
 /** An error envelope that never echoes the request. */

@@ -24,7 +24,7 @@ export interface LoginBudgets {
   pair: LoginBudget;
   /** One account from every address; a known device of the account is never held by it. */
   account: LoginBudget;
-  /** One address over every account. */
+  /** One address over every account; a known device of the account is never held by it either. */
   address: LoginBudget;
   /** `DEFAULT_LOGIN_DELAY` when absent. */
   delay?: LoginDelay;
@@ -51,7 +51,18 @@ export function loginDelayMs(failures: number, limit: number, delay: LoginDelay)
   return Math.min(delay.maxMs, delay.firstMs * 2 ** Math.min(failures - limit, 30));
 }
 
-type Scope = { budget: LoginBudget; where: string; args: string[] };
+type Scope = { budget: LoginBudget; where: string; args: string[]; account: boolean };
+
+/** What lets an attempt past budgets that others may have spent. */
+export interface ThrottlePass {
+  /** A valid device token of the account: neither the account's budget nor the address's holds it. */
+  knownDevice?: boolean;
+  /**
+   * A one-time sign-in code shown with the attempt: a valid one of the account gets it past the
+   * account's budget; an invalid one is told apart when that budget holds it.
+   */
+  signInCode?: 'valid' | 'invalid';
+}
 
 export class LoginThrottle {
   private readonly keepMs: number;
@@ -73,12 +84,15 @@ export class LoginThrottle {
   /**
    * Counts one attempt of this account from this address and answers its id; refuses with 429 and
    * Retry-After while any budget's delay runs. A known device of the account skips the account's
-   * budget, so that strangers guessing elsewhere never lock it out. The attempt stays counted as a
-   * failure unless it is cleared by `succeeded`.
+   * budget and the address's, so that strangers guessing elsewhere or behind the same router never
+   * lock it out; a valid sign-in code skips the account's. The attempt stays counted as a failure
+   * unless it is cleared by `succeeded`.
    */
-  reserve(email: string, address: string, knownDevice = false): number {
+  reserve(email: string, address: string, pass: ThrottlePass = {}): number {
+    const knownDevice = pass.knownDevice === true;
+    const skipAccount = knownDevice || pass.signInCode === 'valid';
     const outcome = this.db
-      .transaction((): { id: number } | { retryMs: number } => {
+      .transaction((): { id: number } | { retryMs: number; accountOnly: boolean } => {
         const now = this.nowMs();
         // Rows older than every window count for nothing: the table holds one window at most.
         this.db.prepare('DELETE FROM login_failures WHERE at_ms <= ?').run(now - this.keepMs);
@@ -87,25 +101,38 @@ export class LoginThrottle {
             budget: this.budgets.pair,
             where: 'email = ? AND address = ?',
             args: [email, address],
+            account: false,
           },
+          ...(skipAccount
+            ? []
+            : [{ budget: this.budgets.account, where: 'email = ?', args: [email], account: true }]),
+          // Other accounts' and unknown e-mails' failures at its address never hold a known device.
           ...(knownDevice
             ? []
-            : [{ budget: this.budgets.account, where: 'email = ?', args: [email] }]),
-          { budget: this.budgets.address, where: 'address = ?', args: [address] },
+            : [
+                {
+                  budget: this.budgets.address,
+                  where: 'address = ?',
+                  args: [address],
+                  account: false,
+                },
+              ]),
         ];
         let retryMs = 0;
-        for (const { budget, where, args } of scopes) {
+        let othersHold = false;
+        for (const { budget, where, args, account } of scopes) {
           const row = this.db
             .prepare(
               `SELECT COUNT(*) AS n, MAX(at_ms) AS latest FROM login_failures WHERE ${where} AND at_ms > ?`,
             )
             .get(...args, now - budget.windowMs) as { n: number; latest: number | null };
           const wait = loginDelayMs(row.n, budget.limit, this.delay);
-          if (wait > 0 && row.latest !== null) {
+          if (wait > 0 && row.latest !== null && row.latest + wait > now) {
             retryMs = Math.max(retryMs, row.latest + wait - now);
+            if (!account) othersHold = true;
           }
         }
-        if (retryMs > 0) return { retryMs };
+        if (retryMs > 0) return { retryMs, accountOnly: !othersHold };
         const info = this.db
           .prepare('INSERT INTO login_failures (email, address, at_ms) VALUES (?, ?, ?)')
           .run(email, address, now);
@@ -113,12 +140,24 @@ export class LoginThrottle {
       })
       .immediate();
     if ('id' in outcome) return outcome.id;
-    throw new HttpError(
-      429,
-      'too_many_attempts',
-      { key: 'error.too_many_attempts' },
-      { 'Retry-After': String(Math.max(1, Math.ceil(outcome.retryMs / 1000))) },
-    );
+    const retryAfter = { 'Retry-After': String(Math.max(1, Math.ceil(outcome.retryMs / 1000))) };
+    // Only the account's budget holds it: a one-time sign-in code lets the device in.
+    if (outcome.accountOnly) {
+      throw pass.signInCode === 'invalid'
+        ? new HttpError(
+            429,
+            'sign_in_code_invalid',
+            { key: 'error.sign_in_code_invalid' },
+            retryAfter,
+          )
+        : new HttpError(
+            429,
+            'sign_in_code_required',
+            { key: 'error.sign_in_code_required' },
+            retryAfter,
+          );
+    }
+    throw new HttpError(429, 'too_many_attempts', { key: 'error.too_many_attempts' }, retryAfter);
   }
 
   /**

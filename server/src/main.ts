@@ -2,10 +2,12 @@
 import { startServer } from './app.ts';
 import { closeOnSignals } from './process_signals.ts';
 import { demoSignInLines, seedDemo } from './seed.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, trustProxyWarning } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const proxyWarning = trustProxyWarning(settings.trustProxy);
+  if (proxyWarning !== null) process.stderr.write(`${proxyWarning}\n`);
   const seed = process.argv.slice(2).includes('--seed');
   const demo = seed
     ? await seedDemo(settings.dbPath, {
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     behindHttps: settings.behindHttps,
     recordKeyPath: settings.recordKeyPath,
+    deviceTokenTtlMs: settings.deviceTokenTtlMs,
   });
   // Tests read this exact line; everything else is for people.
   process.stdout.write(`VARDENO_SERVER_URL=${server.url}\n`);

@@ -71,7 +71,14 @@ function validate(p: JsonObject, receivedMs: number): Validated | TextKey {
   if (claimedMs === null) return 'punch.bad_time';
 
   let elapsedMs: number | null = null;
-  const elapsed = p.elapsed_ms_since_capture;
+  // The device vouches for the elapsed time with the boot clock: within a minute of the wall
+  // clock (the original proof), or, where the wall clock moved since the capture, by the boot
+  // clock alone within one boot (sent only to a server that announces the signed record). Either
+  // counts the punch at the proven instant; the claimed time keeps how far the device clock was off.
+  const elapsed =
+    p.elapsed_ms_since_capture === undefined || p.elapsed_ms_since_capture === null
+      ? p.boot_elapsed_ms
+      : p.elapsed_ms_since_capture;
   if (elapsed !== undefined && elapsed !== null) {
     if (typeof elapsed !== 'number' || !Number.isSafeInteger(elapsed) || elapsed < 0) {
       return 'punch.bad_elapsed';

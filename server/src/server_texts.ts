@@ -89,6 +89,14 @@ const es = {
   'record.issue_bad_prev_hash': 'enlace con el registro anterior roto',
   'record.issue_fork': 'bifurcación (número de secuencia repetido)',
   'record.issue_gap': 'hueco (falta el registro anterior)',
+  'record.issue_signin_without_key':
+    'inicio de sesión con un dispositivo que tiene clave, sin demostrarla',
+  'record.issue_signin_without_token':
+    'inicio de sesión con el identificador de un dispositivo aprobado, sin su token de dispositivo',
+  'record.issue_key_without_token':
+    'primera clave para un dispositivo aprobado, sin su token de dispositivo',
+  'record.issue_backdated': 'hora de captura anterior al registro previo de la cadena',
+  'record.issue_late_start': 'cadena que empieza después del número 1 sin relevar a otra',
   'verify.break': 'ROTURA',
   'verify.warning': 'AVISO',
   'verify.cannot_read': 'No se puede leer {file}: {error}',
@@ -145,6 +153,11 @@ const es = {
   'notice.leave_body_range': 'Registrado del {from} al {to}.',
   'error.request_timeout': 'La petición ha tardado demasiado en llegar',
   'error.headers_too_large': 'Cabeceras de la petición demasiado grandes',
+  'error.expectation_failed': 'El servidor no atiende esa cabecera Expect',
+  'error.sign_in_code_required':
+    'Demasiados intentos fallidos en esta cuenta. Inicia sesión con un código de inicio de sesión de tu teléfono o de tu empresa.',
+  'error.sign_in_code_invalid': 'El código de inicio de sesión no es válido o ha caducado',
+  'error.sign_in_challenge': 'El inicio de sesión ha tardado demasiado. Inténtalo de nuevo.',
   'error.logo_type': 'El logotipo debe ser una imagen PNG, JPEG o WebP',
   'static.bad_path': 'Ruta no válida',
   'static.not_found': 'No encontrado',
@@ -220,6 +233,14 @@ const ca: Table = {
   'record.issue_bad_prev_hash': 'enllaç amb el registre anterior trencat',
   'record.issue_fork': 'bifurcació (número de seqüència repetit)',
   'record.issue_gap': 'buit (falta el registre anterior)',
+  'record.issue_signin_without_key':
+    'inici de sessió amb un dispositiu que té clau, sense demostrar-la',
+  'record.issue_signin_without_token':
+    "inici de sessió amb l'identificador d'un dispositiu aprovat, sense el seu testimoni de dispositiu",
+  'record.issue_key_without_token':
+    'primera clau per a un dispositiu aprovat, sense el seu testimoni de dispositiu',
+  'record.issue_backdated': 'hora de captura anterior al registre previ de la cadena',
+  'record.issue_late_start': 'cadena que comença després del número 1 sense rellevar-ne cap altra',
   'verify.break': 'TRENCAMENT',
   'verify.warning': 'AVÍS',
   'verify.cannot_read': 'No es pot llegir {file}: {error}',
@@ -276,6 +297,11 @@ const ca: Table = {
   'notice.leave_body_range': 'Registrat del {from} al {to}.',
   'error.request_timeout': 'La petició ha trigat massa a arribar',
   'error.headers_too_large': 'Capçaleres de la petició massa grans',
+  'error.expectation_failed': 'El servidor no atén aquesta capçalera Expect',
+  'error.sign_in_code_required':
+    "Massa intents fallits en aquest compte. Inicia la sessió amb un codi d'inici de sessió del teu telèfon o de la teva empresa.",
+  'error.sign_in_code_invalid': "El codi d'inici de sessió no és vàlid o ha caducat",
+  'error.sign_in_challenge': "L'inici de sessió ha trigat massa. Torna-ho a provar.",
   'error.logo_type': 'El logotip ha de ser una imatge PNG, JPEG o WebP',
   'static.bad_path': 'Ruta no vàlida',
   'static.not_found': 'No trobat',
@@ -347,6 +373,12 @@ const en: Table = {
   'record.issue_bad_prev_hash': 'link to the previous record broken',
   'record.issue_fork': 'fork (sequence number used twice)',
   'record.issue_gap': 'gap (the previous record is missing)',
+  'record.issue_signin_without_key': 'sign-in with a device that holds a key, without proving it',
+  'record.issue_signin_without_token':
+    "sign-in with an approved device's identifier, without its device token",
+  'record.issue_key_without_token': 'first key for an approved device, without its device token',
+  'record.issue_backdated': 'captured before the previous record of its chain',
+  'record.issue_late_start': 'chain starts past number 1 without taking over another',
   'verify.break': 'BREAK',
   'verify.warning': 'WARNING',
   'verify.cannot_read': 'Cannot read {file}: {error}',
@@ -400,6 +432,11 @@ const en: Table = {
   'notice.leave_body_range': 'Recorded from {from} to {to}.',
   'error.request_timeout': 'The request took too long to arrive',
   'error.headers_too_large': 'Request headers too large',
+  'error.expectation_failed': 'The server does not meet that Expect header',
+  'error.sign_in_code_required':
+    'Too many failed attempts on this account. Sign in with a sign-in code from your phone or your employer.',
+  'error.sign_in_code_invalid': 'The sign-in code is not valid or has expired',
+  'error.sign_in_challenge': 'The sign-in took too long. Try again.',
   'error.logo_type': 'The logo must be a PNG, JPEG or WebP image',
   'static.bad_path': 'Invalid path',
   'static.not_found': 'Not found',
@@ -471,6 +508,14 @@ const de: Table = {
   'record.issue_bad_prev_hash': 'Verkettung mit dem vorigen Eintrag gebrochen',
   'record.issue_fork': 'Gabelung (Folgenummer doppelt)',
   'record.issue_gap': 'Lücke (der vorige Eintrag fehlt)',
+  'record.issue_signin_without_key':
+    'Anmeldung mit einem Gerät, das einen Schlüssel hat, ohne ihn nachzuweisen',
+  'record.issue_signin_without_token':
+    'Anmeldung mit der Kennung eines freigegebenen Geräts, ohne dessen Geräte-Token',
+  'record.issue_key_without_token':
+    'erster Schlüssel für ein freigegebenes Gerät, ohne dessen Geräte-Token',
+  'record.issue_backdated': 'Erfassungszeit vor dem vorigen Eintrag der Kette',
+  'record.issue_late_start': 'Kette beginnt nach Nummer 1, ohne eine andere abzulösen',
   'verify.break': 'BRUCH',
   'verify.warning': 'WARNUNG',
   'verify.cannot_read': '{file} kann nicht gelesen werden: {error}',
@@ -527,6 +572,11 @@ const de: Table = {
   'notice.leave_body_range': 'Erfasst vom {from} bis {to}.',
   'error.request_timeout': 'Die Anfrage kam zu langsam an',
   'error.headers_too_large': 'Kopfzeilen der Anfrage zu groß',
+  'error.expectation_failed': 'Der Server erfüllt diese Expect-Kopfzeile nicht',
+  'error.sign_in_code_required':
+    'Zu viele Fehlversuche für dieses Konto. Melde dich mit einem Anmeldecode von deinem Telefon oder deinem Arbeitgeber an.',
+  'error.sign_in_code_invalid': 'Der Anmeldecode ist ungültig oder abgelaufen',
+  'error.sign_in_challenge': 'Die Anmeldung hat zu lange gedauert. Versuche es erneut.',
   'error.logo_type': 'Das Logo muss ein PNG-, JPEG- oder WebP-Bild sein',
   'static.bad_path': 'Ungültiger Pfad',
   'static.not_found': 'Nicht gefunden',

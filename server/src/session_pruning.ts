@@ -20,15 +20,30 @@ export class SessionPruning {
     private readonly nowMs: () => number,
   ) {}
 
-  /** Ends the employee's least recently used sessions beyond the cap. */
-  capSessions(employeeId: number): void {
-    this.db
+  /**
+   * Ends the employee's least recently used sessions beyond the cap. `recentUse` holds uses newer
+   * than the stored ones (which are written only now and then): the order is by the latest use.
+   * Answers the ended sessions' token hashes.
+   */
+  capSessions(employeeId: number, recentUse: ReadonlyMap<string, number> = new Map()): string[] {
+    const rows = this.db
       .prepare(
-        `DELETE FROM sessions WHERE employee_id = ? AND rowid NOT IN (
-           SELECT rowid FROM sessions WHERE employee_id = ?
-           ORDER BY last_used_ms DESC, created_at_ms DESC, rowid DESC LIMIT ?)`,
+        'SELECT rowid AS id, token_hash, last_used_ms, created_at_ms FROM sessions WHERE employee_id = ?',
       )
-      .run(employeeId, employeeId, MAX_SESSIONS_PER_EMPLOYEE);
+      .all(employeeId) as {
+      id: number;
+      token_hash: string;
+      last_used_ms: number;
+      created_at_ms: number;
+    }[];
+    if (rows.length <= MAX_SESSIONS_PER_EMPLOYEE) return [];
+    const used = (r: (typeof rows)[number]): number =>
+      Math.max(r.last_used_ms, recentUse.get(r.token_hash) ?? 0);
+    rows.sort((a, b) => used(b) - used(a) || b.created_at_ms - a.created_at_ms || b.id - a.id);
+    const ended = rows.slice(MAX_SESSIONS_PER_EMPLOYEE);
+    const del = this.db.prepare('DELETE FROM sessions WHERE rowid = ?');
+    for (const r of ended) del.run(r.id);
+    return ended.map((r) => r.token_hash);
   }
 
   /** Expired sessions, then stale devices. */

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -52,7 +53,12 @@ export interface ServerSettings {
   behindHttps: boolean;
   /** The server's record signing key; beside the database when null. */
   recordKeyPath: string | null;
+  /** A device token unused for this long no longer marks a known device. */
+  deviceTokenTtlMs: number;
 }
+
+export const DEFAULT_DEVICE_TOKEN_DAYS = 180;
+const DAY_MS = 86_400_000;
 
 export type TrustProxy = number | string[];
 
@@ -144,6 +150,34 @@ function loginDelayFromEnv(env: Env): LoginBudgets['delay'] {
   return { firstMs, maxMs };
 }
 
+// Names of the private ranges that the proxy check understands.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * Why a trusted proxy range is refused, or null when it names proxies: a range wider than /8 (or
+ * than /32 outside IPv6's private ranges) trusts public addresses wholesale, and with it any client
+ * could choose its own address.
+ */
+export function proxyRangeProblem(entry: string): string | null {
+  if (RANGE_NAMES.has(entry)) return null;
+  const [address = '', prefixText, ...rest] = entry.split('/');
+  const version = net.isIP(address);
+  if (version === 0 || rest.length > 0 || (prefixText !== undefined && !/^\d+$/.test(prefixText)))
+    return 'no es una dirección ni un rango';
+  const bits = version === 4 ? 32 : 128;
+  const prefix = prefixText === undefined ? bits : Number(prefixText);
+  if (prefix > bits) return 'no es una dirección ni un rango';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (version === 4 || mapped) {
+    const v4Prefix = version === 4 ? prefix : prefix - 96;
+    return v4Prefix < 8 ? 'abarca direcciones públicas en bloque (más ancho que /8)' : null;
+  }
+  const first = parseInt(address.split(':')[0] || '0', 16);
+  const privateRange = (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
+  if (prefix < (privateRange ? 7 : 32)) return 'abarca direcciones públicas en bloque';
+  return null;
+}
+
 export function trustProxyFromEnv(env: Env): TrustProxy | null {
   const v = text(env, 'VARDENO_TRUST_PROXY');
   if (v === null) return null;
@@ -156,12 +190,24 @@ export function trustProxyFromEnv(env: Env): TrustProxy | null {
     .map((s) => s.trim())
     .filter((s) => s.length > 0);
   // Believing every sender would let anyone choose their own address.
-  if (list.some((s) => s === '*' || s === 'true' || s === '0.0.0.0/0' || s === '::/0')) {
-    throw new Error(
-      'VARDENO_TRUST_PROXY debe nombrar los proxies (direcciones o rangos) o un número de saltos',
-    );
+  for (const entry of list) {
+    const problem = proxyRangeProblem(entry);
+    if (problem !== null) {
+      throw new Error(
+        `VARDENO_TRUST_PROXY debe nombrar los proxies (direcciones o rangos) o un número de saltos: "${entry}" ${problem}`,
+      );
+    }
   }
   return list;
+}
+
+/**
+ * The warning a hop count deserves at start: a client that reaches the server directly writes
+ * X-Forwarded-For itself and chooses the address its attempts are counted under.
+ */
+export function trustProxyWarning(trustProxy: TrustProxy | null): string | null {
+  if (typeof trustProxy !== 'number') return null;
+  return `Aviso: VARDENO_TRUST_PROXY=${trustProxy} cree los ${trustProxy} últimos saltos de X-Forwarded-For; un cliente que llegue directamente al servidor puede elegir su dirección. Deja el puerto accesible solo al proxy o nombra las direcciones del proxy.`;
 }
 
 export function readSettings(env: Env = process.env): ServerSettings {
@@ -197,5 +243,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     trustProxy,
     behindHttps,
     recordKeyPath: text(env, 'VARDENO_RECORD_KEY'),
+    deviceTokenTtlMs:
+      (integer(env, 'VARDENO_DEVICE_TOKEN_DAYS', 1, 3650) ?? DEFAULT_DEVICE_TOKEN_DAYS) * DAY_MS,
   };
 }

@@ -172,6 +172,15 @@ export interface DayResult {
   /** Today's open interval has run far past the shift. */
   forgotten: boolean;
   lastPunch: DayPunch | null;
+  /** Punches counted at their proven instant on a device clock that was off, and by how much. */
+  clockOffsets: ClockOffset[];
+}
+
+export interface ClockOffset {
+  /** The proven local time of the punch, "HH:MM". */
+  at: string;
+  /** How far the device clock was off at the punch: positive when it was ahead. */
+  offSeconds: number;
 }
 
 function correctionAnswer(n: CorrectionNote, zone: LocalZone): CorrectionAnswer {
@@ -237,13 +246,10 @@ export function computeDay(
   if (sorted.some((p) => !p.verified && !p.corrected)) {
     issues.push({ key: 'day.unverified', code: null });
   }
-  if (
-    sorted.some(
-      (p) => p.verified && !p.corrected && Math.abs(p.claimedAt - p.at) > CLOCK_SKEW_FLAG_MS,
-    )
-  ) {
-    issues.push({ key: 'day.clock_corrected', code: null });
-  }
+  const offClock = sorted.filter(
+    (p) => p.verified && !p.corrected && Math.abs(p.claimedAt - p.at) > CLOCK_SKEW_FLAG_MS,
+  );
+  if (offClock.length > 0) issues.push({ key: 'day.clock_corrected', code: null });
 
   return {
     facts,
@@ -263,6 +269,10 @@ export function computeDay(
     closedCount,
     forgotten,
     lastPunch: sorted.at(-1) ?? null,
+    clockOffsets: offClock.map((p) => ({
+      at: zone.hm(p.at),
+      offSeconds: Math.round((p.claimedAt - p.at) / 1000),
+    })),
   };
 }
 
@@ -385,6 +395,8 @@ export interface DayAnswer {
   delta_seconds: number;
   has_hour_permission: boolean;
   issues: { text: string; code: string | null }[];
+  /** Punches counted at their proven instant on a device clock that was off, and by how much. */
+  clock_offsets: { at: string; off_seconds: number }[];
 }
 
 export interface MonthAnswer {
@@ -439,6 +451,7 @@ export function buildMonth(input: MonthInput): MonthAnswer {
       delta_seconds: r.workedSeconds - r.expectedSeconds,
       has_hour_permission: r.facts.leave === 'sortida_autorizada',
       issues: r.issues.map((i) => ({ text: say(locale, { key: i.key }), code: i.code })),
+      clock_offsets: r.clockOffsets.map((o) => ({ at: o.at, off_seconds: o.offSeconds })),
     });
   }
 

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { setWeeklySchedule, upsertEmployee } from '../src/admin.ts';
 import { startServer, type ServerHandle, type StartOptions } from '../src/app.ts';
+import { MIGRATIONS } from '../src/db.ts';
 
 export const ZONE = 'Europe/Madrid';
 
@@ -168,17 +170,24 @@ export async function addWorker(
   return { id, email, password };
 }
 
+// The device token each simulated installation keeps, as the app keeps it in its secure store.
+const heldDeviceTokens = new Map<string, string>();
+
 export async function login(
   server: ServerHandle,
   email: string,
   password = 'secret-pass',
   deviceId: string | null = 'device-1',
 ): Promise<{ token: string; approved: boolean }> {
+  const installation = `${server.url} ${email} ${deviceId ?? ''}`;
   const body: Record<string, unknown> = { email, password, device_label: 'Android' };
   if (deviceId !== null) body.device_id = deviceId;
+  const held = heldDeviceTokens.get(installation);
+  if (held !== undefined) body.device_token = held;
   const a = await call(server.url, 'POST', '/api/login.php', { body });
   if (a.status !== 200) throw new Error(`login ${a.status}: ${a.text}`);
-  const j = a.json as { token: string; punch_approved: boolean };
+  const j = a.json as { token: string; punch_approved: boolean; device_token?: string };
+  if (j.device_token !== undefined) heldDeviceTokens.set(installation, j.device_token);
   return { token: j.token, approved: j.punch_approved };
 }
 
@@ -229,4 +238,13 @@ export async function punchAt(
 export function localIso(server: ServerHandle, date: string, hm: string): string {
   const [h, m] = hm.split(':').map(Number) as [number, number];
   return new Date(server.zone.toEpoch(date, h * 60 + m)).toISOString();
+}
+
+/** A database file as a server of `version` left it, holding the rows that `sql` inserts. */
+export function databaseAtVersion(file: string, version: number, sql: string): void {
+  const old = new Database(file);
+  for (const m of MIGRATIONS.slice(0, version)) old.exec(m);
+  old.pragma(`user_version = ${version}`);
+  old.exec(sql);
+  old.close();
 }

@@ -67,17 +67,27 @@ describe('a stranger who knows the e-mail', () => {
     assert.equal(refused.status, 429);
     assert.equal(refused.retryAfter, String(DEFAULT_LOGIN_DELAY.firstMs / 1000));
 
-    // The known phone at once, from its address and from any other.
+    // The known phone at once, from its address and from any other; each sign-in hands it a new
+    // token, and the one before stops counting.
+    let held = phone.device_token;
     for (const from of ['198.51.100.7', '192.0.2.200']) {
       const again = await signIn(server, from, {
         email: w.email,
         password: 'mine',
         device_id: 'phone-1',
-        device_token: phone.device_token,
+        device_token: held,
       });
       assert.equal(again.status, 200, from);
-      // The token it holds still counts: none new is handed out.
-      assert.equal(again.device_token, undefined);
+      assert.match(again.device_token ?? '', /^[A-Za-z0-9_-]{43}$/);
+      assert.notEqual(again.device_token, held);
+      const stale = await signIn(server, from, {
+        email: w.email,
+        password: 'mine',
+        device_id: 'phone-1',
+        device_token: held,
+      });
+      assert.equal(stale.status, 429, from);
+      held = again.device_token;
     }
 
     server.clock.advance(DEFAULT_LOGIN_DELAY.firstMs);
@@ -132,7 +142,7 @@ describe('a stranger who knows the e-mail', () => {
     const later = await signIn(server, '198.51.100.30', {
       email: w.email,
       password: 'mine',
-      device_token: first.device_token,
+      device_token: known.device_token,
     });
     assert.equal((await notices(server, later.token ?? '')).length, 1);
   });

@@ -192,6 +192,82 @@ describe('POST /api/punches.php', () => {
     );
   });
 
+  // Received at 10:00 UTC (12:00 in Madrid); the device clock said 07:00 UTC, an hour behind.
+  test('a punch proven by the boot clock alone counts at the proven instant, with its offset in the month', async () => {
+    server.clock.set(NOW);
+    const w = await signedInWorker(server, 'moved@t.test');
+    const behind = { captured_at: '2025-05-08T07:00:00.000Z', elapsed_ms_since_capture: undefined };
+    const cases = [
+      // [what was sent, the instant counted (UTC)]
+      [{ ...behind, boot_elapsed_ms: 2 * 3600_000 }, '2025-05-08T08:00:00.000Z'],
+      // The original proof wins over the boot clock's figure.
+      [
+        { ...behind, elapsed_ms_since_capture: 3 * 3600_000, boot_elapsed_ms: 1 },
+        '2025-05-08T07:00:00.000Z',
+      ],
+      // Without either, the device's own time stands, unverified.
+      [behind, '2025-05-08T07:00:00.000Z'],
+    ] as const;
+    const uuids = cases.map(() => testUuid());
+    const r = await upload(
+      w.token,
+      cases.map(([extra], i) => entrada(uuids[i], extra)),
+    );
+    assert.deepEqual(
+      r.map((x) => x.status),
+      ['created', 'created', 'created'],
+    );
+    const rows = uuids.map(
+      (uuid) =>
+        server.db
+          .prepare(
+            'SELECT effective_at_ms, claimed_at_ms, trusted_at_ms FROM punches WHERE uuid = ?',
+          )
+          .get(uuid) as {
+          effective_at_ms: number;
+          claimed_at_ms: number;
+          trusted_at_ms: number | null;
+        },
+    );
+    assert.deepEqual(
+      rows.map((row) => new Date(row.effective_at_ms).toISOString()),
+      cases.map(([, at]) => at),
+    );
+    assert.deepEqual(
+      rows.map((row) => row.trusted_at_ms !== null),
+      [true, true, false],
+    );
+
+    const month = await call(server.url, 'GET', '/api/month.php?year=2025&month=5', {
+      token: w.token,
+    });
+    assert.equal(month.status, 200, month.text);
+    const days = (month.json as { days: { date: string; clock_offsets: unknown[] }[] }).days;
+    const day = days.find((d) => d.date === '2025-05-08');
+    // The proven punch whose device clock was an hour behind; the one proven at its own time and
+    // the unproven one are not corrections.
+    assert.deepEqual(day?.clock_offsets, [{ at: '10:00', off_seconds: -3600 }]);
+    assert.ok(
+      days.filter((d) => d.date !== '2025-05-08').every((d) => d.clock_offsets.length === 0),
+    );
+  });
+
+  test('a boot-clock figure is checked like the elapsed time', async () => {
+    server.clock.set(NOW);
+    const w = await signedInWorker(server, 'badboot@t.test');
+    const r = await upload(w.token, [
+      entrada(testUuid(), { elapsed_ms_since_capture: undefined, boot_elapsed_ms: -1 }),
+      entrada(testUuid(), { elapsed_ms_since_capture: undefined, boot_elapsed_ms: 'x' }),
+    ]);
+    assert.deepEqual(
+      r.map((x) => [x.status, /transcurrido/.test(x.message ?? '')]),
+      [
+        ['error', true],
+        ['error', true],
+      ],
+    );
+  });
+
   test('malformed requests are refused as a whole', async () => {
     server.clock.set(NOW);
     const w = await signedInWorker(server, 'shape@t.test');

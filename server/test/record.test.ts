@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import {
   findEmployee,
   listDevices,
@@ -23,6 +22,7 @@ import { seedDemo } from '../src/seed.ts';
 import {
   addWorker,
   call,
+  databaseAtVersion,
   localIso,
   login,
   startTestServer,
@@ -69,22 +69,38 @@ const punch = (type: 'entrada' | 'salida', date: string, hm: string): PunchIn =>
   captured_at: localIso(server, date, hm),
 });
 
+// The signers of the bodies below: a sign-in answers the server's fresh challenge with them.
+const signers = new Map<string, TestSigner>();
+
 const signInBody = (
   email: string,
   signer: TestSigner | null,
   deviceId: string | null = 'phone-1',
-): Record<string, unknown> => ({
-  email,
-  password: 'secret-pass',
-  device_label: 'Android',
-  ...(deviceId === null ? {} : { device_id: deviceId }),
-  ...(signer
-    ? { device_public_key: signer.publicKey, device_key_proof: signer.proof(email, deviceId) }
-    : {}),
-});
+): Record<string, unknown> => {
+  if (signer) signers.set(signer.publicKey, signer);
+  return {
+    email,
+    password: 'secret-pass',
+    device_label: 'Android',
+    ...(deviceId === null ? {} : { device_id: deviceId }),
+    ...(signer
+      ? { device_public_key: signer.publicKey, device_key_proof: signer.proof(email, deviceId) }
+      : {}),
+  };
+};
+
+/** The body with its key's proof made over a fresh challenge of the server, as the app does. */
+async function challenged(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const signer = signers.get(String(body.device_public_key));
+  if (!signer) return body;
+  const c = await call(server.url, 'POST', '/api/login_challenge.php');
+  const { challenge } = c.json as { challenge: string };
+  const deviceId = typeof body.device_id === 'string' ? body.device_id : null;
+  return { ...body, ...signer.answer(server.serverKeyId, String(body.email), deviceId, challenge) };
+}
 
 async function signIn(body: Record<string, unknown>): Promise<SignIn> {
-  const a = await call(server.url, 'POST', '/api/login.php', { body });
+  const a = await call(server.url, 'POST', '/api/login.php', { body: await challenged(body) });
   assert.equal(a.status, 200, a.text);
   return a.json as SignIn;
 }
@@ -423,7 +439,8 @@ describe('records on upload', () => {
       results.map((r) => r.status),
       ['created'],
     );
-    assert.deepEqual(issues(w.id), []);
+    // Only the sign-in is noted: the new key did not prove the old one, so it is a device of its own.
+    assert.deepEqual(issues(w.id), [{ kind: 'signin_without_key', seq: null, closed: 0 }]);
     // A link to a record that is not the last one before it is still a gap.
     const stray = new TestSigner();
     const t = await signIn(signInBody(w.email, stray));
@@ -434,7 +451,12 @@ describe('records on upload', () => {
     await upload(t.token, [forged.punch]);
     assert.deepEqual(
       issues(w.id).map((i) => [i.kind, i.seq]),
-      [['gap', 9]],
+      [
+        ['signin_without_key', null],
+        ['signin_without_key', null],
+        ['gap', 9],
+        ['late_start', 9],
+      ],
     );
   });
 });
@@ -827,11 +849,10 @@ describe('export and verify-record', () => {
   test('a database from before the record keeps its punches, listed as unsigned, and guards them from then on', () => {
     const dir = tempDir();
     const file = path.join(dir, 'old.db');
-    const old = new Database(file);
-    const before = MIGRATIONS.length - 1;
-    for (const m of MIGRATIONS.slice(0, before)) old.exec(m);
-    old.pragma(`user_version = ${before}`);
-    old.exec(`
+    databaseAtVersion(
+      file,
+      MIGRATIONS.length - 1,
+      `
       INSERT INTO employees (id, employee_number, name, surname, email, password_hash, start_date, created_at_ms)
         VALUES (1, 1, 'A', 'B', 'old@t.test', 'x', '2025-05-01', 0);
       INSERT INTO devices (id, employee_id, device_key, approved, created_at_ms, last_seen_ms)
@@ -839,8 +860,8 @@ describe('export and verify-record', () => {
       INSERT INTO punches (uuid, employee_id, device_id, type, captured_at, claimed_at_ms, received_at_ms, effective_at_ms)
         VALUES ('00000000-0000-4000-8000-0000000000aa', 1, 1, 'entrada', '2025-05-05T06:00:00.000Z',
                 ${Date.parse('2025-05-05T06:00:00Z')}, 0, ${Date.parse('2025-05-05T06:00:00Z')});
-    `);
-    old.close();
+    `,
+    );
     const db = openDatabase(file);
     try {
       const doc = exportRecord(db, 1, 2025, 5, server.zone, serverKey());

@@ -49,6 +49,28 @@ export class TestSigner {
     return this.sign(['vardeno-signin/1', email, deviceId ?? '', this.publicKey].join('\n'));
   }
 
+  /** The answer to a server's fresh challenge: the members a sign-in carries it in. */
+  answer(
+    serverKeyId: string,
+    email: string,
+    deviceId: string | null,
+    challenge: string,
+  ): { device_public_key: string; device_key_proof: string; device_key_challenge: string } {
+    const text = [
+      'vardeno-signin/2',
+      serverKeyId,
+      email,
+      deviceId ?? '',
+      this.publicKey,
+      challenge,
+    ].join('\n');
+    return {
+      device_public_key: this.publicKey,
+      device_key_proof: this.sign(text),
+      device_key_challenge: challenge,
+    };
+  }
+
   /** The punch object with its record members after the others, in the contract's order. */
   record(
     employeeId: number,

@@ -69,10 +69,28 @@ const punch = (type: 'entrada' | 'salida', date: string, hm: string): PunchIn =>
   captured_at: localIso(server, date, hm),
 });
 
+/** A punch the boot clock proves at `hm`, taken while the phone clock was `offMin` minutes off. */
+const proven = (
+  type: 'entrada' | 'salida',
+  date: string,
+  hm: string,
+  offMin: number,
+): PunchIn & { boot_elapsed_ms: number } => {
+  const at = Date.parse(localIso(server, date, hm));
+  return {
+    uuid: testUuid(),
+    type,
+    captured_at: new Date(at + offMin * 60_000).toISOString(),
+    boot_elapsed_ms: server.clock.ms - at,
+  };
+};
+
 /**
  * May 2025 of one employee: Thursday 1 a public holiday; Monday 5 punched on two phones; Tuesday 6
  * a clock-in the employer corrected from 07:40 to 08:00; Wednesday 7 a clock-out the employer
- * added; Thursday 8 a clock-in without its clock-out; Friday 9 on holiday leave.
+ * added; Thursday 8 a clock-in without its clock-out; Friday 9 on holiday leave; Tuesday 13
+ * punched while the phone clock was 1h 30m ahead, then 45 minutes behind, both times proven by the
+ * boot clock.
  */
 before(async () => {
   server = await startTestServer({ clockAt: '2025-06-02T08:00:00Z' });
@@ -108,6 +126,8 @@ before(async () => {
     punch('salida', '2025-05-06', '16:30'),
     punch('entrada', '2025-05-07', '08:00'),
     punch('entrada', '2025-05-08', '08:00'),
+    proven('entrada', '2025-05-13', '08:00', 90),
+    proven('salida', '2025-05-13', '16:30', -45),
   ]);
   server.clock.set('2025-06-02T08:00:00Z');
   const entries = new EmployerEntries(server.db, serverKey(), server.zone, () => server.clock.ms);
@@ -154,6 +174,8 @@ const SAYS: Record<Locale, { file: string; words: string[] }> = {
       'Holiday',
       'Clock-out missing',
       'Intact',
+      'Punch at 08:00: the phone clock was 1h 30m ahead; the proven time counts',
+      'Punch at 16:30: the phone clock was 0h 45m behind; the proven time counts',
     ],
   },
   es: {
@@ -168,6 +190,8 @@ const SAYS: Record<Locale, { file: string; words: string[] }> = {
       'Vacaciones',
       'Falta el fichaje de salida',
       'Íntegro',
+      'Fichaje de las 08:00: el reloj del móvil iba 1h 30m adelantado; cuenta la hora comprobada',
+      'Fichaje de las 16:30: el reloj del móvil iba 0h 45m atrasado; cuenta la hora comprobada',
     ],
   },
   ca: {
@@ -182,6 +206,8 @@ const SAYS: Record<Locale, { file: string; words: string[] }> = {
       'Vacances',
       'Falta el fitxatge de sortida',
       'Íntegre',
+      "Fitxatge de les 08:00: el rellotge del mòbil anava 1h 30m avançat; compta l'hora provada",
+      "Fitxatge de les 16:30: el rellotge del mòbil anava 0h 45m endarrerit; compta l'hora provada",
     ],
   },
   de: {
@@ -196,6 +222,8 @@ const SAYS: Record<Locale, { file: string; words: string[] }> = {
       'Urlaub',
       'Ausstempeln fehlt',
       'Unversehrt',
+      'Buchung um 08:00: Die Handyuhr ging 1h 30m vor; es zählt die belegte Zeit',
+      'Buchung um 16:30: Die Handyuhr ging 0h 45m nach; es zählt die belegte Zeit',
     ],
   },
 };
@@ -366,6 +394,7 @@ describe('the report over the API', () => {
     const html = await res.text();
     assert.match(html, /<html lang="de">/);
     assert.ok(html.includes('Straße gesperrt &lt;b&gt;'));
+    assert.ok(html.includes('Buchung um 08:00: Die Handyuhr ging 1h 30m vor'));
     assert.ok(!html.includes('gesperrt <b>'));
     assert.ok(html.includes('verify-record vardeno-arbeitszeit-2025-05-ana-garcia-munoz.json'));
   });

@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { setWeeklySchedule, upsertEmployee } from '../src/admin.ts';
 import { startServer } from '../src/app.ts';
 import { openDatabase, readSetting, writeSetting } from '../src/db.ts';
+import { faultsFromEnv } from '../src/settings.ts';
 import { trueTimeAt, type WorldTime } from './soak_clock.ts';
 
 interface SoakEmployee {
@@ -71,7 +72,8 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     port: Number(process.env.VARDENO_PORT ?? '0'),
     webRoot: null,
-    faults: {},
+    // A week against a slow or failing server: its VARDENO_FAULT_* settings, as for any start.
+    faults: faultsFromEnv(process.env),
     devicePolicy: 'auto',
     adminToken: required('VARDENO_ADMIN_TOKEN'),
     timeZone: 'Europe/Madrid',

@@ -4,6 +4,8 @@ import { requireOptionalNativeModule } from 'expo';
 export interface VardenoBootClockNative {
   /** Milliseconds since the device booted, time asleep included. */
   elapsedRealtime(): number;
+  /** How many times the device has booted (Settings.Global.BOOT_COUNT); -1 when unknown. */
+  bootCount?(): number;
 }
 
 /** The native module, or null where it is not built in (web, tests, an old build). */

@@ -39,6 +39,7 @@ describe('ServiceLocator', () => {
       'notificationSettingsRepository',
       'recordExporter',
       'sessionState',
+      'signInCodeRepository',
     ]);
     expect(services.serverStatusService.isReachable).toBe(false);
     expect(existsSync(device.databasePath)).toBe(false);

@@ -19,6 +19,7 @@ import { onSingletonReset } from './singletons';
 import { SecureTokenStorage } from './storage/secure_token_storage';
 import { pushPollCallbackDispatcher } from './sync/background_entry';
 import { SyncService } from './sync/sync_service';
+import { SignInCodeRepository } from '../features/auth/data/sign_in_code_repository';
 
 let registry: ServiceLocator | null = null;
 onSingletonReset(() => {
@@ -41,6 +42,7 @@ export class ServiceLocator {
     readonly recordExporter: RecordExporter,
     /** Whether the server still accepts the stored session, from every endpoint's answers. */
     readonly sessionState: SessionState,
+    readonly signInCodeRepository: SignInCodeRepository,
   ) {}
 
   static get instance(): ServiceLocator {
@@ -81,6 +83,7 @@ export class ServiceLocator {
       notificationSettingsRepository,
       new RecordExporter(store, storage, () => api.serverUrl, api),
       sessionState,
+      new SignInCodeRepository(api, storage),
     );
     syncService.start();
     serverStatusService.start();

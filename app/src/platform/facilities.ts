@@ -160,6 +160,11 @@ export type ClockGettime = (clockId: number) => ClockGettimeResult;
 export interface NativeClockFacility {
   /** Opens the C library and looks up clock_gettime; throws when either fails. */
   bindClockGettime(libraryName: string): ClockGettime;
+  /**
+   * What names the current boot: the same text until the device restarts, another after; null
+   * where the platform does not tell. Never fails.
+   */
+  bootId(): string | null;
 }
 
 // ---------- background scheduler ----------
@@ -326,6 +331,19 @@ export interface PrintFacility {
   htmlToPdf(html: string): Promise<Uint8Array>;
 }
 
+// ---------- page store ----------
+
+/**
+ * Short texts by key, read and written synchronously, so that the first render can use them
+ * before the database and the secure store answer; readable by any script of the origin, so
+ * never a secret. Only the browser has one.
+ */
+export interface PageStoreFacility {
+  get(key: string): string | null;
+  /** Never fails: a copy that could not be kept is only absent later. */
+  set(key: string, value: string): void;
+}
+
 // ---------- registry ----------
 
 export interface Facilities {
@@ -345,6 +363,8 @@ export interface Facilities {
   readonly signer: SignerFacility;
   readonly share: ShareFacility;
   readonly print: PrintFacility;
+  /** Absent where the platform has no synchronous store (the phone). */
+  readonly pageStore?: PageStoreFacility;
 }
 
 let registered: Facilities | null = null;

@@ -10,31 +10,11 @@ import { AppDatabase } from '../../src/core/db/app_database';
 import { ApiClient } from '../../src/core/network/api_client';
 import { SecureTokenStorage } from '../../src/core/storage/secure_token_storage';
 import { SyncService } from '../../src/core/sync/sync_service';
-import { setClock, US_PER_SECOND } from '../../src/core/time/instant';
 import { PunchLocalStore } from '../../src/features/fichaje/data/punch_local_store';
-import { registerFacilities, type HttpFacility } from '../../src/platform/facilities';
-import { createNodeFacilities } from '../../src/platform/node/node_facilities';
-
-function required(value: string | undefined, name: string): string {
-  if (value === undefined || value === '') throw new Error(`${name} is not set`);
-  return value;
-}
+import { registerTracedPhone, required } from './traced_phone';
 
 async function main(): Promise<void> {
-  const offsetUs = Number(process.env.VARDENO_CLOCK_OFFSET_S ?? '0') * US_PER_SECOND;
-  setClock({ nowEpochUs: () => Date.now() * 1000 + offsetUs });
-  const device = createNodeFacilities({
-    dir: required(process.env.VARDENO_DEVICE_DIR, 'VARDENO_DEVICE_DIR'),
-  });
-  const http: HttpFacility = {
-    send: async (request) => {
-      process.stdout.write('send\n');
-      const response = await device.http.send(request);
-      process.stdout.write('answer\n');
-      return response;
-    },
-  };
-  registerFacilities({ ...device, http });
+  const http = registerTracedPhone();
   const store = new PunchLocalStore(AppDatabase.instance);
   const sync = new SyncService(
     new ApiClient(http, required(process.env.VARDENO_SERVER_URL, 'VARDENO_SERVER_URL')),

@@ -1,11 +1,13 @@
 // A stranger who knows an employee's e-mail spends the account's sign-in budget against the real
-// server: the phone that signed in before still signs in at once; a new phone is held.
+// server: the phone that signed in before still signs in at once; a new phone is held until it
+// brings a one-time code from the signed-in phone.
 
 import { setUpDevice, tearDownDevice } from '../device';
 import { setDebugLogSink } from '../../src/core/debug_log';
 import { ApiClient } from '../../src/core/network/api_client';
 import { SecureTokenStorage } from '../../src/core/storage/secure_token_storage';
 import { AuthRepository } from '../../src/features/auth/data/auth_repository';
+import { SignInCodeRepository } from '../../src/features/auth/data/sign_in_code_repository';
 import { facilities } from '../../src/platform/facilities';
 import { startReferenceServer, type ReferenceServer } from './reliability_support';
 
@@ -47,10 +49,18 @@ test('the known phone signs in through a stranger attack; a new phone is held', 
   }
 
   await expect(repository().login(EMAIL, PASSWORD)).resolves.toMatchObject({ name: 'Ana' });
+  // The signed-in phone has a one-time code for the next new device.
+  const code = await new SignInCodeRepository(
+    new ApiClient(facilities().http, server.url),
+    SecureTokenStorage.instance,
+  ).issue();
 
   await setUpDevice({ androidId: 'phone-b' });
   await expect(repository().login(EMAIL, PASSWORD)).rejects.toMatchObject({
     statusCode: 429,
-    error: 'too_many_attempts',
+    error: 'sign_in_code_required',
+  });
+  await expect(repository().login(EMAIL, PASSWORD, null, code.shown)).resolves.toMatchObject({
+    name: 'Ana',
   });
 });

@@ -48,15 +48,26 @@ export interface ReferenceServer {
   stop(): Promise<void>;
 }
 
-/** Starts the reference server (seeded demo employer) on a random loopback port. */
+export interface ServerPlace {
+  /** A directory kept after stop: the server starts again on the database it left there. */
+  readonly dir: string;
+  /** Whether to seed the demo employer (the first start on the directory). */
+  readonly seed: boolean;
+}
+
+/**
+ * Starts the reference server (seeded demo employer) on a random loopback port; in its own
+ * temporary directory, removed at stop, unless given a place of its own.
+ */
 export async function startReferenceServer(
   env: Readonly<Record<string, string>> = {},
+  place: ServerPlace | null = null,
 ): Promise<ReferenceServer> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'vardeno-server-'));
+  const dir = place?.dir ?? mkdtempSync(path.join(tmpdir(), 'vardeno-server-'));
   const adminToken = randomBytes(16).toString('hex');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--seed'],
+    ['--import', 'tsx', 'src/main.ts', ...(place === null || place.seed ? ['--seed'] : [])],
     {
       cwd: SERVER_DIR,
       env: {
@@ -110,7 +121,7 @@ export async function startReferenceServer(
       // Hung requests would hold a graceful close: the test is over, so no grace.
       child.kill('SIGKILL');
       await exited;
-      rmSync(dir, { recursive: true, force: true });
+      if (place === null) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -26,6 +26,11 @@ export type JournalLine =
 
 export type Intent = Extract<JournalLine, { k: 'intent' }>;
 
+/** Upload runs of the final drain, per phone. */
+export const DRAIN_ROUNDS = 120;
+/** The app's limit on one request, and a little more for its answer to be stored. */
+export const REQUEST_LIMIT_MS = 15_000 + 1_000;
+
 /** What a phone tells at the end of the final drain. */
 export interface PhoneReport {
   readonly index: number;

@@ -36,12 +36,14 @@ import { createNodeFacilities } from '../../src/platform/node/node_facilities';
 import { seededRandom } from '../reliability/reliability_support';
 import { lastBootAt, wallOffsetAt, type PhonePlan } from './company_plan';
 import {
+  DRAIN_ROUNDS,
   journalFile,
   latencyFile,
   readJournal,
   type JournalLine,
   uploadedUuids,
   type PhoneReport,
+  REQUEST_LIMIT_MS,
   type UploadLine,
 } from './phone_journal';
 import { trueTimeAt, type WorldTime } from './world_clock';
@@ -69,7 +71,6 @@ const FULL_REFUSAL_RATE = 0.35;
 const TICK_MS = 20;
 const PUNCH_RETRY_MS = 2 * 60_000;
 const PUNCH_ATTEMPTS = 5;
-const DRAIN_ROUNDS = 120;
 const DRAIN_PAUSE_MS = 150;
 /** The page limit that means none. */
 const NO_PAGE_LIMIT = 1_073_741_823;
@@ -101,6 +102,8 @@ const bootedAtMs = lastBootAt(plan, trueNow());
 /** When the app last read its boot clock: an upload reads it as it builds the request. */
 let lastBootRead = { real: Date.now(), true: trueNow() };
 const bootClock: NativeClockFacility = {
+  // Each simulated boot starts the clock again, at its own instant.
+  bootId: () => `boot-${bootedAtMs}`,
   bindClockGettime: () => () => {
     lastBootRead = { real: Date.now(), true: trueNow() };
     const ms = lastBootRead.true - bootedAtMs;
@@ -179,6 +182,9 @@ async function main(): Promise<void> {
     androidId: (plan.index + 1).toString(16).padStart(16, '0'),
   });
   const scheduler = new CompressedScheduler();
+  // Uploads sent and not answered yet, by when they were sent (real ms).
+  const uploadsUnderWay = new Map<number, number>();
+  let uploadIds = 0;
   const http: HttpFacility = {
     send: async (request) => {
       const upload = request.url.includes('/api/punches.php');
@@ -195,7 +201,14 @@ async function main(): Promise<void> {
       };
       appendFileSync(latencyFile(setup.dir), `${JSON.stringify(sent)}\n`);
       const started = performance.now();
-      const response = await base.http.send(request);
+      const id = (uploadIds += 1);
+      uploadsUnderWay.set(id, started);
+      let response;
+      try {
+        response = await base.http.send(request);
+      } finally {
+        uploadsUnderWay.delete(id);
+      }
       const answer: UploadLine = {
         k: 'answer',
         ms: Number((performance.now() - started).toFixed(2)),
@@ -361,6 +374,12 @@ async function main(): Promise<void> {
     return Number(row?.n ?? -1);
   };
 
+  const waitOutUploads = async (): Promise<void> => {
+    const insideLimit = (): boolean =>
+      [...uploadsUnderWay.values()].some((sent) => performance.now() - sent < REQUEST_LIMIT_MS);
+    while (insideLimit()) await new Promise((resolve) => setTimeout(resolve, DRAIN_PAUSE_MS));
+  };
+
   const drain = async (): Promise<PhoneReport> => {
     draining = true;
     while (acting) await new Promise((resolve) => setTimeout(resolve, TICK_MS));
@@ -374,6 +393,19 @@ async function main(): Promise<void> {
         // A failed run leaves its punches for the next round.
       }
       await new Promise((resolve) => setTimeout(resolve, DRAIN_PAUSE_MS));
+      left = await unconfirmed();
+    }
+    if (left > 0) {
+      // A request still inside its time limit (of a run that a round found under way) may yet
+      // be answered: it is waited out, and what it leaves is sent once more, before anything is
+      // called stuck.
+      await waitOutUploads();
+      try {
+        await sync.syncNow();
+      } catch {
+        // Counted below.
+      }
+      await waitOutUploads();
       left = await unconfirmed();
     }
     return { index: plan.index, unconfirmed: left };

@@ -22,7 +22,8 @@ import {
   type SoakOptions,
 } from './company_plan';
 import type { GroupCommand, GroupMessage } from './phone_group';
-import type { PhoneReport } from './phone_journal';
+import { DRAIN_ROUNDS, REQUEST_LIMIT_MS, type PhoneReport } from './phone_journal';
+import { openRecordIssues } from './record_issues';
 import { checkSoak, readServerPunches, serverThroughput } from './soak_checker';
 import { trueTimeAt } from './world_clock';
 
@@ -56,9 +57,14 @@ function exited(child: ChildProcess): Promise<void> {
     : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/** The server's fault mode as its admin hook takes it. */
+type FaultBody = Readonly<Record<string, unknown>>;
+
 class SoakServer {
   child: ChildProcess | null = null;
   url = '';
+  /** The fault mode of the server's own settings (VARDENO_FAULT_*), in force outside the plan's spells. */
+  baseFaults: FaultBody = {};
   private port = 0;
 
   constructor(
@@ -94,6 +100,26 @@ class SoakServer {
     this.port = Number(new URL(this.url).port);
   }
 
+  /** Reads the fault mode that the server took from its settings. */
+  async readBaseFaults(): Promise<void> {
+    const response = await fetch(`${this.url}/__admin/faults`, {
+      headers: { 'X-Admin-Token': this.adminToken },
+    });
+    if (response.status !== 200) throw new Error(`fault mode: ${response.status}`);
+    const answer = (await response.json()) as { faults?: unknown };
+    if (typeof answer.faults !== 'object' || answer.faults === null) {
+      throw new Error('fault mode: no settings in the answer');
+    }
+    this.baseFaults = answer.faults as FaultBody;
+  }
+
+  /** Whether the server's own settings make some of its answers fail or wait. */
+  get hasBaseFaults(): boolean {
+    return ['rate500', 'hangRate', 'malformedRate', 'omitRate', 'dropRate'].some(
+      (key) => typeof this.baseFaults[key] === 'number' && (this.baseFaults[key] as number) > 0,
+    );
+  }
+
   async kill(): Promise<void> {
     const child = this.child;
     this.child = null;
@@ -105,8 +131,9 @@ class SoakServer {
   async setFaults(window: ServerFaultWindow | null): Promise<void> {
     const body =
       window === null
-        ? {}
+        ? this.baseFaults
         : {
+            ...this.baseFaults,
             rate500: window.rate500,
             dropRate: window.dropRate,
             omitRate: window.omitRate,
@@ -271,6 +298,7 @@ async function main(): Promise<void> {
     randomBytes(16).toString('hex'),
   );
   await server.start();
+  await server.readBaseFaults();
   const groups = Array.from(
     { length: plan.groups },
     (_, i) => new Group(i, runDir, bundle, () => server.url),
@@ -372,8 +400,11 @@ async function main(): Promise<void> {
     await sleep(TICK_MS);
   }
 
-  // The network is healthy again: every phone uploads what it still holds.
+  // The network is as healthy as the server's own settings let it be: every phone uploads what
+  // it still holds. Against a server that makes answers wait, each round may wait out a request.
   activeFaults = null;
+  const drainLimitMs =
+    DRAIN_LIMIT_MS + (server.hasBaseFaults ? DRAIN_ROUNDS * REQUEST_LIMIT_MS : 0);
   await Promise.all([...restarting]);
   await serverBusy;
   await applyFaults();
@@ -383,7 +414,7 @@ async function main(): Promise<void> {
       groups.map((g) =>
         Promise.race([
           g.drain(),
-          sleep(DRAIN_LIMIT_MS).then(() => {
+          sleep(drainLimitMs).then(() => {
             problems.push(`group ${g.index}: the drain did not finish`);
             return [];
           }),
@@ -400,6 +431,7 @@ async function main(): Promise<void> {
     serverUrl: server.url,
     adminToken: server.adminToken,
   });
+  const openIssues = await openRecordIssues(path.join(runDir, 'server.db'));
   const serverPunches = await readServerPunches(path.join(runDir, 'server.db'));
   await server.kill();
   const throughput = serverThroughput(plan, serverPunches, simulationEnd - simulationStart);
@@ -441,14 +473,19 @@ async function main(): Promise<void> {
   );
   console.log(
     `soak: figures of ${figures.phones} employees checked, ${figures.figureMismatches} differ; ` +
-      `${figures.unprovable} punches captured on a wrong clock without proof; ` +
+      `${figures.unprovable} punches captured on a wrong clock without proof ` +
+      `(${figures.unprovenInOneBoot} of them in the boot they were taken in); ` +
       (figures.records.available
         ? `signed record: ${figures.records.records} records, ${figures.records.unsigned} unsigned, ` +
-          `${figures.chainsBroken} breaks; `
+          `${figures.chainsBroken} breaks, ${openIssues.length} issues open; `
         : 'no signed record on the server; ') +
       `seed ${options.seed}, ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
-  for (const line of [...figures.examples, ...problems.slice(0, 20)]) console.log(`  ${line}`);
+  if (server.hasBaseFaults)
+    console.log(`soak: server fault mode ${JSON.stringify(server.baseFaults)}`);
+  for (const line of [...figures.examples, ...openIssues, ...problems.slice(0, 20)]) {
+    console.log(`  ${line}`);
+  }
 
   const failed =
     figures.lost +
@@ -457,7 +494,9 @@ async function main(): Promise<void> {
       figures.wrongInstants +
       stuck +
       figures.figureMismatches +
-      figures.chainsBroken >
+      figures.chainsBroken +
+      figures.unprovenInOneBoot +
+      openIssues.length >
       0 || figures.punches === 0;
   rmSync(bundle, { force: true });
   if (process.argv.includes('--keep') || failed) console.log(`soak: files kept in ${runDir}`);

@@ -11,7 +11,7 @@ import { DATABASE_NAME } from '../../src/core/db/app_database';
 import { MAX_DRIFT_MS } from '../../src/core/time/clock_proof';
 import type { SqlRow } from '../../src/platform/facilities';
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
-import { COMPANY_ZONE, type CompanyPlan } from './company_plan';
+import { COMPANY_ZONE, lastBootAt, type CompanyPlan } from './company_plan';
 import { phoneDir, readJournal, readUploads, type Intent, type SendLine } from './phone_journal';
 import { localDate, realTimeOf } from './world_clock';
 
@@ -36,6 +36,8 @@ export interface SoakFigures {
   readonly stuck: number;
   /** Captured on a wall clock more than the tolerance off, and no boot-clock proof reached the server. */
   readonly unprovable: number;
+  /** Of those, the ones whose phone had not restarted since: its boot clock could have proved them. */
+  readonly unprovenInOneBoot: number;
   readonly figureMismatches: number;
   readonly chainsBroken: number;
   readonly records: RecordCheck;
@@ -327,6 +329,7 @@ export async function checkSoak(input: CheckInput): Promise<SoakFigures> {
   let wrong = 0;
   let stuck = 0;
   let unprovable = 0;
+  let unprovenInOneBoot = 0;
   const latencies: number[] = [];
   const accounted = new Set<string>();
   const phoneFaults = { refused: 0, full: 0, overlap: 0, punchesRefused: 0 };
@@ -403,6 +406,14 @@ export async function checkSoak(input: CheckInput): Promise<SoakFigures> {
       if (Math.abs(errorMs) > MAX_DRIFT_MS) {
         if (Math.abs(intent.wallOffsetMs) > MAX_DRIFT_MS && stored.elapsedMs === null) {
           unprovable += 1;
+          if (lastBootAt(phone, stored.receivedMs) === intent.bootedAtMs) {
+            unprovenInOneBoot += 1;
+            example(
+              'unproven',
+              `phone ${phone.index + 1} ${uuid} off by ${Math.round(errorMs / 1000)} s ` +
+                'without proof, in the boot it was taken in',
+            );
+          }
         } else {
           wrong += 1;
           example(
@@ -462,6 +473,7 @@ export async function checkSoak(input: CheckInput): Promise<SoakFigures> {
     wrongInstants: wrong,
     stuck,
     unprovable,
+    unprovenInOneBoot,
     figureMismatches,
     chainsBroken: chains.broken.length,
     records: chains,

@@ -57,6 +57,21 @@ export function signInProofBytes(
   return utf8(['vardeno-signin/1', email, deviceId ?? '', publicKey]);
 }
 
+/**
+ * Sign-in proof, version 2: the device key's answer to a fresh challenge of this server. Lines
+ * `vardeno-signin/2`, the server key's id, the "email" member exactly as sent, the "device_id" as
+ * sent (or empty), the base64 public key, the challenge as the server gave it.
+ */
+export function signInChallengeBytes(
+  serverKeyId: string,
+  email: string,
+  deviceId: string | null,
+  publicKey: string,
+  challenge: string,
+): Buffer {
+  return utf8(['vardeno-signin/2', serverKeyId, email, deviceId ?? '', publicKey, challenge]);
+}
+
 export type CorrectionAction = 'entry' | 'add' | 'correct';
 
 /** One entry by the employer, signed by the server. */

@@ -1,6 +1,7 @@
 // The employer's side of the record: a punch entered, added or given a new time is a new entry
 // signed by the server, naming the punch and a reason. Nothing stored before it changes.
 import crypto from 'node:crypto';
+import { cleanClientText, hasVisibleText } from '../client_text.ts';
 import type { Db } from '../db.ts';
 import { MAX_FUTURE_MS, MIN_CAPTURE_MS } from '../punches.ts';
 import type { ServerText } from '../server_texts.ts';
@@ -29,14 +30,18 @@ export interface StoredCorrection extends ExportedCorrection {
 
 const LOCAL_TIME_RE = /^(?:(\d{4}-\d{2}-\d{2})[T ])?(\d{2}):(\d{2})(?::(\d{2}))?$/;
 
-/** One line of text: control characters would blur where the signed reason ends. */
+/**
+ * One line of visible text: line breaks and control characters would blur where the signed reason
+ * ends, and a reason of invisible characters only is no reason. Characters that print as nothing
+ * are not kept.
+ */
 function checkReason(reason: string | undefined): string {
   const r = (reason ?? '').trim();
-  if (r === '') throw new EntryRefused({ key: 'record.reason_missing' });
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(r) || r.length > MAX_REASON_LENGTH)
+  if (!hasVisibleText(r)) throw new EntryRefused({ key: 'record.reason_missing' });
+  const kept = cleanClientText(r).trim();
+  if (/[\p{Cc}\u2028\u2029]/u.test(r) || kept.length > MAX_REASON_LENGTH)
     throw new EntryRefused({ key: 'record.reason_bad', params: { max: MAX_REASON_LENGTH } });
-  return r;
+  return kept;
 }
 
 interface PunchRow {

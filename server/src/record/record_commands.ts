@@ -8,6 +8,7 @@ import type { LocalZone } from '../time_zone.ts';
 import { EmployerEntries, EntryRefused, type StoredCorrection } from './employer_entries.ts';
 import { exportRecord } from './record_export.ts';
 import type { SigningKey } from './record_crypto.ts';
+import type { SignInIssueKind } from './device_keys.ts';
 import type { IssueKind } from './record_uploads.ts';
 import { verifyRecord } from './record_verify.ts';
 
@@ -28,8 +29,9 @@ interface IssueRow {
   email: string;
   device_id: number | null;
   punch_id: number | null;
-  uuid: string;
-  kind: IssueKind;
+  /** None for an issue of a sign-in. */
+  uuid: string | null;
+  kind: IssueKind | SignInIssueKind;
   key_id: string | null;
   seq: number | null;
   found_at_ms: number;
@@ -126,7 +128,7 @@ function listIssues(ctx: RecordContext, employeeId: number | null): string {
         r.email,
         t({ key: `record.issue_${r.kind}` }),
         r.punch_id === null ? '-' : `#${r.punch_id}`,
-        r.uuid,
+        r.uuid ?? '-',
         r.key_id === null ? '-' : `${r.key_id}#${r.seq ?? '?'}`,
         r.device_id === null ? '-' : `dev ${r.device_id}`,
         new Date(r.found_at_ms).toISOString(),

@@ -1,6 +1,6 @@
 // The device record of each uploaded punch: checked, stored with the server's receipt, and every
 // failed check written down. A check never refuses a punch; the upload's verdict stays its own.
-import type { Session } from '../auth.ts';
+import type { Session } from '../session.ts';
 import type { Db } from '../db.ts';
 import type { JsonObject } from '../http_errors.ts';
 import { receiptBytes, recordBytes, type PunchType } from './canonical.ts';
@@ -25,7 +25,15 @@ export const RECORD_MEMBERS = [
 ] as const;
 
 export type IssueKind =
-  'malformed' | 'unknown_key' | 'replay' | 'bad_signature' | 'bad_prev_hash' | 'fork' | 'gap';
+  | 'malformed'
+  | 'unknown_key'
+  | 'replay'
+  | 'bad_signature'
+  | 'bad_prev_hash'
+  | 'fork'
+  | 'gap'
+  | 'backdated'
+  | 'late_start';
 
 export interface Receipt {
   server_id: number;
@@ -140,6 +148,9 @@ export class RecordKeeper {
   private readonly insert;
   private readonly receipt;
   private readonly insertIssue;
+  private readonly earlierOfKey;
+  private readonly capturedBefore;
+  private readonly capturedMs;
 
   constructor(
     db: Db,
@@ -170,6 +181,14 @@ export class RecordKeeper {
     this.receipt = db.prepare(
       'SELECT record_hash, received_at, receipt_signature FROM punch_records WHERE punch_id = ?',
     );
+    this.earlierOfKey = db.prepare(
+      'SELECT 1 FROM punch_records WHERE key_id = ? AND seq < ? LIMIT 1',
+    );
+    this.capturedBefore = db.prepare(
+      `SELECT p.claimed_at_ms FROM punch_records r JOIN punches p ON p.id = r.punch_id
+       WHERE r.key_id = ? AND r.seq = ? AND r.record_hash = ?`,
+    );
+    this.capturedMs = db.prepare('SELECT claimed_at_ms FROM punches WHERE id = ?');
     this.insertIssue = db.prepare(
       `INSERT INTO record_issues (employee_id, device_id, punch_id, uuid, kind, key_id, seq, found_at_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -224,7 +243,10 @@ export class RecordKeeper {
     }
     const bytes = bytesOf(session, sent, punch);
     const hash = sha256Hex(bytes);
-    for (const kind of this.check(session, sent, bytes, hash, checked)) {
+    for (const kind of [
+      ...this.check(session, sent, bytes, hash, checked),
+      ...this.chainIssues(sent, punch.id),
+    ]) {
       this.issue(session, punch.id, punch.uuid, kind, sent.keyId, sent.seq, receivedMs);
     }
     // The missing predecessor of a later record has arrived.
@@ -281,11 +303,29 @@ export class RecordKeeper {
           sent.seq,
         ) !== undefined;
       if (before.length === 0) {
-        if (!handedOver()) found.push('gap');
+        if (!handedOver()) {
+          found.push('gap');
+          if (this.earlierOfKey.get(sent.keyId, sent.seq) === undefined) found.push('late_start');
+        }
       } else if (!before.some((b) => b.record_hash === sent.prevHash)) found.push('bad_prev_hash');
     }
     const after = at(sent.seq + 1);
     if (after.length > 0 && !after.some((a) => a.prev_hash === hash)) found.push('bad_prev_hash');
+    return found;
+  }
+
+  /**
+   * What a thief would do to a chain: a capture time set back before the record it follows, or a
+   * chain begun past its first number that takes over no other.
+   */
+  private chainIssues(sent: SentRecord, punchId: number): IssueKind[] {
+    const found: IssueKind[] = [];
+    if (sent.seq > 1) {
+      const before = this.capturedBefore.get(sent.keyId, sent.seq - 1, sent.prevHash) as
+        { claimed_at_ms: number } | undefined;
+      const own = this.capturedMs.get(punchId) as { claimed_at_ms: number } | undefined;
+      if (before && own && own.claimed_at_ms < before.claimed_at_ms) found.push('backdated');
+    }
     return found;
   }
 

@@ -118,6 +118,14 @@ export function wordReport(r: MonthReport): ReportDocument {
     if (d.leave_type !== null) notes.push(t(`leave_${d.leave_type}` as ReportTextKey));
     if (d.pairs.some((p) => p.open)) notes.push(t('in_progress'));
     for (const issue of d.issues) notes.push(issue.text);
+    // Worded as the history's day card: the punch's proven time and how far the phone clock was off.
+    for (const o of d.clock_offsets)
+      notes.push(
+        t(o.off_seconds < 0 ? 'clock_behind' : 'clock_ahead', {
+          time: o.at,
+          off: formatHm(Math.abs(o.off_seconds)),
+        }),
+      );
     const quiet = punches.length === 0 && d.expected_seconds === 0;
     const exempt = quiet || (punches.length === 0 && (d.is_festiu || d.leave_type !== null));
     const weekday = t(`weekday_${d.weekday}` as ReportTextKey);

@@ -36,6 +36,8 @@ const en = {
   source_employer: 'entered by the employer',
   missing_out: 'clock-out missing',
   missing_in: 'clock-in missing',
+  clock_behind: 'Punch at {time}: the phone clock was {off} behind; the proven time counts',
+  clock_ahead: 'Punch at {time}: the phone clock was {off} ahead; the proven time counts',
   in_progress: 'in progress',
   holiday: 'Public holiday',
   leave_vacances: 'Holiday',
@@ -126,6 +128,10 @@ const ca: Table = {
   source_employer: "registrat per l'empresa",
   missing_out: 'falta la sortida',
   missing_in: "falta l'entrada",
+  clock_behind:
+    "Fitxatge de les {time}: el rellotge del mòbil anava {off} endarrerit; compta l'hora provada",
+  clock_ahead:
+    "Fitxatge de les {time}: el rellotge del mòbil anava {off} avançat; compta l'hora provada",
   in_progress: 'en curs',
   holiday: 'Festiu',
   leave_vacances: 'Vacances',
@@ -213,6 +219,10 @@ const es: Table = {
   source_employer: 'registrado por la empresa',
   missing_out: 'falta la salida',
   missing_in: 'falta la entrada',
+  clock_behind:
+    'Fichaje de las {time}: el reloj del móvil iba {off} atrasado; cuenta la hora comprobada',
+  clock_ahead:
+    'Fichaje de las {time}: el reloj del móvil iba {off} adelantado; cuenta la hora comprobada',
   in_progress: 'en curso',
   holiday: 'Festivo',
   leave_vacances: 'Vacaciones',
@@ -300,6 +310,8 @@ const de: Table = {
   source_employer: 'vom Arbeitgeber erfasst',
   missing_out: 'Gehen fehlt',
   missing_in: 'Kommen fehlt',
+  clock_behind: 'Buchung um {time}: Die Handyuhr ging {off} nach; es zählt die belegte Zeit',
+  clock_ahead: 'Buchung um {time}: Die Handyuhr ging {off} vor; es zählt die belegte Zeit',
   in_progress: 'läuft',
   holiday: 'Feiertag',
   leave_vacances: 'Urlaub',

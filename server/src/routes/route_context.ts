@@ -7,6 +7,7 @@ import type { PunchUploads } from '../punches.ts';
 import type { DeviceKeys } from '../record/device_keys.ts';
 import type { Locale, ServerText } from '../server_texts.ts';
 import type { DevicePolicy } from '../settings.ts';
+import type { SignInChallenges } from '../sign_in_challenges.ts';
 import type { StaticRoot } from '../static_files.ts';
 import type { LocalZone } from '../time_zone.ts';
 
@@ -36,6 +37,7 @@ export interface RouteContext {
   nowMs(): number;
   auth: Auth;
   deviceKeys: DeviceKeys;
+  challenges: SignInChallenges;
   uploads: PunchUploads;
   faults: FaultInjector;
   staticRoot: StaticRoot | null;

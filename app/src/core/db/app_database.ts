@@ -3,9 +3,11 @@
 
 import { onSingletonReset } from '../singletons';
 import { facilities, type SqlDatabase } from '../../platform/facilities';
+import { fillCaptureOffsets } from './capture_offset_fill';
+import { addMissingColumns, createIfMissing } from './schema_inspection';
 
 export const DATABASE_NAME = 'vardeno_app.db';
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export const CREATE_FICHAJES =
   'CREATE TABLE fichajes (' +
@@ -30,7 +32,8 @@ export const CREATE_FICHAJES =
   'record_prev_hash TEXT, ' +
   'record_hash TEXT, ' +
   'record_signature TEXT, ' +
-  'receipt TEXT)';
+  'receipt TEXT, ' +
+  'captured_boot_id TEXT)';
 export const CREATE_INDEX_STATUS = 'CREATE INDEX idx_fichajes_status ON fichajes (status)';
 export const CREATE_INDEX_EMPLOYEE_CAPTURED =
   'CREATE INDEX idx_fichajes_employee_captured ON fichajes (employee_id, captured_at DESC)';
@@ -68,29 +71,42 @@ export const ADD_VERSION_7_COLUMNS = [
   'ALTER TABLE fichajes ADD COLUMN record_signature TEXT',
   'ALTER TABLE fichajes ADD COLUMN receipt TEXT',
 ];
+// Which boot a punch's boot time belongs to.
+export const ADD_VERSION_8_COLUMNS = ['ALTER TABLE fichajes ADD COLUMN captured_boot_id TEXT'];
 // Punches still waiting when the chain arrives join it in capture order, so that they are signed
-// before their upload; those the server already has stay outside it.
+// before their upload; those the server already has stay outside it. Only rows without a place
+// are numbered, after the employee's last: a file that already has the chain (set back by an
+// older build, which stored punches without one) keeps every place and signature it has.
 export const NUMBER_WAITING_PUNCHES =
   'UPDATE fichajes SET record_seq = s.n FROM (' +
-  'SELECT uuid, ROW_NUMBER() OVER (PARTITION BY employee_id ORDER BY captured_at, uuid) AS n ' +
-  "FROM fichajes WHERE status <> 'sincronizado') AS s " +
+  'SELECT f.uuid, COALESCE((SELECT MAX(m.record_seq) FROM fichajes m ' +
+  'WHERE m.employee_id = f.employee_id), 0) + ' +
+  'ROW_NUMBER() OVER (PARTITION BY f.employee_id ORDER BY f.captured_at, f.uuid) AS n ' +
+  "FROM fichajes f WHERE f.status <> 'sincronizado' AND f.record_seq IS NULL) AS s " +
   'WHERE fichajes.uuid = s.uuid';
 
+// Each creation adds only what is missing, so that the upgrade blocks can run again over a file
+// that an older build set back to its own version.
 async function createTodayStatusCache(db: SqlDatabase): Promise<void> {
-  await db.execute(CREATE_TODAY_STATUS_CACHE);
+  await createIfMissing(db, 'table', 'today_status_cache', CREATE_TODAY_STATUS_CACHE);
 }
 
 async function createMonthSummaryCache(db: SqlDatabase): Promise<void> {
-  await db.execute(CREATE_MONTH_SUMMARY_CACHE);
+  await createIfMissing(db, 'table', 'month_summary_cache', CREATE_MONTH_SUMMARY_CACHE);
 }
 
 async function createSeenNotifications(db: SqlDatabase): Promise<void> {
-  await db.execute(CREATE_SEEN_NOTIFICATIONS);
+  await createIfMissing(db, 'table', 'seen_notifications', CREATE_SEEN_NOTIFICATIONS);
 }
 
 async function createVersion7Indexes(db: SqlDatabase): Promise<void> {
-  await db.execute(CREATE_INDEX_EMPLOYEE_STATUS_CAPTURED);
-  await db.execute(CREATE_INDEX_EMPLOYEE_SEQ);
+  await createIfMissing(
+    db,
+    'index',
+    'idx_fichajes_employee_status_captured',
+    CREATE_INDEX_EMPLOYEE_STATUS_CAPTURED,
+  );
+  await createIfMissing(db, 'index', 'idx_fichajes_employee_seq', CREATE_INDEX_EMPLOYEE_SEQ);
 }
 
 async function onCreate(db: SqlDatabase): Promise<void> {
@@ -103,7 +119,9 @@ async function onCreate(db: SqlDatabase): Promise<void> {
   await createSeenNotifications(db);
 }
 
-// Every earlier version already has fichajes and its indexes.
+// Every earlier version already has fichajes and its indexes. Every block adds only what the
+// file is missing and fills only what is still empty: the stored version may be lower than what
+// the file holds.
 async function onUpgrade(db: SqlDatabase, from: number): Promise<void> {
   if (from < 3) await createTodayStatusCache(db);
   if (from < 4) {
@@ -111,11 +129,16 @@ async function onUpgrade(db: SqlDatabase, from: number): Promise<void> {
     await createMonthSummaryCache(db);
   }
   if (from < 5) await createSeenNotifications(db);
-  if (from < 6) await db.execute(ADD_CAPTURED_BOOT_MS);
+  if (from < 6) await addMissingColumns(db, 'fichajes', [ADD_CAPTURED_BOOT_MS]);
   if (from < 7) {
-    for (const statement of ADD_VERSION_7_COLUMNS) await db.execute(statement);
+    await addMissingColumns(db, 'fichajes', ADD_VERSION_7_COLUMNS);
     await db.execute(NUMBER_WAITING_PUNCHES);
+    await fillCaptureOffsets(db);
     await createVersion7Indexes(db);
+  }
+  if (from < 8) {
+    await addMissingColumns(db, 'fichajes', ADD_VERSION_8_COLUMNS);
+    await fillCaptureOffsets(db);
   }
 }
 

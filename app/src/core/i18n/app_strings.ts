@@ -16,6 +16,19 @@ const en = {
   'login.throttled': 'Too many failed attempts. Try again in {wait}.',
   'login.wait_seconds': '{count} s',
   'login.wait_minutes': '{count} min',
+  'login.code_label': 'Sign-in code',
+  'login.code_help': 'From your phone (Sign-in code for a new device) or from your employer',
+  'login.code_needed':
+    'Too many failed attempts on this account. Enter a sign-in code from your signed-in phone or from your employer.',
+  'login.code_invalid': 'The sign-in code is not valid or has expired. Ask for a new one.',
+  'signin_code.tooltip': 'Sign-in code for a new device',
+  'signin_code.heading': 'Sign-in code for a new device',
+  'signin_code.body':
+    'Type this code on the new device together with your password. It works once.',
+  'signin_code.valid_for': 'Valid for {time}',
+  'signin_code.expired': 'This code has expired.',
+  'signin_code.new_code': 'New code',
+  'signin_code.error': 'Could not get a code. Check the connection and try again.',
   'login.biometric_dialog_title': 'Quick unlock',
   'login.biometric_dialog_body':
     "You can enable fingerprint or face unlock to open Vardeno faster next time. It's only used to unlock the app: it never replaces login or counts as proof of your punch.",
@@ -128,6 +141,10 @@ const en = {
   'history.cutoff_yesterday': "Balance up to yesterday: today's shift is not counted yet.",
   'history.missing_punch': 'missing',
   'history.pair_corrected': 'corrected by the employer',
+  'history.clock_behind':
+    'Punch at {time}: the phone clock was {off} behind; the proven time counts',
+  'history.clock_ahead': 'Punch at {time}: the phone clock was {off} ahead; the proven time counts',
+  'history.icon_clock_offset': 'Phone clock off',
   'history.festiu': 'Public holiday',
   'history.leave_vacances': 'Holiday',
   'history.leave_baixa': 'Sick leave',
@@ -227,6 +244,20 @@ const ca: StringTable = {
   'login.throttled': "Massa intents fallits. Torna-ho a provar d'aquí a {wait}.",
   'login.wait_seconds': '{count} s',
   'login.wait_minutes': '{count} min',
+  'login.code_label': "Codi d'inici de sessió",
+  'login.code_help':
+    "Del teu telèfon (Codi d'inici de sessió per a un dispositiu nou) o de la teva empresa",
+  'login.code_needed':
+    "Massa intents fallits en aquest compte. Escriu un codi d'inici de sessió del teu telèfon amb la sessió iniciada o de la teva empresa.",
+  'login.code_invalid': "El codi d'inici de sessió no és vàlid o ha caducat. Demana'n un de nou.",
+  'signin_code.tooltip': "Codi d'inici de sessió per a un dispositiu nou",
+  'signin_code.heading': "Codi d'inici de sessió per a un dispositiu nou",
+  'signin_code.body':
+    'Escriu aquest codi al dispositiu nou juntament amb la teva contrasenya. Només serveix una vegada.',
+  'signin_code.valid_for': 'Vàlid durant {time}',
+  'signin_code.expired': 'Aquest codi ha caducat.',
+  'signin_code.new_code': 'Codi nou',
+  'signin_code.error': "No s'ha pogut obtenir cap codi. Comprova la connexió i torna-ho a provar.",
   'login.biometric_dialog_title': 'Desbloqueig ràpid',
   'login.biometric_dialog_body':
     "Pots activar l'empremta o el reconeixement facial per obrir Vardeno més ràpid la propera vegada. Només s'utilitza per desbloquejar l'app: mai substitueix el login ni s'utilitza com a prova del teu fitxatge.",
@@ -340,6 +371,11 @@ const ca: StringTable = {
   'history.cutoff_yesterday': "Saldo fins ahir: el torn d'avui encara no es compta.",
   'history.missing_punch': 'falta',
   'history.pair_corrected': "corregit per l'empresa",
+  'history.clock_behind':
+    "Fitxatge de les {time}: el rellotge del mòbil anava {off} endarrerit; compta l'hora provada",
+  'history.clock_ahead':
+    "Fitxatge de les {time}: el rellotge del mòbil anava {off} avançat; compta l'hora provada",
+  'history.icon_clock_offset': 'Rellotge del mòbil desajustat',
   'history.festiu': 'Festiu',
   'history.leave_vacances': 'Vacances',
   'history.leave_baixa': 'Baixa',
@@ -434,6 +470,21 @@ const es: StringTable = {
   'login.throttled': 'Demasiados intentos fallidos. Inténtalo de nuevo dentro de {wait}.',
   'login.wait_seconds': '{count} s',
   'login.wait_minutes': '{count} min',
+  'login.code_label': 'Código de inicio de sesión',
+  'login.code_help':
+    'De tu teléfono (Código de inicio de sesión para un dispositivo nuevo) o de tu empresa',
+  'login.code_needed':
+    'Demasiados intentos fallidos en esta cuenta. Escribe un código de inicio de sesión de tu teléfono con la sesión iniciada o de tu empresa.',
+  'login.code_invalid': 'El código de inicio de sesión no es válido o ha caducado. Pide uno nuevo.',
+  'signin_code.tooltip': 'Código de inicio de sesión para un dispositivo nuevo',
+  'signin_code.heading': 'Código de inicio de sesión para un dispositivo nuevo',
+  'signin_code.body':
+    'Escribe este código en el dispositivo nuevo junto con tu contraseña. Solo sirve una vez.',
+  'signin_code.valid_for': 'Válido durante {time}',
+  'signin_code.expired': 'Este código ha caducado.',
+  'signin_code.new_code': 'Código nuevo',
+  'signin_code.error':
+    'No se ha podido obtener un código. Comprueba la conexión y vuelve a intentarlo.',
   'login.biometric_dialog_title': 'Desbloqueo rápido',
   'login.biometric_dialog_body':
     'Puedes activar la huella o el reconocimiento facial para abrir Vardeno más rápido la próxima vez. Solo se usa para desbloquear la app: nunca sustituye el login ni se usa como prueba de tu fichaje.',
@@ -548,6 +599,11 @@ const es: StringTable = {
   'history.cutoff_yesterday': 'Saldo hasta ayer: el turno de hoy aún no se cuenta.',
   'history.missing_punch': 'falta',
   'history.pair_corrected': 'corregido por la empresa',
+  'history.clock_behind':
+    'Fichaje de las {time}: el reloj del móvil iba {off} atrasado; cuenta la hora comprobada',
+  'history.clock_ahead':
+    'Fichaje de las {time}: el reloj del móvil iba {off} adelantado; cuenta la hora comprobada',
+  'history.icon_clock_offset': 'Reloj del móvil desajustado',
   'history.festiu': 'Festivo',
   'history.leave_vacances': 'Vacaciones',
   'history.leave_baixa': 'Baja',
@@ -642,6 +698,21 @@ const de: StringTable = {
   'login.throttled': 'Zu viele Fehlversuche. Versuche es in {wait} erneut.',
   'login.wait_seconds': '{count} s',
   'login.wait_minutes': '{count} Min.',
+  'login.code_label': 'Anmeldecode',
+  'login.code_help':
+    'Von deinem Telefon (Anmeldecode für ein neues Gerät) oder von deinem Arbeitgeber',
+  'login.code_needed':
+    'Zu viele Fehlversuche für dieses Konto. Gib einen Anmeldecode von deinem angemeldeten Telefon oder von deinem Arbeitgeber ein.',
+  'login.code_invalid': 'Der Anmeldecode ist ungültig oder abgelaufen. Fordere einen neuen an.',
+  'signin_code.tooltip': 'Anmeldecode für ein neues Gerät',
+  'signin_code.heading': 'Anmeldecode für ein neues Gerät',
+  'signin_code.body':
+    'Gib diesen Code zusammen mit deinem Passwort auf dem neuen Gerät ein. Er gilt nur einmal.',
+  'signin_code.valid_for': 'Gültig für {time}',
+  'signin_code.expired': 'Dieser Code ist abgelaufen.',
+  'signin_code.new_code': 'Neuer Code',
+  'signin_code.error':
+    'Es konnte kein Code abgerufen werden. Prüfe die Verbindung und versuche es erneut.',
   'login.biometric_dialog_title': 'Schnell entsperren',
   'login.biometric_dialog_body':
     'Du kannst den Fingerabdruck- oder Gesichtsscan aktivieren, um Vardeno beim nächsten Mal schneller zu öffnen. Er dient nur zum Entsperren der App: er ersetzt nie den Login und gilt nicht als Nachweis deiner Stempelung.',
@@ -755,6 +826,11 @@ const de: StringTable = {
   'history.cutoff_yesterday': 'Saldo bis gestern: Die heutige Schicht zählt noch nicht mit.',
   'history.missing_punch': 'fehlt',
   'history.pair_corrected': 'vom Arbeitgeber korrigiert',
+  'history.clock_behind':
+    'Buchung um {time}: Die Handyuhr ging {off} nach; es zählt die belegte Zeit',
+  'history.clock_ahead':
+    'Buchung um {time}: Die Handyuhr ging {off} vor; es zählt die belegte Zeit',
+  'history.icon_clock_offset': 'Handyuhr falsch gestellt',
   'history.festiu': 'Feiertag',
   'history.leave_vacances': 'Urlaub',
   'history.leave_baixa': 'Krankmeldung',

@@ -516,6 +516,42 @@ describe('answers read', () => {
   });
 });
 
+describe('settings read at once by two callers', () => {
+  const SETTINGS = JSON.stringify({ platform_default_locale: 'de', notify_channel_push: true });
+
+  test('one request serves reads under way for the same token; a later read asks again', async () => {
+    handler = reply(200, SETTINGS);
+    const api = client();
+    const [first, second, other] = await Promise.all([
+      api.fetchLocaleSettings('tok'),
+      api.fetchLocaleSettings('tok'),
+      api.fetchLocaleSettings('tok-2'),
+    ]);
+    expect(first.platform_default_locale).toBe('de');
+    expect(second).toBe(first);
+    expect(other.notify_channel_push).toBe(true);
+    expect(received.map((r) => r.headers.authorization).sort()).toEqual([
+      'Bearer tok',
+      'Bearer tok-2',
+    ]);
+    await api.fetchLocaleSettings('tok');
+    expect(received).toHaveLength(3);
+  });
+
+  test('a failure reaches every caller of that read and is not kept for the next one', async () => {
+    handler = reply(503, JSON.stringify({ error: 'busy', message: 'ocupado' }));
+    const api = client();
+    const failures = await Promise.all([
+      failureOf(api.fetchLocaleSettings('tok')),
+      failureOf(api.fetchLocaleSettings('tok')),
+    ]);
+    expect(failures.map((f) => f.statusCode)).toEqual([503, 503]);
+    handler = reply(200, SETTINGS);
+    expect((await api.fetchLocaleSettings('tok')).platform_default_locale).toBe('de');
+    expect(received).toHaveLength(2);
+  });
+});
+
 describe('pingServer', () => {
   test('any answer counts, and the ping goes to the build setting itself with no headers', async () => {
     AppConfig.resetForTests();
@@ -663,6 +699,38 @@ describe('sendPunches', () => {
     handler = reply(200, JSON.stringify({ results: [] }));
     await client().sendPunches('tok', [takenAgo(1_000, 5_000_000)]);
     expect(Object.keys(sentPunches()[0])).toEqual(['uuid', 'type', 'captured_at', 'lat', 'lon']);
+  });
+
+  // The clock set an hour back after the punch: the proof of the original API is dropped, and
+  // only a server that keeps signed records is told the boot clock's figure.
+  test.each<[string, boolean, string | null, string[]]>([
+    ['to a server of the original API', false, 'this-boot', []],
+    ['with records, taken in this boot', true, 'this-boot', ['boot_elapsed_ms']],
+    ['with records, taken in another boot', true, 'another-boot', []],
+    ['with records, boot unknown at capture', true, null, []],
+  ])('a punch on a wall clock moved since, %s', async (_title, withRecords, bootId, extra) => {
+    device.nativeClock.setBootId('this-boot');
+    handler = reply(200, JSON.stringify({ results: [] }));
+    const bootNow = BootClock.nowMs()!;
+    // Ten minutes ago by the boot clock; the wall clock read 70 minutes ago then.
+    const moved = takenAgo(10 * 60_000, bootNow, {
+      captured_at: WALL_NOW.minusUs(70 * 60_000 * US_PER_MS),
+      captured_boot_id: bootId,
+      lat: null,
+      lon: null,
+    });
+
+    await client().sendPunches('tok', [moved], withRecords);
+
+    const [sent] = sentPunches();
+    expect(Object.keys(sent).filter((k) => !['uuid', 'type', 'captured_at'].includes(k))).toEqual(
+      extra.length === 0 ? [] : expect.arrayContaining(extra),
+    );
+    if (extra.length > 0) {
+      expect(sent.boot_elapsed_ms).toBeGreaterThanOrEqual(10 * 60_000);
+      expect(sent.boot_elapsed_ms).toBeLessThan(10 * 60_000 + 10_000);
+      expect(sent).not.toHaveProperty('elapsed_ms_since_capture');
+    }
   });
 
   test('reads one verdict per result, in the order of the answer', async () => {

@@ -11,6 +11,7 @@ import {
   isJsonObject,
   JsonFormatError,
   readBoolOpt,
+  readInt,
   readObject,
   readString,
   readStringOpt,
@@ -20,7 +21,7 @@ import { LocaleSettings } from '../i18n/locale_settings';
 import type { SessionWatch } from '../connectivity/session_state';
 import { debugLog } from '../debug_log';
 import { recordUploadMembers } from '../record/punch_record';
-import { RecordSupport } from '../record/record_support';
+import { RecordSupport, serverPath } from '../record/record_support';
 import { StoredEmployee } from '../storage/stored_employee';
 import { BootClock } from '../time/boot_clock';
 import { ClockProof } from '../time/clock_proof';
@@ -66,6 +67,17 @@ export interface LoginResult {
   readonly deviceToken: string | null;
   /** The server's signed-record announcement; null when it makes none (or none this app reads). */
   readonly record: RecordSupport | null;
+  /** Where the signed-in device asks for a one-time sign-in code; null when the server has none. */
+  readonly signInCodePath: string | null;
+}
+
+/** A one-time code for signing in a new device. */
+export interface SignInCodeAnswer {
+  /** The digits to type. */
+  readonly code: string;
+  /** The code as people read it out. */
+  readonly shown: string;
+  readonly expiresInS: number;
 }
 
 /** A device key offered with a sign-in or registered after one. */
@@ -74,6 +86,8 @@ export interface DeviceKeyOffer {
   readonly publicKey: string;
   /** Base64 signature of the sign-in proof text. */
   readonly proof: string;
+  /** The server's challenge the proof answers; absent for a proof over the sign-in alone. */
+  readonly challenge?: string;
 }
 
 type HeaderMap = Readonly<Record<string, string>>;
@@ -156,6 +170,8 @@ export interface LoginOptions {
   readonly deviceToken?: string | null;
   readonly deviceKey?: DeviceKeyOffer | null;
   readonly language?: string | null;
+  /** A one-time sign-in code, sent only after the server asked for one. */
+  readonly signInCode?: string | null;
 }
 
 export class ApiClient {
@@ -163,6 +179,9 @@ export class ApiClient {
   private readonly uris = new Map<string, string>();
   /** Told of every request that carries a token and of its answer's status. */
   private readonly session: SessionWatch | null;
+  // Settings reads under way, by token: the language and the notification switch both ask at
+  // start, and one answer serves both.
+  private readonly settingsReads = new Map<string, Promise<LocaleSettings>>();
 
   constructor(
     private readonly http: HttpFacility,
@@ -194,7 +213,10 @@ export class ApiClient {
       if (options.deviceKey != null) {
         body.device_public_key = options.deviceKey.publicKey;
         body.device_key_proof = options.deviceKey.proof;
+        if (options.deviceKey.challenge !== undefined)
+          body.device_key_challenge = options.deviceKey.challenge;
       }
+      if (options.signInCode != null) body.sign_in_code = options.signInCode;
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (options.language != null) headers['Accept-Language'] = options.language;
       const response = await this._send({
@@ -214,6 +236,37 @@ export class ApiClient {
         record: RecordSupport.fromAnnouncement(this.serverUrl, obj.record, (reason) =>
           debugLog(`ApiClient.login: anuncio "record" ignorado: ${reason}`),
         ),
+        signInCodePath: serverPath(obj.sign_in_code),
+      };
+    });
+  }
+
+  /** A fresh challenge for the device key's sign-in proof, from the path the server announced. */
+  fetchSignInChallenge(path: string): Promise<string> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'POST',
+        url: this._uri(path),
+        headers: { 'Content-Type': 'application/json' },
+      });
+      return readString(this._answerObject(response), 'challenge');
+    });
+  }
+
+  /** A one-time code with which the employee signs in a new device. */
+  requestSignInCode(token: string, path: string): Promise<SignInCodeAnswer> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'POST',
+        url: this._uri(path),
+        headers: this._authHeaders(token),
+      });
+      const obj = this._answerObject(response);
+      const code = readString(obj, 'code');
+      return {
+        code,
+        shown: readStringOpt(obj, 'shown') ?? code,
+        expiresInS: readInt(obj, 'expires_in_s'),
       };
     });
   }
@@ -245,7 +298,16 @@ export class ApiClient {
     });
   }
 
+  /** Asked again while an answer for the same token is on its way, that answer is shared. */
   fetchLocaleSettings(token: string): Promise<LocaleSettings> {
+    const underWay = this.settingsReads.get(token);
+    if (underWay !== undefined) return underWay;
+    const read = this._fetchLocaleSettings(token).finally(() => this.settingsReads.delete(token));
+    this.settingsReads.set(token, read);
+    return read;
+  }
+
+  private _fetchLocaleSettings(token: string): Promise<LocaleSettings> {
     return this._guard(async () => {
       const response = await this._send({
         method: 'GET',
@@ -335,6 +397,8 @@ export class ApiClient {
       // One reading of both clocks per request, shared by every punch of the batch.
       const nowBootMs = BootClock.nowMs();
       const nowWallMs = Instant.now().epochMs;
+      // Only a server that keeps signed records knows the boot-clock member below.
+      const nowBootId = withRecords ? BootClock.bootId() : null;
       const items = punches.map((punch) => {
         const item: Record<string, string | number | null> = {
           uuid: punch.uuid,
@@ -347,7 +411,19 @@ export class ApiClient {
           nowBootMs,
           nowWallMs,
         );
-        if (elapsed !== null) item.elapsed_ms_since_capture = elapsed;
+        if (elapsed !== null) {
+          item.elapsed_ms_since_capture = elapsed;
+        } else if (nowBootId !== null) {
+          // The wall clock moved more than the proof allows, but the boot clock, in the same
+          // boot, still says how long ago the punch was: the server counts it from its receipt.
+          const proven = ClockProof.bootElapsedSinceCapture(
+            punch.captured_boot_ms,
+            punch.captured_boot_id,
+            nowBootMs,
+            nowBootId,
+          );
+          if (proven !== null) item.boot_elapsed_ms = proven;
+        }
         if (punch.lat !== null) item.lat = punch.lat;
         if (punch.lon !== null) item.lon = punch.lon;
         const record = withRecords ? recordUploadMembers(punch) : null;

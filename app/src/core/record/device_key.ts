@@ -10,6 +10,8 @@ const KEY_NAME_PREFIX = 'vardeno_device_key_';
 
 /** Canonical sign-in proof text, version 1 (signed as UTF-8). */
 const SIGNIN_FORMAT = 'vardeno-signin/1';
+/** Version 2: the answer to a fresh challenge of one server. */
+const SIGNIN_CHALLENGE_FORMAT = 'vardeno-signin/2';
 
 export class DeviceKey {
   /** Base64 of the 32 raw public-key bytes. */
@@ -32,6 +34,28 @@ export class DeviceKey {
    */
   signInProof(email: string, deviceId: string | null): Promise<string> {
     return this.sign(utf8Bytes(`${SIGNIN_FORMAT}\n${email}\n${deviceId ?? ''}\n${this.publicKey}`));
+  }
+
+  /**
+   * The answer to a server's fresh challenge: the signature over the UTF-8 of the lines
+   * "vardeno-signin/2", the server key's id, the e-mail, the device id (or ""), the public key
+   * (base64) and the challenge as given, joined by "\n".
+   */
+  signInChallengeProof(
+    serverKeyId: string,
+    email: string,
+    deviceId: string | null,
+    challenge: string,
+  ): Promise<string> {
+    const lines = [
+      SIGNIN_CHALLENGE_FORMAT,
+      serverKeyId,
+      email,
+      deviceId ?? '',
+      this.publicKey,
+      challenge,
+    ];
+    return this.sign(utf8Bytes(lines.join('\n')));
   }
 }
 

@@ -6,11 +6,22 @@ import {
   isJsonObject,
   readInt,
   readString,
+  readStringOpt,
   type JsonValue,
 } from '../network/json_reader';
 import { fromBase64, keyIdOf, PUBLIC_KEY_BYTES } from './record_encoding';
 
 export const RECORD_VERSION = 1;
+
+/**
+ * A path the server names for one of its own requests; null for anything else (an address
+ * elsewhere would send the request, and what it carries, away from the server).
+ */
+export function serverPath(value: unknown): string | null {
+  return typeof value === 'string' && /^\/[A-Za-z0-9_./-]*$/.test(value) && !value.startsWith('//')
+    ? value
+    : null;
+}
 
 export class RecordSupport {
   private constructor(
@@ -21,6 +32,11 @@ export class RecordSupport {
     readonly serverKey: string,
     readonly serverKeyId: string,
     readonly serverKeyBytes: Uint8Array,
+    /**
+     * Where the server gives a fresh challenge for the device key's sign-in proof; null when it
+     * announces none (it then takes the proof over the sign-in's own members).
+     */
+    readonly signInChallengePath: string | null = null,
   ) {}
 
   /**
@@ -55,7 +71,8 @@ export class RecordSupport {
         onIgnored('"server_key_id" no corresponde a "server_key"');
         return null;
       }
-      return new RecordSupport(baseUrl, version, serverKey, serverKeyId, bytes);
+      const challengePath = serverPath(value.signin_challenge);
+      return new RecordSupport(baseUrl, version, serverKey, serverKeyId, bytes, challengePath);
     } catch (error) {
       onIgnored(error instanceof Error ? error.message : String(error));
       return null;
@@ -68,6 +85,7 @@ export class RecordSupport {
       version: this.version,
       server_key: this.serverKey,
       server_key_id: this.serverKeyId,
+      ...(this.signInChallengePath === null ? {} : { signin_challenge: this.signInChallengePath }),
     };
   }
 
@@ -78,6 +96,7 @@ export class RecordSupport {
       version: readInt(obj, 'version'),
       server_key: readString(obj, 'server_key'),
       server_key_id: readString(obj, 'server_key_id'),
+      signin_challenge: readStringOpt(obj, 'signin_challenge'),
     });
     if (support === null) throw new TypeError('record_support: anuncio guardado no válido');
     return support;

@@ -357,3 +357,50 @@ describe('a server that does not announce records', () => {
     ]);
   });
 });
+
+describe('the device key at sign-in on a server that gives challenges', () => {
+  it('answers a fresh challenge with each sign-in, and sends none to a server that gives none', async () => {
+    server.challenges = true;
+    await auth.login('ana@vardeno.test', 'pw');
+    const anaKey = server.boundKeys.get(ANA.id)?.[0];
+    await auth.logout();
+    await auth.login('ana@vardeno.test', 'pw');
+    await auth.logout();
+    await auth.login('ana@vardeno.test', 'pw');
+    // The server took both answers (a proof it could not check would have failed the sign-in).
+    expect(server.requestsTo('/api/login_challenge.php')).toHaveLength(2);
+    const [second, third] = [bodyOf('/api/login.php', 1), bodyOf('/api/login.php', 2)];
+    expect(second).toMatchObject({ device_public_key: anaKey });
+    expect(second.device_key_challenge).not.toEqual(third.device_key_challenge);
+    // After the sign-in's own members, in the contract's order.
+    expect(Object.keys(second).slice(-3)).toEqual([
+      'device_public_key',
+      'device_key_proof',
+      'device_key_challenge',
+    ]);
+    expect(server.boundKeys.get(ANA.id)).toEqual([anaKey]);
+
+    // A server that no longer knows challenges (an older version put back) is sent the sign-in
+    // as before, and the next sign-in asks it for none.
+    server.challenges = false;
+    await auth.logout();
+    await auth.login('ana@vardeno.test', 'pw');
+    expect(bodyOf('/api/login.php', 3)).not.toHaveProperty('device_key_challenge');
+    expect(bodyOf('/api/login.php', 3)).toMatchObject({ device_public_key: anaKey });
+    await auth.logout();
+    await auth.login('ana@vardeno.test', 'pw');
+    expect(server.requestsTo('/api/login_challenge.php')).toHaveLength(3);
+  });
+
+  it('fails the sign-in when the challenge cannot be fetched, rather than sign in without the key', async () => {
+    server.challenges = true;
+    await auth.login('ana@vardeno.test', 'pw');
+    await auth.logout();
+    server.challengeOutages = 1;
+    await expect(auth.login('ana@vardeno.test', 'pw')).rejects.toMatchObject({ statusCode: 503 });
+    expect(server.requestsTo('/api/login.php')).toHaveLength(1);
+    expect(await SecureTokenStorage.instance.readToken()).toBeNull();
+    await auth.login('ana@vardeno.test', 'pw');
+    expect(bodyOf('/api/login.php', 1).device_key_challenge).toEqual(expect.any(String));
+  });
+});

@@ -31,6 +31,8 @@ const KEY_COMPANY_INFO = 'company_info';
 // The device as the server knows it: both outlive sign-out, since the device stays the same.
 const KEY_DEVICE_TOKEN = 'device_token';
 const KEY_SERVER_DEVICE_ID = 'server_device_id';
+/** Where the signed-in server gives one-time sign-in codes; gone with the sign-in. */
+const KEY_SIGN_IN_CODE_PATH = 'sign_in_code_path';
 // Both outlive sign-out: what the server said it supports, and whose device key an e-mail opens.
 const KEY_RECORD_SUPPORT = 'record_support';
 const KEY_RECORD_KEY_OWNERS = 'record_key_owners';
@@ -228,12 +230,23 @@ export class SecureTokenStorage {
     await this.store.write(KEY_PUNCH_APPROVED, flag(punchApproved));
   }
 
+  readSignInCodePath(): Promise<string | null> {
+    return this._read(KEY_SIGN_IN_CODE_PATH);
+  }
+
+  /** Null: the signed-in server gives no sign-in codes. */
+  async saveSignInCodePath(path: string | null): Promise<void> {
+    if (path === null) await this.store.delete(KEY_SIGN_IN_CODE_PATH);
+    else await this.store.write(KEY_SIGN_IN_CODE_PATH, path);
+  }
+
   /** Sign-out: the session goes; preferences, offers, credentials and company details stay. */
   async clear(): Promise<void> {
     await this.store.delete(KEY_TOKEN);
     await this.store.delete(KEY_EMPLOYEE);
     await this.store.delete(KEY_PUNCH_APPROVED);
     await this.store.delete(KEY_NOTIFY_CHANNEL_PUSH);
+    await this.store.delete(KEY_SIGN_IN_CODE_PATH);
   }
 
   async saveCredentials(email: string, password: string): Promise<void> {

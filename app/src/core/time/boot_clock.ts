@@ -35,6 +35,15 @@ export const BootClock = {
     if (reading.result !== 0) return null;
     return reading.seconds * 1000 + Math.trunc(reading.nanoseconds / NS_PER_MS);
   },
+
+  /** What names the current boot (a boot-clock reading belongs to it), or null; never fails. */
+  bootId(): string | null {
+    try {
+      return facilities().nativeClock.bootId();
+    } catch {
+      return null;
+    }
+  },
 };
 
 onSingletonReset(() => {

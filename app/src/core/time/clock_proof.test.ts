@@ -20,3 +20,21 @@ describe('ClockProof.elapsedSinceCapture', () => {
     expect(ClockProof.elapsedSinceCapture(capBoot, capWall, nowBoot, nowWall)).toBe(expected);
   });
 });
+
+describe('ClockProof.bootElapsedSinceCapture', () => {
+  test.each<[string, number | null, string | null, number | null, string | null, number | null]>([
+    ['same boot', 1_000_000, 'b1', 4_600_000, 'b1', 3_600_000],
+    ['same boot, same instant', 1_000_000, 'b1', 1_000_000, 'b1', 0],
+    // Restarted and up longer than at the capture: only the boot's name tells.
+    ['another boot, its clock further on', 1_000_000, 'b1', 4_600_000, 'b2', null],
+    ['clock behind the capture', 1_000_000, 'b1', 999_999, 'b1', null],
+    ['boot of the capture unknown', 1_000_000, null, 4_600_000, 'b1', null],
+    ['boot now unknown', 1_000_000, 'b1', 4_600_000, null, null],
+    ['no boot time at capture', null, 'b1', 4_600_000, 'b1', null],
+    ['no boot time now', 1_000_000, 'b1', null, 'b1', null],
+  ])('%s', (_label, capBoot, capBootId, nowBoot, nowBootId, expected) => {
+    expect(ClockProof.bootElapsedSinceCapture(capBoot, capBootId, nowBoot, nowBootId)).toBe(
+      expected,
+    );
+  });
+});

@@ -19,4 +19,22 @@ export const ClockProof = {
     if (Math.abs(drift) > MAX_DRIFT_MS) return null;
     return nowBoot - capBoot;
   },
+
+  /**
+   * Milliseconds elapsed on the boot clock since the capture, whatever the wall clock did
+   * meanwhile, when both readings are known to belong to one boot; else null. Where the wall clock
+   * moved, this is what still tells when the punch was taken.
+   */
+  bootElapsedSinceCapture(
+    capBoot: number | null,
+    capBootId: string | null,
+    nowBoot: number | null,
+    nowBootId: string | null,
+  ): number | null {
+    if (capBoot === null || nowBoot === null || capBootId === null || nowBootId === null) {
+      return null;
+    }
+    if (capBootId !== nowBootId || nowBoot < capBoot) return null;
+    return nowBoot - capBoot;
+  },
 };

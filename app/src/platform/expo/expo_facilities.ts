@@ -18,7 +18,8 @@ export const NOTIFICATION_CHANNEL: NotificationChannelSpec = Object.freeze({
   name: 'Avisos de Vardeno',
 });
 
-type Builders = { readonly [K in keyof Facilities]: () => Facilities[K] };
+// The phone has no synchronous page store: that facility stays absent.
+type Builders = { readonly [K in Exclude<keyof Facilities, 'pageStore'>]: () => Facilities[K] };
 
 const builders: Builders = {
   secureStore: () =>
@@ -84,7 +85,7 @@ function ensureRegistered(): void {
 
 /** Builds every facility; one that fails to build becomes a stand-in that fails when used. */
 export function buildFacilities(from: Builders): Facilities {
-  function build<K extends keyof Facilities>(name: K): Facilities[K] {
+  function build<K extends keyof Builders>(name: K): Facilities[K] {
     try {
       return from[name]();
     } catch (error) {

@@ -24,5 +24,15 @@ export function createExpoNativeClock(): NativeClockFacility {
         };
       };
     },
+    bootId(): string | null {
+      // Android counts its boots (Settings.Global.BOOT_COUNT); a build whose module predates it
+      // does not tell.
+      try {
+        const count = bootClockModule()?.bootCount?.() ?? null;
+        return count === null || !Number.isInteger(count) || count < 0 ? null : `boot-${count}`;
+      } catch {
+        return null;
+      }
+    },
   };
 }

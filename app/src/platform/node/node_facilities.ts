@@ -16,6 +16,7 @@ import { ScriptedLocale } from './node_locale';
 import { ScriptedLocation } from './node_location';
 import { NodeNativeClock } from './node_native_clock';
 import { RecordingNotifications } from './node_notifications';
+import { NodePageStore } from './node_page_store';
 import { NodePaths } from './node_paths';
 import { NodeScheduler } from './node_scheduler';
 import { NodeSecureStore } from './node_secure_store';
@@ -33,8 +34,12 @@ export interface NodeFacilityOptions {
   readonly androidId?: string | null;
   /** The C library with clock_gettime cannot be opened. */
   readonly nativeClockUnavailable?: boolean;
+  /** The boot's identity (the kernel's when not given; null: the platform does not tell). */
+  readonly bootId?: string | null;
   /** The connections at start (default wifi). */
   readonly connectionKinds?: readonly ConnectionKind[];
+  /** A synchronous page store, as in a browser (default none, as on the phone). */
+  readonly pageStore?: boolean;
 }
 
 /** Where the simulated device keeps its files. */
@@ -73,6 +78,7 @@ export interface NodeFacilities extends Facilities {
   readonly signer: SeedSigner;
   readonly share: RecordingShare;
   readonly print: ScriptedPrint;
+  readonly pageStore?: NodePageStore;
 }
 
 export function createNodeFacilities(options: NodeFacilityOptions): NodeFacilities {
@@ -87,7 +93,10 @@ export function createNodeFacilities(options: NodeFacilityOptions): NodeFaciliti
     http: new NodeHttp(),
     connectivity,
     deviceId: new NodeDeviceId(options.androidId === undefined ? undefined : options.androidId),
-    nativeClock: new NodeNativeClock({ unavailable: options.nativeClockUnavailable ?? false }),
+    nativeClock: new NodeNativeClock({
+      unavailable: options.nativeClockUnavailable ?? false,
+      bootId: options.bootId,
+    }),
     scheduler: new NodeScheduler({
       facilityOptions: { ...options },
       connectivity,
@@ -107,5 +116,6 @@ export function createNodeFacilities(options: NodeFacilityOptions): NodeFaciliti
     ),
     share: new RecordingShare(files.sharedDirectory),
     print: new ScriptedPrint(),
+    ...(options.pageStore === true ? { pageStore: new NodePageStore() } : {}),
   };
 }

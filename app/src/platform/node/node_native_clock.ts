@@ -1,6 +1,8 @@
 // The C library's clock_gettime through koffi, as the phone's boot clock reads it. Tests can make
 // the library unavailable, script failing calls, and check that every time structure is freed.
 
+import { readFileSync } from 'node:fs';
+
 import * as koffi from 'koffi';
 
 import type { ClockGettime, ClockGettimeResult, NativeClockFacility } from '../facilities';
@@ -21,6 +23,20 @@ function asNumber(value: unknown, what: string): number {
 export interface NodeNativeClockOptions {
   /** The C library cannot be opened (as on a platform without it). */
   readonly unavailable?: boolean;
+  /** The boot's identity; the kernel's boot_id when not given. */
+  readonly bootId?: string | null;
+}
+
+// The kernel draws a new one at every boot.
+const BOOT_ID_FILE = '/proc/sys/kernel/random/boot_id';
+
+function kernelBootId(): string | null {
+  try {
+    const text = readFileSync(BOOT_ID_FILE, 'utf8').trim();
+    return text === '' ? null : text;
+  } catch {
+    return null;
+  }
 }
 
 export class NodeNativeClock implements NativeClockFacility {
@@ -30,8 +46,20 @@ export class NodeNativeClock implements NativeClockFacility {
   private bindCount = 0;
   private live = 0;
 
+  private currentBootId: string | null;
+
   constructor(options: NodeNativeClockOptions = {}) {
     this.unavailable = options.unavailable ?? false;
+    this.currentBootId = options.bootId === undefined ? kernelBootId() : options.bootId;
+  }
+
+  bootId(): string | null {
+    return this.currentBootId;
+  }
+
+  /** The device restarted (tests): later reads name another boot. */
+  setBootId(bootId: string | null): void {
+    this.currentBootId = bootId;
   }
 
   /** How often the library was opened and the symbol looked up. */

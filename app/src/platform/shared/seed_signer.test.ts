@@ -6,7 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils';
 import type { SecureStoreFacility } from '../facilities';
 import { nodeEd25519 } from '../node/node_ed25519';
 import { nobleEd25519 } from './ed25519_engine';
-import { SeedSigner } from './seed_signer';
+import { SeedSigner, type Ed25519Source } from './seed_signer';
 
 class MemorySecureStore implements SecureStoreFacility {
   readonly entries = new Map<string, string>();
@@ -30,8 +30,10 @@ class MemorySecureStore implements SecureStoreFacility {
 const message = new TextEncoder().encode('vardeno-record/1\n…');
 const noRandom = (): Uint8Array => new Uint8Array(0);
 
-describe.each([
+describe.each<[string, Ed25519Source | undefined]>([
   ['@noble/curves', nobleEd25519],
+  // The default: the arithmetic's own part, fetched at the first key.
+  ['@noble/curves loaded at first use', undefined],
   ['node:crypto', nodeEd25519],
 ])('SeedSigner on %s', (_name, engine) => {
   test('a kept key signs as Ed25519 does, the same bytes after a reload', async () => {

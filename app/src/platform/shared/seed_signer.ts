@@ -11,9 +11,17 @@ import {
   type SignerFacility,
   type SigningKey,
 } from '../facilities';
-import { nobleEd25519, type Ed25519Engine } from './ed25519_engine';
+import type { Ed25519Engine } from './ed25519_engine';
 
 const SEED_BYTES = 32;
+
+/** An engine, or where it is loaded from when first needed. */
+export type Ed25519Source = Ed25519Engine | (() => Promise<Ed25519Engine>);
+
+// The JavaScript arithmetic is a part of its own (on the web a bundle of its own), fetched at the
+// first signature or check, not with the first screen.
+const loadNobleEd25519 = async (): Promise<Ed25519Engine> =>
+  (await import('./ed25519_engine')).nobleEd25519;
 
 /** Random bytes from the platform's secure source. */
 export type RandomBytes = (count: number) => Uint8Array;
@@ -23,7 +31,7 @@ export class SeedSigner implements SignerFacility {
   constructor(
     private readonly store: () => SecureStoreFacility,
     private readonly randomBytes: RandomBytes,
-    private readonly engine: Ed25519Engine = nobleEd25519,
+    private readonly engine: Ed25519Source = loadNobleEd25519,
   ) {}
 
   async load(name: string): Promise<SigningKey | null> {
@@ -51,18 +59,23 @@ export class SeedSigner implements SignerFacility {
     signature: Uint8Array,
   ): Promise<boolean> {
     try {
-      return await this.engine.verify(publicKey, message, signature);
+      return await (await this.engineInUse()).verify(publicKey, message, signature);
     } catch {
       return false;
     }
   }
 
-  private key(seed: Uint8Array): SigningKey {
+  private async engineInUse(): Promise<Ed25519Engine> {
+    return typeof this.engine === 'function' ? this.engine() : this.engine;
+  }
+
+  private async key(seed: Uint8Array): Promise<SigningKey> {
+    const engine = await this.engineInUse();
     let signer: (message: Uint8Array) => Promise<Uint8Array>;
     let publicKey: Uint8Array;
     try {
-      signer = this.engine.signerOf(seed);
-      publicKey = this.engine.publicKeyOf(seed);
+      signer = engine.signerOf(seed);
+      publicKey = engine.publicKeyOf(seed);
     } catch (error) {
       throw new PlatformError('Clave de firma ilegible', errorText(error), 'key');
     }

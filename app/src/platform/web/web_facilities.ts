@@ -5,6 +5,7 @@ import { WebConnectivity } from './web_connectivity';
 import { WebHttp } from './web_http';
 import { WebLocale } from './web_locale';
 import { WebLocation } from './web_location';
+import { webPageStore } from './web_page_store';
 import { WebNotifications } from './web_notifications';
 import { WebScheduler } from './web_scheduler';
 import { WebSecureStore } from './web_secure_store';
@@ -59,6 +60,7 @@ function buildWebFacilities(): Facilities {
     ),
     share: build('share', () => new WebShare()),
     print: build('print', () => new WebPrint()),
+    pageStore: webPageStore,
   };
 }
 

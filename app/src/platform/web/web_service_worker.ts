@@ -3,6 +3,7 @@
 // build's worker waits by itself until no page of the old build is open: a running page never has
 // its files (or an upload in progress) changed under it.
 import { runDetached } from '../../core/debug_log';
+import { firstScreenDrawn } from '../../core/ui/first_screen';
 
 export const SERVICE_WORKER_URL = '/sw.js';
 
@@ -32,12 +33,19 @@ export class WebServiceWorker {
   }
 }
 
-/** Started once the page has loaded, so that filling the cache never slows down the start. */
+/**
+ * Started once the page has loaded and its first screen is painted, so that filling the cache
+ * never competes with the start for the network.
+ */
 export function startWebServiceWorker(enabled: boolean): void {
   // Absent in old browsers and on origins that are neither HTTPS nor the local machine.
   const registry = 'serviceWorker' in navigator ? navigator.serviceWorker : null;
   const worker = new WebServiceWorker(registry, enabled);
-  const start = (): void => runDetached('WebServiceWorker.start', worker.start());
+  const start = (): void =>
+    runDetached(
+      'WebServiceWorker.start',
+      firstScreenDrawn().then(() => worker.start()),
+    );
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }

@@ -29,6 +29,10 @@ export class WebNativeClock implements NativeClockFacility {
   bindClockGettime(libraryName: string): ClockGettime {
     throw new Error(`${libraryName}: clock_gettime no está disponible en el navegador`);
   }
+
+  bootId(): string | null {
+    return null;
+  }
 }
 
 export class WebBiometrics implements BiometricFacility {

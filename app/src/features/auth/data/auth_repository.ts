@@ -22,10 +22,12 @@ export class AuthRepository {
    * ended on the server first, and whatever part of it was stored is removed.
    */
   /** `language`: the one the sign-in screen shows, in which the server words a refusal. */
+  /** `signInCode`: a one-time code, typed after the server asked for one. */
   async login(
     email: string,
     password: string,
     language: AppLocale | null = null,
+    signInCode: string | null = null,
   ): Promise<StoredEmployee> {
     const platformId = await DeviceIdService.instance.current();
     const deviceId =
@@ -37,6 +39,7 @@ export class AuthRepository {
       deviceToken,
       deviceKey: offered?.offer ?? null,
       language,
+      signInCode,
     });
     try {
       await this.storage.save(answer.token, answer.employee, answer.punchApproved);
@@ -69,17 +72,49 @@ export class AuthRepository {
     deviceId: string | null,
   ): Promise<{ key: DeviceKey; offer: DeviceKeyOffer } | null> {
     try {
-      if ((await this.storage.readRecordSupport(this.api.serverUrl)) === null) return null;
+      const support = await this.storage.readRecordSupport(this.api.serverUrl);
+      if (support === null) return null;
       const owner = await this.storage.readRecordKeyOwner(email);
       const key = owner === null ? null : await this.keys.existing(owner);
       if (key === null) return null;
+      // A server that gives challenges reuses a device with a key only for a fresh answer to one.
+      const challenge =
+        support.signInChallengePath === null
+          ? null
+          : await this.challenge(support.signInChallengePath);
+      if (challenge !== null) {
+        const proof = await key.signInChallengeProof(
+          support.serverKeyId,
+          email,
+          deviceId,
+          challenge,
+        );
+        return { key, offer: { publicKey: key.publicKey, proof, challenge } };
+      }
       return {
         key,
         offer: { publicKey: key.publicKey, proof: await key.signInProof(email, deviceId) },
       };
     } catch (error) {
+      // Without the key's answer the server would take this phone for a copy of itself: a
+      // challenge that cannot be fetched fails the sign-in, which the employee tries again.
+      if (error instanceof ApiException) throw error;
       debugLog(`AuthRepository.login: clave del dispositivo no disponible: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /**
+   * A fresh challenge; none from a server that no longer knows the path (an older version put
+   * back), which takes the proof over the sign-in alone.
+   */
+  private async challenge(path: string): Promise<string | null> {
+    try {
+      return await this.api.fetchSignInChallenge(path);
+    } catch (error) {
+      if (error instanceof ApiException && (error.statusCode === 404 || error.statusCode === 405))
+        return null;
+      throw error;
     }
   }
 
@@ -89,6 +124,7 @@ export class AuthRepository {
       if (keepId && answer.deviceId !== null)
         await this.storage.saveServerDeviceId(answer.deviceId);
       if (answer.deviceToken !== null) await this.storage.saveDeviceToken(answer.deviceToken);
+      await this.storage.saveSignInCodePath(answer.signInCodePath);
     } catch (error) {
       debugLog(`AuthRepository.login: no se ha podido guardar el dispositivo: ${errorText(error)}`);
     }

@@ -325,3 +325,54 @@ describe('the offers after the first sign-in', () => {
     expect(await storage.hasAskedBiometric()).toBe(true);
   });
 });
+
+describe('a sign-in code', () => {
+  const codeField = () => screen.queryByLabelText(en('login.code_label'));
+
+  test('is asked for once the account is held by others, and goes with the next try only', async () => {
+    await openSignIn();
+    expect(codeField()).toBeNull();
+    let answers = 0;
+    world!.server.on('POST /api/login.php', () => {
+      answers += 1;
+      return answers === 1
+        ? {
+            status: 429,
+            headers: { 'Retry-After': '3600' },
+            json: { error: 'sign_in_code_required', message: 'Demasiados intentos' },
+          }
+        : answers === 2
+          ? { status: 429, json: { error: 'sign_in_code_invalid', message: 'Código no válido' } }
+          : { json: { token: 'token-ana', employee: ANA.toJson(), punch_approved: true } };
+    });
+    typeCredentials('ana@vardeno.test', 'demo1234');
+    submit();
+    await shown(en('login.code_needed'));
+    expect(codeField()).toBeOnTheScreen();
+    expect(screen.getByText(en('login.code_help'))).toBeOnTheScreen();
+
+    fireEvent.changeText(codeField()!, '1234 5670');
+    submit();
+    await shown(en('login.code_invalid'));
+    fireEvent.changeText(codeField()!, ' 1234 5678 ');
+    submit();
+    await shown(ANA.fullName);
+    const bodies = logins().map((r) => JSON.parse(r.body) as Record<string, unknown>);
+    expect(bodies[0]).not.toHaveProperty('sign_in_code');
+    expect(bodies.slice(1).map((b) => b.sign_in_code)).toEqual(['1234 5670', '1234 5678']);
+  });
+
+  test('left empty, the next try goes without one', async () => {
+    await openSignIn();
+    world!.server.on('POST /api/login.php', {
+      status: 429,
+      json: { error: 'sign_in_code_required', message: 'Demasiados intentos' },
+    });
+    typeCredentials('ana@vardeno.test', 'demo1234');
+    submit();
+    await shown(en('login.code_needed'));
+    submit();
+    await until(() => expect(logins()).toHaveLength(2));
+    expect(JSON.parse(logins()[1]!.body)).not.toHaveProperty('sign_in_code');
+  });
+});

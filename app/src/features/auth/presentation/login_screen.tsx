@@ -41,6 +41,9 @@ import type { AuthRepository } from '../data/auth_repository';
 
 const VARDENO_ICON: number = require('../../../../assets/branding/vardeno-icon.svg');
 
+/** The refusals that a one-time sign-in code answers. */
+const SIGN_IN_CODE_ERRORS = new Set(['sign_in_code_required', 'sign_in_code_invalid']);
+
 /** The autofill hint of the sign-in password: the web's name for it is "current-password". */
 const PASSWORD_AUTOFILL: object =
   Platform.OS === 'web' ? { autoComplete: 'current-password' } : { autoComplete: 'password' };
@@ -140,6 +143,9 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [invalid, setInvalid] = useState({ email: false, password: false });
+  // Asked for once the server says the account's budget is spent by others' wrong guesses.
+  const [codeAsked, setCodeAsked] = useState(false);
+  const [code, setCode] = useState('');
   const shown = useRef(true);
   const busyRef = useRef(false);
   const passwordRef = useRef<NativeTextInput>(null);
@@ -171,14 +177,26 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
     const trimmedEmail = email.trim();
     try {
       // The server words a refusal in the language this screen shows.
-      await authRepository.login(trimmedEmail, password, LocaleController.instance.locale);
+      const typedCode = codeAsked && code.trim() !== '' ? code.trim() : null;
+      await authRepository.login(
+        trimmedEmail,
+        password,
+        LocaleController.instance.locale,
+        typedCode,
+      );
       await _rememberCredentials(rememberMe, trimmedEmail, password);
       runDetached('_maybeSuggestBiometric', _maybeSuggestBiometric());
       runDetached('_maybeSuggestNotifications', _maybeSuggestNotifications());
       if (shown.current) onLoggedIn();
     } catch (error) {
       let message: string;
-      if (error instanceof ApiException) {
+      if (error instanceof ApiException && SIGN_IN_CODE_ERRORS.has(error.error ?? '')) {
+        // Strangers' guesses hold the account: a code from the employee's phone lets this one in.
+        message = text(
+          error.error === 'sign_in_code_invalid' ? 'login.code_invalid' : 'login.code_needed',
+        );
+        if (shown.current) setCodeAsked(true);
+      } else if (error instanceof ApiException) {
         message =
           error.statusCode === null
             ? text('login.network_error')
@@ -197,7 +215,7 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
       busyRef.current = false;
       if (shown.current) setBusy(false);
     }
-  }, [authRepository, email, password, rememberMe, onLoggedIn]);
+  }, [authRepository, email, password, rememberMe, onLoggedIn, codeAsked, code]);
 
   const submit = () => runDetached('_submit', _submit());
 
@@ -210,7 +228,10 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column} role="main">
             <View style={styles.logo} aria-hidden importantForAccessibility="no-hide-descendants">
+              {/* The screen's largest element: fetched at once, not once laid out. */}
               <Image
+                loading="eager"
+                priority="high"
                 source={VARDENO_ICON}
                 style={styles.logo}
                 contentFit="contain"
@@ -257,6 +278,29 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
               error={invalid.password}
             />
             <FieldError visible={invalid.password} text={t('login.password_required')} />
+            {codeAsked && (
+              <>
+                <TextInput
+                  mode="outlined"
+                  label={t('login.code_label')}
+                  accessibilityLabel={t('login.code_label')}
+                  accessibilityHint={t('login.code_help')}
+                  value={code}
+                  onChangeText={setCode}
+                  keyboardType="number-pad"
+                  autoComplete="one-time-code"
+                  textContentType="oneTimeCode"
+                  autoCorrect={false}
+                  autoFocus
+                  maxLength={12}
+                  returnKeyType="done"
+                  onSubmitEditing={submit}
+                />
+                <HelperText type="info" visible>
+                  {t('login.code_help')}
+                </HelperText>
+              </>
+            )}
             <View style={styles.checkbox}>
               <ChoiceRow
                 kind="checkbox"

@@ -63,6 +63,7 @@ describe('LocalPunch row form', () => {
       record_hash: null,
       record_signature: null,
       receipt: null,
+      captured_boot_id: null,
     });
     expect(Object.keys(punch.toDbMap())[4]).toBe('captured_boot_ms');
   });

@@ -31,113 +31,102 @@ export const PunchStatus = {
   },
 };
 
-export interface LocalPunchFields {
-  readonly uuid: string;
-  readonly employee_id: number;
-  readonly type: PunchType;
-  readonly captured_at: Instant;
-  readonly captured_boot_ms: number | null;
-  readonly lat: number | null;
-  readonly lon: number | null;
-  readonly status: PunchStatus;
-  readonly server_id: number | null;
-  readonly server_status: string | null;
-  readonly attempts: number;
-  readonly last_error: string | null;
-  readonly created_at: Instant;
-  readonly updated_at: Instant;
-  readonly synced_at: Instant | null;
+// The punch's fields, in column order, each with its kind and the schema version that added its
+// column: the record's fields, its row form and the column lists all come from this one table.
+const FIELDS = {
+  /** Random UUID of version 4; the punch's identity on the device and on the server. */
+  uuid: { kind: 'text', since: 1 },
+  /** The server id of the employee who punched. */
+  employee_id: { kind: 'int', since: 1 },
+  type: { kind: 'type', since: 1 },
+  /** Wall-clock time at the moment of the punch, microsecond precision. */
+  captured_at: { kind: 'time', since: 1 },
+  /** Milliseconds since boot at the punch; none when unreadable or stored before version 6. */
+  captured_boot_ms: { kind: 'int?', since: 6 },
+  lat: { kind: 'real?', since: 1 },
+  lon: { kind: 'real?', since: 1 },
+  status: { kind: 'status', since: 1 },
+  server_id: { kind: 'int?', since: 1 },
+  /** Name of the server's last verdict on this punch. */
+  server_status: { kind: 'text?', since: 1 },
+  /** Upload attempts that failed. */
+  attempts: { kind: 'int', since: 1 },
+  last_error: { kind: 'text?', since: 1 },
+  created_at: { kind: 'time', since: 1 },
+  updated_at: { kind: 'time', since: 1 },
+  synced_at: { kind: 'time?', since: 1 },
   /** Minutes east of UTC in force at capture; none for rows stored before it was kept. */
-  readonly captured_offset_min: number | null;
+  captured_offset_min: { kind: 'int?', since: 7 },
   /** The punch's place in this device's signed chain, fixed by the insert that stores it. */
-  readonly record_seq: number | null;
-  readonly record_key_id: string | null;
-  readonly record_prev_hash: string | null;
-  readonly record_hash: string | null;
-  readonly record_signature: string | null;
+  record_seq: { kind: 'int?', since: 7 },
+  record_key_id: { kind: 'text?', since: 7 },
+  record_prev_hash: { kind: 'text?', since: 7 },
+  record_hash: { kind: 'text?', since: 7 },
+  record_signature: { kind: 'text?', since: 7 },
   /** The server's checked receipt, as its JSON text. */
-  readonly receipt: string | null;
+  receipt: { kind: 'text?', since: 7 },
+  /** The boot that `captured_boot_ms` was read in; none when unknown. */
+  captured_boot_id: { kind: 'text?', since: 8 },
+} as const satisfies Record<string, { kind: FieldKind; since: number }>;
+
+type FieldKind = 'text' | 'text?' | 'int' | 'int?' | 'real?' | 'type' | 'status' | 'time' | 'time?';
+
+/** What a field of each kind holds in the record. */
+interface FieldValues {
+  text: string;
+  'text?': string | null;
+  int: number;
+  'int?': number | null;
+  'real?': number | null;
+  type: PunchType;
+  status: PunchStatus;
+  time: Instant;
+  'time?': Instant | null;
+}
+
+/** What a column of each kind holds in the row: date-times as local text. */
+interface ColumnValues extends Omit<FieldValues, 'time' | 'time?'> {
+  time: string;
+  'time?': string | null;
+}
+
+export type PunchField = keyof typeof FIELDS;
+
+const FIELD_NAMES = Object.keys(FIELDS) as PunchField[];
+
+export type LocalPunchFields = {
+  readonly [K in PunchField]: FieldValues[(typeof FIELDS)[K]['kind']];
+};
+
+/** The row form: every column of fichajes, in column order. */
+export type PunchDbMap = { readonly [column: string]: SqlValue } & {
+  [K in PunchField]: ColumnValues[(typeof FIELDS)[K]['kind']];
+};
+
+/** The columns of the first fifteen fields, the ones every version since 6 has, in column order. */
+export const PUNCH_COLUMNS: readonly PunchField[] = FIELD_NAMES.filter((f) => FIELDS[f].since <= 6);
+
+/** The columns that a file of the given schema version has, in column order. */
+export function punchColumnsAt(version: number): readonly PunchField[] {
+  return FIELD_NAMES.filter((field) => FIELDS[field].since <= version);
 }
 
 /** Columns added after the first fifteen, in column order. */
-export const EXTRA_COLUMNS = [
-  'captured_offset_min',
-  'record_seq',
-  'record_key_id',
-  'record_prev_hash',
-  'record_hash',
-  'record_signature',
-  'receipt',
-] as const;
+export const EXTRA_COLUMNS: readonly PunchField[] = FIELD_NAMES.filter((f) => FIELDS[f].since > 6);
 
 /** What a capture knows about a punch; everything else starts as for a punch not yet sent. */
 export type CapturedPunchFields = Pick<
   LocalPunchFields,
   'uuid' | 'employee_id' | 'type' | 'captured_at' | 'captured_boot_ms' | 'lat' | 'lon'
 > & {
+  readonly captured_boot_id?: string | null;
   /** The device zone's offset at the capture instant unless given. */
   readonly captured_offset_min?: number | null;
 };
 
-/** The row form: every column of fichajes, in column order. */
-export interface PunchDbMap {
-  readonly [column: string]: SqlValue;
-  uuid: string;
-  employee_id: number;
-  type: PunchType;
-  captured_at: string;
-  captured_boot_ms: number | null;
-  lat: number | null;
-  lon: number | null;
-  status: PunchStatus;
-  server_id: number | null;
-  server_status: string | null;
-  attempts: number;
-  last_error: string | null;
-  created_at: string;
-  updated_at: string;
-  synced_at: string | null;
-  captured_offset_min: number | null;
-  record_seq: number | null;
-  record_key_id: string | null;
-  record_prev_hash: string | null;
-  record_hash: string | null;
-  record_signature: string | null;
-  receipt: string | null;
-}
-
-/** The first fifteen columns of fichajes, in column order. */
-export const PUNCH_COLUMNS = [
-  'uuid',
-  'employee_id',
-  'type',
-  'captured_at',
-  'captured_boot_ms',
-  'lat',
-  'lon',
-  'status',
-  'server_id',
-  'server_status',
-  'attempts',
-  'last_error',
-  'created_at',
-  'updated_at',
-  'synced_at',
-] as const;
-
 /** Local date-time text: YYYY-MM-DDTHH:MM:SS.mmm[uuu], no zone; compared as text it sorts by time. */
 export function localDateTimeText(instant: Instant): string {
   return instant.toLocal().toIso();
-}
-
-/** The changed value of the field, or the current one where the change leaves it out. */
-function pick<K extends keyof LocalPunchFields>(
-  changes: Partial<LocalPunchFields>,
-  current: LocalPunchFields,
-  key: K,
-): LocalPunchFields[K] {
-  const value = changes[key];
-  return value === undefined ? current[key] : (value as LocalPunchFields[K]);
 }
 
 /** The text of instant: that of other when both are equal, else written afresh. */
@@ -193,53 +182,39 @@ function dateTimeColumnOpt(row: SqlRow, column: string): Instant | null {
   return text === null ? null : Instant.parse(text).toLocal();
 }
 
-export class LocalPunch implements LocalPunchFields {
-  readonly uuid: string;
-  readonly employee_id: number;
-  readonly type: PunchType;
-  readonly captured_at: Instant;
-  readonly captured_boot_ms: number | null;
-  readonly lat: number | null;
-  readonly lon: number | null;
-  readonly status: PunchStatus;
-  readonly server_id: number | null;
-  readonly server_status: string | null;
-  readonly attempts: number;
-  readonly last_error: string | null;
-  readonly created_at: Instant;
-  readonly updated_at: Instant;
-  readonly synced_at: Instant | null;
-  readonly captured_offset_min: number | null;
-  readonly record_seq: number | null;
-  readonly record_key_id: string | null;
-  readonly record_prev_hash: string | null;
-  readonly record_hash: string | null;
-  readonly record_signature: string | null;
-  readonly receipt: string | null;
+/** A non-time column of a row, read as its field's kind says. */
+function readColumn(row: SqlRow, column: PunchField, kind: FieldKind): FieldValues[FieldKind] {
+  switch (kind) {
+    case 'text':
+      return textColumn(row, column);
+    case 'text?':
+      return textColumnOpt(row, column);
+    case 'int':
+      return intColumn(row, column);
+    case 'int?':
+      return intColumnOpt(row, column);
+    case 'real?':
+      return realColumnOpt(row, column);
+    case 'type':
+      return PunchType.fromApi(textColumn(row, column));
+    case 'status':
+      return PunchStatus.fromDb(textColumn(row, column));
+    case 'time':
+      return dateTimeColumn(row, column);
+    case 'time?':
+      return dateTimeColumnOpt(row, column);
+  }
+}
 
+// The record's fields are those of the table, declared there once: the class gets its members
+// from this interface.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface LocalPunch extends LocalPunchFields {}
+
+export class LocalPunch {
   constructor(fields: LocalPunchFields) {
-    this.uuid = fields.uuid;
-    this.employee_id = fields.employee_id;
-    this.type = fields.type;
-    this.captured_at = fields.captured_at;
-    this.captured_boot_ms = fields.captured_boot_ms;
-    this.lat = fields.lat;
-    this.lon = fields.lon;
-    this.status = fields.status;
-    this.server_id = fields.server_id;
-    this.server_status = fields.server_status;
-    this.attempts = fields.attempts;
-    this.last_error = fields.last_error;
-    this.created_at = fields.created_at;
-    this.updated_at = fields.updated_at;
-    this.synced_at = fields.synced_at;
-    this.captured_offset_min = fields.captured_offset_min;
-    this.record_seq = fields.record_seq;
-    this.record_key_id = fields.record_key_id;
-    this.record_prev_hash = fields.record_prev_hash;
-    this.record_hash = fields.record_hash;
-    this.record_signature = fields.record_signature;
-    this.receipt = fields.receipt;
+    const own = this as unknown as Record<PunchField, unknown>;
+    for (const name of FIELD_NAMES) own[name] = fields[name];
   }
 
   /** A punch just captured: waiting to be sent, never tried, created and updated when captured. */
@@ -270,35 +245,18 @@ export class LocalPunch implements LocalPunchFields {
       record_hash: null,
       record_signature: null,
       receipt: null,
+      captured_boot_id: fields.captured_boot_id ?? null,
     });
   }
 
   /** A copy in which the given fields differ (null included) and all others keep their values. */
   copyWith(changes: Partial<LocalPunchFields>): LocalPunch {
-    return new LocalPunch({
-      uuid: pick(changes, this, 'uuid'),
-      employee_id: pick(changes, this, 'employee_id'),
-      type: pick(changes, this, 'type'),
-      captured_at: pick(changes, this, 'captured_at'),
-      captured_boot_ms: pick(changes, this, 'captured_boot_ms'),
-      lat: pick(changes, this, 'lat'),
-      lon: pick(changes, this, 'lon'),
-      status: pick(changes, this, 'status'),
-      server_id: pick(changes, this, 'server_id'),
-      server_status: pick(changes, this, 'server_status'),
-      attempts: pick(changes, this, 'attempts'),
-      last_error: pick(changes, this, 'last_error'),
-      created_at: pick(changes, this, 'created_at'),
-      updated_at: pick(changes, this, 'updated_at'),
-      synced_at: pick(changes, this, 'synced_at'),
-      captured_offset_min: pick(changes, this, 'captured_offset_min'),
-      record_seq: pick(changes, this, 'record_seq'),
-      record_key_id: pick(changes, this, 'record_key_id'),
-      record_prev_hash: pick(changes, this, 'record_prev_hash'),
-      record_hash: pick(changes, this, 'record_hash'),
-      record_signature: pick(changes, this, 'record_signature'),
-      receipt: pick(changes, this, 'receipt'),
-    });
+    const fields: Record<string, unknown> = {};
+    for (const name of FIELD_NAMES) {
+      const value = changes[name];
+      fields[name] = value === undefined ? this[name] : value;
+    }
+    return new LocalPunch(fields as LocalPunchFields);
   }
 
   toDbMap(): PunchDbMap {
@@ -310,31 +268,17 @@ export class LocalPunch implements LocalPunchFields {
         : this.captured_at.toIsoAtOffset(this.captured_offset_min);
     const created = sameText(this.created_at, this.captured_at, captured);
     const updated = sameText(this.updated_at, this.created_at, created);
-    return {
-      uuid: this.uuid,
-      employee_id: this.employee_id,
-      type: this.type,
-      captured_at: captured,
-      captured_boot_ms: this.captured_boot_ms,
-      lat: this.lat,
-      lon: this.lon,
-      status: this.status,
-      server_id: this.server_id,
-      server_status: this.server_status,
-      attempts: this.attempts,
-      last_error: this.last_error,
-      created_at: created,
-      updated_at: updated,
-      synced_at:
-        this.synced_at === null ? null : sameText(this.synced_at, this.updated_at, updated),
-      captured_offset_min: this.captured_offset_min,
-      record_seq: this.record_seq,
-      record_key_id: this.record_key_id,
-      record_prev_hash: this.record_prev_hash,
-      record_hash: this.record_hash,
-      record_signature: this.record_signature,
-      receipt: this.receipt,
-    };
+    const row: Record<string, SqlValue> = {};
+    for (const name of FIELD_NAMES) {
+      const value = this[name];
+      row[name] = value instanceof Instant ? localDateTimeText(value) : value;
+    }
+    row.captured_at = captured;
+    row.created_at = created;
+    row.updated_at = updated;
+    row.synced_at =
+      this.synced_at === null ? null : sameText(this.synced_at, this.updated_at, updated);
+    return row as PunchDbMap;
   }
 
   /**
@@ -350,29 +294,17 @@ export class LocalPunch implements LocalPunchFields {
     // Written together with the capture time: the same text is the same instant.
     const stamp = (column: string): Instant =>
       row[column] === capturedText ? capturedAt : dateTimeColumn(row, column);
-    return new LocalPunch({
-      uuid: textColumn(row, 'uuid'),
-      employee_id: intColumn(row, 'employee_id'),
-      type: PunchType.fromApi(textColumn(row, 'type')),
-      captured_at: capturedAt,
-      captured_boot_ms: capturedBootMs,
-      lat: realColumnOpt(row, 'lat'),
-      lon: realColumnOpt(row, 'lon'),
-      status: PunchStatus.fromDb(textColumn(row, 'status')),
-      server_id: intColumnOpt(row, 'server_id'),
-      server_status: textColumnOpt(row, 'server_status'),
-      attempts: intColumn(row, 'attempts'),
-      last_error: textColumnOpt(row, 'last_error'),
-      created_at: stamp('created_at'),
-      updated_at: stamp('updated_at'),
-      synced_at: dateTimeColumnOpt(row, 'synced_at'),
-      captured_offset_min: capturedOffsetMin,
-      record_seq: intColumnOpt(row, 'record_seq'),
-      record_key_id: textColumnOpt(row, 'record_key_id'),
-      record_prev_hash: textColumnOpt(row, 'record_prev_hash'),
-      record_hash: textColumnOpt(row, 'record_hash'),
-      record_signature: textColumnOpt(row, 'record_signature'),
-      receipt: textColumnOpt(row, 'receipt'),
-    });
+    const fields: Record<string, unknown> = {};
+    for (const name of FIELD_NAMES) {
+      const { kind } = FIELDS[name];
+      // The capture time and the stamps written with it are read below.
+      if (kind !== 'time') fields[name] = readColumn(row, name, kind);
+    }
+    fields.captured_at = capturedAt;
+    fields.captured_boot_ms = capturedBootMs;
+    fields.captured_offset_min = capturedOffsetMin;
+    fields.created_at = stamp('created_at');
+    fields.updated_at = stamp('updated_at');
+    return new LocalPunch(fields as LocalPunchFields);
   }
 }

@@ -20,7 +20,7 @@ export const FUTURE_SYNCING_US = 60 * US_PER_SECOND;
 
 // What a capture writes; the punch's place in the device's chain is one after the employee's
 // last, fixed in the same statement so that no two punches share it.
-const INSERTED_COLUMNS = [...PUNCH_COLUMNS, 'captured_offset_min'] as const;
+const INSERTED_COLUMNS = [...PUNCH_COLUMNS, 'captured_offset_min', 'captured_boot_id'] as const;
 const INSERT_SQL =
   `INSERT INTO fichajes (${INSERTED_COLUMNS.join(', ')}, record_seq) ` +
   `SELECT ${INSERTED_COLUMNS.map(() => '?').join(', ')}, COALESCE(MAX(record_seq), 0) + 1 ` +

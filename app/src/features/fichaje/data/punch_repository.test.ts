@@ -139,6 +139,9 @@ describe('PunchRepository.punch', () => {
     expect(punch.captured_at.epochUs).toBe(start);
     expect(punch.created_at.equals(punch.captured_at)).toBe(true);
     expect(punch.captured_boot_ms).not.toBeNull();
+    // The boot that reading belongs to, so that a later upload can vouch for it.
+    expect(punch.captured_boot_id).toBe(device.nativeClock.bootId());
+    expect(punch.captured_boot_id).not.toBeNull();
     expect([punch.lat, punch.lon]).toEqual([41.387397, 2.168568]);
     expect(punch.captured_offset_min).toBe(Instant.fromEpochUs(start).zoneOffsetMin);
     const [stored] = await store.getRecentForEmployee(1);
@@ -215,12 +218,13 @@ describe('PunchRepository.punch', () => {
     // The first punch's announcements follow its return (the count, then the offline run's end);
     // they pass before the second punch is listened to.
     await eventually(() => expect(announced).toEqual([1, 1]));
-    expect([first.lat, first.lon, first.captured_boot_ms, first.type]).toEqual([
-      null,
-      null,
-      null,
-      'salida',
-    ]);
+    expect([
+      first.lat,
+      first.lon,
+      first.captured_boot_ms,
+      first.captured_boot_id,
+      first.type,
+    ]).toEqual([null, null, null, null, 'salida']);
     const counts: number[] = [];
     sync.pendingCountStream.subscribe((n) => counts.push(n));
     const registrations = device.scheduler.registrations.length;

@@ -30,6 +30,8 @@ export class PunchRepository {
     // The instant of the punch is taken before the wait for a position.
     const capturedAt = Instant.now();
     const capturedBootMs = readBootClock();
+    // The boot the reading belongs to: the upload can then vouch for it even if the wall clock moves.
+    const capturedBootId = capturedBootMs === null ? null : BootClock.bootId();
     const position = await LocationService.instance.captureOnce();
     const punch = LocalPunch.captured({
       uuid: this.uuid(),
@@ -37,6 +39,7 @@ export class PunchRepository {
       type,
       captured_at: capturedAt,
       captured_boot_ms: capturedBootMs,
+      captured_boot_id: capturedBootId,
       lat: position?.lat ?? null,
       lon: position?.lon ?? null,
     });

@@ -22,18 +22,22 @@ import { ApiClient } from '../../../core/network/api_client';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import type { StoredEmployee } from '../../../core/storage/stored_employee';
 import { SyncService } from '../../../core/sync/sync_service';
-import { US_PER_MINUTE } from '../../../core/time/instant';
+import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
 import { facilities } from '../../../platform/facilities';
 import { AuthRepository } from '../../auth/data/auth_repository';
-import type { LocalPunch } from '../data/local_punch';
+import type { LocalPunch, PunchType } from '../data/local_punch';
 import { PunchLocalStore } from '../data/punch_local_store';
 import { PunchRepository } from '../data/punch_repository';
 import { TodayStatusRepository } from '../data/today_status_repository';
+import { NextTypeHint } from './next_type_hint';
 import {
+  decidePunchOffer,
   FIRST_ANSWER_WAIT_MS,
   HomeController,
   PUNCH_COOLDOWN_MS,
   type PunchNotice,
+  type PunchOffer,
+  type PunchOfferInput,
 } from './home_controller';
 
 jest.setTimeout(60_000);
@@ -145,7 +149,7 @@ async function stored(home: Home): Promise<LocalPunch[]> {
 }
 
 /** Signs the employee in on another phone and clocks in there at the device's time now. */
-async function punchOnAnotherPhone(type: 'entrada' | 'salida'): Promise<void> {
+async function punchOnAnotherPhone(type: PunchType): Promise<void> {
   const url = server!.url;
   const login = await fetch(`${url}/api/login.php`, {
     method: 'POST',
@@ -352,5 +356,141 @@ describe('one session state for a refused token', () => {
     await eventually(() =>
       expect(marc.controller.state).toMatchObject({ pendingCount: 0, othersPending: 1 }),
     );
+  });
+});
+
+describe('the type kept from the last start (a browser)', () => {
+  const other = (type: PunchType): PunchType => (type === 'entrada' ? 'salida' : 'entrada');
+
+  /**
+   * Two punches here, uploaded; the next start opens with the type then decided, kept, and a
+   * slow answer. Gives the screen, the punches stored so far and the kept type.
+   */
+  async function restartWithKeptType(options: {
+    elsewhere: boolean;
+  }): Promise<{ home: Home; before: number; kept: PunchType }> {
+    await startDevice({ pageStore: true });
+    const earlier = await openHome();
+    await ready(earlier);
+    await press(earlier);
+    await advance(PUNCH_COOLDOWN_MS);
+    await press(earlier);
+    expect(await earlier.sync.syncNow()).toBe(true);
+    await earlier.controller._loadToday();
+    const kept = earlier.controller.nextType!;
+    earlier.controller.exit();
+    // Kept after each decision.
+    expect(new NextTypeHint(facilities().pageStore, earlier.employee.id).shown).toBe(kept);
+    await advance((3 * US_PER_MINUTE) / 1000);
+    if (options.elsewhere) await punchOnAnotherPhone(kept);
+    await server!.setFaults({ endpoints: ['/api/today.php'], hangRate: 1, hangMs: 30_000 });
+    const home = earlier.reopen();
+    // From the first frame, before the device's punches are read.
+    expect(home.controller.state.offer).toEqual({ kind: 'kept', type: kept });
+    return { home, before: (await stored(home)).length, kept };
+  }
+
+  test('a press on it is held, once, and recorded when the answer agrees', async () => {
+    const { home, before, kept } = await restartWithKeptType({ elsewhere: false });
+    await home.controller._doPunch(kept);
+    await home.controller._doPunch(kept);
+    expect(home.controller.state.pressHeld).toBe(true);
+    expect(await stored(home)).toHaveLength(before);
+    await eventually(() => expect(home.controller.state.todayStored).toBe(true));
+    expect(home.controller.state.offer).toEqual({ kind: 'kept', type: kept });
+
+    await server!.setFaults({ hangRate: 0 });
+    await home.controller._loadToday();
+    await eventually(async () => expect(await stored(home)).toHaveLength(before + 1));
+    expect((await stored(home)).at(-1)?.type).toBe(kept);
+    expect(home.controller.state).toMatchObject({
+      pressHeld: false,
+      cooldown: true,
+      offer: { kind: 'ready', type: other(kept) },
+    });
+    expect(new NextTypeHint(facilities().pageStore, home.employee.id).shown).toBe(other(kept));
+  });
+
+  test('no answer within the wait: the held press is recorded on what the device knows', async () => {
+    const { home, before, kept } = await restartWithKeptType({ elsewhere: false });
+    await home.controller._doPunch(kept);
+    await advance(FIRST_ANSWER_WAIT_MS);
+    await eventually(async () => expect(await stored(home)).toHaveLength(before + 1));
+    expect(home.controller.state.offer).toMatchObject({
+      kind: 'ready',
+      type: other(kept),
+      basis: 'local',
+    });
+    await server!.setFaults({ hangRate: 0 });
+  });
+
+  test('stale: the answer shows the same type on another phone; the held press asks first and records nothing', async () => {
+    const { home, before, kept } = await restartWithKeptType({ elsewhere: true });
+    await home.controller._doPunch(kept);
+    expect(home.controller.state.pressHeld).toBe(true);
+    // Within the wait, the device's own punches agree with the kept type: it stays, held.
+    await advance(1_000);
+    expect(home.controller.state.offer).toEqual({ kind: 'kept', type: kept });
+
+    await server!.setFaults({ hangRate: 0 });
+    await home.controller._loadToday();
+    await eventually(() =>
+      expect(home.controller.state.repeat).toMatchObject({
+        type: kept,
+        earlier: { type: kept, source: 'elsewhere' },
+      }),
+    );
+    expect(home.controller.state).toMatchObject({
+      pressHeld: false,
+      offerChanged: true,
+      offer: { kind: 'ready', type: other(kept), basis: 'server' },
+    });
+    expect(await stored(home)).toHaveLength(before);
+    home.controller._cancelRepeat();
+    expect(await stored(home)).toHaveLength(before);
+  });
+});
+
+describe('what the button offers before its answer', () => {
+  const clockedIn = { type: 'entrada', at: Instant.now(), source: 'this_device' } as const;
+  const base: PunchOfferInput = {
+    last: null,
+    known: false,
+    answered: false,
+    waiting: true,
+    kept: null,
+  };
+  test.each<[string, Partial<PunchOfferInput>, PunchOffer['kind'], PunchType | null]>([
+    ['nothing read, nothing kept', {}, 'preparing', null],
+    ['nothing read yet: the kept type', { kept: 'salida' }, 'kept', 'salida'],
+    [
+      'read and agreeing, within the wait',
+      { kept: 'salida', known: true, last: clockedIn },
+      'kept',
+      'salida',
+    ],
+    [
+      'read and contradicting, within the wait',
+      { kept: 'entrada', known: true, last: clockedIn },
+      'preparing',
+      null,
+    ],
+    ['kept, the wait over, not read yet', { kept: 'entrada', waiting: false }, 'kept', 'entrada'],
+    [
+      'the wait over and read: decided',
+      { kept: 'entrada', known: true, last: clockedIn, waiting: false },
+      'ready',
+      'salida',
+    ],
+    [
+      'answered and read: decided',
+      { kept: 'entrada', known: true, last: clockedIn, answered: true },
+      'ready',
+      'salida',
+    ],
+  ])('%s', (_title, input, kind, type) => {
+    const offer = decidePunchOffer({ ...base, ...input });
+    expect(offer.kind).toBe(kind);
+    expect(offer.kind === 'preparing' ? null : offer.type).toBe(type);
   });
 });

@@ -10,12 +10,14 @@ import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import type { StoredEmployee } from '../../../core/storage/stored_employee';
 import type { SyncService } from '../../../core/sync/sync_service';
 import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
+import { facilities } from '../../../platform/facilities';
 import type { AuthRepository } from '../../auth/data/auth_repository';
 import { type LastKnownPunch, nextTypeAfter } from '../data/last_known_punch';
 import type { LocalPunch, PunchType } from '../data/local_punch';
 import type { PunchRepository } from '../data/punch_repository';
 import type { TodayStatus } from '../data/today_status';
 import type { TodayStatusRepository } from '../data/today_status_repository';
+import { NextTypeHint } from './next_type_hint';
 
 const TICK_MS = 30_000;
 const RELOAD_AFTER_US = 5 * US_PER_MINUTE;
@@ -48,12 +50,14 @@ export interface HomeControllerProps {
 }
 
 /**
- * What the punch button offers: nothing yet while this start's answer is awaited, else the next
- * type and what it was decided from (`server`: this start's answer of today; `local`: the
- * device's own knowledge, said on screen with its time).
+ * What the punch button offers: nothing yet while this start's answer is awaited; the type kept
+ * from the last start (`kept`: shown, and a press on it held until the offer is decided); else
+ * the next type and what it was decided from (`server`: this start's answer of today; `local`:
+ * the device's own knowledge, said on screen with its time).
  */
 export type PunchOffer =
   | { readonly kind: 'preparing' }
+  | { readonly kind: 'kept'; readonly type: PunchType }
   | {
       readonly kind: 'ready';
       readonly type: PunchType;
@@ -64,21 +68,32 @@ export type PunchOffer =
 export interface PunchOfferInput {
   /** The employee's last punch as the device knows it now. */
   readonly last: LastKnownPunch | null;
+  /** `last` has been read from the device's own punches in this start. */
+  readonly known: boolean;
   /** The newest load of today reached the server in this start. */
   readonly answered: boolean;
   /** Online and still within the wait for this start's first answer. */
   readonly waiting: boolean;
+  /** The type decided last on this device, kept where the first frame can read it; none if not. */
+  readonly kept: PunchType | null;
 }
 
 /** What type to offer next, from what the device knows now. */
 export function decidePunchOffer(input: PunchOfferInput): PunchOffer {
-  if (!input.answered && input.waiting) return { kind: 'preparing' };
-  return {
-    kind: 'ready',
-    type: nextTypeAfter(input.last),
-    basis: input.answered ? 'server' : 'local',
-    last: input.last,
-  };
+  const { last, known, kept } = input;
+  if (known && (input.answered || !input.waiting)) {
+    return {
+      kind: 'ready',
+      type: nextTypeAfter(last),
+      basis: input.answered ? 'server' : 'local',
+      last,
+    };
+  }
+  // Not decided yet. The kept type fills the wait, unless the device's own punches already say
+  // otherwise: then nothing is offered until the answer or the end of the wait.
+  if (kept !== null && (!known || nextTypeAfter(last) === kept))
+    return { kind: 'kept', type: kept };
+  return { kind: 'preparing' };
 }
 
 /** What the snackbar says of a stored punch; drawn in the language in force. */
@@ -104,6 +119,8 @@ export interface HomeState {
   readonly offerChanged: boolean;
   /** The last question for the next type failed: said apart from the punch itself. */
   readonly nextTypeFailed: boolean;
+  /** A press on the kept type waits for the offer to be decided. */
+  readonly pressHeld: boolean;
   readonly busy: boolean;
   /** A punch was just stored: presses do nothing until this ends. */
   readonly cooldown: boolean;
@@ -155,19 +172,28 @@ export class HomeController {
   private lastCount = 0;
   /** The last punch's notice until its row is uploaded or refused. */
   private notice: PunchNotice | null = null;
+  private readonly hint: NextTypeHint;
 
   private render: (state: HomeState) => void = () => {};
   private showNotice: NoticeListener = () => {};
 
   constructor(private props: HomeControllerProps) {
+    this.hint = new NextTypeHint(facilities().pageStore, props.employee.id);
     this.state = {
       online: true,
       serverReachable: null,
       pendingCount: null,
       othersPending: 0,
-      offer: { kind: 'preparing' },
+      offer: decidePunchOffer({
+        last: null,
+        known: false,
+        answered: false,
+        waiting: true,
+        kept: this.hint.shown,
+      }),
       offerChanged: false,
       nextTypeFailed: false,
+      pressHeld: false,
       busy: false,
       cooldown: false,
       justPunched: false,
@@ -358,21 +384,41 @@ export class HomeController {
     return this.state.today !== null && !this.state.todayOffline && !this.state.todayStored;
   }
 
-  /** Decides the offer from `last` and shows it; a change the server brought says why. */
+  /**
+   * Decides the offer from `last` and shows it; a change the server brought says why. A press
+   * held on the kept type is handled once the offer is decided, as a press on what it showed.
+   */
   private _offer(last: LastKnownPunch | null): void {
     this.last = last;
     this.lastRead = true;
     const before = this.state.offer;
     const offer = decidePunchOffer({
       last,
+      known: true,
       answered: this.answered,
       waiting: this.awaitingFirstAnswer && this.state.online,
+      kept: this.hint.shown,
     });
+    const shownType = before.kind === 'preparing' ? null : before.type;
     const changed =
-      before.kind === 'ready' && offer.kind === 'ready' && before.type !== offer.type
+      offer.kind === 'ready' &&
+      shownType !== null &&
+      (shownType !== offer.type
         ? offer.basis === 'server' && last?.source === 'elsewhere'
-        : this.state.offerChanged && offer.kind === 'ready' && before.kind === 'ready';
-    this.set({ offer, offerChanged: changed, nextTypeFailed: false });
+        : this.state.offerChanged);
+    this._show(offer, { offerChanged: changed });
+  }
+
+  /** Shows an offer; a decided one is kept for the next start and takes a held press. */
+  private _show(offer: PunchOffer, patch: Partial<HomeState>): void {
+    if (offer.kind !== 'ready') {
+      this.set({ ...patch, offer, nextTypeFailed: false });
+      return;
+    }
+    this.hint.keep(offer.type);
+    const held = this.hint.release();
+    this.set({ ...patch, offer, nextTypeFailed: false, pressHeld: false });
+    if (held !== null) runDetached('_doPunch', this._doPunch(held));
   }
 
   async _refreshNextType(): Promise<void> {
@@ -386,7 +432,9 @@ export class HomeController {
     } catch (error) {
       // What the button said may no longer hold: it waits until a question succeeds.
       if (storedBefore === this.punchesStored) {
-        this.set({ offer: { kind: 'preparing' }, nextTypeFailed: true });
+        // No type is known to act on: a held press is let go, and the failure is said.
+        this.hint.fail();
+        this.set({ offer: { kind: 'preparing' }, nextTypeFailed: true, pressHeld: false });
       }
       throw error;
     }
@@ -431,7 +479,13 @@ export class HomeController {
     // Presses while a punch is stored, just after one, or with a question open do nothing and
     // are not kept for later.
     if (!this.shown || state.busy || state.cooldown || state.repeat !== null) return;
+    if (state.pressHeld) return;
     const offer = state.offer;
+    if (offer.kind === 'kept') {
+      // Only shown: the press waits for the offer to be decided, and is handled then.
+      if (shown === offer.type && this.hint.hold(shown)) this.set({ pressHeld: true });
+      return;
+    }
     if (offer.kind !== 'ready') return;
     if (shown !== offer.type) {
       // The button changed under the press: the employee aimed at the earlier label. The same
@@ -495,16 +549,15 @@ export class HomeController {
         source: 'this_device',
       };
       this.last = last;
-      this.set({
-        offer: {
+      this._show(
+        {
           kind: 'ready',
           type: nextTypeAfter(last),
           basis: this.answered ? 'server' : 'local',
           last,
         },
-        offerChanged: false,
-        nextTypeFailed: false,
-      });
+        { offerChanged: false },
+      );
       await this._refreshNextType();
     } finally {
       this.set({ busy: false });

@@ -24,10 +24,13 @@ import { ApiClient } from '../../../core/network/api_client';
 import { ServiceLocator } from '../../../core/service_locator';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import { Instant } from '../../../core/time/instant';
+import { facilities } from '../../../platform/facilities';
+import type { PunchType } from '../data/local_punch';
 import { PunchLocalStore } from '../data/punch_local_store';
 import { TodayStatus } from '../data/today_status';
 import { TodayStatusRepository } from '../data/today_status_repository';
 import { FIRST_ANSWER_WAIT_MS, PUNCH_COOLDOWN_MS } from './home_controller';
+import { NextTypeHint } from './next_type_hint';
 
 // 09:00 on Monday 6 May 2024, local time.
 const NINE = new Date(2024, 4, 6, 9, 0, 0);
@@ -433,6 +436,55 @@ describe('the button never offers a punch it does not know', () => {
     await settle();
     expect(await store().countPending()).toBe(0);
     expect(screen.queryByText(/Punched/)).toBeNull();
+  });
+
+  describe('with the type kept from the last start (a browser)', () => {
+    /** Signed in, the type kept, and the device's database not answering until released. */
+    async function startWithKeptType(kept: PunchType): Promise<() => void> {
+      world = await startWorld({ pageStore: true });
+      world.server.on('GET /', { hang: true });
+      await storeSignIn();
+      new NextTypeHint(facilities().pageStore, ANA.id).confirm(kept);
+      // The device cannot answer yet; the server says Ana clocked in at 08:00.
+      const release = await holdDatabase();
+      renderApp();
+      await shown(ANA.fullName);
+      return release;
+    }
+
+    test('shown at once; a press on it waits for the device and is then recorded, once', async () => {
+      const release = await startWithKeptType('salida');
+      expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida'));
+      expect(punchButton()).toBeEnabled();
+      expect(punchButton()).not.toBeBusy();
+      fireEvent.press(punchButton());
+      fireEvent.press(punchButton());
+      expect(punchButton()).toBeBusy();
+
+      release();
+      await until(() =>
+        expect(screen.getByText(/^Punched \(clock-out\) at 09:00/)).toBeOnTheScreen(),
+      );
+      await settle();
+      // Uploaded or not, one punch. (The stub server's today keeps saying clocked in, so the
+      // button is not checked after the upload.)
+      expect((await store().getRecentForEmployee(ANA.id)).map((p) => p.type)).toEqual(['salida']);
+    });
+
+    test('one the device does not confirm: the press records nothing, the button shows the answer', async () => {
+      const release = await startWithKeptType('entrada');
+      expect(punchButton()).toHaveAccessibleName(en('home.punch_entrada'));
+      fireEvent.press(punchButton());
+      expect(punchButton()).toBeBusy();
+
+      release();
+      await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida')));
+      expect(punchButton()).not.toBeBusy();
+      await settle();
+      expect(await store().countPending()).toBe(0);
+      expect(screen.queryByText(/Punched/)).toBeNull();
+      expect(new NextTypeHint(facilities().pageStore, ANA.id).shown).toBe('salida');
+    });
   });
 
   test('stored but the next type unreadable: the punch is confirmed, the failure said apart, no guess', async () => {

@@ -19,6 +19,7 @@ import { useFocusReturn } from '../../../core/ui/focus_landing';
 import { ScreenHeading } from '../../../core/ui/screen_heading';
 import { RefreshableScroll } from '../../../core/ui/refreshable_scroll';
 import { TitleAction, TOUCH_TARGET } from '../../../core/ui/title_action';
+import { SignInCodeAction } from '../../auth/presentation/sign_in_code_sheet';
 import {
   HomeController,
   type HomeControllerProps,
@@ -161,7 +162,7 @@ export function HomeScreen(props: HomeScreenProps) {
       <PunchButton
         offer={state.offer}
         failed={state.nextTypeFailed}
-        busy={state.busy}
+        busy={state.busy || state.pressHeld}
         resting={state.cooldown}
         diameter={diameter}
         onPress={(shown) => runDetached('_doPunch', controller._doPunch(shown))}
@@ -205,6 +206,7 @@ export function HomeScreen(props: HomeScreenProps) {
           tooltip={t('home.history_tooltip')}
           onPress={() => navigation.navigate('History', { employeeId: employee.id })}
         />
+        <SignInCodeAction host={sheets.host} />
         <TitleAction
           icon="logout"
           tooltip={t('home.logout_tooltip')}

@@ -41,7 +41,8 @@ export function PunchButton({
   t,
 }: PunchButtonProps) {
   const theme = useTheme();
-  const nextType = offer.kind === 'ready' ? offer.type : null;
+  // The kept type is shown as a decided one would be: a press on it is held, not refused.
+  const nextType = offer.kind === 'preparing' ? null : offer.type;
   const ready = nextType !== null;
   const waiting = busy || (!ready && !failed);
   const label =

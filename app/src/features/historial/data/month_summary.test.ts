@@ -4,7 +4,14 @@ import {
   type JsonObject,
 } from '../../../core/network/json_reader';
 import { Instant, setClock } from '../../../core/time/instant';
-import { DayIssue, DaySummary, MonthBalance, MonthSummary, PunchPair } from './month_summary';
+import {
+  ClockOffset,
+  DayIssue,
+  DaySummary,
+  MonthBalance,
+  MonthSummary,
+  PunchPair,
+} from './month_summary';
 
 type ErrorClass = new (message: string) => Error;
 
@@ -83,6 +90,30 @@ describe('MonthSummary.fromJson', () => {
     const plain = PunchPair.fromJson(decodeJsonObject('{"in":"08:00","out":"14:00"}'));
     expect(plain.corrected).toBe(false);
     expect(plain.toJson()).toEqual({ in: '08:00', out: '14:00', open: false });
+  });
+
+  test('punches counted on a device clock that was off: read when sent, kept in the copy, none from older servers', () => {
+    const day = DaySummary.fromJson(
+      decodeJsonObject(
+        '{"date":"2024-05-06","weekday":1,"pairs":[],"issues":[],' +
+          '"clock_offsets":[{"at":"08:59","off_seconds":-3600},{"at":"17:00","off_seconds":440}]}',
+      ),
+    );
+    expect(day.clock_offsets).toStrictEqual([
+      new ClockOffset({ at: '08:59', off_seconds: -3600 }),
+      new ClockOffset({ at: '17:00', off_seconds: 440 }),
+    ]);
+    expect(DaySummary.fromJson(decodeJsonObject(JSON.stringify(day.toJson())))).toStrictEqual(day);
+    const older = DaySummary.fromJson(decodeJsonObject(DAY_SPARSE));
+    expect(older.clock_offsets).toEqual([]);
+    expect(older.toJson()).not.toHaveProperty('clock_offsets');
+    expect(() =>
+      DaySummary.fromJson(
+        decodeJsonObject(
+          '{"date":"2024-05-06","weekday":1,"pairs":[],"issues":[],"clock_offsets":[{"at":"08:59"}]}',
+        ),
+      ),
+    ).toThrow(TypeError);
   });
 
   test('what the employer changed on a pair reads, survives the copy kept, and may be absent', () => {

@@ -2,6 +2,7 @@
 // its own here: worked, expected and delta seconds are the server's.
 
 import {
+  asObject,
   decodeJsonObject,
   encodeJson,
   type JsonObject,
@@ -11,6 +12,7 @@ import {
   readObject,
   readObjectArray,
   readObjectOpt,
+  readArrayOpt,
   readString,
   readStringOpt,
 } from '../../../core/network/json_reader';
@@ -220,6 +222,32 @@ export class DayIssue {
   }
 }
 
+export interface ClockOffsetJson {
+  at: string;
+  off_seconds: number;
+}
+
+/** A punch the server counted at its proven instant although the device clock said otherwise. */
+export class ClockOffset {
+  /** The proven time of the punch, as the server writes it ("HH:MM"). */
+  readonly at: string;
+  /** How far the device clock was off: positive when it was ahead. */
+  readonly off_seconds: number;
+
+  constructor(fields: ClockOffsetJson) {
+    this.at = fields.at;
+    this.off_seconds = fields.off_seconds;
+  }
+
+  static fromJson(obj: JsonObject): ClockOffset {
+    return new ClockOffset({ at: readString(obj, 'at'), off_seconds: readInt(obj, 'off_seconds') });
+  }
+
+  toJson(): ClockOffsetJson {
+    return { at: this.at, off_seconds: this.off_seconds };
+  }
+}
+
 export interface DaySummaryJson {
   date: string;
   weekday: number;
@@ -234,6 +262,7 @@ export interface DaySummaryJson {
   delta_seconds: number;
   has_hour_permission: boolean;
   issues: DayIssueJson[];
+  clock_offsets?: ClockOffsetJson[];
 }
 
 export interface DaySummaryFields {
@@ -250,6 +279,7 @@ export interface DaySummaryFields {
   delta_seconds?: number;
   has_hour_permission?: boolean;
   issues?: readonly DayIssue[];
+  clock_offsets?: readonly ClockOffset[];
 }
 
 export class DaySummary {
@@ -267,6 +297,8 @@ export class DaySummary {
   readonly delta_seconds: number;
   readonly has_hour_permission: boolean;
   readonly issues: readonly DayIssue[];
+  /** Punches counted at their proven instant on a device clock that was off; none from older servers. */
+  readonly clock_offsets: readonly ClockOffset[];
 
   constructor(fields: DaySummaryFields) {
     this.date = fields.date;
@@ -282,6 +314,7 @@ export class DaySummary {
     this.delta_seconds = fields.delta_seconds ?? 0;
     this.has_hour_permission = fields.has_hour_permission ?? false;
     this.issues = Object.freeze([...(fields.issues ?? [])]);
+    this.clock_offsets = Object.freeze([...(fields.clock_offsets ?? [])]);
   }
 
   static fromJson(obj: JsonObject): DaySummary {
@@ -300,6 +333,9 @@ export class DaySummary {
       delta_seconds: readIntOr(obj, 'delta_seconds', 0),
       has_hour_permission: readBoolOr(obj, 'has_hour_permission', false),
       issues: readObjectArray(obj, 'issues').map((i) => DayIssue.fromJson(i)),
+      clock_offsets: (readArrayOpt(obj, 'clock_offsets') ?? []).map((o, index) =>
+        ClockOffset.fromJson(asObject(o, `"clock_offsets"[${index}]`)),
+      ),
     });
   }
 
@@ -318,6 +354,10 @@ export class DaySummary {
       delta_seconds: this.delta_seconds,
       has_hour_permission: this.has_hour_permission,
       issues: this.issues.map((i) => i.toJson()),
+      // Written only when there are some, so that answers and copies without it stay as they were.
+      ...(this.clock_offsets.length > 0
+        ? { clock_offsets: this.clock_offsets.map((o) => o.toJson()) }
+        : {}),
     };
   }
 

@@ -9,6 +9,7 @@ import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant } from '../../../core/time/instant';
 import { aPunch } from '../../../../test/fixtures';
 import {
+  ClockOffset,
   DayIssue,
   DaySummary,
   type DaySummaryFields,
@@ -198,6 +199,46 @@ describe('_DayCard', () => {
     );
     expect(screen.getAllByTestId('pair-corrected')).toHaveLength(1);
     expect(screen.getByText('corrected by the employer')).toBeTruthy();
+  });
+
+  test.each<[AppLocale, string]>([
+    ['en', 'Punch at 08:59: the phone clock was 1h behind; the proven time counts'],
+    ['es', 'Fichaje de las 08:59: el reloj del móvil iba 1h atrasado; cuenta la hora comprobada'],
+    [
+      'ca',
+      "Fitxatge de les 08:59: el rellotge del mòbil anava 1h endarrerit; compta l'hora provada",
+    ],
+    ['de', 'Buchung um 08:59: Die Handyuhr ging 1h nach; es zählt die belegte Zeit'],
+  ])(
+    'a punch counted at its proven time says how far the clock was off (%s)',
+    async (locale, text) => {
+      await renderIn(
+        <_DayCard
+          day={aDay({
+            pairs: [pair('08:59', '17:00')],
+            clock_offsets: [
+              new ClockOffset({ at: '08:59', off_seconds: -3600 }),
+              new ClockOffset({ at: '17:00', off_seconds: 7 * 60 + 20 }),
+            ],
+          })}
+        />,
+        locale,
+      );
+      expect(screen.getAllByTestId('clock-offset')).toHaveLength(2);
+      expect(screen.getByText(text)).toBeTruthy();
+    },
+  );
+
+  test('an ahead clock is told as ahead, by hours and minutes', async () => {
+    await renderIn(
+      <_DayCard
+        day={aDay({ clock_offsets: [new ClockOffset({ at: '17:00', off_seconds: 440 })] })}
+      />,
+    );
+    expect(
+      screen.getByText('Punch at 17:00: the phone clock was 0h 7m ahead; the proven time counts'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Phone clock off')).toBeTruthy();
   });
 
   describe('tapping a corrected pair shows what changed, why and when', () => {

@@ -12,6 +12,7 @@ import { AppIcon } from '../../../core/ui/app_icon';
 import type { LocalPunch } from '../../fichaje/data/local_punch';
 import { formatHm } from '../../fichaje/presentation/format_hm';
 import type { DaySummary, PairCorrection, PunchPair } from '../data/month_summary';
+import { ClockOffsetLine } from './clock_offset_line';
 import { deltaColor, formatDelta } from './format_delta';
 
 const MISSING_OUT_OPEN = '\u00B7\u00B7\u00B7';
@@ -125,6 +126,9 @@ function DayCard({
             </View>
           );
         })}
+        {day.clock_offsets.map((offset, index) => (
+          <ClockOffsetLine key={`offset-${index}`} offset={offset} />
+        ))}
       </Card.Content>
     </Card>
   );

@@ -1,6 +1,7 @@
 package com.vardeno.bootclock
 
 import android.os.SystemClock
+import android.provider.Settings
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
@@ -11,6 +12,12 @@ class VardenoBootClockModule : Module() {
 
     Function("elapsedRealtime") {
       SystemClock.elapsedRealtime().toDouble()
+    }
+
+    // Names the boot, so that a boot-clock reading is known to belong to the same boot.
+    Function("bootCount") {
+      val context = appContext.reactContext ?: return@Function -1
+      Settings.Global.getInt(context.contentResolver, Settings.Global.BOOT_COUNT, -1)
     }
   }
 }
