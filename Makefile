@@ -6,9 +6,9 @@ export EXPO_NO_TELEMETRY := 1
 
 NODE_STAMP := node_modules/.install-stamp
 
-.PHONY: install chromium cc poppler typecheck lint format jest server-test reliability soak android-check e2e test start web bench
+.PHONY: install chromium cc poppler typecheck lint format jest server-test reliability soak android-check e2e test start web bench witness
 
-$(NODE_STAMP): package-lock.json app/package.json server/package.json e2e/package.json bench/package.json
+$(NODE_STAMP): package-lock.json app/package.json server/package.json e2e/package.json bench/package.json witness/package.json
 	npm ci
 	touch $(NODE_STAMP)
 
@@ -28,6 +28,7 @@ typecheck: install
 	cd server && npx tsc --noEmit
 	cd e2e && npx tsc --noEmit
 	cd bench && npx tsc --noEmit
+	cd witness && npx tsc --noEmit
 
 lint: install
 	cd app && npx eslint . --max-warnings 0
@@ -41,6 +42,7 @@ jest: install
 
 server-test: install poppler
 	cd server && npm test
+	cd witness && npm test
 
 # Also the short company soak (a few phones, one day), and the power cuts (a C compiler builds
 # their flush journal).
@@ -69,3 +71,7 @@ start: install web
 bench: install
 	-@bash scripts/ensure_chromium.sh
 	cd bench && npm run bench
+
+# A witness of the log on port 8383 (VARDENO_WITNESS_LOGS="origin=public key" names the logs it follows).
+witness: install
+	cd witness && npm start

@@ -10,6 +10,7 @@ import { runCapture } from './capture_bench';
 import { signIn } from './punches';
 import { writeResults, type Section } from './results';
 import { REPO_ROOT, startServerProcess } from './server_process';
+import { logSection } from './log_bench';
 import { recordSection } from './record_bench';
 import { serverDurabilitySection } from './server_durability_bench';
 import { signInTimingSection } from './sign_in_bench';
@@ -144,6 +145,7 @@ async function main(): Promise<void> {
     ['server durability', serverDurabilitySection],
     ['signed record', recordSection],
     ['sign-in timing', signInTimingSection],
+    ['record log', logSection],
   ] as const) {
     if (only !== undefined && only !== name) continue;
     const before = sections.length;

@@ -112,6 +112,20 @@ describe('the signed record in the browser', { timeout: 120_000 }, () => {
     );
   });
 
+  step("the history names the employer's record key, as the sign-in announced it", async () => {
+    const file = JSON.parse(await readFile(exported, 'utf8')) as ExportedFile;
+    const keyId = await server().admin('record-key-id');
+    assert.ok(file.server_key);
+    const grouped = `${keyId.trim().slice(0, 12).match(/.{4}/g)?.join('\u00a0') ?? ''}\u00a0…`;
+    const line = text(en('record.server_key', { id: grouped }));
+    await visible(line);
+    await line.scrollIntoViewIfNeeded();
+    await snapshot(page(), 'history-record-key.png');
+    await page().emulateMedia({ colorScheme: 'dark' });
+    await snapshot(page(), 'history-record-key-dark.png');
+    await page().emulateMedia({ colorScheme: 'light' });
+  });
+
   step("the server's verifier finds the employee's copy intact", async () => {
     // admin() fails on a non-zero exit, which verify-record gives for any break.
     const verdict = await server().admin('verify-record', exported);
@@ -160,6 +174,11 @@ describe('the signed record in the browser', { timeout: 120_000 }, () => {
       await snapshot(page(), 'history-correction-detail-small-dark.png');
       await page().emulateMedia({ colorScheme: 'light' });
       await snapshot(page(), 'history-correction-detail-small.png');
+      const keyLine = page().getByText(en('record.server_key', { id: '' }).trim(), {
+        exact: false,
+      });
+      await keyLine.scrollIntoViewIfNeeded();
+      await snapshot(page(), 'history-record-key-small.png');
     },
   );
 });

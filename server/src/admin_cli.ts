@@ -243,6 +243,7 @@ function recordContext(db: Db): RecordContext {
     nowMs: () => Date.now(),
     serverKey: () =>
       (key ??= loadServerKey(serverKeyPath(settings.dbPath, settings.recordKeyPath))),
+    serverKeyFile: () => serverKeyPath(settings.dbPath, settings.recordKeyPath),
     employee: (ref) => employee(db, ref),
     missing: () => usageError('missing_args'),
   };
@@ -289,6 +290,9 @@ async function main(): Promise<number> {
       allowPositionals: true,
       options: {
         kind: { type: 'string' },
+        against: { type: 'string' },
+        'server-key-id': { type: 'string' },
+        month: { type: 'string' },
         format: { type: 'string' },
         locale: { type: 'string' },
         out: { type: 'string' },
@@ -313,7 +317,13 @@ async function main(): Promise<number> {
       process.stderr.write(`${message(usageError('missing_args'))}\n\n${usage}\n`);
       return 2;
     }
-    const v = verifyRecordFile(args[0], verifyLocale());
+    const { against, month } = parsed.values;
+    const serverKeyId = parsed.values['server-key-id'];
+    const v = verifyRecordFile(args[0], verifyLocale(), {
+      ...(against === undefined ? {} : { against }),
+      ...(serverKeyId === undefined ? {} : { serverKeyId: serverKeyId.toLowerCase() }),
+      ...(month === undefined ? {} : { month }),
+    });
     (v.code === 2 ? process.stderr : process.stdout).write(`${v.out}\n`);
     return v.code;
   }

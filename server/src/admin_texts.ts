@@ -28,7 +28,10 @@ const es = {
   report <empleado> <AAAA-MM> [--format pdf|html] [--locale ca|es|en|de] [--out FICHERO]
                                              el informe del mes (y sus pruebas en JSON al lado)
   report-all <AAAA-MM> <carpeta> [--format pdf|html] [--locale L]   el informe del mes de cada empleado
-  verify-record <archivo>                    comprueba un registro exportado (sin base de datos)
+  record-key-id                              el identificador de la clave del registro (el que muestra el teléfono)
+  rotate-record-key                          cambia la clave del registro, anunciada con la firma de la anterior
+  verify-record <archivo> [--against <archivo>] [--server-key-id <id>] [--month <respuesta.json>]
+                                             comprueba un registro exportado (sin base de datos ni red)
 
 <empleado> es el id numérico o el correo.`,
   bad_options: 'Opciones no válidas: {detail}',
@@ -104,7 +107,10 @@ const ca: Table = {
   report <empleat> <AAAA-MM> [--format pdf|html] [--locale ca|es|en|de] [--out FITXER]
                                              l'informe del mes (i les seves proves en JSON al costat)
   report-all <AAAA-MM> <carpeta> [--format pdf|html] [--locale L]   l'informe del mes de cada empleat
-  verify-record <fitxer>                     comprova un registre exportat (sense base de dades)
+  record-key-id                              l'identificador de la clau del registre (el que mostra el telèfon)
+  rotate-record-key                          canvia la clau del registre, anunciada amb la signatura de l'anterior
+  verify-record <fitxer> [--against <fitxer>] [--server-key-id <id>] [--month <resposta.json>]
+                                             comprova un registre exportat (sense base de dades ni xarxa)
 
 <empleat> és l'id numèric o el correu.`,
   bad_options: 'Opcions no vàlides: {detail}',
@@ -177,7 +183,10 @@ const en: Table = {
   report <employee> <YYYY-MM> [--format pdf|html] [--locale ca|es|en|de] [--out FILE]
                                              the month report (and its JSON evidence beside it)
   report-all <YYYY-MM> <folder> [--format pdf|html] [--locale L]   every employee's month report
-  verify-record <file>                       checks an exported record (no database needed)
+  record-key-id                              the record key's id (the one the phone shows)
+  rotate-record-key                          replaces the record key, announced under the old key's signature
+  verify-record <file> [--against <file>] [--server-key-id <id>] [--month <answer.json>]
+                                             checks an exported record (no database, no network)
 
 <employee> is the numeric id or the e-mail address.`,
   bad_options: 'Invalid options: {detail}',
@@ -250,7 +259,10 @@ const de: Table = {
   report <Beschäftigte> <JJJJ-MM> [--format pdf|html] [--locale ca|es|en|de] [--out DATEI]
                                              der Monatsbericht (und seine JSON-Nachweise daneben)
   report-all <JJJJ-MM> <Ordner> [--format pdf|html] [--locale L]   der Monatsbericht aller Beschäftigten
-  verify-record <Datei>                      prüft ein exportiertes Register (ohne Datenbank)
+  record-key-id                              die ID des Registerschlüssels (die das Telefon zeigt)
+  rotate-record-key                          ersetzt den Registerschlüssel, angekündigt mit der Signatur des alten
+  verify-record <Datei> [--against <Datei>] [--server-key-id <ID>] [--month <Antwort.json>]
+                                             prüft ein exportiertes Register (ohne Datenbank und Netz)
 
 <Beschäftigte> ist die numerische ID oder die E-Mail-Adresse.`,
   bad_options: 'Ungültige Optionen: {detail}',

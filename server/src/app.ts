@@ -10,8 +10,11 @@ import { DEFAULT_TIMEOUTS, type ServerTimeouts } from './http_server.ts';
 import { DEFAULT_LOGIN_BUDGETS, LoginThrottle, type LoginBudgets } from './login_throttle.ts';
 import { PunchUploads } from './punches.ts';
 import { DeviceKeys } from './record/device_keys.ts';
+import { RecordLog } from './record/record_log.ts';
 import { RecordKeeper } from './record/record_uploads.ts';
 import { loadServerKey, serverKeyPath } from './record/server_key.ts';
+import { LogTimestamps, readCertificate } from './record/log_timestamps.ts';
+import { WitnessClient, type WitnessConfig } from './record/witness_client.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { answerRoute, PausedAnswers } from './routes/answer_route.ts';
 import { registerCompanyRoutes } from './routes/company_routes.ts';
@@ -60,6 +63,13 @@ export interface StartOptions {
   behindHttps?: boolean;
   /** The record signing key's file; "<database>.record-key.pem" when absent. */
   recordKeyPath?: string | null;
+  /** The log's name in its checkpoints, fixed at its first start; one made from the key when absent. */
+  logOrigin?: string | null;
+  /** Witnesses the checkpoints go to, every `witnessIntervalMs` (default 10 minutes). */
+  witnesses?: readonly WitnessConfig[];
+  witnessIntervalMs?: number;
+  /** An RFC 3161 authority for each day's last checkpoint; none when absent. */
+  timestamps?: { url: string; certificatePem: string } | null;
   /** How long a client may take (defaults: `DEFAULT_TIMEOUTS`). */
   timeouts?: Partial<ServerTimeouts>;
   /** A device token unused for this long no longer marks a known device (default 180 days). */
@@ -76,6 +86,8 @@ export interface ServerHandle {
   readonly faults: ResolvedFaults;
   /** The device policy in force (option, else stored, else "auto"). */
   devicePolicy(): DevicePolicy;
+  /** Hands the newest checkpoint to the witnesses now. */
+  submitToWitnesses(): Promise<void>;
   /** The id of the server's record key, which device keys' sign-in proofs name. */
   serverKeyId: string;
 }
@@ -87,6 +99,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   const serverKey = loadServerKey(serverKeyPath(options.dbPath, options.recordKeyPath ?? null));
   // Opened with synchronous = FULL: a receipt promises a durable punch.
   const db = openDatabase(options.dbPath);
+  const recordLog = new RecordLog(db, serverKey, nowMs, options.logOrigin ?? null);
   const staticRoot = options.webRoot ? new StaticRoot(options.webRoot) : null;
   // Every answer carries these, the framework's own errors and 404s too; static files and the logo
   // replace the caching with their own.
@@ -104,7 +117,14 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
   const devicePolicy = (): DevicePolicy => policyOverride ?? getStoredDevicePolicy(db) ?? 'auto';
   const throttle = new LoginThrottle(db, nowMs, options.loginBudgets ?? DEFAULT_LOGIN_BUDGETS);
   const challenges = new SignInChallenges(nowMs);
-  const deviceKeys = new DeviceKeys(db, serverKey, challenges, nowMs, devicePolicy);
+  const deviceKeys = new DeviceKeys(
+    db,
+    serverKey,
+    challenges,
+    nowMs,
+    devicePolicy,
+    recordLog.origin,
+  );
   const auth = new Auth(
     db,
     nowMs,
@@ -113,7 +133,37 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     deviceKeys,
     options.deviceTokenTtlMs ?? DEFAULT_DEVICE_TOKEN_DAYS * 86_400_000,
   );
-  const uploads = new PunchUploads(db, nowMs, new RecordKeeper(db, serverKey));
+  const records = new RecordKeeper(db, serverKey, recordLog);
+  const uploads = new PunchUploads(db, nowMs, records);
+  const witnesses = new WitnessClient(db, recordLog, options.witnesses ?? [], (line) => {
+    process.stderr.write(`${line}\n`);
+  });
+  const witnessTimer =
+    (options.witnesses ?? []).length === 0
+      ? null
+      : setInterval(() => void witnesses.submit(), options.witnessIntervalMs ?? 10 * 60_000);
+  witnessTimer?.unref();
+  const stamps = options.timestamps
+    ? new LogTimestamps(
+        db,
+        zone,
+        options.timestamps.url,
+        readCertificate(options.timestamps.certificatePem),
+        nowMs,
+      )
+    : null;
+  // Hourly: the first tick after midnight stamps the day that ended.
+  const stampTimer =
+    stamps === null
+      ? null
+      : setInterval(() => {
+          stamps.stampEndedDays().catch((e: unknown) => {
+            process.stderr.write(
+              `Sello de tiempo del registro: ${e instanceof Error ? e.message : String(e)}\n`,
+            );
+          });
+        }, 60 * 60_000);
+  stampTimer?.unref();
   const log = options.log ?? false;
 
   // Built before the first sign-in, so that an unknown e-mail never costs an extra hash.
@@ -169,6 +219,8 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     deviceKeys,
     challenges,
     uploads,
+    records,
+    recordLog,
     faults,
     staticRoot,
     route: answerRoute(app, faults, paused, envelope),
@@ -216,10 +268,13 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     },
     setFaults: (f) => faults.set(f),
     devicePolicy,
+    submitToWitnesses: () => witnesses.submit(),
     serverKeyId: serverKey.keyId,
     async close() {
       if (closed) return;
       closed = true;
+      if (witnessTimer !== null) clearInterval(witnessTimer);
+      if (stampTimer !== null) clearInterval(stampTimer);
       paused.releaseAll();
       await app.close();
       auth.flushUses();

@@ -271,6 +271,71 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER record_issues_no_delete BEFORE DELETE ON record_issues
     BEGIN SELECT RAISE(ABORT, 'record issues are kept'); END;
   `,
+  // The record's append-only log: its entries (the Merkle tree's leaves), the hashes of its
+  // complete subtrees, the checkpoints the server signed, and the witnesses' cosignatures and
+  // timestamp tokens of them.
+  `
+  CREATE TABLE log_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE log_entries (
+    idx INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    employee_id INTEGER,
+    employee_seq INTEGER,
+    punch_id INTEGER,
+    ref TEXT,
+    entry TEXT NOT NULL,
+    leaf_hash BLOB NOT NULL
+  );
+  CREATE INDEX log_entries_employee ON log_entries (employee_id, idx);
+  CREATE INDEX log_entries_punch ON log_entries (punch_id, kind);
+  CREATE INDEX log_entries_ref ON log_entries (kind, ref);
+  -- One successor per record hash across an employee's keys: looked up on every upload.
+  CREATE INDEX punch_records_prev ON punch_records (employee_id, prev_hash);
+  CREATE TABLE log_nodes (
+    level INTEGER NOT NULL,
+    idx INTEGER NOT NULL,
+    hash BLOB NOT NULL,
+    PRIMARY KEY (level, idx)
+  ) WITHOUT ROWID;
+  CREATE TABLE log_checkpoints (
+    size INTEGER PRIMARY KEY,
+    root_hash TEXT NOT NULL,
+    note TEXT NOT NULL,
+    key_id TEXT NOT NULL,
+    made_at_ms INTEGER NOT NULL
+  );
+  CREATE TABLE log_cosignatures (
+    size INTEGER NOT NULL REFERENCES log_checkpoints(size),
+    witness TEXT NOT NULL,
+    line TEXT NOT NULL,
+    received_at_ms INTEGER NOT NULL,
+    PRIMARY KEY (size, witness)
+  );
+  CREATE TABLE log_receipts (
+    record_hash TEXT PRIMARY KEY,
+    leaf_index INTEGER NOT NULL,
+    size INTEGER NOT NULL REFERENCES log_checkpoints(size),
+    signature TEXT NOT NULL
+  );
+  CREATE TRIGGER log_receipts_no_update BEFORE UPDATE ON log_receipts
+    BEGIN SELECT RAISE(ABORT, 'receipts are kept as signed'); END;
+  CREATE TABLE log_timestamps (
+    size INTEGER PRIMARY KEY REFERENCES log_checkpoints(size),
+    day TEXT NOT NULL,
+    token BLOB NOT NULL,
+    received_at_ms INTEGER NOT NULL
+  );
+  CREATE TRIGGER log_entries_no_update BEFORE UPDATE ON log_entries
+    BEGIN SELECT RAISE(ABORT, 'the log is append-only'); END;
+  CREATE TRIGGER log_entries_no_delete BEFORE DELETE ON log_entries
+    BEGIN SELECT RAISE(ABORT, 'the log is append-only'); END;
+  CREATE TRIGGER log_nodes_no_update BEFORE UPDATE ON log_nodes
+    BEGIN SELECT RAISE(ABORT, 'the log is append-only'); END;
+  CREATE TRIGGER log_checkpoints_no_update BEFORE UPDATE ON log_checkpoints
+    BEGIN SELECT RAISE(ABORT, 'checkpoints are kept as signed'); END;
+  CREATE TRIGGER log_checkpoints_no_delete BEFORE DELETE ON log_checkpoints
+    BEGIN SELECT RAISE(ABORT, 'checkpoints are kept as signed'); END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,4 +1,5 @@
 // npm --workspace server start [-- --seed]
+import fs from 'node:fs';
 import { startServer } from './app.ts';
 import { closeOnSignals } from './process_signals.ts';
 import { demoSignInLines, seedDemo } from './seed.ts';
@@ -32,6 +33,13 @@ async function main(): Promise<void> {
     behindHttps: settings.behindHttps,
     recordKeyPath: settings.recordKeyPath,
     deviceTokenTtlMs: settings.deviceTokenTtlMs,
+    logOrigin: settings.logOrigin,
+    witnesses: settings.witnesses,
+    witnessIntervalMs: settings.witnessIntervalMs,
+    timestamps:
+      settings.tsaUrl !== null && settings.tsaCertPath !== null
+        ? { url: settings.tsaUrl, certificatePem: fs.readFileSync(settings.tsaCertPath, 'utf8') }
+        : null,
   });
   // Tests read this exact line; everything else is for people.
   process.stdout.write(`VARDENO_SERVER_URL=${server.url}\n`);

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseWitnesses, type WitnessConfig } from './record/witness_client.ts';
 import {
   DEFAULT_LOGIN_BUDGETS,
   DEFAULT_LOGIN_DELAY,
@@ -55,6 +56,16 @@ export interface ServerSettings {
   recordKeyPath: string | null;
   /** A device token unused for this long no longer marks a known device. */
   deviceTokenTtlMs: number;
+  /** The log's name, fixed at its first start (VARDENO_LOG_ORIGIN). */
+  logOrigin: string | null;
+  /** Witnesses of the log's checkpoints (VARDENO_WITNESSES: "name url key" separated by ";"). */
+  witnesses: WitnessConfig[];
+  /** How often the checkpoint goes to them (VARDENO_WITNESS_INTERVAL_S, default 600). */
+  witnessIntervalMs: number;
+  /** An RFC 3161 authority that stamps each day's last checkpoint (VARDENO_TSA_URL), and the
+   * PEM file of its certificate (VARDENO_TSA_CERT); off unless both are set. */
+  tsaUrl: string | null;
+  tsaCertPath: string | null;
 }
 
 export const DEFAULT_DEVICE_TOKEN_DAYS = 180;
@@ -245,5 +256,10 @@ export function readSettings(env: Env = process.env): ServerSettings {
     recordKeyPath: text(env, 'VARDENO_RECORD_KEY'),
     deviceTokenTtlMs:
       (integer(env, 'VARDENO_DEVICE_TOKEN_DAYS', 1, 3650) ?? DEFAULT_DEVICE_TOKEN_DAYS) * DAY_MS,
+    logOrigin: text(env, 'VARDENO_LOG_ORIGIN'),
+    witnesses: parseWitnesses(text(env, 'VARDENO_WITNESSES')),
+    witnessIntervalMs: (integer(env, 'VARDENO_WITNESS_INTERVAL_S', 10, 86_400) ?? 600) * 1000,
+    tsaUrl: text(env, 'VARDENO_TSA_URL'),
+    tsaCertPath: text(env, 'VARDENO_TSA_CERT'),
   };
 }

@@ -105,7 +105,7 @@ interface Pair {
 }
 
 /** Clock-ins and clock-outs in time order; a repeated type leaves the other side missing. */
-function pairUp(punches: readonly DayPunch[]): Pair[] {
+export function pairUp(punches: readonly DayPunch[]): Pair[] {
   const pairs: Pair[] = [];
   let open: Pair | null = null;
   for (const p of punches) {

@@ -15,6 +15,7 @@ import { startServer } from '../src/app.ts';
 import { MIGRATIONS, openDatabase } from '../src/db.ts';
 import { runRecordCommand, type RecordContext } from '../src/record/record_commands.ts';
 import { exportRecord, type RecordFile } from '../src/record/record_export.ts';
+import { RecordLog } from '../src/record/record_log.ts';
 import { CheckedSignatures } from '../src/record/record_uploads.ts';
 import { verifyRecord } from '../src/record/record_verify.ts';
 import { loadServerKey, serverKeyPath } from '../src/record/server_key.ts';
@@ -144,7 +145,15 @@ const admin = (...args: string[]): string | null =>
   runRecordCommand(context(), args[0] ?? '', args.slice(1));
 
 const mayExport = (employeeId: number): RecordFile =>
-  exportRecord(server.db, employeeId, 2025, 5, server.zone, serverKey());
+  exportRecord(
+    server.db,
+    employeeId,
+    2025,
+    5,
+    server.zone,
+    serverKey(),
+    new RecordLog(server.db, serverKey(), () => server.clock.ms),
+  );
 
 const breakKeys = (doc: unknown): string[] =>
   verifyRecord(doc)
@@ -441,7 +450,8 @@ describe('records on upload', () => {
     );
     // Only the sign-in is noted: the new key did not prove the old one, so it is a device of its own.
     assert.deepEqual(issues(w.id), [{ kind: 'signin_without_key', seq: null, closed: 0 }]);
-    // A link to a record that is not the last one before it is still a gap.
+    // A link to a record that is not the last one before it is still a gap, and a second
+    // successor of that record under another key is a fork at once.
     const stray = new TestSigner();
     const t = await signIn(signInBody(w.email, stray));
     const forged = stray.record(w.id, punch('salida', '2025-05-06', '16:00'), {
@@ -456,6 +466,7 @@ describe('records on upload', () => {
         ['signin_without_key', null],
         ['gap', 9],
         ['late_start', 9],
+        ['fork', 9],
       ],
     );
   });
@@ -809,10 +820,17 @@ describe('export and verify-record', () => {
     );
     const broken = await run(bad);
     assert.equal(broken.code, 1);
-    assert.deepEqual(broken.out.trim().split('\n').slice(1), [
-      `BREAK: ${w.signer.keyId.slice(0, 8)}#1 (${first?.uuid}): altered, its contents do not match its hash`,
-      '1 breaks: the record is NOT intact',
-    ]);
+    const lines = broken.out.trim().split('\n');
+    // What the check relied on comes first: the checkpoint, each device key, the hours counted.
+    assert.match(lines[1] ?? '', /^Checkpoint: \S+, size \d+, 0 witness cosignatures$/);
+    assert.ok(lines.some((l) => l.startsWith(`Device key ${w.signer.keyId} (device `)));
+    assert.deepEqual(
+      lines.filter((l) => /^(BREAK|WARNING)|breaks:/.test(l)),
+      [
+        `BREAK: ${w.signer.keyId.slice(0, 8)}#1 (${first?.uuid}): altered, its contents do not match its hash`,
+        '1 breaks: the record is NOT intact',
+      ],
+    );
     assert.equal(fs.existsSync(path.join(dir, 'never-opened.db')), false);
   });
 

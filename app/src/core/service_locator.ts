@@ -9,6 +9,9 @@ import { ServerStatusService } from './connectivity/server_status_service';
 import { SessionState } from './connectivity/session_state';
 import { AppDatabase } from './db/app_database';
 import { runDetached } from './debug_log';
+import { RecordEvidence } from './record/record_evidence';
+import { RecordEvidenceRunner } from './record/record_evidence_runner';
+import { RecordEvidenceStore } from './record/record_evidence_store';
 import { LocaleRepository } from './i18n/locale_repository';
 import { ApiClient } from './network/api_client';
 import { CompanyRepository } from './network/company_repository';
@@ -87,6 +90,13 @@ export class ServiceLocator {
     );
     syncService.start();
     serverStatusService.start();
+    new RecordEvidenceRunner(
+      new RecordEvidence(api, new RecordEvidenceStore(database), (key, message, signature) =>
+        facilities().signer.verify(key, message, signature),
+      ),
+      storage,
+      () => api.serverUrl,
+    ).start(syncService.pendingCountStream);
     runDetached(
       'PushPollService.initialize',
       PushPollService.initialize(AppConfig.baseUrl, pushPollCallbackDispatcher),

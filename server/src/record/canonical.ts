@@ -48,6 +48,28 @@ export function receiptBytes(recordHash: string, serverId: number, receivedAt: s
   return utf8(['vardeno-receipt/1', recordHash, String(serverId), receivedAt]);
 }
 
+/**
+ * vardeno-log-receipt/1, record_hash, server_id, leaf_index (the record's entry in the log),
+ * checkpoint_size, root_hash (hex of that checkpoint's root); the server signs once the entry has
+ * committed.
+ */
+export function logReceiptBytes(
+  recordHash: string,
+  serverId: number,
+  leafIndex: number,
+  checkpointSize: number,
+  rootHash: string,
+): Buffer {
+  return utf8([
+    'vardeno-log-receipt/1',
+    recordHash,
+    String(serverId),
+    String(leafIndex),
+    String(checkpointSize),
+    rootHash,
+  ]);
+}
+
 /** vardeno-signin/1, e-mail as sent, device_id as sent (or ""), the base64 public key; the device signs. */
 export function signInProofBytes(
   email: string,

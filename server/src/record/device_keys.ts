@@ -51,6 +51,9 @@ export interface RecordAnnouncement {
   server_key_id: string;
   /** Where a fresh challenge for the device key's proof is fetched. */
   signin_challenge: string;
+  /** The log's version and name: an app that knows no log reads neither. */
+  log_version?: 1;
+  log_origin?: string;
 }
 
 export const CHALLENGE_PATH = '/api/login_challenge.php';
@@ -62,6 +65,7 @@ export class DeviceKeys {
     private readonly challenges: SignInChallenges,
     private readonly nowMs: () => number,
     private readonly devicePolicy: () => DevicePolicy,
+    private readonly logOrigin: string | null = null,
   ) {}
 
   announcement(): RecordAnnouncement {
@@ -70,6 +74,7 @@ export class DeviceKeys {
       server_key: this.serverKey.publicKey,
       server_key_id: this.serverKey.keyId,
       signin_challenge: CHALLENGE_PATH,
+      ...(this.logOrigin === null ? {} : { log_version: 1, log_origin: this.logOrigin }),
     };
   }
 

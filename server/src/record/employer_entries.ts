@@ -14,6 +14,7 @@ import {
 } from './canonical.ts';
 import type { ExportedCorrection } from './record_export.ts';
 import { sha256Hex, ZERO_HASH, type SigningKey } from './record_crypto.ts';
+import { RecordLog } from './record_log.ts';
 
 export const MAX_REASON_LENGTH = 500;
 
@@ -53,12 +54,21 @@ interface PunchRow {
 }
 
 export class EmployerEntries {
+  private readonly log: RecordLog;
+
   constructor(
     private readonly db: Db,
     private readonly key: SigningKey,
     private readonly zone: LocalZone,
     private readonly nowMs: () => number,
-  ) {}
+  ) {
+    this.log = new RecordLog(db, key, nowMs);
+  }
+
+  /** The newest checkpoint, signed over the entries just committed. */
+  checkpoint(): void {
+    this.log.checkpoint();
+  }
 
   /** "YYYY-MM-DD HH:MM[:SS]" (or with "T") in the server's zone; a bare time takes the given date. */
   localInstant(text: string, defaultDate: string | null): number {
@@ -237,6 +247,33 @@ export class EmployerEntries {
         stored.correction_hash,
         stored.signature,
       );
+    // The entry and the instant the punch counts at from now on, in the log with it.
+    this.log.append(
+      'employer',
+      employeeId,
+      {
+        correction_seq: String(c.seq),
+        action,
+        server_id: String(p.id),
+        uuid: p.uuid,
+        correction_hash: stored.correction_hash,
+      },
+      p.id,
+      stored.correction_hash,
+    );
+    this.log.append(
+      'counted',
+      employeeId,
+      {
+        server_id: String(p.id),
+        uuid: p.uuid,
+        type: p.type,
+        counted_at: c.at,
+        source: 'employer',
+        basis: stored.correction_hash,
+      },
+      p.id,
+    );
     return { id: Number(info.lastInsertRowid), ...stored };
   }
 }

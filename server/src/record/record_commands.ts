@@ -7,9 +7,12 @@ import { say, isLocale, type Locale, type ServerText, type TextKey } from '../se
 import type { LocalZone } from '../time_zone.ts';
 import { EmployerEntries, EntryRefused, type StoredCorrection } from './employer_entries.ts';
 import { exportRecord } from './record_export.ts';
-import type { SigningKey } from './record_crypto.ts';
+import { SigningKey } from './record_crypto.ts';
 import type { SignInIssueKind } from './device_keys.ts';
+import { RecordLog } from './record_log.ts';
+import { replaceServerKey } from './server_key.ts';
 import type { IssueKind } from './record_uploads.ts';
+import { isLogText, sayLog, type LogText } from './log_texts.ts';
 import { verifyRecord } from './record_verify.ts';
 
 export interface RecordContext {
@@ -19,6 +22,8 @@ export interface RecordContext {
   nowMs: () => number;
   /** Loaded only by the commands that sign or name the server's key. */
   serverKey: () => SigningKey;
+  /** Where the server key is kept (the rotation replaces it). */
+  serverKeyFile?: () => string;
   employee: (ref: string | undefined) => { id: number; email: string };
   /** Refusal for missing arguments, shown with the usage. */
   missing: () => Error;
@@ -83,7 +88,9 @@ export function runRecordCommand(
       if (id === undefined || time === undefined) throw ctx.missing();
       if (!/^\d+$/.test(id))
         throw new Error(say(ctx.locale, { key: 'record.no_punch', params: { id } }));
-      const c = worded(() => entries().correctPunch(Number(id), time, rest.join(' ')));
+      const book = entries();
+      const c = worded(() => book.correctPunch(Number(id), time, rest.join(' ')));
+      book.checkpoint();
       return describe(ctx, 'record.corrected', c);
     }
     case 'add-punch': {
@@ -91,7 +98,9 @@ export function runRecordCommand(
       const { time, rest } = localTimeArgs(args, 2);
       if (type === undefined || time === undefined) throw ctx.missing();
       const e = ctx.employee(args[0]);
-      const c = worded(() => entries().addPunch(e.id, type, time, rest.join(' ')));
+      const book = entries();
+      const c = worded(() => book.addPunch(e.id, type, time, rest.join(' ')));
+      book.checkpoint();
       return describe(ctx, 'record.added', c);
     }
     case 'export-record': {
@@ -103,7 +112,27 @@ export function runRecordCommand(
       const mo = Number(m?.[2]);
       if (!m || mo < 1 || mo > 12 || y < 1970)
         throw new Error(say(ctx.locale, { key: 'record.bad_month', params: { text: month } }));
-      return JSON.stringify(exportRecord(ctx.db, e.id, y, mo, ctx.zone, ctx.serverKey()), null, 2);
+      const key = ctx.serverKey();
+      const log = new RecordLog(ctx.db, key, ctx.nowMs);
+      return JSON.stringify(exportRecord(ctx.db, e.id, y, mo, ctx.zone, key, log), null, 2);
+    }
+    case 'record-key-id':
+      // What the employee's phone shows, to be read out and compared.
+      return ctx.serverKey().keyId;
+    case 'rotate-record-key': {
+      const file = ctx.serverKeyFile?.();
+      if (file === undefined) throw ctx.missing();
+      const old = ctx.serverKey();
+      const next = SigningKey.generate();
+      const log = new RecordLog(ctx.db, old, ctx.nowMs);
+      // Announced in the log first: a key file replaced without it is a key no phone accepts.
+      log.rotateTo(next);
+      replaceServerKey(file, old, next);
+      new RecordLog(ctx.db, next, ctx.nowMs).checkpoint();
+      return sayLog(ctx.locale, {
+        key: 'log.rotated',
+        params: { old: old.keyId, next: next.keyId },
+      });
     }
     default:
       return null;
@@ -152,23 +181,75 @@ export function cliLocale(env: Record<string, string | undefined> = process.env)
   return 'es';
 }
 
-/** verify-record: one line per break or warning, then the summary; exit code 1 on any break. */
-export function verifyRecordFile(file: string, locale: Locale): { out: string; code: number } {
-  let doc: unknown;
+// C0 and C1 controls, line and paragraph separators and direction overrides: a file's text could
+// otherwise move the cursor and print a forged verdict over the real one.
+const UNSAFE = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
+
+/** The text with every character that could rewrite a terminal line shown as its escape. */
+export function escapeText(text: string): string {
+  return text.replace(
+    UNSAFE,
+    (c) => `\\u{${(c.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}}`,
+  );
+}
+
+/** A finding's text in the language, from whichever table holds it. */
+export function sayFinding(locale: Locale, t: ServerText | LogText): string {
+  return isLogText(t.key) ? sayLog(locale, t as LogText) : say(locale, t as ServerText);
+}
+
+/** A JSON file, or the text of a signed note (a witness's checkpoint) as it is. */
+function readJson(file: string): { doc: unknown } | { error: string } {
   try {
-    doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const text = fs.readFileSync(file, 'utf8');
+    return { doc: text.trimStart().startsWith('{') ? JSON.parse(text) : text };
   } catch (e) {
-    const error = e instanceof Error ? e.message : String(e);
-    return { out: say(locale, { key: 'verify.cannot_read', params: { file, error } }), code: 2 };
+    return { error: e instanceof Error ? e.message : String(e) };
   }
-  const v = verifyRecord(doc);
+}
+
+export interface VerifyFileOptions {
+  against?: string;
+  serverKeyId?: string;
+  month?: string;
+}
+
+/** verify-record: one line per break or warning, then the summary; exit code 1 on any break. */
+export function verifyRecordFile(
+  file: string,
+  locale: Locale,
+  options: VerifyFileOptions = {},
+): { out: string; code: number } {
+  const read = [file, options.against, options.month].map((f) =>
+    f === undefined ? undefined : { file: f, read: readJson(f) },
+  );
+  for (const r of read)
+    if (r && 'error' in r.read)
+      return {
+        out: escapeText(
+          say(locale, { key: 'verify.cannot_read', params: { file: r.file, error: r.read.error } }),
+        ),
+        code: 2,
+      };
+  const docOf = (i: number): unknown => {
+    const r = read[i]?.read;
+    return r && 'doc' in r ? r.doc : undefined;
+  };
+  const doc = docOf(0);
+  const v = verifyRecord(doc, {
+    serverKeyId: options.serverKeyId ?? null,
+    ...(options.against === undefined ? {} : { against: docOf(1) }),
+    ...(options.month === undefined ? {} : { month: docOf(2) }),
+  });
+  const text = (t: ServerText | LogText): string => sayFinding(locale, t);
   const lines: string[] = [];
   const keyId = isObject(doc) && typeof doc.server_key_id === 'string' ? doc.server_key_id : null;
   if (keyId !== null) lines.push(say(locale, { key: 'verify.server_key', params: { id: keyId } }));
+  for (const i of v.info) lines.push(text(i));
   for (const f of v.findings) {
     const prefix = say(locale, { key: f.level === 'break' ? 'verify.break' : 'verify.warning' });
-    lines.push(`${prefix}: ${say(locale, f.text)}`);
+    lines.push(`${prefix}: ${text(f.text)}`);
   }
   lines.push(say(locale, v.summary));
-  return { out: lines.join('\n'), code: v.breaks > 0 ? 1 : 0 };
+  return { out: lines.map(escapeText).join('\n'), code: v.breaks > 0 ? 1 : 0 };
 }

@@ -3,8 +3,10 @@
 import type { Db } from '../db.ts';
 import { dateText, daysInMonth, type LocalZone } from '../time_zone.ts';
 import type { Correction, DeviceRecord, PunchType } from './canonical.ts';
+import { countedNow, exportLog, type CountedNow, type ExportedLog } from './log_export.ts';
 import type { SigningKey } from './record_crypto.ts';
-import type { Receipt } from './record_uploads.ts';
+import type { RecordLog } from './record_log.ts';
+import { RecordKeeper, type Receipt } from './record_uploads.ts';
 
 export const RECORD_FORMAT = 'vardeno-record/1';
 
@@ -38,6 +40,12 @@ export interface RecordFile {
     captured_at: string;
     received_at: string;
   }[];
+  /** The server's zone: the verifier counts days in it. */
+  time_zone?: string;
+  /** The instant each punch counts at in the server's tables when exported. */
+  counted?: CountedNow[];
+  /** The log's evidence for everything above. */
+  log?: ExportedLog;
 }
 
 interface RecordRow extends Omit<ExportedRecord, 'receipt'> {
@@ -60,6 +68,7 @@ export function exportRecord(
   month: number,
   zone: LocalZone,
   serverKey: SigningKey,
+  log?: RecordLog,
 ): RecordFile {
   const fromMs = zone.toEpoch(dateText(year, month, 1));
   const toMs = zone.toEpoch(dateText(year, month, daysInMonth(year, month)), 24 * 60);
@@ -132,7 +141,7 @@ export function exportRecord(
     )
     .all(employeeId) as { key_id: string; public_key: string; device_id: number }[];
 
-  return {
+  const file: RecordFile = {
     format: RECORD_FORMAT,
     source: 'server',
     employee_id: employeeId,
@@ -146,5 +155,30 @@ export function exportRecord(
       ...u,
       received_at: new Date(received_at_ms).toISOString(),
     })),
+  };
+  if (log === undefined) return file;
+  const punchIds = [
+    ...records.map((r) => r.receipt?.server_id ?? 0),
+    ...corrections.map((c) => c.punch_id),
+    ...unsigned.map((u) => u.server_id),
+  ];
+  // Each record's receipt with its place in the log, as the phone holds it.
+  const keeper = new RecordKeeper(db, serverKey, log);
+  const newest = log.checkpoint();
+  for (const r of records) if (r.receipt) r.receipt = keeper.withPlace(r.receipt, newest);
+  return {
+    ...file,
+    time_zone: zone.name,
+    counted: countedNow(db, punchIds),
+    log: exportLog(
+      db,
+      log,
+      employeeId,
+      punchIds,
+      [...new Set(records.map((r) => r.key_id))],
+      records.flatMap((r) => (r.receipt?.log ? [r.receipt.log.checkpoint_size] : [])),
+      fromMs,
+      toMs,
+    ),
   };
 }

@@ -3,7 +3,8 @@
 import type { Session } from '../session.ts';
 import type { Db } from '../db.ts';
 import type { JsonObject } from '../http_errors.ts';
-import { receiptBytes, recordBytes, type PunchType } from './canonical.ts';
+import { logReceiptBytes, receiptBytes, recordBytes, type PunchType } from './canonical.ts';
+import type { CountedSource } from './log_entry.ts';
 import {
   base64Bytes,
   isHash,
@@ -14,6 +15,7 @@ import {
   ZERO_HASH,
   type SigningKey,
 } from './record_crypto.ts';
+import type { RecordLog, SignedCheckpoint } from './record_log.ts';
 
 export const RECORD_MEMBERS = [
   'key_id',
@@ -39,6 +41,17 @@ export interface Receipt {
   server_id: number;
   received_at: string;
   record_hash: string;
+  signature: string;
+  /** Where the log holds the record, signed once the upload has committed. */
+  log?: LogReceipt;
+}
+
+/** The record's place in the log: its leaf, the checkpoint that holds it, the server's signature. */
+export interface LogReceipt {
+  leaf_index: number;
+  checkpoint_size: number;
+  root_hash: string;
+  checkpoint: string;
   signature: string;
 }
 
@@ -144,10 +157,15 @@ export class RecordKeeper {
   private readonly owner;
   private readonly atSeq;
   private readonly handover;
+  private readonly handoverFrom;
   private readonly closeGap;
   private readonly insert;
   private readonly receipt;
   private readonly insertIssue;
+  private readonly successors;
+  private readonly counted;
+  private readonly placed;
+  private readonly place;
   private readonly earlierOfKey;
   private readonly capturedBefore;
   private readonly capturedMs;
@@ -155,7 +173,23 @@ export class RecordKeeper {
   constructor(
     db: Db,
     private readonly serverKey: SigningKey,
+    private readonly log: RecordLog,
   ) {
+    // A record hash has one successor across all of an employee's keys.
+    this.successors = db.prepare(
+      `SELECT key_id, seq FROM punch_records WHERE employee_id = ? AND prev_hash = ? AND prev_hash <> ?`,
+    );
+    this.placed = db.prepare(
+      'SELECT leaf_index, size, signature FROM log_receipts WHERE record_hash = ?',
+    );
+    this.place = db.prepare(
+      `INSERT INTO log_receipts (record_hash, leaf_index, size, signature) VALUES (?, ?, ?, ?)
+       ON CONFLICT(record_hash) DO NOTHING`,
+    );
+    this.counted = db.prepare(
+      `SELECT effective_at_ms, trusted_at_ms, claimed_at_ms, received_at_ms, type, uuid
+       FROM punches WHERE id = ?`,
+    );
     this.owner = db.prepare(
       'SELECT id, public_key FROM devices WHERE employee_id = ? AND key_id = ?',
     );
@@ -168,6 +202,10 @@ export class RecordKeeper {
       `SELECT 1 FROM punch_records p
        WHERE p.employee_id = ? AND p.key_id <> ? AND p.seq = ? AND p.record_hash = ?
          AND NOT EXISTS (SELECT 1 FROM punch_records q WHERE q.key_id = ? AND q.seq < ?)`,
+    );
+    this.handoverFrom = db.prepare(
+      `SELECT p.key_id FROM punch_records p
+       WHERE p.employee_id = ? AND p.key_id <> ? AND p.seq = ? AND p.record_hash = ? LIMIT 1`,
     );
     this.closeGap = db.prepare(
       `UPDATE record_issues SET closed_at_ms = ?
@@ -236,9 +274,10 @@ export class RecordKeeper {
     checked: CheckedSignatures = new CheckedSignatures(),
   ): Receipt | null {
     const sent = readRecord(p);
-    if (sent === null) return null;
-    if (sent === 'bad') {
-      this.issue(session, punch.id, punch.uuid, 'malformed', null, null, receivedMs);
+    if (sent === null || sent === 'bad') {
+      if (sent === 'bad')
+        this.issue(session, punch.id, punch.uuid, 'malformed', null, null, receivedMs);
+      this.logCounted(session.employeeId, punch.id, '', receivedMs);
       return null;
     }
     const bytes = bytesOf(session, sent, punch);
@@ -249,6 +288,8 @@ export class RecordKeeper {
     ]) {
       this.issue(session, punch.id, punch.uuid, kind, sent.keyId, sent.seq, receivedMs);
     }
+    // Entered in the log at the instant the receipt names.
+    this.logRecord(session, sent, punch, hash, receivedMs);
     // The missing predecessor of a later record has arrived.
     this.closeGap.run(receivedMs, sent.keyId, sent.seq + 1, session.employeeId);
 
@@ -311,7 +352,154 @@ export class RecordKeeper {
     }
     const after = at(sent.seq + 1);
     if (after.length > 0 && !after.some((a) => a.prev_hash === hash)) found.push('bad_prev_hash');
+    if (
+      !found.includes('fork') &&
+      this.successors.all(session.employeeId, sent.prevHash, ZERO_HASH).length > 0
+    )
+      found.push('fork');
     return found;
+  }
+
+  /**
+   * The record's entries in the log, in the upload's transaction: the key's approval the first time
+   * the key signs (with the record its chain continues from when it took over another key's), the
+   * record as received, and the instant the punch counts at.
+   */
+  private logRecord(
+    session: Session,
+    sent: SentRecord,
+    punch: StoredPunch,
+    hash: string,
+    atMs: number,
+  ): void {
+    const owner = this.keyOwner(session.employeeId, sent.keyId);
+    if (
+      owner &&
+      this.log.leafByRef('key_approval', `${session.employeeId}:${sent.keyId}`) === null
+    ) {
+      const handover =
+        sent.seq > 1
+          ? (this.handoverFrom.get(session.employeeId, sent.keyId, sent.seq - 1, sent.prevHash) as
+              { key_id: string } | undefined)
+          : undefined;
+      this.log.append(
+        'key_approval',
+        session.employeeId,
+        {
+          device_id: String(owner.id),
+          key_id: sent.keyId,
+          public_key: owner.public_key,
+          takeover_key_id: handover?.key_id ?? '',
+          takeover_hash: handover ? sent.prevHash : '',
+        },
+        null,
+        `${session.employeeId}:${sent.keyId}`,
+        atMs,
+      );
+    }
+    this.log.append(
+      'record',
+      session.employeeId,
+      {
+        server_id: String(punch.id),
+        device_id: String(session.deviceId),
+        key_id: sent.keyId,
+        seq: String(sent.seq),
+        uuid: punch.uuid,
+        record_hash: hash,
+        prev_hash: sent.prevHash,
+      },
+      punch.id,
+      hash,
+      atMs,
+    );
+    this.logCounted(session.employeeId, punch.id, hash, atMs);
+  }
+
+  /** The instant a stored punch counts at, and what that instant rests on. */
+  logCounted(employeeId: number, punchId: number, basis: string, atMs: number): void {
+    const row = this.counted.get(punchId) as
+      | {
+          effective_at_ms: number;
+          trusted_at_ms: number | null;
+          claimed_at_ms: number;
+          received_at_ms: number;
+          type: PunchType;
+          uuid: string;
+        }
+      | undefined;
+    if (!row) return;
+    const source: CountedSource =
+      row.trusted_at_ms !== null && row.effective_at_ms === row.trusted_at_ms
+        ? 'boot_clock'
+        : row.effective_at_ms === row.claimed_at_ms
+          ? 'device_clock'
+          : 'server_arrival';
+    this.log.append(
+      'counted',
+      employeeId,
+      {
+        server_id: String(punchId),
+        uuid: row.uuid,
+        type: row.type,
+        counted_at: new Date(row.effective_at_ms).toISOString(),
+        source,
+        basis,
+      },
+      punchId,
+      null,
+      atMs,
+    );
+  }
+
+  /**
+   * The receipts of a committed upload, each given its place in the log and the checkpoint that
+   * holds it. Signed here, after the commit: a receipt never names an entry a power cut could lose.
+   * A receipt placed once keeps that place (a resend gets the same one).
+   */
+  placeInLog<T extends { receipt: Receipt | null }>(results: T[]): T[] {
+    if (!results.some((r) => r.receipt !== null)) return results;
+    const checkpoint = this.log.checkpoint();
+    return results.map((r) =>
+      r.receipt === null ? r : { ...r, receipt: this.withPlace(r.receipt, checkpoint) },
+    );
+  }
+
+  /** The receipt with the log place it was first given, or one in the checkpoint now. */
+  withPlace(receipt: Receipt, checkpoint: SignedCheckpoint): Receipt {
+    const kept = this.placed.get(receipt.record_hash) as
+      { leaf_index: number; size: number; signature: string } | undefined;
+    let place = kept;
+    if (place === undefined) {
+      const leaf = this.log.leafByRef('record', receipt.record_hash);
+      if (leaf === null || leaf >= checkpoint.size) return receipt;
+      place = {
+        leaf_index: leaf,
+        size: checkpoint.size,
+        signature: this.serverKey.sign(
+          logReceiptBytes(
+            receipt.record_hash,
+            receipt.server_id,
+            leaf,
+            checkpoint.size,
+            checkpoint.rootHash,
+          ),
+        ),
+      };
+      this.place.run(receipt.record_hash, place.leaf_index, place.size, place.signature);
+    }
+    const at = place.size === checkpoint.size ? checkpoint : this.log.checkpointAt(place.size);
+    if (at === null) return receipt;
+    return {
+      ...receipt,
+      log: {
+        leaf_index: place.leaf_index,
+        checkpoint_size: at.size,
+        root_hash: at.rootHash,
+        checkpoint: at.note,
+        signature: place.signature,
+      },
+    };
   }
 
   /**

@@ -18,17 +18,39 @@ import {
   verifySignature,
   ZERO_HASH,
 } from './record_crypto.ts';
+import {
+  checkLog,
+  compareLogs,
+  type FileCorrection,
+  type FileRecord,
+  type LogEvidence,
+} from './log_verify.ts';
+import { parseEntry } from './log_entry.ts';
+import { parseCheckpoint, verifyNote } from './signed_note.ts';
+import type { LogText } from './log_texts.ts';
 import { RECORD_FORMAT } from './record_export.ts';
 
 export interface Finding {
   level: 'break' | 'warning';
-  text: ServerText;
+  text: ServerText | LogText;
 }
 
 export interface Verdict {
   findings: Finding[];
   breaks: number;
   summary: ServerText;
+  /** What the check relied on and counted: the checkpoint, device keys, hours. */
+  info: LogText[];
+  evidence: LogEvidence | null;
+}
+
+export interface VerifyOptions {
+  /** The server key id the file must be signed under. */
+  serverKeyId?: string | null;
+  /** Another export (the phone's, a witness's) whose evidence this file must hold and extend. */
+  against?: unknown;
+  /** The server's month answer, whose hours are set beside the log's. */
+  month?: unknown;
 }
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
@@ -132,7 +154,46 @@ function readCorrection(c: JsonObject): Correction | null {
   };
 }
 
-export function verifyRecord(doc: unknown): Verdict {
+/** A signed checkpoint (a witness's copy) against this file's log, under one of its server keys. */
+function compareWithCheckpoint(
+  mine: LogEvidence,
+  note: string,
+  d: JsonObject,
+  keys: readonly string[],
+): Finding[] {
+  const log = isObject(d.log) ? d.log : null;
+  const origin = log && typeof log.origin === 'string' ? log.origin : '';
+  for (const k of keys) {
+    try {
+      const c = parseCheckpoint(verifyNote(note, origin, k));
+      const other: LogEvidence = {
+        size: c.size,
+        root: Buffer.from(c.rootHash).toString('hex'),
+        roots: new Map([[c.size, Buffer.from(c.rootHash).toString('hex')]]),
+        consistency: new Map(),
+        records: new Map(),
+        corrections: new Map(),
+      };
+      return compareLogs(mine, other);
+    } catch {
+      // Another of the server's keys may have signed it.
+    }
+  }
+  return [{ level: 'break', text: { key: 'log.other_file', params: { error: 'checkpoint' } } }];
+}
+
+/** The server keys the file's log announces, oldest first, as base64 public keys. */
+function announcedKeys(d: JsonObject): string[] {
+  const log = isObject(d.log) ? d.log : null;
+  const list = log && Array.isArray(log.server_keys) ? log.server_keys : [];
+  return list.flatMap((k) => {
+    const e = isObject(k) && typeof k.entry === 'string' ? parseEntry(Buffer.from(k.entry)) : null;
+    const key = e?.kind === 'server_key' ? readPublicKey(e.fields.public_key) : null;
+    return key === null ? [] : [key];
+  });
+}
+
+export function verifyRecord(doc: unknown, options: VerifyOptions = {}): Verdict {
   const findings: Finding[] = [];
   const breakWith = (key: TextKey, params: TextParams = {}): void => {
     findings.push({ level: 'break', text: { key, params } });
@@ -161,6 +222,8 @@ export function verifyRecord(doc: unknown): Verdict {
       findings,
       breaks: 1,
       summary: { key: 'verify.summary_broken', params: { breaks: 1 } },
+      info: [],
+      evidence: null,
     };
   }
   const employeeId = d.employee_id;
@@ -171,6 +234,12 @@ export function verifyRecord(doc: unknown): Verdict {
     breakWith('verify.bad_server_key');
   if (serverKey !== null && d.server_key_id !== undefined && d.server_key_id !== keyIdOf(serverKey))
     breakWith('verify.bad_server_key');
+
+  // What the server signed before a rotation stays its own: its earlier keys are those the log
+  // announced (the log check proves that chain of keys).
+  const serverKeys = serverKey === null ? [] : [serverKey, ...announcedKeys(d)];
+  const bySomeServerKey = (bytes: Buffer, signature: unknown): boolean =>
+    serverKeys.some((k) => verifySignature(k, bytes, signature));
 
   // Public keys, with the device row each belongs to when the file says.
   const keys = new Map<string, { publicKey: string; deviceId: number | null }>();
@@ -183,6 +252,8 @@ export function verifyRecord(doc: unknown): Verdict {
     keys.set(k.key_id, { publicKey, deviceId: isInt(k.device_id) ? k.device_id : null });
   });
 
+  const fileRecords: FileRecord[] = [];
+  const fileCorrections: FileCorrection[] = [];
   const chains = new Map<string, Chained[]>();
   const receiptIds = new Map<number, string>();
   const hashOfUuid = new Map<string, string>();
@@ -214,6 +285,18 @@ export function verifyRecord(doc: unknown): Verdict {
     }
     const chain = chains.get(r.key_id) ?? [];
     chain.push({ seq: r.seq, hash: raw.record_hash, prev: r.prev_hash, label: item });
+    const rec = isObject(raw.receipt) ? raw.receipt : null;
+    fileRecords.push({
+      label: item,
+      uuid: r.uuid,
+      keyId: r.key_id,
+      seq: r.seq,
+      prevHash: r.prev_hash,
+      hash: raw.record_hash,
+      serverId: rec && isInt(rec.server_id) ? rec.server_id : null,
+      receivedAt: rec && typeof rec.received_at === 'string' ? rec.received_at : null,
+      receiptLog: rec?.log,
+    });
     chains.set(r.key_id, chain);
 
     const receipt = raw.receipt;
@@ -237,8 +320,7 @@ export function verifyRecord(doc: unknown): Verdict {
     if (receipt.record_hash !== raw.record_hash) breakWith('verify.receipt_other_record', { item });
     else if (serverKey === null) breakWith('verify.no_server_key', { item });
     else if (
-      !verifySignature(
-        serverKey,
+      !bySomeServerKey(
         receiptBytes(receipt.record_hash, receipt.server_id, receipt.received_at),
         receipt.signature,
       )
@@ -264,8 +346,7 @@ export function verifyRecord(doc: unknown): Verdict {
     const bytes = correctionBytes(c);
     if (sha256Hex(bytes) !== raw.correction_hash) breakWith('verify.altered', { item });
     else if (serverKey === null) breakWith('verify.no_server_key', { item });
-    else if (!verifySignature(serverKey, bytes, raw.signature))
-      breakWith('verify.bad_signature', { item });
+    else if (!bySomeServerKey(bytes, raw.signature)) breakWith('verify.bad_signature', { item });
     const original = hashOfUuid.get(c.uuid);
     if (
       c.action === 'correct' &&
@@ -275,6 +356,13 @@ export function verifyRecord(doc: unknown): Verdict {
     )
       breakWith('verify.correction_other_record', { item });
     entries.push({ seq: c.seq, hash: raw.correction_hash, prev: c.prev_hash, label: item });
+    fileCorrections.push({
+      label: item,
+      seq: c.seq,
+      hash: raw.correction_hash,
+      punchId: c.punch_id,
+      at: c.at,
+    });
   });
   // Entries of other months sit between a month's entries: only adjacent numbers are linked here.
   const sortedEntries = [...entries].sort((a, b) => a.seq - b.seq);
@@ -296,6 +384,36 @@ export function verifyRecord(doc: unknown): Verdict {
     });
   });
 
+  const log = checkLog({
+    doc: d,
+    employeeId,
+    serverKey,
+    pinnedKeyId: options.serverKeyId ?? null,
+    records: fileRecords,
+    corrections: fileCorrections,
+    unsignedIds: unsigned.flatMap((u) => (isObject(u) && isInt(u.server_id) ? [u.server_id] : [])),
+    keys,
+    month: options.month,
+  });
+  findings.push(...log.findings);
+  if (typeof options.against === 'string' && log.evidence !== null) {
+    // A checkpoint as a witness keeps it: this file's log must reach and extend it.
+    findings.push(...compareWithCheckpoint(log.evidence, options.against, d, serverKeys));
+  } else if (options.against !== undefined) {
+    const other = verifyRecord(options.against, { serverKeyId: options.serverKeyId ?? null });
+    if (other.evidence === null || log.evidence === null)
+      findings.push({
+        level: 'warning',
+        text: { key: 'log.other_file', params: { error: 'no log' } },
+      });
+    else findings.push(...compareLogs(log.evidence, other.evidence));
+    if (other.breaks > 0)
+      findings.push({
+        level: 'break',
+        text: { key: 'log.other_file', params: { error: `${other.breaks}` } },
+      });
+  }
+
   const breaks = findings.filter((f) => f.level === 'break').length;
   const params = {
     records: records.length,
@@ -308,5 +426,7 @@ export function verifyRecord(doc: unknown): Verdict {
     findings,
     breaks,
     summary: { key: breaks === 0 ? 'verify.summary_intact' : 'verify.summary_broken', params },
+    info: log.info,
+    evidence: log.evidence,
   };
 }

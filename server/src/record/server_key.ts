@@ -23,14 +23,7 @@ export function loadServerKey(file: string): SigningKey {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   // Written whole under a temporary name, then linked into place: a second process starting at the
   // same time either wins the link or reads the finished file, never half of one.
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(temp, 'wx', 0o600);
-  try {
-    fs.writeSync(fd, key.toPem());
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  const temp = writeKeyBeside(file, key);
   try {
     fs.linkSync(temp, file);
   } catch (e) {
@@ -51,4 +44,29 @@ function readKey(file: string): SigningKey {
     );
   }
   return SigningKey.fromPem(fs.readFileSync(file, 'utf8'));
+}
+
+/**
+ * Puts the new key in the key file's place; the old one stays beside it, named by its id, so that
+ * what it signed can still be shown to be its own.
+ */
+export function replaceServerKey(file: string, old: SigningKey, next: SigningKey): void {
+  const kept = `${file}.${old.keyId}.old`;
+  const temp = writeKeyBeside(file, next);
+  fs.copyFileSync(file, kept, fs.constants.COPYFILE_EXCL);
+  fs.chmodSync(kept, 0o600);
+  fs.renameSync(temp, file);
+}
+
+/** The key written whole and flushed under a temporary name beside the file; returns that name. */
+function writeKeyBeside(file: string, key: SigningKey): string {
+  const temp = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(temp, 'wx', 0o600);
+  try {
+    fs.writeSync(fd, key.toPem());
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return temp;
 }

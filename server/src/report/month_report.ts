@@ -4,6 +4,8 @@ import type { Db } from '../db.ts';
 import { loadMonth } from '../month_answer.ts';
 import { exportRecord, type RecordFile } from '../record/record_export.ts';
 import type { SigningKey } from '../record/record_crypto.ts';
+import { cosigners } from '../record/log_export.ts';
+import type { LogText } from '../record/log_texts.ts';
 import { verifyRecord } from '../record/record_verify.ts';
 import type { Locale, ServerText } from '../server_texts.ts';
 import { dateText, daysInMonth, type LocalZone } from '../time_zone.ts';
@@ -12,8 +14,8 @@ import { reportText } from './report_texts.ts';
 
 /** The verdict on the month's evidence and what it stands on. */
 export interface ReportEvidence {
-  problems: ServerText[];
-  warnings: ServerText[];
+  problems: (ServerText | LogText)[];
+  warnings: (ServerText | LogText)[];
   witnesses: { name: string; at: string }[];
   timestamps: { authority: string; at: string }[];
   /** The log checkpoint the report stands on, as its signed text. */
@@ -98,9 +100,9 @@ export function evidenceOfRecord(file: RecordFile): ReportEvidence {
   return {
     problems: v.findings.filter((f) => f.level === 'break').map((f) => f.text),
     warnings: v.findings.filter((f) => f.level === 'warning').map((f) => f.text),
-    witnesses: [],
+    witnesses: file.log ? cosigners(file.log) : [],
     timestamps: [],
-    checkpoint: null,
+    checkpoint: file.log?.checkpoint ?? null,
     serverKeyId: file.server_key_id,
   };
 }

@@ -1,6 +1,7 @@
 // The month report worded in one language: every cell as the reader sees it, shared by the PDF and
 // the HTML so that both say the same thing.
-import { say, type Locale } from '../server_texts.ts';
+import { sayFinding } from '../record/record_commands.ts';
+import type { Locale } from '../server_texts.ts';
 import { parseDateText } from '../time_zone.ts';
 import type { DayAnswer } from '../workday.ts';
 import type { MonthReport, PunchSource, ReportPunch } from './month_report.ts';
@@ -89,8 +90,8 @@ export function wordReport(r: MonthReport): ReportDocument {
   const intact = ev.problems.length === 0;
   const list = (items: string[]): string => (items.length === 0 ? t('none') : items.join('; '));
   const verdictLines = [
-    ...ev.problems.map((p) => `${t('verdict_problem')}: ${say(l, p)}`),
-    ...ev.warnings.map((w) => `${t('verdict_warning')}: ${say(l, w)}`),
+    ...ev.problems.map((p) => `${t('verdict_problem')}: ${sayFinding(l, p)}`),
+    ...ev.warnings.map((w) => `${t('verdict_warning')}: ${sayFinding(l, w)}`),
     `${t('witnesses')}: ${list(ev.witnesses.map((w) => `${w.name} (${w.at})`))}`,
     `${t('timestamps')}: ${list(ev.timestamps.map((s) => `${s.authority} (${s.at})`))}`,
   ];

@@ -15,7 +15,12 @@ export function registerPunchRoutes(ctx: RouteContext): void {
     const s = ctx.session(req);
     const approved = auth.deviceApproved(s);
     return {
-      body: { results: uploads.store(s, batch, approved, ctx.localeOf(req), checked) },
+      // Placed in the log once the upload has committed.
+      body: {
+        results: ctx.records.placeInLog(
+          uploads.store(s, batch, approved, ctx.localeOf(req), checked),
+        ),
+      },
     };
   });
 }

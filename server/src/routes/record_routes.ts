@@ -1,4 +1,5 @@
 // The signed record: a device's key for its chain.
+import { registerLogRoutes } from '../record/log_routes.ts';
 import type { RouteContext } from './route_context.ts';
 
 export function registerRecordRoutes(ctx: RouteContext): void {
@@ -8,4 +9,5 @@ export function registerRecordRoutes(ctx: RouteContext): void {
     deviceKeys.bindForSession(ctx.session(req), req.body);
     return { body: { ok: true } };
   });
+  registerLogRoutes(route, ctx.session, ctx.recordLog);
 }

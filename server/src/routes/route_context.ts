@@ -5,6 +5,8 @@ import type { Db } from '../db.ts';
 import type { FaultInjector } from '../faults.ts';
 import type { PunchUploads } from '../punches.ts';
 import type { DeviceKeys } from '../record/device_keys.ts';
+import type { RecordLog } from '../record/record_log.ts';
+import type { RecordKeeper } from '../record/record_uploads.ts';
 import type { Locale, ServerText } from '../server_texts.ts';
 import type { DevicePolicy } from '../settings.ts';
 import type { SignInChallenges } from '../sign_in_challenges.ts';
@@ -39,6 +41,9 @@ export interface RouteContext {
   deviceKeys: DeviceKeys;
   challenges: SignInChallenges;
   uploads: PunchUploads;
+  /** The record of each upload, and the log it goes into. */
+  records: RecordKeeper;
+  recordLog: RecordLog;
   faults: FaultInjector;
   staticRoot: StaticRoot | null;
   /** An API endpoint: its answer goes through the fault mode when that applies to `url`. */

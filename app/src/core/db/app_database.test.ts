@@ -51,12 +51,22 @@ const FICHAJES_UPGRADED = [
   ...ADDED_IN_V7,
   'captured_boot_id',
 ];
-const TABLES = ['fichajes', 'month_summary_cache', 'seen_notifications', 'today_status_cache'];
+const TABLES = [
+  'fichajes',
+  'month_summary_cache',
+  'record_checkpoints',
+  'record_log_entries',
+  'record_problems',
+  'record_server_keys',
+  'seen_notifications',
+  'today_status_cache',
+];
 const INDEXES = [
   'idx_fichajes_employee_captured',
   'idx_fichajes_employee_seq',
   'idx_fichajes_employee_status_captured',
   'idx_fichajes_status',
+  'idx_record_log_entries_employee',
 ];
 const V7_STEPS = [
   ...ADDED_IN_V7.map((c) => `ALTER TABLE fichajes ADD COLUMN ${c}`),
@@ -64,7 +74,16 @@ const V7_STEPS = [
   'CREATE UNIQUE INDEX idx_fichajes_employee_seq',
 ];
 const BOOT_STEP = 'ALTER TABLE fichajes ADD COLUMN captured_boot_ms';
-const V8_STEPS = ['ALTER TABLE fichajes ADD COLUMN captured_boot_id'];
+const EVIDENCE_STEPS = [
+  'CREATE TABLE record_checkpoints',
+  'CREATE TABLE record_log_entries',
+  'CREATE TABLE record_server_keys',
+  'CREATE TABLE record_problems',
+  'CREATE INDEX idx_record_log_entries_employee',
+  'CREATE TRIGGER record_problems_kept',
+  'CREATE TRIGGER record_problems_not_removed',
+];
+const V8_STEPS = ['ALTER TABLE fichajes ADD COLUMN captured_boot_id', ...EVIDENCE_STEPS];
 
 async function names(db: SqlDatabase, type: 'table' | 'index'): Promise<string[]> {
   const rows = await db.query(
@@ -424,6 +443,29 @@ describe('AppDatabase', () => {
       expect(await db.query('SELECT * FROM fichajes ORDER BY uuid')).toEqual(rowsBefore);
     },
   );
+
+  test('a version-7 file gains the evidence tables; a problem found is kept as found', async () => {
+    await buildDatabaseAtVersion(device.databasePath, 7, [aPunch({ employee_id: 3 })]);
+    const before = await reopen();
+    const rowsBefore = await before.query('SELECT * FROM fichajes ORDER BY uuid');
+    await before.close();
+    const db = await AppDatabase.instance.database();
+    expect(await names(db, 'table')).toEqual(TABLES);
+    const kept = await db.query('SELECT * FROM fichajes ORDER BY uuid');
+    expect(kept.map((row) => ({ ...row, captured_boot_id: undefined }))).toEqual(
+      rowsBefore.map((row) => ({ ...row, captured_boot_id: undefined })),
+    );
+    await db.execute(
+      "INSERT INTO record_problems (origin, employee_id, kind, detail, found_at) VALUES ('o', 3, 'fork', 'd', 't')",
+    );
+    await expect(db.execute("UPDATE record_problems SET detail = 'x'")).rejects.toThrow(/kept/);
+    await expect(db.execute('DELETE FROM record_problems')).rejects.toThrow(/kept/);
+    // Set back by an older build: the next start finds it all and adds nothing.
+    await db.setUserVersion(7);
+    await device.sqlite.closeAll();
+    const again = await new AppDatabase().database();
+    expect(await again.query('SELECT kind FROM record_problems')).toEqual([{ kind: 'fork' }]);
+  });
 
   test('a version-8 file is opened without any schema step', async () => {
     await AppDatabase.instance.database();

@@ -5,6 +5,7 @@ import { onSingletonReset } from '../singletons';
 import { facilities, type SqlDatabase } from '../../platform/facilities';
 import { fillCaptureOffsets } from './capture_offset_fill';
 import { addMissingColumns, createIfMissing } from './schema_inspection';
+import { createRecordEvidenceTables } from './record_evidence_schema';
 
 export const DATABASE_NAME = 'vardeno_app.db';
 export const SCHEMA_VERSION = 8;
@@ -117,6 +118,7 @@ async function onCreate(db: SqlDatabase): Promise<void> {
   await createTodayStatusCache(db);
   await createMonthSummaryCache(db);
   await createSeenNotifications(db);
+  await createRecordEvidenceTables(db);
 }
 
 // Every earlier version already has fichajes and its indexes. Every block adds only what the
@@ -139,6 +141,7 @@ async function onUpgrade(db: SqlDatabase, from: number): Promise<void> {
   if (from < 8) {
     await addMissingColumns(db, 'fichajes', ADD_VERSION_8_COLUMNS);
     await fillCaptureOffsets(db);
+    await createRecordEvidenceTables(db);
   }
 }
 

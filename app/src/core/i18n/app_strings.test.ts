@@ -8,8 +8,8 @@ function placeholdersOf(text: string): string[] {
 describe('string table', () => {
   const sortedKeys = [...STRING_KEYS].sort();
 
-  it('has 194 keys and the same key set in every language', () => {
-    expect(STRING_KEYS).toHaveLength(194);
+  it('has 203 keys and the same key set in every language', () => {
+    expect(STRING_KEYS).toHaveLength(203);
     for (const locale of AppLocale.values) {
       expect(Object.keys(AppStrings.tables[locale]).sort()).toEqual(sortedKeys);
     }
@@ -32,9 +32,11 @@ describe('string table', () => {
       });
       for (const p of expected) {
         expect([
+          '{at}',
           '{count}',
           '{date}',
           '{expected}',
+          '{id}',
           '{kind}',
           '{next}',
           '{off}',
@@ -47,6 +49,7 @@ describe('string table', () => {
           '{time}',
           '{type}',
           '{wait}',
+          '{what}',
           '{worked}',
         ]).toContain(p);
       }

@@ -287,6 +287,22 @@ export class ApiClient {
     });
   }
 
+  /** One answer of the employer's record log (checkpoint, proofs, the employee's entries). */
+  fetchRecordLog(
+    token: string,
+    name: 'checkpoint' | 'consistency' | 'entries',
+    query: Record<string, string> = {},
+  ): Promise<JsonObject> {
+    return this._guard(async () => {
+      const response = await this._send({
+        method: 'GET',
+        url: this._uri(`/api/record_log/${name}.php`, query),
+        headers: this._authHeaders(token),
+      });
+      return this._answerObject(response);
+    });
+  }
+
   logout(token: string): Promise<void> {
     return this._guard(async () => {
       const response = await this._send({

@@ -105,6 +105,18 @@ it("hands on the month's signed records with their receipts and both keys, check
   }
 });
 
+it("takes the month's records by their span in the chain, not by the phone's clock", async () => {
+  await punchAt(Instant.local(2024, 3, 5, 8, 0));
+  // The phone's clock was set back by two months for this one.
+  await punchAt(Instant.local(2024, 1, 5, 17, 0));
+  await punchAt(Instant.local(2024, 3, 6, 8, 0));
+  await punchAt(Instant.local(2024, 4, 2, 8, 0));
+  const march = await exporter.build(ANA.id, 2024, 3);
+  expect(march.records.map((r) => r.seq)).toEqual([1, 2, 3]);
+  const links = march.records.map((r) => [r.prev_hash, r.record_hash]);
+  for (let i = 1; i < links.length; i += 1) expect(links[i]?.[0]).toBe(links[i - 1]?.[1]);
+});
+
 it('says so when the share sheet fails, and keeps what it signed', async () => {
   await punchAt(Instant.local(2024, 3, 5, 8, 0));
   device.share.failNext = new PlatformError('cancelado');

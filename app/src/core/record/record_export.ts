@@ -73,7 +73,20 @@ export class RecordExporter {
     await this.signer.signPending(employeeId, key);
     const from = Instant.local(year, month, 1);
     const to = month === 12 ? Instant.local(year + 1, 1, 1) : Instant.local(year, month + 1, 1);
-    const punches = await this.store.getRecordsForEmployeeBetween(employeeId, from, to);
+    const inMonth = await this.store.getRecordsForEmployeeBetween(employeeId, from, to);
+    // By chain span, not by the clock: a punch taken on a clock set wrong sits between the month's
+    // others in the chain, and leaving it out would show a hole the chain does not have.
+    const places = inMonth.flatMap((punch) =>
+      punch.record_seq === null ? [] : [punch.record_seq],
+    );
+    const punches =
+      places.length === 0
+        ? inMonth
+        : await this.store.getRecordsInChainSpan(
+            employeeId,
+            Math.min(...places),
+            Math.max(...places),
+          );
     const records = punches.flatMap((punch) => {
       const record = exportedRecord(punch);
       return record === null ? [] : [record];

@@ -71,4 +71,20 @@ describe('RecordReceipt', () => {
   it('reads a whole receipt member back as it was', () => {
     expect(RecordReceipt.fromMember({ ...valid.toJson() })).toEqual(valid);
   });
+
+  it("keeps the record's place in the employer's log as it came, and refuses one that does not read", () => {
+    const log = {
+      leaf_index: 7,
+      checkpoint_size: 9,
+      root_hash: FIRST_HASH,
+      checkpoint: 'o\n9\nAA==\n\n\u2014 o AA==\n',
+      signature: valid.signature,
+    };
+    const placed = RecordReceipt.fromMember({ ...valid.toJson(), log });
+    expect(placed).toEqual(new RecordReceipt({ ...valid.toJson(), log }));
+    expect(placed !== null && placed !== 'malformed' ? placed.toJson().log : null).toEqual(log);
+    expect(RecordReceipt.fromMember({ ...valid.toJson(), log: { ...log, leaf_index: '7' } })).toBe(
+      'malformed',
+    );
+  });
 });

@@ -7,6 +7,7 @@
 
 import {
   readInt,
+  readObjectOpt,
   readString,
   type JsonObject,
   type JsonValue,
@@ -28,6 +29,30 @@ export interface RecordReceiptFields {
   readonly received_at: string;
   readonly record_hash: string;
   readonly signature: string;
+  /** Where the employer's log holds the record, from a server that keeps one. */
+  readonly log?: LogPlace;
+}
+
+/** The record's leaf in the log and the signed checkpoint that holds it, as the server sent them. */
+// A type, not an interface: it is written back into JSON as it came.
+export type LogPlace = {
+  readonly leaf_index: number;
+  readonly checkpoint_size: number;
+  readonly root_hash: string;
+  readonly checkpoint: string;
+  readonly signature: string;
+};
+
+function readLogPlace(obj: JsonObject): LogPlace | undefined {
+  const place = readObjectOpt(obj, 'log');
+  if (place === null) return undefined;
+  return {
+    leaf_index: readInt(place, 'leaf_index'),
+    checkpoint_size: readInt(place, 'checkpoint_size'),
+    root_hash: readString(place, 'root_hash'),
+    checkpoint: readString(place, 'checkpoint'),
+    signature: readString(place, 'signature'),
+  };
 }
 
 /** Why a receipt does not vouch for the record it came with; null when it does. */
@@ -39,12 +64,14 @@ export class RecordReceipt implements RecordReceiptFields {
   readonly received_at: string;
   readonly record_hash: string;
   readonly signature: string;
+  readonly log: LogPlace | undefined;
 
   constructor(fields: RecordReceiptFields) {
     this.server_id = fields.server_id;
     this.received_at = fields.received_at;
     this.record_hash = fields.record_hash;
     this.signature = fields.signature;
+    this.log = fields.log;
   }
 
   /** Throws a TypeError when a member is missing or of the wrong type. */
@@ -54,6 +81,7 @@ export class RecordReceipt implements RecordReceiptFields {
       received_at: readString(obj, 'received_at'),
       record_hash: readString(obj, 'record_hash'),
       signature: readString(obj, 'signature'),
+      log: readLogPlace(obj),
     });
   }
 
@@ -74,6 +102,7 @@ export class RecordReceipt implements RecordReceiptFields {
       received_at: this.received_at,
       record_hash: this.record_hash,
       signature: this.signature,
+      ...(this.log === undefined ? {} : { log: this.log }),
     };
   }
 

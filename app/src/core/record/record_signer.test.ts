@@ -73,6 +73,26 @@ function expectLinked(links: { prev: string | null; hash: string | null }[]): vo
 }
 
 describe('RecordSigner', () => {
+  test('takes a punch confirmed without its record out of the chain and links the rest past it', async () => {
+    const db = await AppDatabase.instance.database();
+    // Place 2 went up while there was no key: the server holds it without a record.
+    await db.execute("UPDATE fichajes SET status = 'sincronizado' WHERE record_seq = 2");
+    const signed = await new RecordSigner(store).signPending(1, mine);
+    expect(signed.signed.size).toBe(3);
+    const places = await db.query(
+      'SELECT status, record_seq, record_hash FROM fichajes ORDER BY captured_at',
+    );
+    expect(places.map((p) => [p.status, p.record_seq])).toEqual([
+      ['pendiente', 1],
+      ['sincronizado', null],
+      ['pendiente', 2],
+      ['pendiente', 3],
+    ]);
+    const links = (await chain()).filter((l) => l.hash !== null);
+    expect(links).toHaveLength(3);
+    expectLinked(links);
+  });
+
   test('signs the whole chain in order, and a second pass finds nothing left', async () => {
     const signed = await new RecordSigner(store).signPending(1, mine);
     expect(signed.signed.size).toBe(4);

@@ -83,7 +83,17 @@ export class RecordSigner {
     limit?: number,
     afterSeq = 0,
   ): Promise<{ planned: PlannedSignature[]; failure: { reason: unknown } | null }> {
-    const unsigned = await this.store.getUnsignedForEmployee(employeeId, limit, afterSeq);
+    let unsigned = await this.store.getUnsignedForEmployee(employeeId, limit, afterSeq);
+    // A punch the server confirmed without its record (sent while there was no key) can never be
+    // sent with one: signing it would leave the server a hole in the chain that never closes.
+    const confirmed = unsigned.filter((punch) => punch.status === 'sincronizado');
+    if (confirmed.length > 0) {
+      await this.store.leaveChain(
+        employeeId,
+        confirmed.map((punch) => punch.uuid),
+      );
+      unsigned = await this.store.getUnsignedForEmployee(employeeId, limit, afterSeq);
+    }
     const chain: {
       uuid: string;
       seq: number;

@@ -5,6 +5,7 @@ import {
   decodeJsonObject,
   isJsonObject,
   readInt,
+  readIntOpt,
   readString,
   readStringOpt,
   type JsonValue,
@@ -12,6 +13,7 @@ import {
 import { fromBase64, keyIdOf, PUBLIC_KEY_BYTES } from './record_encoding';
 
 export const RECORD_VERSION = 1;
+export const LOG_VERSION = 1;
 
 /**
  * A path the server names for one of its own requests; null for anything else (an address
@@ -37,6 +39,8 @@ export class RecordSupport {
      * announces none (it then takes the proof over the sign-in's own members).
      */
     readonly signInChallengePath: string | null = null,
+    /** The server's append-only log (its version and name), when it announces one. */
+    readonly log: { readonly version: number; readonly origin: string } | null = null,
   ) {}
 
   /**
@@ -72,7 +76,14 @@ export class RecordSupport {
         return null;
       }
       const challengePath = serverPath(value.signin_challenge);
-      return new RecordSupport(baseUrl, version, serverKey, serverKeyId, bytes, challengePath);
+      // A log of a version this app does not know is left alone: the record works as before.
+      const logVersion = readIntOpt(value, 'log_version');
+      const logOrigin = readStringOpt(value, 'log_origin');
+      const log =
+        logVersion === LOG_VERSION && logOrigin !== null && logOrigin !== ''
+          ? { version: logVersion, origin: logOrigin }
+          : null;
+      return new RecordSupport(baseUrl, version, serverKey, serverKeyId, bytes, challengePath, log);
     } catch (error) {
       onIgnored(error instanceof Error ? error.message : String(error));
       return null;
@@ -86,6 +97,7 @@ export class RecordSupport {
       server_key: this.serverKey,
       server_key_id: this.serverKeyId,
       ...(this.signInChallengePath === null ? {} : { signin_challenge: this.signInChallengePath }),
+      ...(this.log === null ? {} : { log_version: this.log.version, log_origin: this.log.origin }),
     };
   }
 
@@ -97,6 +109,8 @@ export class RecordSupport {
       server_key: readString(obj, 'server_key'),
       server_key_id: readString(obj, 'server_key_id'),
       signin_challenge: readStringOpt(obj, 'signin_challenge'),
+      log_version: readIntOpt(obj, 'log_version'),
+      log_origin: readStringOpt(obj, 'log_origin'),
     });
     if (support === null) throw new TypeError('record_support: anuncio guardado no válido');
     return support;

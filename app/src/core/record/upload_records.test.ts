@@ -9,6 +9,7 @@ import { RecordServer, type ReceiptMode } from '../../../test/record_server';
 import { AuthRepository } from '../../features/auth/data/auth_repository';
 import { LocalPunch } from '../../features/fichaje/data/local_punch';
 import { PunchLocalStore } from '../../features/fichaje/data/punch_local_store';
+import { facilities } from '../../platform/facilities';
 import { AppDatabase } from '../db/app_database';
 import { setDebugLogSink } from '../debug_log';
 import { ApiClient } from '../network/api_client';
@@ -287,6 +288,33 @@ describe('signed records with a server that keeps them', () => {
       record_signature: null,
     });
     expect(stored.filter((p) => p.receipt !== null)).toHaveLength(3);
+  });
+
+  it('leaves no hole in the chain when punches went up without a key: they leave it, the rest links on', async () => {
+    const at = (minutes: number) => START.plusUs(minutes * US_PER_MINUTE);
+    const waiting = [aPunch({ captured_at: at(0) }), aPunch({ captured_at: at(60) })];
+    await buildDatabaseAtVersion(device.databasePath, 6, waiting);
+    await auth.login('ana@vardeno.test', 'pw');
+    // The app was updated while signed in: the session has no key, so these go without records.
+    await facilities().secureStore.delete(`vardeno_device_key_${ANA.id}`);
+    const keyless = new SyncService(
+      new ApiClient(device.http, server.url),
+      store,
+      SecureTokenStorage.instance,
+      false,
+    );
+    expect(await keyless.syncNow()).toBe(true);
+    keyless.dispose();
+    expect(sentPunches().map((p) => p.seq)).toEqual([undefined, undefined]);
+    expect((await rows()).map((p) => p.record_seq)).toEqual([null, null]);
+
+    // A key again (the next sign-in): the chain starts afresh, and the server sees no gap.
+    await auth.login('ana@vardeno.test', 'pw');
+    await punch(ANA.id, 120);
+    expect(await sync.syncNow()).toBe(true);
+    expect(sentPunches().map((p) => p.seq)).toEqual([undefined, undefined, 1]);
+    expect(sentPunches()[2]?.prev_hash).toBe(GENESIS_HASH);
+    expect(server.issues).toEqual([]);
   });
 
   it('a punch whose signature cannot be stored waits for it instead of going up without its record', async () => {

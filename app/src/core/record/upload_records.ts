@@ -29,6 +29,8 @@ export class UploadRecords {
   private key: { employeeId: number; key: DeviceKey | null } | null = null;
   /** Punches per batch of this run. */
   private batchSize = 1;
+  /** The record announcement of the run's server; null when it keeps no records. */
+  private support: RecordSupport | null = null;
   /** What this run signed and kept, by uuid: a batch read before they were kept takes them here. */
   private signedThisRun = new Map<string, RecordSignature>();
   /** The chain is signed up to this place (0: not known); reads of what is unsigned start after it. */
@@ -65,6 +67,7 @@ export class UploadRecords {
     batchSize: number,
   ): Promise<RecordSupport | null> {
     this.key = null;
+    this.support = null;
     this.batchSize = batchSize;
     this.signedThisRun = new Map();
     this.signedThroughSeq = 0;
@@ -92,6 +95,7 @@ export class UploadRecords {
         );
       }
     }
+    this.support = support;
     return support;
   }
 
@@ -133,6 +137,22 @@ export class UploadRecords {
       punch.record_signature === null &&
       !this.signedThisRun.has(punch.uuid);
     const needed = batch.filter(unsigned);
+    if (needed.length > 0 && this.support !== null && (await this.hasNoKey(employeeId))) {
+      // A server that keeps records, and no key to sign them with: they go without their record,
+      // so they leave the chain first (a server without records never sees a chain; the signer
+      // takes such punches out once a key turns up).
+      changes += await this.store.leaveChain(
+        employeeId,
+        needed.map((punch) => punch.uuid),
+      );
+      const left = new Set(needed.map((punch) => punch.uuid));
+      return {
+        changes,
+        batch: batch.map((punch) =>
+          left.has(punch.uuid) ? punch.copyWith({ record_seq: null }) : punch,
+        ),
+      };
+    }
     if (needed.length > 0) {
       // Only as far along the chain as this batch reaches (places are distinct integers, so the
       // span from the place signed up to bounds what is unsigned before it): the rest is signed
@@ -181,6 +201,16 @@ export class UploadRecords {
   }
 
   /** Signs and keeps with the employee's key, if any; gives the rows changed. Never fails. */
+  /** Whether the employee has no key here; a key that cannot be read now is not "no key". */
+  private async hasNoKey(employeeId: number): Promise<boolean> {
+    try {
+      return (await this.currentKey(employeeId)) === null;
+    } catch (error) {
+      debugLog(`SyncService: no se ha podido leer la clave del registro: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   private async keepSigned(
     work: (key: DeviceKey) => Promise<KeptSignatures>,
     employeeId: number,

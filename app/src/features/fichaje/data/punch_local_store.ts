@@ -118,6 +118,17 @@ const UNDO_SIGNATURE_SQL =
   'UPDATE fichajes SET record_key_id = NULL, record_prev_hash = NULL, record_hash = NULL, ' +
   'record_signature = NULL WHERE uuid = ? AND record_signature = ?';
 
+const LEAVE_CHAIN_SIGNED_AFTER_SQL =
+  'SELECT 1 FROM fichajes WHERE employee_id = ? AND record_seq > ? AND record_signature IS NOT NULL LIMIT 1';
+const LEAVE_CHAIN_SQL =
+  'UPDATE fichajes SET record_seq = NULL WHERE uuid = ? AND record_signature IS NULL';
+const SHIFT_DOWN_NEGATIVE_SQL =
+  'UPDATE fichajes SET record_seq = -(record_seq - 1) WHERE employee_id = ? AND record_seq > ?';
+const SHIFT_BACK_SQL =
+  'UPDATE fichajes SET record_seq = -record_seq WHERE employee_id = ? AND record_seq < 0';
+
+const RECORDS_IN_SPAN_SQL =
+  'SELECT * FROM fichajes WHERE employee_id = ? AND record_seq BETWEEN ? AND ? ORDER BY record_seq ASC';
 const RECORDS_BETWEEN_SQL =
   'SELECT * FROM fichajes WHERE employee_id = ? AND record_seq IS NOT NULL ' +
   'AND captured_at >= ? AND captured_at < ? ORDER BY record_seq ASC';
@@ -391,6 +402,35 @@ export class PunchLocalStore {
     });
   }
 
+  /**
+   * Takes unsigned punches out of the chain: each sent (or about to be sent) without its record, so
+   * the server never holds the place it had. The unsigned places after it move down one, so the
+   * chain stays without a hole; a punch with a signed place after it stays (its place is signed over).
+   */
+  async leaveChain(employeeId: number, uuids: readonly string[]): Promise<number> {
+    if (uuids.length === 0) return 0;
+    const db = await this.db.uploadStateDatabase();
+    return db.transaction(async () => {
+      const rows = await db.query(
+        `SELECT uuid, record_seq FROM fichajes WHERE employee_id = ? AND record_seq IS NOT NULL ` +
+          `AND record_signature IS NULL AND uuid IN (${uuids.map(() => '?').join(', ')}) ` +
+          'ORDER BY record_seq DESC',
+        [employeeId, ...uuids],
+      );
+      let changes = 0;
+      for (const row of rows) {
+        const seq = Number(row.record_seq);
+        const [signedAfter] = await db.query(LEAVE_CHAIN_SIGNED_AFTER_SQL, [employeeId, seq]);
+        if (signedAfter !== undefined) continue;
+        changes += (await db.execute(LEAVE_CHAIN_SQL, [String(row.uuid)])).changes;
+        // Through negative places: the (employee, place) index is unique at every step.
+        changes += (await db.execute(SHIFT_DOWN_NEGATIVE_SQL, [employeeId, seq])).changes;
+        await db.execute(SHIFT_BACK_SQL, [employeeId]);
+      }
+      return changes;
+    });
+  }
+
   /** Puts back the receipt a punch had before `receipt`, when it still holds that one. */
   async takeBackReceipt(uuid: string, receipt: string, previous: string | null): Promise<void> {
     const db = await this.db.uploadStateDatabase();
@@ -398,6 +438,17 @@ export class PunchLocalStore {
   }
 
   /** The employee's punches in the chain captured in [from, to) (local times), in chain order. */
+  /** The employee's punches at places first..last of the chain, in chain order. */
+  async getRecordsInChainSpan(
+    employeeId: number,
+    first: number,
+    last: number,
+  ): Promise<LocalPunch[]> {
+    const db = await this.db.database();
+    const rows = await db.query(RECORDS_IN_SPAN_SQL, [employeeId, first, last]);
+    return rows.map((row) => LocalPunch.fromDbMap(row));
+  }
+
   async getRecordsForEmployeeBetween(
     employeeId: number,
     from: Instant,

@@ -36,6 +36,7 @@ import type { MonthSummaryRepository, PendingPunches } from '../data/month_summa
 import { _DayCard, _notesSaidAbove, _PendingCard, dayLabel, withOpacity } from './day_cards';
 import { deltaColor, formatDelta } from './format_delta';
 import { MonthChart } from './month_chart';
+import { RecordEvidencePanel } from './record_evidence_panel';
 import { RecordExportAction } from './record_export_action';
 
 const NO_PENDING: PendingPunches = { punches: [], total: 0 };
@@ -309,6 +310,7 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
           />
           {body}
           <RecordExportAction employeeId={employeeId} year={_year} month={_month} />
+          <RecordEvidencePanel employeeId={employeeId} />
         </View>
       </RefreshableScroll>
     </View>
