@@ -215,6 +215,7 @@ function RootGate() {
             serverStatusService: services.serverStatusService,
             authRepository: services.authRepository,
             todayStatusRepository: services.todayStatusRepository,
+            sessionState: services.sessionState,
             onLoggedOut: _onLoggedOut,
           }}
         />

@@ -68,6 +68,14 @@ export class AppScreen {
     await this.visible(snackbar);
   }
 
+  /** Waits until the punch button takes presses again (it rests for a moment after a punch). */
+  async punchReady(): Promise<void> {
+    const circle = this.page.getByTestId('punch-circle');
+    await eventually(this.page, async () => {
+      assert.notEqual(await circle.getAttribute('aria-disabled'), 'true', 'the button rests');
+    });
+  }
+
   /** The one-time offers after a first sign-in are answered "not now". */
   async declineOffers(): Promise<void> {
     const later = this.button(en('login.notifications_dialog_later'));

@@ -80,6 +80,8 @@ export interface ReferenceServer {
   admin(...args: string[]): Promise<string>;
   /** Every punch the server holds, through its admin hooks. */
   punches(): Promise<StoredPunch[]>;
+  /** Sets the server's fault mode (its settings as POST /__admin/faults takes them). */
+  setFaults(faults: Readonly<Record<string, unknown>>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -159,6 +161,14 @@ export async function startReferenceServer(
       });
       if (!answer.ok) throw new Error(`GET /__admin/punches: ${answer.status}`);
       return readStoredPunches(await answer.json());
+    },
+    setFaults: async (faults) => {
+      const answer = await fetch(`${url}/__admin/faults`, {
+        method: 'POST',
+        headers: { 'X-Admin-Token': adminToken, 'Content-Type': 'application/json' },
+        body: JSON.stringify(faults),
+      });
+      if (!answer.ok) throw new Error(`POST /__admin/faults: ${answer.status}`);
     },
     stop: async () => {
       await stopChild(child);

@@ -120,22 +120,30 @@ describe('the home screen in the browser', { timeout: 240_000 }, () => {
     },
   });
 
-  step('the entry page shows the frame and progress before any script has run', async () => {
-    const context = await page().context().browser()?.newContext({
-      viewport: PHONE,
-      javaScriptEnabled: false,
-    });
-    assert.ok(context);
-    try {
-      const bare = await context.newPage();
-      await bare.goto(`${server().url}/`);
-      await bare.getByText('Vardeno', { exact: true }).waitFor({ timeout: WAIT_MS });
-      await bare.getByRole('progressbar', { name: 'Vardeno' }).waitFor({ timeout: WAIT_MS });
-      await snapshot(bare, 'entry-page-without-script.png');
-    } finally {
-      await context.close();
-    }
-  });
+  step(
+    'the entry page shows the frame, and without scripts one sentence, no progress',
+    async () => {
+      const context = await page().context().browser()?.newContext({
+        viewport: PHONE,
+        javaScriptEnabled: false,
+      });
+      assert.ok(context);
+      try {
+        const bare = await context.newPage();
+        await bare.goto(`${server().url}/`);
+        await bare.getByText('Vardeno', { exact: true }).waitFor({ timeout: WAIT_MS });
+        // Nothing is on its way without scripts: no endless spinner. The text engine passes over
+        // noscript content, so the sentence is found by its element.
+        const sentence = bare.locator('.boot-noscript');
+        await sentence.waitFor({ state: 'visible', timeout: WAIT_MS });
+        assert.match((await sentence.textContent()) ?? '', /Vardeno needs JavaScript/);
+        assert.equal(await bare.getByRole('progressbar', { name: 'Vardeno' }).isVisible(), false);
+        await snapshot(bare, 'entry-page-without-script.png');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   step('signs in and clocks in; the button is ready by its state', async () => {
     await page().goto(`${server().url}/`);

@@ -30,7 +30,7 @@ import {
   snapshot,
   startReferenceServer,
 } from './harness.ts';
-import { eventually } from './app_screen.ts';
+import { AppScreen, eventually } from './app_screen.ts';
 import { DEMO_EMAIL as EMAIL, DEMO_PASSWORD as PASSWORD, Scenario, WAIT_MS } from './scenario.ts';
 
 const LOCATION_EXPLANATION_OK = 'Entendido';
@@ -263,6 +263,8 @@ for (const walkScheme of SCHEMES) {
       await focusedIs(say('home.punch_sortida'));
       await visible(text(say('home.all_synced')));
       await assertAccessible(page(), 'home, working');
+      await new AppScreen(page()).punchReady();
+      await focusedIs(say('home.punch_sortida'));
       await page().keyboard.press('Space');
       await visible(button(say('home.punch_entrada')));
       await focusedIs(say('home.punch_entrada'));

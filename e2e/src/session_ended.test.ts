@@ -48,7 +48,7 @@ describe('a session ended on the server', { timeout: 120_000 }, () => {
   step('the next punch meets the ended session: the banner, and the punch kept', async () => {
     await endSessionsOnServer(server().dbPath);
     await button(en('home.punch_sortida')).click();
-    await visible(text(en('home.session_ended_banner')));
+    await visible(text(en('home.session_ended_banner_web')));
     await visible(text(en('home.pending_one')));
     await snapshot(page(), 'home-session-ended.png');
     assert.deepEqual(await server().punches(), known);
@@ -58,7 +58,7 @@ describe('a session ended on the server', { timeout: 120_000 }, () => {
     await button(en('home.session_ended_sign_in')).click();
     await new AppScreen(page()).signIn();
     await visible(text(en('home.all_synced')));
-    assert.equal(await text(en('home.session_ended_banner')).isVisible(), false);
+    assert.equal(await text(en('home.session_ended_banner_web')).isVisible(), false);
     await eventually(page(), async () => {
       const after = await server().punches();
       const added = after.filter((p) => !known.some((k) => k.uuid === p.uuid));

@@ -138,6 +138,25 @@ export function pairUp(punches: readonly DayPunch[]): Pair[] {
   return pairs;
 }
 
+/**
+ * Two punches of one type in a row (two clock-ins, or two clock-outs): the employee may have meant
+ * it (a forgotten punch in between), so it is kept and listed for the employer to look at.
+ */
+export function repeatedTypeIssues(sorted: readonly DayPunch[]): DayIssue[] {
+  let repeatedIn = false;
+  let repeatedOut = false;
+  for (let i = 1; i < sorted.length; i++) {
+    const type = (sorted[i] as DayPunch).type;
+    if (type !== (sorted[i - 1] as DayPunch).type) continue;
+    if (type === 'entrada') repeatedIn = true;
+    else repeatedOut = true;
+  }
+  const issues: DayIssue[] = [];
+  if (repeatedIn) issues.push({ key: 'day.repeated_in', code: 'repeated_in' });
+  if (repeatedOut) issues.push({ key: 'day.repeated_out', code: 'repeated_out' });
+  return issues;
+}
+
 export interface DayResult {
   facts: DayFacts;
   shift: WeeklyEntry | null;
@@ -218,6 +237,7 @@ export function computeDay(
 
   if (missingOut) issues.push({ key: 'day.missing_out', code: 'missing_out' });
   if (missingIn) issues.push({ key: 'day.missing_in', code: 'missing_in' });
+  issues.push(...repeatedTypeIssues(sorted));
   const expectedSeconds = shift ? shiftSeconds(shift) : 0;
   if (!isToday && sorted.length === 0 && expectedSeconds > 0) {
     issues.push({ key: 'day.no_punches', code: 'no_punches' });

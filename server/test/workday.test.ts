@@ -331,6 +331,70 @@ describe('trusted capture time', () => {
   });
 });
 
+describe('two punches of one type in a row', () => {
+  // Each day's punches, in the order of their times (sent in another order), and the issues
+  // the day lists besides the missing side that pairing already shows.
+  const cases: { name: string; punches: ['entrada' | 'salida', string][]; listed: string[] }[] = [
+    {
+      name: 'two clock-ins, the first clock-out forgotten',
+      punches: [
+        ['entrada', '13:00'],
+        ['entrada', '08:00'],
+        ['salida', '16:30'],
+      ],
+      listed: ['missing_out', 'repeated_in'],
+    },
+    {
+      name: 'two clock-outs',
+      punches: [
+        ['entrada', '08:00'],
+        ['salida', '12:00'],
+        ['salida', '16:00'],
+      ],
+      listed: ['missing_in', 'repeated_out'],
+    },
+    {
+      name: 'alternating types only',
+      punches: [
+        ['entrada', '08:00'],
+        ['salida', '12:00'],
+        ['entrada', '12:30'],
+        ['salida', '16:30'],
+      ],
+      listed: [],
+    },
+  ];
+  for (const [index, c] of cases.entries()) {
+    test(c.name, async () => {
+      const w = await signedInWorker(server, `repeat-${index}@t.test`);
+      server.clock.set(at('2025-05-08', '18:00'));
+      await punchAt(server, w.token, '2025-05-05', c.punches);
+      const m = (
+        await call(server.url, 'GET', '/api/month.php?year=2025&month=5', { token: w.token })
+      ).json as { days: { date: string; issues: { text: string; code: string | null }[] }[] };
+      const issues = m.days.find((d) => d.date === '2025-05-05')?.issues ?? [];
+      assert.deepEqual(
+        issues.map((i) => i.code),
+        c.listed,
+      );
+    });
+  }
+
+  test('named in the employee’s language', async () => {
+    const w = await signedInWorker(server, 'repeat-texts@t.test');
+    server.clock.set(at('2025-05-08', '18:00'));
+    await punchAt(server, w.token, '2025-05-05', [
+      ['entrada', '08:00'],
+      ['entrada', '09:00'],
+    ]);
+    const m = (
+      await call(server.url, 'GET', '/api/month.php?year=2025&month=5', { token: w.token })
+    ).json as { days: { date: string; issues: { text: string; code: string | null }[] }[] };
+    const issues = m.days.find((d) => d.date === '2025-05-05')?.issues ?? [];
+    assert.ok(issues.some((i) => i.text === 'Dos fichajes de entrada seguidos'));
+  });
+});
+
 describe('LocalZone', () => {
   const madrid = new LocalZone('Europe/Madrid');
   const cases: [date: string, hm: number, utc: string, withOffset: string][] = [

@@ -38,6 +38,7 @@ describe('ServiceLocator', () => {
       'companyRepository',
       'notificationSettingsRepository',
       'recordExporter',
+      'sessionState',
       'signInCodeRepository',
     ]);
     expect(services.serverStatusService.isReachable).toBe(false);

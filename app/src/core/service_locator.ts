@@ -6,6 +6,7 @@ import { AuthRepository } from '../features/auth/data/auth_repository';
 import { MonthSummaryRepository } from '../features/historial/data/month_summary_repository';
 import { facilities } from '../platform/facilities';
 import { ServerStatusService } from './connectivity/server_status_service';
+import { SessionState } from './connectivity/session_state';
 import { AppDatabase } from './db/app_database';
 import { runDetached } from './debug_log';
 import { RecordEvidenceRunner } from './record/record_evidence_runner';
@@ -41,6 +42,8 @@ export class ServiceLocator {
     readonly companyRepository: CompanyRepository,
     readonly notificationSettingsRepository: NotificationSettingsRepository,
     readonly recordExporter: RecordExporter,
+    /** Whether the server still accepts the stored session, from every endpoint's answers. */
+    readonly sessionState: SessionState,
     readonly signInCodeRepository: SignInCodeRepository,
   ) {}
 
@@ -53,7 +56,8 @@ export class ServiceLocator {
   static initialize(): void {
     if (registry !== null) throw new Error('ServiceLocator.initialize() llamado dos veces');
     const http = facilities().http;
-    const api = new ApiClient(http);
+    const sessionState = new SessionState();
+    const api = new ApiClient(http, null, { session: sessionState });
     const storage = SecureTokenStorage.instance;
     const database = AppDatabase.instance;
     const store = new PunchLocalStore(database);
@@ -81,6 +85,7 @@ export class ServiceLocator {
       companyRepository,
       notificationSettingsRepository,
       new RecordExporter(store, storage, () => api.serverUrl, api, logExport),
+      sessionState,
       new SignInCodeRepository(api, storage),
     );
     syncService.start();

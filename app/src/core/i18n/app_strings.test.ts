@@ -8,8 +8,8 @@ function placeholdersOf(text: string): string[] {
 describe('string table', () => {
   const sortedKeys = [...STRING_KEYS].sort();
 
-  it('has 182 keys and the same key set in every language', () => {
-    expect(STRING_KEYS).toHaveLength(182);
+  it('has 203 keys and the same key set in every language', () => {
+    expect(STRING_KEYS).toHaveLength(203);
     for (const locale of AppLocale.values) {
       expect(Object.keys(AppStrings.tables[locale]).sort()).toEqual(sortedKeys);
     }
@@ -37,12 +37,15 @@ describe('string table', () => {
           '{date}',
           '{expected}',
           '{id}',
+          '{kind}',
+          '{next}',
           '{off}',
           '{original}',
           '{over}',
           '{percent}',
           '{reason}',
           '{short}',
+          '{state}',
           '{time}',
           '{type}',
           '{wait}',

@@ -75,6 +75,32 @@ const en = {
   'home.session_ended_banner':
     'Your session has ended. Your punches stay saved on this phone and will be uploaded once you sign in again.',
   'home.session_ended_sign_in': 'Sign in again',
+  'home.punch_failed_web':
+    'The punch could not be saved in this browser. Try again; if it keeps failing, reload the page.',
+  'home.session_ended_banner_web':
+    'Your session has ended. Your punches stay saved in this browser and will be uploaded once you sign in again.',
+  'home.status_session_ended': 'Session ended',
+  'home.state_entrada': 'clocked in at {time}',
+  'home.state_salida': 'clocked out at {time}',
+  'home.last_known': 'Last known state: {state}',
+  'home.last_known_none': 'Last known state: no punch on this device yet',
+  'home.changed_entrada': 'Clocked in at {time} on another device or by your employer',
+  'home.changed_salida': 'Clocked out at {time} on another device or by your employer',
+  'home.punch_done_caption': 'Saved: {state}. Next: {next}',
+  'home.repeat_title': 'Another {kind}?',
+  'home.repeat_text_this_device':
+    'Your last punch is a {kind}: {state} on this device. Record another {kind} anyway, for example if you forgot to punch in between?',
+  'home.repeat_text_elsewhere':
+    'Your last punch is a {kind}: {state} on another device or by your employer. Record another {kind} anyway, for example if you forgot to punch in between?',
+  'home.repeat_cancel': 'Cancel',
+  'home.repeat_confirm': 'Record {kind}',
+  'home.punch_snackbar_refused': 'Punched ({type}) at {time}, refused by the server: {reason}',
+  'home.others_pending_one':
+    '1 punch of another employee is waiting on this device: it uploads when that employee signs in again.',
+  'home.others_pending_many':
+    '{count} punches of another employee are waiting on this device: they upload when that employee signs in again.',
+  'home.sync_under_way': 'An upload is already under way.',
+  'home.punch_anyway': '{type} anyway',
   'today.heading': 'My workday (today)',
   'today.progress': '{percent}% of the workday',
   'today.scheduled_shift': 'Scheduled shift',
@@ -95,6 +121,7 @@ const en = {
     "Today's workday could not be loaded yet. Go online for a moment and it will show up.",
   'today.stale_notice': 'Data from {date}, not refreshed today yet.',
   'today.offline_notice': 'Offline: data from {time}.',
+  'today.session_ended_notice': 'Session ended: data from {time}.',
   'today.stored_notice': 'Saved copy from {time}, updating…',
   'today.pending_notice':
     'You have punches waiting to upload: they are already counted here, but only provisionally until they reach the server.',
@@ -287,6 +314,32 @@ const ca: StringTable = {
   'home.session_ended_banner':
     'La teva sessió ha acabat. Els teus fitxatges es queden desats en aquest telèfon i es pujaran quan tornis a iniciar la sessió.',
   'home.session_ended_sign_in': 'Torna a iniciar la sessió',
+  'home.punch_failed_web':
+    "No s'ha pogut desar el fitxatge en aquest navegador. Torna-ho a provar; si continua fallant, torna a carregar la pàgina.",
+  'home.session_ended_banner_web':
+    'La teva sessió ha acabat. Els teus fitxatges es queden desats en aquest navegador i es pujaran quan tornis a iniciar la sessió.',
+  'home.status_session_ended': 'Sessió acabada',
+  'home.state_entrada': 'entrada a les {time}',
+  'home.state_salida': 'sortida a les {time}',
+  'home.last_known': 'Últim estat conegut: {state}',
+  'home.last_known_none': 'Últim estat conegut: encara cap fitxatge en aquest dispositiu',
+  'home.changed_entrada': "Entrada a les {time} des d'un altre dispositiu o per l'empresa",
+  'home.changed_salida': "Sortida a les {time} des d'un altre dispositiu o per l'empresa",
+  'home.punch_done_caption': 'Desat: {state}. Ara: {next}',
+  'home.repeat_title': 'Una altra {kind}?',
+  'home.repeat_text_this_device':
+    'El teu últim fitxatge és una {kind}: {state} en aquest dispositiu. Vols registrar una altra {kind} igualment, per exemple si et vas oblidar de fitxar entremig?',
+  'home.repeat_text_elsewhere':
+    "El teu últim fitxatge és una {kind}: {state} des d'un altre dispositiu o per l'empresa. Vols registrar una altra {kind} igualment, per exemple si et vas oblidar de fitxar entremig?",
+  'home.repeat_cancel': 'Cancel·la',
+  'home.repeat_confirm': 'Registra la {kind}',
+  'home.punch_snackbar_refused': 'Fitxat ({type}) a les {time}, rebutjat pel servidor: {reason}',
+  'home.others_pending_one':
+    "1 fitxatge d'un altre empleat espera en aquest dispositiu: es pujarà quan aquell empleat torni a iniciar la sessió.",
+  'home.others_pending_many':
+    "{count} fitxatges d'un altre empleat esperen en aquest dispositiu: es pujaran quan aquell empleat torni a iniciar la sessió.",
+  'home.sync_under_way': 'Ja hi ha una pujada en curs.',
+  'home.punch_anyway': '{type} igualment',
   'today.heading': 'La meva jornada (avui)',
   'today.progress': '{percent}% de la jornada',
   'today.scheduled_shift': 'Torn previst',
@@ -307,6 +360,7 @@ const ca: StringTable = {
     "Encara no s'ha pogut carregar la jornada d'avui. Connecta't un moment i apareixerà.",
   'today.stale_notice': 'Dades del {date}, encara sense actualitzar avui.',
   'today.offline_notice': 'Sense connexió: dades de les {time}.',
+  'today.session_ended_notice': 'Sessió acabada: dades de les {time}.',
   'today.stored_notice': 'Còpia desada de les {time}, actualitzant…',
   'today.pending_notice':
     'Tens fitxatges pendents de pujar: ja es compten aquí, però només de manera provisional fins que arribin al servidor.',
@@ -496,6 +550,33 @@ const es: StringTable = {
   'home.session_ended_banner':
     'Tu sesión ha terminado. Tus fichajes siguen guardados en este teléfono y se subirán cuando vuelvas a iniciar sesión.',
   'home.session_ended_sign_in': 'Volver a iniciar sesión',
+  'home.punch_failed_web':
+    'No se ha podido guardar el fichaje en este navegador. Vuelve a intentarlo; si sigue fallando, recarga la página.',
+  'home.session_ended_banner_web':
+    'Tu sesión ha terminado. Tus fichajes siguen guardados en este navegador y se subirán cuando vuelvas a iniciar sesión.',
+  'home.status_session_ended': 'Sesión terminada',
+  'home.state_entrada': 'entrada a las {time}',
+  'home.state_salida': 'salida a las {time}',
+  'home.last_known': 'Último estado conocido: {state}',
+  'home.last_known_none': 'Último estado conocido: aún ningún fichaje en este dispositivo',
+  'home.changed_entrada': 'Entrada a las {time} desde otro dispositivo o por la empresa',
+  'home.changed_salida': 'Salida a las {time} desde otro dispositivo o por la empresa',
+  'home.punch_done_caption': 'Guardado: {state}. Ahora: {next}',
+  'home.repeat_title': '¿Otra {kind}?',
+  'home.repeat_text_this_device':
+    'Tu último fichaje es una {kind}: {state} en este dispositivo. ¿Registrar otra {kind} de todos modos, por ejemplo si olvidaste fichar entre medias?',
+  'home.repeat_text_elsewhere':
+    'Tu último fichaje es una {kind}: {state} desde otro dispositivo o por la empresa. ¿Registrar otra {kind} de todos modos, por ejemplo si olvidaste fichar entre medias?',
+  'home.repeat_cancel': 'Cancelar',
+  'home.repeat_confirm': 'Registrar {kind}',
+  'home.punch_snackbar_refused':
+    'Fichado ({type}) a las {time}, rechazado por el servidor: {reason}',
+  'home.others_pending_one':
+    '1 fichaje de otro empleado espera en este dispositivo: se subirá cuando ese empleado vuelva a iniciar sesión.',
+  'home.others_pending_many':
+    '{count} fichajes de otro empleado esperan en este dispositivo: se subirán cuando ese empleado vuelva a iniciar sesión.',
+  'home.sync_under_way': 'Ya hay una subida en curso.',
+  'home.punch_anyway': '{type} de todos modos',
   'today.heading': 'Mi jornada (hoy)',
   'today.progress': '{percent}% de la jornada',
   'today.scheduled_shift': 'Turno previsto',
@@ -516,6 +597,7 @@ const es: StringTable = {
     'Todavía no se ha podido cargar la jornada de hoy. Conéctate un momento y aparecerá.',
   'today.stale_notice': 'Datos del {date}, aún sin actualizar hoy.',
   'today.offline_notice': 'Sin conexión: datos de las {time}.',
+  'today.session_ended_notice': 'Sesión terminada: datos de las {time}.',
   'today.stored_notice': 'Copia guardada de las {time}, actualizando…',
   'today.pending_notice':
     'Tienes fichajes pendientes de subir: ya se cuentan aquí, pero solo de forma provisional hasta que lleguen al servidor.',
@@ -705,6 +787,32 @@ const de: StringTable = {
   'home.session_ended_banner':
     'Deine Sitzung ist beendet. Deine Stempelungen bleiben auf diesem Telefon gespeichert und werden hochgeladen, sobald du dich wieder anmeldest.',
   'home.session_ended_sign_in': 'Erneut anmelden',
+  'home.punch_failed_web':
+    'Die Stempelung konnte in diesem Browser nicht gespeichert werden. Versuche es erneut; wenn es weiter fehlschlägt, lade die Seite neu.',
+  'home.session_ended_banner_web':
+    'Deine Sitzung ist beendet. Deine Stempelungen bleiben in diesem Browser gespeichert und werden hochgeladen, sobald du dich wieder anmeldest.',
+  'home.status_session_ended': 'Sitzung beendet',
+  'home.state_entrada': 'Kommen um {time}',
+  'home.state_salida': 'Gehen um {time}',
+  'home.last_known': 'Letzter bekannter Stand: {state}',
+  'home.last_known_none': 'Letzter bekannter Stand: noch keine Stempelung auf diesem Gerät',
+  'home.changed_entrada': 'Kommen um {time} auf einem anderen Gerät oder durch den Arbeitgeber',
+  'home.changed_salida': 'Gehen um {time} auf einem anderen Gerät oder durch den Arbeitgeber',
+  'home.punch_done_caption': 'Gespeichert: {state}. Als Nächstes: {next}',
+  'home.repeat_title': 'Noch einmal {kind}?',
+  'home.repeat_text_this_device':
+    'Deine letzte Stempelung ist {kind}: {state} auf diesem Gerät. Trotzdem noch einmal {kind} stempeln, etwa weil du dazwischen vergessen hast zu stempeln?',
+  'home.repeat_text_elsewhere':
+    'Deine letzte Stempelung ist {kind}: {state} auf einem anderen Gerät oder durch den Arbeitgeber. Trotzdem noch einmal {kind} stempeln, etwa weil du dazwischen vergessen hast zu stempeln?',
+  'home.repeat_cancel': 'Abbrechen',
+  'home.repeat_confirm': '{kind} stempeln',
+  'home.punch_snackbar_refused': 'Gestempelt ({type}) um {time}, vom Server abgelehnt: {reason}',
+  'home.others_pending_one':
+    '1 Stempelung einer anderen Person wartet auf diesem Gerät: Sie wird hochgeladen, sobald sich diese Person wieder anmeldet.',
+  'home.others_pending_many':
+    '{count} Stempelungen einer anderen Person warten auf diesem Gerät: Sie werden hochgeladen, sobald sich diese Person wieder anmeldet.',
+  'home.sync_under_way': 'Es läuft bereits ein Upload.',
+  'home.punch_anyway': 'Trotzdem: {type}',
   'today.heading': 'Mein Arbeitstag (heute)',
   'today.progress': '{percent}% des Arbeitstags',
   'today.scheduled_shift': 'Geplante Schicht',
@@ -725,6 +833,7 @@ const de: StringTable = {
     'Dein heutiger Arbeitstag konnte noch nicht geladen werden. Geh kurz online, dann wird er angezeigt.',
   'today.stale_notice': 'Daten vom {date}, heute noch nicht aktualisiert.',
   'today.offline_notice': 'Offline: Daten von {time}.',
+  'today.session_ended_notice': 'Sitzung beendet: Daten von {time}.',
   'today.stored_notice': 'Gespeicherte Daten von {time}, wird aktualisiert…',
   'today.pending_notice':
     'Du hast Stempelungen, die noch hochgeladen werden müssen: Sie sind hier schon eingerechnet, aber nur vorläufig, bis sie beim Server ankommen.',
@@ -809,7 +918,7 @@ const de: StringTable = {
   'history.icon_information': 'Information',
   'history.icon_pending_upload': 'Wartet auf den Upload',
   'history.icon_upload_failed': 'Upload fehlgeschlagen',
-  'history.export_record': 'Aufzeichnung dieses Monats exportieren',
+  'history.export_record': 'Aufzeichnung exportieren',
   'history.export_record_failed':
     'Die Aufzeichnung konnte nicht exportiert werden. Versuche es erneut.',
   'history.export_report_failed':

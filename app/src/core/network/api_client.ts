@@ -18,6 +18,7 @@ import {
   type JsonObject,
 } from './json_reader';
 import { LocaleSettings } from '../i18n/locale_settings';
+import type { SessionWatch } from '../connectivity/session_state';
 import { debugLog } from '../debug_log';
 import { recordUploadMembers } from '../record/punch_record';
 import { RecordSupport, serverPath } from '../record/record_support';
@@ -53,6 +54,7 @@ const globalTimers: ApiTimers = {
 };
 
 const REQUEST_TIMEOUT_MS = 15_000;
+const BEARER = 'Bearer ';
 const PING_TIMEOUT_MS = 5_000;
 
 export interface LoginResult {
@@ -175,6 +177,8 @@ export interface LoginOptions {
 export class ApiClient {
   private readonly timers: ApiTimers;
   private readonly uris = new Map<string, string>();
+  /** Told of every request that carries a token and of its answer's status. */
+  private readonly session: SessionWatch | null;
   // Settings reads under way, by token: the language and the notification switch both ask at
   // start, and one answer serves both.
   private readonly settingsReads = new Map<string, Promise<LocaleSettings>>();
@@ -183,9 +187,10 @@ export class ApiClient {
     private readonly http: HttpFacility,
     /** Null: the build setting AppConfig.baseUrl, read at each request. */
     readonly baseUrl: string | null = null,
-    options?: { timers?: ApiTimers },
+    options?: { timers?: ApiTimers; session?: SessionWatch },
   ) {
     this.timers = options?.timers ?? globalTimers;
+    this.session = options?.session ?? null;
   }
 
   // ---------- endpoints ----------
@@ -496,7 +501,7 @@ export class ApiClient {
   }
 
   _authHeaders(token: string): HeaderMap {
-    return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+    return { Authorization: `${BEARER}${token}`, 'Content-Type': 'application/json' };
   }
 
   /** Raises the server's error answer as ApiException; a 2xx answer passes. */
@@ -558,8 +563,17 @@ export class ApiClient {
     });
   }
 
-  private _send(request: HttpRequest): Promise<HttpResponse> {
-    return this._withTimeLimit(() => this.http.send(request), REQUEST_TIMEOUT_MS);
+  private async _send(request: HttpRequest): Promise<HttpResponse> {
+    const session = this.session;
+    const authorization = request.headers.Authorization;
+    if (session === null || authorization === undefined) {
+      return this._withTimeLimit(() => this.http.send(request), REQUEST_TIMEOUT_MS);
+    }
+    const token = authorization.slice(BEARER.length);
+    session.noteSent(token);
+    const response = await this._withTimeLimit(() => this.http.send(request), REQUEST_TIMEOUT_MS);
+    session.noteAnswer(token, response.status);
+    return response;
   }
 
   /** The status test, then the body as a JSON object. */

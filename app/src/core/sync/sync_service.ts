@@ -92,6 +92,11 @@ export class SyncService {
     return this.endedToken !== null;
   }
 
+  /** Whether a run is under way in this execution context. */
+  get isSyncing(): boolean {
+    return this.running;
+  }
+
   /** Starts a run on every report that the device is online, and one run now. */
   start(): void {
     this.connectivitySubscription?.();

@@ -16,8 +16,11 @@ function asElement(target: unknown): HTMLElement | null {
   return target;
 }
 
-/** Moves the focus to `target` (a view's instance); a heading becomes focusable by script only. */
-export function focusView(target: unknown): void {
+/**
+ * Moves the focus to `target` (a view's instance); a heading becomes focusable by script only.
+ * `quiet`: a focus the screen moved by itself (a screen coming in), whose ring waits for a key.
+ */
+export function focusView(target: unknown, options: { quiet?: boolean } = {}): void {
   if (target === null || target === undefined) return;
   if (Platform.OS !== 'web') {
     AccessibilityInfo.sendAccessibilityEvent(target as HostInstance, 'focus');
@@ -26,7 +29,27 @@ export function focusView(target: unknown): void {
   const element = asElement(target);
   if (element === null || !element.isConnected) return;
   if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+  if (options.quiet === true && isHeading(element)) hideRingUntilKeyboard(element);
   element.focus({ preventScroll: true });
+}
+
+function isHeading(element: HTMLElement): boolean {
+  return /^H[1-6]$/.test(element.tagName) || element.getAttribute('role') === 'heading';
+}
+
+/**
+ * A heading that takes the focus as its screen comes in shows no ring for it: the ring is for
+ * keyboard users, and comes back with their first key.
+ */
+function hideRingUntilKeyboard(element: HTMLElement): void {
+  element.style.outline = 'none';
+  const restore = (): void => {
+    element.style.outline = '';
+    document.removeEventListener('keydown', restore, true);
+    element.removeEventListener('blur', restore);
+  };
+  document.addEventListener('keydown', restore, true);
+  element.addEventListener('blur', restore);
 }
 
 /** Whether the page's focus was dropped: on nothing, or on an element no longer in the page. */
@@ -39,7 +62,7 @@ function focusDropped(): boolean {
 /** Gives the focus to the heading of the screen on top when the page dropped it (web). */
 export function landFocusIfDropped(): void {
   if (Platform.OS !== 'web' || !focusDropped()) return;
-  focusView(headings[headings.length - 1]?.current);
+  focusView(headings[headings.length - 1]?.current, { quiet: true });
 }
 
 /**
@@ -50,7 +73,7 @@ export function useScreenHeading(ref: RefObject<unknown>): void {
   useEffect(() => {
     headings.push(ref);
     // After the frame in which the screen appeared, so that the heading is drawn and visible.
-    const frame = requestAnimationFrame(() => focusView(ref.current));
+    const frame = requestAnimationFrame(() => focusView(ref.current, { quiet: true }));
     return () => {
       cancelAnimationFrame(frame);
       const at = headings.lastIndexOf(ref);

@@ -79,6 +79,8 @@ const UNCONFIRMED_SQL = 'SELECT * FROM fichajes WHERE status IN (?, ?, ?)';
 const UNCONFIRMED_NEWEST_SQL =
   'SELECT * FROM fichajes WHERE status IN (?, ?, ?) ORDER BY captured_at DESC LIMIT ?';
 const COUNT_PENDING_SQL = 'SELECT COUNT(*) AS n FROM fichajes WHERE status IN (?, ?, ?)';
+const COUNT_PENDING_OF_SQL =
+  'SELECT COUNT(*) AS n FROM fichajes WHERE employee_id = ? AND status IN (?, ?, ?)';
 const OLDEST_SYNCING_SQL = 'SELECT MIN(updated_at) AS at FROM fichajes WHERE status = ?';
 const RESET_STALE_SQL =
   'UPDATE fichajes SET status = ? WHERE status = ? AND (updated_at < ? OR updated_at > ?)';
@@ -255,6 +257,14 @@ export class PunchLocalStore {
   async countPending(): Promise<number> {
     const db = await this.db.database();
     const rows = await db.query(COUNT_PENDING_SQL, [...UNCONFIRMED]);
+    const n = rows[0]?.n;
+    return typeof n === 'number' ? n : 0;
+  }
+
+  /** The punches of one employee that countPending counts. */
+  async countPendingForEmployee(employeeId: number): Promise<number> {
+    const db = await this.db.database();
+    const rows = await db.query(COUNT_PENDING_OF_SQL, [employeeId, ...UNCONFIRMED]);
     const n = rows[0]?.n;
     return typeof n === 'number' ? n : 0;
   }

@@ -7,6 +7,7 @@ import { Instant, US_PER_DAY } from '../../../core/time/instant';
 import { LocalPunch, type PunchType } from './local_punch';
 import type { PunchLocalStore } from './punch_local_store';
 import type { TodayStatus } from './today_status';
+import { lastKnownPunch, type LastKnownPunch, nextTypeAfter } from './last_known_punch';
 
 // A failing boot clock never fails a punch: it is stored without boot time.
 function readBootClock(): number | null {
@@ -69,32 +70,28 @@ export class PunchRepository {
     punches: readonly LocalPunch[],
     today: TodayStatus | null,
   ): PunchType {
-    const candidates = punches.filter((p) => {
-      if (p.status === 'error') return false;
-      if (today !== null && p.status === 'sincronizado') {
-        // Accepted after the status was fetched: not in that status yet, so it still counts.
-        return p.synced_at !== null && p.synced_at.isAfter(today.fetched_at);
-      }
-      return true;
-    });
-    candidates.sort((a, b) => a.captured_at.compareTo(b.captured_at));
-    const lastPunchAt = today?.lastPunchAt ?? null;
-    const serverType: PunchType | null =
-      today !== null && lastPunchAt !== null
-        ? today.last_punch_type === 'entrada'
-          ? 'entrada'
-          : 'salida'
-        : null;
-    let reference: PunchType | null;
-    const newest = candidates.length > 0 ? candidates[candidates.length - 1] : null;
-    if (newest === null) {
-      reference = serverType;
-    } else if (lastPunchAt !== null && !newest.captured_at.isAfter(lastPunchAt)) {
-      reference = serverType;
-    } else {
-      reference = newest.type;
-    }
-    return reference === 'entrada' ? 'salida' : 'entrada';
+    return nextTypeAfter(lastKnownPunch(punches, today));
+  }
+
+  /** The employee's last punch as this device knows it, with where it was taken. */
+  async lastKnownPunch(
+    employeeId: number,
+    today: TodayStatus | null,
+  ): Promise<LastKnownPunch | null> {
+    return lastKnownPunch(await this.store.getRecentForEmployee(employeeId), today);
+  }
+
+  /** One of the employee's newest punches by its uuid, as stored now; none when not among them. */
+  async recentPunch(employeeId: number, uuid: string): Promise<LocalPunch | null> {
+    const recent = await this.store.getRecentForEmployee(employeeId);
+    return recent.find((p) => p.uuid === uuid) ?? null;
+  }
+
+  /** The pending count split into the employee's own punches and every other employee's. */
+  async waitingCounts(employeeId: number): Promise<{ own: number; others: number }> {
+    const all = await this.store.countPending();
+    const own = await this.store.countPendingForEmployee(employeeId);
+    return { own, others: Math.max(0, all - own) };
   }
 
   pendingCount(): Promise<number> {

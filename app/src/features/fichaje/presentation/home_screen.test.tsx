@@ -29,6 +29,7 @@ import type { PunchType } from '../data/local_punch';
 import { PunchLocalStore } from '../data/punch_local_store';
 import { TodayStatus } from '../data/today_status';
 import { TodayStatusRepository } from '../data/today_status_repository';
+import { FIRST_ANSWER_WAIT_MS, PUNCH_COOLDOWN_MS } from './home_controller';
 import { NextTypeHint } from './next_type_hint';
 
 // 09:00 on Monday 6 May 2024, local time.
@@ -406,6 +407,10 @@ test('after a punch the button keeps its place for the keyboard: busy, never dis
   expect(punchButton()).toBeEnabled();
   await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_entrada')));
   expect(punchButton()).not.toBeBusy();
+  // Resting a moment, as its frame says; the button itself stays enabled, so it keeps the focus.
+  expect(punchButton().props.accessibilityState).toMatchObject({ disabled: false });
+  expect(punchButton()).toBeDisabled();
+  await advance(PUNCH_COOLDOWN_MS);
   expect(punchButton()).toBeEnabled();
 });
 
@@ -534,5 +539,130 @@ describe('the punch snackbar', () => {
     );
     expect(screen.getByText(en('home.all_synced'))).toBeOnTheScreen();
     expect(world!.server.requestsTo('POST /api/punches.php')).toHaveLength(1);
+  });
+});
+
+describe('the screen says one thing', () => {
+  test('a 401 of today’s answer: the session ended everywhere on the screen, no "connected" beside it', async () => {
+    world = await startWorld();
+    world.server.on('GET /', { text: 'ok' });
+    world.server.on('GET /api/today.php', {
+      status: 401,
+      json: { error: 'unauthorized', message: 'Sesión no válida' },
+    });
+    await storeSignIn();
+    await cacheToday(TodayStatus.fromJson(todayAnswer(), Instant.local(2024, 5, 6, 8, 30)));
+    renderApp();
+    await shown(en('home.status_session_ended'));
+    await shown(en('home.session_ended_banner'));
+    await shown(en('today.session_ended_notice', { time: '08:30' }));
+    expect(screen.queryByText(en('home.status_connected'))).toBeNull();
+    expect(screen.queryByText(en('today.offline_notice', { time: '08:30' }))).toBeNull();
+  });
+
+  test('another employee’s waiting punches are named as theirs, not counted as this one’s', async () => {
+    world = await startWorld({ connectionKinds: ['none'] });
+    await storeSignIn();
+    await store().insert(aPunch({ employee_id: 2, captured_at: Instant.local(2024, 5, 6, 8, 50) }));
+    await store().insert(aPunch({ employee_id: 2, captured_at: Instant.local(2024, 5, 6, 8, 55) }));
+    renderApp();
+    await shown(en('home.others_pending_many', { count: '2' }));
+    expect(screen.getByText(en('home.all_synced'))).toBeOnTheScreen();
+    expect(screen.queryByText(en('home.pending_many', { count: '2' }))).toBeNull();
+    expect(screen.queryByText(en('today.pending_notice'))).toBeNull();
+  });
+
+  test('"Sync now" while an upload is out says that one is under way', async () => {
+    await openHome();
+    world!.server.on('POST /api/punches.php', { hang: true });
+    await act(async () => {
+      await store().insert(aPunch({ captured_at: Instant.local(2024, 5, 6, 8, 50) }));
+    });
+    const upload = ServiceLocator.instance.syncService.syncNow();
+    await until(() => expect(world!.server.requestsTo('POST /api/punches.php')).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: en('home.sync_now') }));
+    await shown(en('home.sync_under_way'));
+    expect(world!.server.requestsTo('POST /api/punches.php')).toHaveLength(1);
+    await act(() => world!.server.close());
+    await act(async () => {
+      await upload;
+    });
+    await gone(en('home.sync_under_way'));
+  });
+
+  test('a stored copy at start: the first frame never says today could not be loaded', async () => {
+    world = await startWorld();
+    world.server.on('GET /api/today.php', { hang: true });
+    await storeSignIn();
+    await cacheToday(TodayStatus.fromJson(todayAnswer(), Instant.local(2024, 5, 6, 8, 30)));
+    renderApp();
+    // Every frame on the way to the stored copy is looked at.
+    let sawUnavailable = false;
+    await until(() => {
+      if (screen.queryByText(en('today.unavailable')) !== null) sawUnavailable = true;
+      expect(screen.getByText(en('today.status_treballant'))).toBeOnTheScreen();
+    });
+    expect(sawUnavailable).toBe(false);
+  });
+});
+
+describe('the type the employee meant', () => {
+  test('the answer shows a clock-in elsewhere: the button changes and says why; the earlier type is asked about first', async () => {
+    world = await startWorld();
+    world.server.on('GET /', { hang: true });
+    world.server.on('GET /api/today.php', { hang: true });
+    await storeSignIn();
+    // The device's copy: clocked out at 08:30.
+    await cacheToday(
+      TodayStatus.fromJson(
+        todayAnswer({
+          status: 'fora',
+          open_since: null,
+          last_punch: { date: '2024-05-06', time: '08:30:00', type: 'salida' },
+        }),
+        Instant.local(2024, 5, 6, 8, 31),
+      ),
+    );
+    renderApp();
+    await shown(ANA.fullName);
+    await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_preparing')));
+    await advance(FIRST_ANSWER_WAIT_MS);
+    await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_entrada')));
+    const lastKnown = en('home.last_known', {
+      state: en('home.state_salida', { time: '08:30' }),
+    });
+    await shown(lastKnown);
+
+    // Clocked in at 08:55 on another phone: the next answer says so.
+    world!.server.on('GET /api/today.php', () => ({
+      json: todayAnswer({
+        open_since: '2024-05-06T08:55:00',
+        last_punch: { date: '2024-05-06', time: '08:55:00', type: 'entrada' },
+      }),
+    }));
+    fireEvent.press(screen.getByRole('button', { name: en('home.sync_now') }));
+    await until(() => expect(punchButton()).toHaveAccessibleName(en('home.punch_sortida')));
+    await shown(en('home.changed_entrada', { time: '08:55' }));
+    expect(screen.queryByText(lastKnown)).toBeNull();
+
+    // The employee forgot to clock out before: a clock-in after all, asked first.
+    fireEvent.press(
+      screen.getByRole('button', {
+        name: en('home.punch_anyway', { type: en('home.punch_entrada') }),
+      }),
+    );
+    const kind = en('home.type_entrada');
+    await shown(en('home.repeat_title', { kind }));
+    await shown(
+      en('home.repeat_text_elsewhere', {
+        kind,
+        state: en('home.state_entrada', { time: '08:55' }),
+      }),
+    );
+    expect(await store().countPending()).toBe(0);
+    fireEvent.press(screen.getByRole('button', { name: en('home.repeat_confirm', { kind }) }));
+    await until(async () =>
+      expect((await store().getRecentForEmployee(ANA.id)).map((p) => p.type)).toEqual(['entrada']),
+    );
   });
 });

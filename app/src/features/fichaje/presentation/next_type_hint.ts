@@ -37,14 +37,25 @@ export class NextTypeHint {
     return true;
   }
 
+  /** The type decided now, kept for the next start. */
+  keep(type: PunchType): void {
+    this.store?.set(this.key, type);
+  }
+
+  /** Gives the held press (the shown type), if any, and holds nothing any more. */
+  release(): PunchType | null {
+    const held = this.held;
+    this.held = null;
+    return held;
+  }
+
   /**
    * The database's answer, kept for the next start. Gives the held press when it was for that
    * type, to be acted on now; a press on another type is let go (the button shows the answer).
    */
   confirm(type: PunchType): PunchType | null {
-    this.store?.set(this.key, type);
-    const held = this.held;
-    this.held = null;
+    this.keep(type);
+    const held = this.release();
     return held === type ? held : null;
   }
 

@@ -34,6 +34,8 @@ export interface TodayCardProps {
   readonly status: TodayStatus | null;
   readonly now: Instant;
   readonly offline: boolean;
+  /** The server ended the session: the load failed for that, not for a lack of network. */
+  readonly sessionEnded?: boolean;
   /** `status` is the device's stored copy, shown while a load asks the server. */
   readonly stored?: boolean;
   readonly pendingCount: number;
@@ -45,6 +47,7 @@ export function TodayCard({
   status,
   now,
   offline,
+  sessionEnded = false,
   stored = false,
   pendingCount,
   loading = false,
@@ -81,7 +84,11 @@ export function TodayCard({
               <Notice text={t('today.stale_notice', { date: _formatDate(status.date) })} />
             )}
             {offline ? (
-              <Notice text={t('today.offline_notice', { time: status.fetched_at.toHmText() })} />
+              <Notice
+                text={t(sessionEnded ? 'today.session_ended_notice' : 'today.offline_notice', {
+                  time: status.fetched_at.toHmText(),
+                })}
+              />
             ) : (
               stored && (
                 <Notice text={t('today.stored_notice', { time: status.fetched_at.toHmText() })} />

@@ -163,7 +163,10 @@ function DayTotal({ day }: { day: DaySummary }) {
         </Text>
       ) : null}
       {!day.isRunning && showDelta && day.is_today && (
-        <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        <Text
+          variant="labelSmall"
+          style={[styles.totalNote, { color: theme.colors.onSurfaceVariant }]}
+        >
           {t('history.chart_not_counted')}
         </Text>
       )}
@@ -349,8 +352,10 @@ const styles = StyleSheet.create({
     columnGap: 12,
     marginBottom: 2,
   },
-  dayLabel: { flexShrink: 1 },
-  total: { alignItems: 'flex-end' },
+  // The date is short and stays on one line; the note beside it wraps instead.
+  dayLabel: { flexShrink: 0 },
+  total: { alignItems: 'flex-end', flexShrink: 1 },
+  totalNote: { textAlign: 'right' },
   line: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
   lineText: { flexShrink: 1 },
   times: { flexShrink: 0 },

@@ -1,8 +1,23 @@
 // The employee's history month by month: picker, balance, offline notice, waiting punches, days.
 
 import { NavigationContext } from '@react-navigation/native';
-import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { type LayoutChangeEvent, type ScrollView, StyleSheet, View } from 'react-native';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import {
+  type LayoutChangeEvent,
+  Platform,
+  type ScrollView,
+  StyleSheet,
+  Text as RNText,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Card, Text, useTheme } from 'react-native-paper';
 
 import { useStatusColors } from '../../../app_theme';
@@ -161,6 +176,30 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
     runDetached('HistoryScreen._load', _load());
   };
 
+  // The month's heading, where the focus goes when the month button pressed becomes disabled.
+  const monthTitle = useRef<RNText>(null);
+  const shiftFromButton = (step: number) => {
+    _shiftMonth(step);
+    // Previous is disabled while the month loads, next at the current month: the focus goes to
+    // the heading rather than nowhere.
+    const next = shownMonth.current;
+    if (step < 0 || !_canGoForward(next.year, next.month)) {
+      requestAnimationFrame(() => focusView(monthTitle.current));
+    }
+  };
+
+  // Escape goes back on the web, as the title bar's back button does; an open dialog takes it first.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('[role="dialog"], [aria-modal="true"]') !== null) return;
+      navigation?.goBack();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigation]);
+
   const onRefresh = () => {
     setRefreshing(true);
     runDetached(
@@ -265,8 +304,9 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
             title={`${t(`month.${_month}`)} ${_year}`}
             canGoBack={_canGoBack(summary, _year, _month)}
             canGoForward={_canGoForward(_year, _month)}
-            onPrevious={() => _shiftMonth(-1)}
-            onNext={() => _shiftMonth(1)}
+            titleRef={monthTitle}
+            onPrevious={() => shiftFromButton(-1)}
+            onNext={() => shiftFromButton(1)}
           />
           {body}
           <RecordExportAction employeeId={employeeId} year={_year} month={_month} />
@@ -279,18 +319,21 @@ export function HistoryScreen({ employeeId, repository }: HistoryScreenProps) {
 
 function MonthPicker({
   title,
+  titleRef,
   canGoBack,
   canGoForward,
   onPrevious,
   onNext,
 }: {
   title: string;
+  titleRef?: RefObject<RNText | null>;
   canGoBack: boolean;
   canGoForward: boolean;
   onPrevious: () => void;
   onNext: () => void;
 }) {
   const t = useT();
+  const theme = useTheme();
   return (
     <View style={styles.picker}>
       <TooltipIconButton
@@ -299,14 +342,16 @@ function MonthPicker({
         disabled={!canGoBack}
         onPress={onPrevious}
       />
-      <Text
-        variant="titleLarge"
-        style={styles.pickerTitle}
+      {/* The platform's text, whose instance is the page element on the web: the focus can go
+          there. */}
+      <RNText
+        ref={titleRef}
+        style={[theme.fonts.titleLarge, { color: theme.colors.onSurface }, styles.pickerTitle]}
         accessibilityRole="header"
         aria-level={2}
       >
         {title}
-      </Text>
+      </RNText>
       <TooltipIconButton
         icon="chevron-right"
         tooltip={t('history.next_month')}

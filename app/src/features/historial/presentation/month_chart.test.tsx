@@ -110,6 +110,16 @@ const MISSING_OUT: DaySummaryFields = {
   delta_seconds: -8 * H,
 };
 
+/** A missing clock-out after a closed pair: the day has a column to mark. */
+const MISSING_OUT_AFTER_WORK: DaySummaryFields = {
+  date: '2025-03-11',
+  weekday: 2,
+  pairs: [new PunchPair({ in: '08:00', out: '12:00' }), new PunchPair({ in: '13:00' })],
+  worked_seconds: 4 * H,
+  expected_seconds: 8 * H,
+  delta_seconds: -4 * H,
+};
+
 describe('MonthChart', () => {
   test('each day says its time, how far over or under, leave, holiday, today', () => {
     expect(labels(aMonth())).toEqual([
@@ -243,12 +253,20 @@ describe('MonthChart', () => {
     expect(under.height).toBeGreaterThanOrEqual(4);
   });
 
-  test('a day with a missing punch is marked and says so', () => {
-    const month = aMonth({ cutoff_date: '2025-03-31' }, [...WEEK.slice(0, 6), MISSING_OUT]);
+  test('a day with a missing punch is marked on its column and says so; one without a column only says so', () => {
+    const month = aMonth({ cutoff_date: '2025-03-31' }, [
+      ...WEEK.slice(0, 6),
+      MISSING_OUT,
+      MISSING_OUT_AFTER_WORK,
+    ]);
     show(month);
-    expect(part('2025-03-10', 'chart-missing')).not.toBeNull();
+    expect(part('2025-03-11', 'chart-missing')).not.toBeNull();
+    expect(part('2025-03-10', 'chart-missing')).toBeNull();
     expect(part('2025-03-06', 'chart-missing')).toBeNull();
-    expect(labels(month).at(-1)).toBe('Mon 10/03: 0h of 8h, -8h, missing punch');
+    expect(labels(month).slice(-2)).toEqual([
+      'Mon 10/03: 0h of 8h, -8h, missing punch',
+      'Tue 11/03: 4h of 8h, -4h, missing punch',
+    ]);
   });
 
   test.each<[string, DaySummaryFields[], string[]]>([
@@ -259,8 +277,13 @@ describe('MonthChart', () => {
     ],
     [
       'a week with a missing punch',
-      [MISSING_OUT],
+      [MISSING_OUT_AFTER_WORK],
       ['Worked', 'Expected', 'Under expected', 'Missing punch'],
+    ],
+    [
+      'a missing punch on a day without time',
+      [MISSING_OUT],
+      ['Worked', 'Expected', 'Under expected'],
     ],
     ['worked days only', [WEEK[1]!], ['Worked']],
   ])('the legend names every band and mark that %s draws', (_name, days, entries) => {

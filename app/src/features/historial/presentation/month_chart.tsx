@@ -58,7 +58,7 @@ export interface ChartColumn {
   readonly expected: number | null;
   /** Over or under the expected time, counted: the part drawn apart from the bar. */
   readonly balance: 'over' | 'under' | null;
-  /** A closed pair lacks its clock-in or clock-out. */
+  /** A closed pair lacks its clock-in or clock-out, marked on the day's column (one with time). */
   readonly missing: boolean;
   readonly off: OffKind | null;
   readonly today: boolean;
@@ -166,7 +166,8 @@ export function chartModel(summary: MonthSummary, t: Translate): ChartModel {
       worked: Math.max(0, day.worked_seconds) / scale,
       expected: hasMarker ? day.expected_seconds / scale : null,
       balance,
-      missing,
+      // A day without a column has nothing to mark; its label still says it.
+      missing: missing && day.worked_seconds > 0,
       off,
       today: day.is_today,
       faint,

@@ -62,8 +62,8 @@ it('exports the month shown, busy until the file is handed on', async () => {
   render(show(exporter));
   fireEvent.press(screen.getByRole('button', { name: LABEL }));
   expect(exporter.calls.map((c) => c.args)).toEqual([[7, 2024, 3, 'en']]);
-  expect(screen.getByRole('button', { name: LABEL })).toBeDisabled();
-  // A second press while busy starts nothing.
+  // Busy, it stays enabled so that it keeps the focus, and a second press starts nothing.
+  expect(screen.getByRole('button', { name: LABEL })).toBeEnabled();
   fireEvent.press(screen.getByRole('button', { name: LABEL }));
   expect(exporter.calls).toHaveLength(1);
   await act(async () => exporter.calls[0]?.settle());
@@ -85,7 +85,7 @@ it('says when the export failed, logs why, and forgets it for another month', as
 it('says when the report could not be made and only the evidence went, in the language shown', async () => {
   const exporter = new ScriptedExporter();
   const view = render(show(exporter, 3, 'de'));
-  const label = 'Aufzeichnung dieses Monats exportieren';
+  const label = 'Aufzeichnung exportieren';
   fireEvent.press(screen.getByRole('button', { name: label }));
   expect(exporter.calls[0]?.args[3]).toBe('de');
   await act(async () => exporter.calls[0]?.settle(undefined, false));

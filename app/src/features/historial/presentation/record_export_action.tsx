@@ -29,6 +29,7 @@ export function RecordExportAction({ employeeId, year, month, exporter }: Record
   const [failedFor, setFailedFor] = useState<string | null>(null);
   const shownMonth = `${year}-${month}`;
   const shown = useRef(true);
+  const running = useRef(false);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -37,6 +38,9 @@ export function RecordExportAction({ employeeId, year, month, exporter }: Record
   }, []);
 
   const onPress = async (): Promise<void> => {
+    // Busy, a press does nothing; the button stays enabled so that it keeps the focus.
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     setFailedFor(null);
     setReportMissingFor(null);
@@ -55,6 +59,7 @@ export function RecordExportAction({ employeeId, year, month, exporter }: Record
       ok = false;
       debugLog(`RecordExportAction: exportación fallida de ${year}-${month}: ${errorText(error)}`);
     }
+    running.current = false;
     if (!shown.current) return;
     setBusy(false);
     setFailedFor(ok ? null : exported);
@@ -66,7 +71,6 @@ export function RecordExportAction({ employeeId, year, month, exporter }: Record
       <Button
         mode="outlined"
         loading={busy}
-        disabled={busy}
         onPress={() => runDetached('RecordExportAction', onPress())}
         accessibilityLabel={t('history.export_record')}
         testID="export-record"
