@@ -45,6 +45,8 @@ import { loadServerKey, serverKeyPath } from './record/server_key.ts';
 import { say, type Locale } from './server_texts.ts';
 import { readSettings } from './settings.ts';
 import { LocalZone } from './time_zone.ts';
+import { logKeyApproval } from './record/key_approvals.ts';
+import { RecordLog } from './record/record_log.ts';
 
 class UsageError extends Error {
   constructor(readonly text: AdminText) {
@@ -121,6 +123,7 @@ function run(
       const id = integerArg(args[0], 'device_id_integer');
       if (!setDeviceApproved(db, id, command === 'approve'))
         throw adminError('device_not_found', { id });
+      if (command === 'approve') approveInLog(db, id);
       return t(command === 'approve' ? 'device_approved' : 'device_held', { id });
     }
     case 'policy': {
@@ -231,6 +234,14 @@ function cliLocale(dbPath: string): Locale {
   } catch {
     return DEFAULT_PLATFORM_LOCALE;
   }
+}
+
+/** The approved device's key enters the log, and is valid from there on. */
+function approveInLog(db: Db, deviceId: number): void {
+  const ctx = recordContext(db);
+  const log = new RecordLog(db, ctx.serverKey(), ctx.nowMs);
+  db.transaction(() => logKeyApproval(db, log, deviceId))();
+  log.checkpoint();
 }
 
 function recordContext(db: Db): RecordContext {

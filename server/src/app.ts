@@ -14,6 +14,7 @@ import { RecordLog } from './record/record_log.ts';
 import { RecordKeeper } from './record/record_uploads.ts';
 import { loadServerKey, serverKeyPath } from './record/server_key.ts';
 import { LogTimestamps, readCertificate } from './record/log_timestamps.ts';
+import { logKeyApproval } from './record/key_approvals.ts';
 import { monthStart, WitnessClient, type WitnessConfig } from './record/witness_client.ts';
 import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { answerRoute, PausedAnswers } from './routes/answer_route.ts';
@@ -124,6 +125,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     nowMs,
     devicePolicy,
     recordLog.origin,
+    (deviceRowId) => logKeyApproval(db, recordLog, deviceRowId),
   );
   const auth = new Auth(
     db,

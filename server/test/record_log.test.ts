@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { setPlatformDefaultLocale } from '../src/admin.ts';
+import { setDevicePolicy, setPlatformDefaultLocale } from '../src/admin.ts';
 import { startServer } from '../src/app.ts';
 import { correctionBytes, receiptBytes, type Correction } from '../src/record/canonical.ts';
 import { parseEntry } from '../src/record/log_entry.ts';
@@ -660,6 +660,54 @@ describe('server key rotation', () => {
     // A key written over the file without the log's say: the server will not start on it.
     fs.writeFileSync(keyFile, SigningKey.generate().toPem(), { mode: 0o600 });
     await assert.rejects(startServer({ dbPath, port: 0, now: clock.now }), /rotate-record-key/);
+  });
+});
+
+describe('device key approvals', () => {
+  test('a key enters the log as it is bound to an approved device, or as the employer approves its device; its records rest on that entry', async () => {
+    const approvals = (employeeId: number): string[] =>
+      server.db
+        .prepare(
+          "SELECT entry FROM log_entries WHERE kind = 'key_approval' AND employee_id = ? ORDER BY idx",
+        )
+        .pluck()
+        .all(employeeId) as string[];
+    // Approved at once (the server approves every new device): the sign-in's binding logs it.
+    const bound = await worker('bound-key@t.test');
+    assert.equal(approvals(bound.id).length, 1);
+    assert.ok(
+      approvals(bound.id)[0]?.includes(`\n${bound.signer.keyId}\n${bound.signer.publicKey}\n`),
+    );
+    await upload(bound.token, [
+      bound.signer.record(bound.id, punch('entrada', '2025-05-05', '08:00')).punch,
+    ]);
+    assert.equal(approvals(bound.id).length, 1, 'a key is approved once');
+    const file = exportRecord(server.db, bound.id, 2025, 5, server.zone, serverKey(), log());
+    assert.deepEqual(
+      verifyRecord(file).findings.filter((f) => f.level === 'break'),
+      [],
+    );
+
+    // Held for the employer: no entry until the employer approves the device.
+    setDevicePolicy(server.db, 'hold');
+    try {
+      const held = await worker('held-key@t.test', new TestSigner(), 'phone-held');
+      assert.deepEqual(approvals(held.id), []);
+      const device = server.db
+        .prepare('SELECT id FROM devices WHERE employee_id = ?')
+        .pluck()
+        .get(held.id) as number;
+      const approve = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', path.join(SRC, 'admin_cli.ts'), 'approve', String(device)],
+        { env: { ...process.env, VARDENO_DB: path.join(server.dir, 'server.db') } },
+      );
+      assert.ok(approve.stdout.length > 0);
+      assert.equal(approvals(held.id).length, 1);
+      assert.ok(approvals(held.id)[0]?.includes(`\n${device}\n${held.signer.keyId}\n`));
+    } finally {
+      setDevicePolicy(server.db, 'auto');
+    }
   });
 });
 

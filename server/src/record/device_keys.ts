@@ -66,6 +66,8 @@ export class DeviceKeys {
     private readonly nowMs: () => number,
     private readonly devicePolicy: () => DevicePolicy,
     private readonly logOrigin: string | null = null,
+    /** Told of each key bound, in the binding's transaction (the log's approval entry). */
+    private readonly onBound: (deviceRowId: number) => void = () => undefined,
   ) {}
 
   announcement(): RecordAnnouncement {
@@ -175,6 +177,7 @@ export class DeviceKeys {
     this.db
       .prepare('UPDATE devices SET public_key = ?, key_id = ? WHERE id = ? AND key_id IS NULL')
       .run(key.publicKey, key.keyId, deviceRowId);
+    this.onBound(deviceRowId);
   }
 
   /** A refused sign-in or key, listed with the record's issues. */

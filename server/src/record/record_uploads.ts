@@ -16,6 +16,7 @@ import {
   type SigningKey,
 } from './record_crypto.ts';
 import type { RecordLog, SignedCheckpoint } from './record_log.ts';
+import { approvalRef } from './key_approvals.ts';
 
 export const RECORD_MEMBERS = [
   'key_id',
@@ -361,8 +362,8 @@ export class RecordKeeper {
   }
 
   /**
-   * The record's entries in the log, in the upload's transaction: the key's approval the first time
-   * the key signs (with the record its chain continues from when it took over another key's), the
+   * The record's entries in the log, in the upload's transaction: the key's approval unless its
+   * binding logged it already, and a takeover entry where its chain continues another key's, the
    * record as received, and the instant the punch counts at.
    */
   private logRecord(
@@ -373,15 +374,15 @@ export class RecordKeeper {
     atMs: number,
   ): void {
     const owner = this.keyOwner(session.employeeId, sent.keyId);
-    if (
-      owner &&
-      this.log.leafByRef('key_approval', `${session.employeeId}:${sent.keyId}`) === null
-    ) {
-      const handover =
-        sent.seq > 1
-          ? (this.handoverFrom.get(session.employeeId, sent.keyId, sent.seq - 1, sent.prevHash) as
-              { key_id: string } | undefined)
-          : undefined;
+    const ref = approvalRef(session.employeeId, sent.keyId);
+    // Approved at binding already: a chain taken over from another key still says so, once.
+    const approved = this.log.leafByRef('key_approval', ref) !== null;
+    const handover =
+      sent.seq > 1 && (!approved || this.log.leafByRef('key_approval', `${ref}:takeover`) === null)
+        ? (this.handoverFrom.get(session.employeeId, sent.keyId, sent.seq - 1, sent.prevHash) as
+            { key_id: string } | undefined)
+        : undefined;
+    if (owner && (!approved || handover)) {
       this.log.append(
         'key_approval',
         session.employeeId,
@@ -393,7 +394,7 @@ export class RecordKeeper {
           takeover_hash: handover ? sent.prevHash : '',
         },
         null,
-        `${session.employeeId}:${sent.keyId}`,
+        approved ? `${ref}:takeover` : ref,
         atMs,
       );
     }
