@@ -8,8 +8,13 @@ set -euo pipefail
 
 root="$(cd "$(dirname "$0")/.." && pwd)"
 app="$root/app"
-work="$(mktemp -d "${TMPDIR:-/tmp}/vardeno-android-check.XXXXXX")"
-trap 'rm -rf "$work"' EXIT
+# The app sits in app/ of the temporary folder beside the server code it imports (the record log's
+# Merkle tree), as in the repository.
+base="$(mktemp -d "${TMPDIR:-/tmp}/vardeno-android-check.XXXXXX")"
+trap 'rm -rf "$base"' EXIT
+work="$base/app"
+mkdir -p "$work" "$base/server"
+tar -C "$root/server" -cf - src | tar -C "$base/server" -xf -
 
 # The app as committed: no dependencies, native folders or build output of its own.
 tar -C "$app" --exclude=./node_modules --exclude=./android --exclude=./ios --exclude=./dist \
