@@ -57,6 +57,14 @@ function dialog(nameKey: string): Locator {
   return page().getByRole('dialog', { name: say(nameKey), exact: true });
 }
 
+/** The page's lang follows its texts within a frame: waits for it, then checks it. */
+async function expectPageLanguage(lang: string): Promise<void> {
+  await page()
+    .waitForFunction((want) => document.documentElement.lang === want, lang, { timeout: WAIT_MS })
+    .catch(() => undefined);
+  assert.equal(await pageLanguage(page()), lang);
+}
+
 async function focusedIs(name: string): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
@@ -339,7 +347,7 @@ for (const walkScheme of SCHEMES) {
       for (const next of LANGUAGES) {
         await chooseLanguage(next);
         await visible(button(say('home.sync_now')));
-        assert.equal(await pageLanguage(page()), next);
+        await expectPageLanguage(next);
         await picture(`screen-home-${next}.png`);
         await assertAccessible(page(), `home in ${next}`);
         for (const [tooltip, heading, name] of [
@@ -367,7 +375,7 @@ for (const walkScheme of SCHEMES) {
       for (const next of LANGUAGES) {
         await chooseLanguage(next);
         await visible(button(say('login.submit')));
-        assert.equal(await pageLanguage(page()), next);
+        await expectPageLanguage(next);
         await picture(`screen-login-${next}.png`);
       }
     });

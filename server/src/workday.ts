@@ -73,6 +73,11 @@ export interface DayIssue {
   code: string | null;
 }
 
+/** A remark's machine-readable name: its text key without the "day." prefix ("unverified"). */
+export function issueKind(key: TextKey): string {
+  return key.startsWith('day.') ? key.slice('day.'.length) : key;
+}
+
 /** An open interval counts as forgotten this long after the shift's end… */
 export const FORGOTTEN_AFTER_END_MS = 2 * 3600_000;
 /** …or, on a day without a shift, this long after it began. */
@@ -394,7 +399,11 @@ export interface DayAnswer {
   expected_seconds: number;
   delta_seconds: number;
   has_hour_permission: boolean;
-  issues: { text: string; code: string | null }[];
+  /**
+   * `code` marks a warning (none: information); `kind` names every remark, information too, so
+   * that a client can word it for its platform. Older clients ignore `kind`.
+   */
+  issues: { text: string; code: string | null; kind: string }[];
   /** Punches counted at their proven instant on a device clock that was off, and by how much. */
   clock_offsets: { at: string; off_seconds: number }[];
 }
@@ -450,7 +459,11 @@ export function buildMonth(input: MonthInput): MonthAnswer {
       expected_seconds: r.expectedSeconds,
       delta_seconds: r.workedSeconds - r.expectedSeconds,
       has_hour_permission: r.facts.leave === 'sortida_autorizada',
-      issues: r.issues.map((i) => ({ text: say(locale, { key: i.key }), code: i.code })),
+      issues: r.issues.map((i) => ({
+        text: say(locale, { key: i.key }),
+        code: i.code,
+        kind: issueKind(i.key),
+      })),
       clock_offsets: r.clockOffsets.map((o) => ({ at: o.at, off_seconds: o.offSeconds })),
     });
   }

@@ -101,7 +101,7 @@ describe('answers in the employee language', () => {
 
   const expected = (locale: Locale) => ({
     detail: t(locale, 'leave.vacances'),
-    issues: [{ text: t(locale, 'day.no_punches'), code: 'no_punches' }],
+    issues: [{ text: t(locale, 'day.no_punches'), code: 'no_punches', kind: 'no_punches' }],
     verdict: t(locale, 'punch.bad_type'),
     refusal: [400, { error: 'bad_request', message: t(locale, 'error.month_range') }],
     notices: [

@@ -234,7 +234,7 @@ describe('GET /api/month.php', () => {
       { in: '12:30', out: null, open: false },
     ]);
     assert.deepEqual(day('2025-05-05').issues, [
-      { text: 'Falta el fichaje de salida', code: 'missing_out' },
+      { text: 'Falta el fichaje de salida', code: 'missing_out', kind: 'missing_out' },
     ]);
     assert.deepEqual(
       [day('2025-05-06').leave_type, day('2025-05-06').expected_seconds, day('2025-05-06').issues],
@@ -242,7 +242,7 @@ describe('GET /api/month.php', () => {
     );
     assert.equal(day('2025-05-07').delta_seconds, 37800 - 28800);
     assert.deepEqual(day('2025-05-07').issues, [
-      { text: 'Hora de captura no verificada por el dispositivo', code: null },
+      { text: 'Hora de captura no verificada por el dispositivo', code: null, kind: 'unverified' },
     ]);
     assert.deepEqual(
       [day('2025-05-08').is_today, day('2025-05-08').pairs, day('2025-05-08').worked_seconds],
@@ -326,7 +326,7 @@ describe('trusted capture time', () => {
       await call(server.url, 'GET', '/api/month.php?year=2025&month=5', { token: w.token })
     ).json as { days: { date: string; issues: unknown }[] };
     assert.deepEqual(m.days.find((d) => d.date === '2025-05-08')?.issues, [
-      { text: 'Hora del dispositivo corregida', code: null },
+      { text: 'Hora del dispositivo corregida', code: null, kind: 'clock_corrected' },
     ]);
   });
 });

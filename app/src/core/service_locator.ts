@@ -19,7 +19,7 @@ import { PushPollService } from './notifications/push_poll_service';
 import { RecordExporter } from './record/record_export';
 import { onSingletonReset } from './singletons';
 import { SecureTokenStorage } from './storage/secure_token_storage';
-import { pushPollCallbackDispatcher } from './sync/background_entry';
+import { foregroundDispatcher } from './sync/background_entry';
 import { SyncService } from './sync/sync_service';
 import { SignInCodeRepository } from '../features/auth/data/sign_in_code_repository';
 
@@ -95,7 +95,7 @@ export class ServiceLocator {
     );
     runDetached(
       'PushPollService.initialize',
-      PushPollService.initialize(AppConfig.baseUrl, pushPollCallbackDispatcher),
+      PushPollService.initialize(AppConfig.baseUrl, foregroundDispatcher(sessionState)),
     );
   }
 }

@@ -8,8 +8,8 @@ function placeholdersOf(text: string): string[] {
 describe('string table', () => {
   const sortedKeys = [...STRING_KEYS].sort();
 
-  it('has 203 keys and the same key set in every language', () => {
-    expect(STRING_KEYS).toHaveLength(203);
+  it('has 204 keys and the same key set in every language', () => {
+    expect(STRING_KEYS).toHaveLength(204);
     for (const locale of AppLocale.values) {
       expect(Object.keys(AppStrings.tables[locale]).sort()).toEqual(sortedKeys);
     }

@@ -344,6 +344,7 @@ export class ApiClient {
   }
 
   fetchCompanyInfo(): Promise<CompanyInfo> {
+    // Public, sent without a token: its answer never speaks of the session.
     return this._guard(async () => {
       const response = await this._send({
         method: 'GET',

@@ -7,6 +7,7 @@ import {
   type HttpResponse,
   type NotificationChannelSpec,
 } from '../../platform/facilities';
+import type { SessionWatch } from '../connectivity/session_state';
 import { AppDatabase } from '../db/app_database';
 import { debugLog, errorText } from '../debug_log';
 import { decodeJsonObject } from '../network/json_reader';
@@ -71,15 +72,16 @@ export class PushPollService {
 
   /**
    * One poll. Network and answer problems end it silently; only a database or notification
-   * failure after a valid answer reaches the caller.
+   * failure after a valid answer reaches the caller. `session` is the foreground's session watch,
+   * so that a 401 here ends the session as on any other endpoint; a background run has none.
    */
-  static async _poll(): Promise<void> {
+  static async _poll(session: SessionWatch | null = null): Promise<void> {
     const storage = SecureTokenStorage.instance;
     const token = await storage.readToken();
     const baseUrl = await storage.readBaseUrl();
     if (token === null || baseUrl === null) return;
 
-    const response = await PushPollService.fetchNotices(token, baseUrl);
+    const response = await PushPollService.fetchNotices(token, baseUrl, session);
     if (response === null) return;
 
     const db = await AppDatabase.instance.database();
@@ -123,10 +125,12 @@ export class PushPollService {
   private static async fetchNotices(
     token: string,
     baseUrl: string,
+    session: SessionWatch | null,
   ): Promise<PushNotificationsResponse | null> {
     let answer: HttpResponse;
     try {
       const url = resolveAbsolutePath(baseUrl, NOTIFICATIONS_PATH);
+      session?.noteSent(token);
       answer = await withTimeout(
         facilities().http.send({
           method: 'GET',
@@ -138,6 +142,7 @@ export class PushPollService {
     } catch {
       return null;
     }
+    session?.noteAnswer(token, answer.status);
     // Only a full answer counts; 204 or 304 carry no list.
     if (answer.status !== 200) return null;
     try {

@@ -3,7 +3,8 @@
 // facilities before calling it, so it only hands over the handler for the due task.
 
 import { PunchLocalStore } from '../../features/fichaje/data/punch_local_store';
-import { facilities } from '../../platform/facilities';
+import { facilities, type BackgroundDispatcher } from '../../platform/facilities';
+import type { SessionWatch } from '../connectivity/session_state';
 import { AppDatabase } from '../db/app_database';
 import { debugLog, errorText } from '../debug_log';
 import { ApiClient } from '../network/api_client';
@@ -18,13 +19,29 @@ export function pushPollCallbackDispatcher(): void {
 }
 
 /**
+ * The entry point that the foreground hands to the scheduler: runs in the application's own
+ * context (the browser's page, the phone's open app) tell its session watch of a 401 from the
+ * notices. A context that the scheduler created finds `pushPollCallbackDispatcher` instead.
+ */
+export function foregroundDispatcher(session: SessionWatch): BackgroundDispatcher {
+  const dispatcher: BackgroundDispatcher = () =>
+    facilities().scheduler.executeTask((taskName) => handleBackgroundTask(taskName, session));
+  // Under the named entry point's name: a scheduler that starts fresh contexts looks that up.
+  Object.defineProperty(dispatcher, 'name', { value: pushPollCallbackDispatcher.name });
+  return dispatcher;
+}
+
+/**
  * The task's outcome for the scheduler. False is a failed run: the one-off upload is retried
  * under its back-off, the periodic poll waits for its next period.
  */
-export async function handleBackgroundTask(taskName: string): Promise<boolean> {
+export async function handleBackgroundTask(
+  taskName: string,
+  session: SessionWatch | null = null,
+): Promise<boolean> {
   if (taskName === PUNCH_SYNC_TASK) return runBackgroundPunchSync();
   // The periodic poll: every poll also uploads waiting punches, whatever that upload gives.
-  await PushPollService._poll();
+  await PushPollService._poll(session);
   await runBackgroundPunchSync();
   return true;
 }

@@ -19,8 +19,10 @@ import { ServerStatusService } from '../../../core/connectivity/server_status_se
 import { SessionState } from '../../../core/connectivity/session_state';
 import { AppDatabase } from '../../../core/db/app_database';
 import { ApiClient } from '../../../core/network/api_client';
+import { NOTIFICATION_POLL_TASK } from '../../../core/notifications/push_poll_service';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import type { StoredEmployee } from '../../../core/storage/stored_employee';
+import { foregroundDispatcher } from '../../../core/sync/background_entry';
 import { SyncService } from '../../../core/sync/sync_service';
 import { Instant, US_PER_MINUTE } from '../../../core/time/instant';
 import { facilities } from '../../../platform/facilities';
@@ -356,6 +358,31 @@ describe('one session state for a refused token', () => {
     await eventually(() =>
       expect(marc.controller.state).toMatchObject({ pendingCount: 0, othersPending: 1 }),
     );
+  });
+  test('a 401 of the notices, polled in the foreground, ends the session for the whole screen', async () => {
+    await startDevice();
+    const home = await openHome();
+    await ready(home);
+    const storage = SecureTokenStorage.instance;
+    await storage.saveBaseUrl(server!.url);
+    await fetch(`${server!.url}/api/logout.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${(await storage.readToken())!}` },
+    });
+    const ended: boolean[] = [];
+    home.session.onChange.subscribe((value) => ended.push(value));
+
+    // The poll as the page runs it: through the entry point that the foreground hands over.
+    foregroundDispatcher(home.session)();
+    const poll = currentDevice().scheduler.taskHandler!;
+    await poll(NOTIFICATION_POLL_TASK);
+    await poll(NOTIFICATION_POLL_TASK);
+
+    expect(ended).toEqual([true]);
+    await eventually(() => expect(home.controller.state.sessionEnded).toBe(true));
+    // The connection strip shows the ended session rather than "connected".
+    expect(home.controller.state).toMatchObject({ online: true, sessionEnded: true });
+    expect(await storage.readToken()).not.toBeNull();
   });
 });
 

@@ -79,6 +79,43 @@ describe('MonthSummary.fromJson', () => {
     ]);
   });
 
+  test.each([
+    {
+      name: 'named',
+      json: '{"text":"Sin verificar","code":null,"kind":"unverified"}',
+      kind: 'unverified',
+      kept: ['text', 'code', 'kind'],
+    },
+    {
+      name: 'from an older server',
+      json: '{"text":"Sin verificar","code":null}',
+      kind: null,
+      kept: ['text', 'code'],
+    },
+    {
+      name: 'named as null',
+      json: '{"text":"Nota","kind":null}',
+      kind: null,
+      kept: ['text', 'code'],
+    },
+  ])(
+    'a remark’s kind, $name: read, and kept in the copy only when sent',
+    ({ json, kind, kept }) => {
+      const issue = DayIssue.fromJson(decodeJsonObject(json));
+      expect(issue.kind).toBe(kind);
+      expect(Object.keys(issue.toJson())).toEqual(kept);
+      expect(DayIssue.fromJson(decodeJsonObject(JSON.stringify(issue.toJson())))).toStrictEqual(
+        issue,
+      );
+    },
+  );
+
+  test('a remark’s kind that is not text is refused', () => {
+    expect(() => DayIssue.fromJson(decodeJsonObject('{"text":"Nota","kind":7}'))).toThrow(
+      TypeError,
+    );
+  });
+
   test('a pair the employer corrected is marked, in the answer and in the copy kept', () => {
     const corrected = PunchPair.fromJson(
       decodeJsonObject('{"in":"08:00","out":"14:00","open":false,"corrected":true}'),

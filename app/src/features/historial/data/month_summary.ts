@@ -201,24 +201,38 @@ export class PunchPair {
 export interface DayIssueJson {
   text: string;
   code: string | null;
+  /** Only when the server names the remark; older servers do not. */
+  kind?: string;
 }
+
+/** The remark of a capture time that no device vouched for (a browser's clock). */
+export const UNVERIFIED_CAPTURE_KIND = 'unverified';
 
 export class DayIssue {
   readonly text: string;
   /** The server's code; a remark with a code is a warning, one without is information. */
   readonly code: string | null;
+  /** What the remark is about, for wording it on this platform; none from older servers. */
+  readonly kind: string | null;
 
-  constructor(fields: { text: string; code?: string | null }) {
+  constructor(fields: { text: string; code?: string | null; kind?: string | null }) {
     this.text = fields.text;
     this.code = fields.code ?? null;
+    this.kind = fields.kind ?? null;
   }
 
   static fromJson(obj: JsonObject): DayIssue {
-    return new DayIssue({ text: readString(obj, 'text'), code: readStringOpt(obj, 'code') });
+    return new DayIssue({
+      text: readString(obj, 'text'),
+      code: readStringOpt(obj, 'code'),
+      kind: readStringOpt(obj, 'kind'),
+    });
   }
 
   toJson(): DayIssueJson {
-    return { text: this.text, code: this.code };
+    return this.kind === null
+      ? { text: this.text, code: this.code }
+      : { text: this.text, code: this.code, kind: this.kind };
   }
 }
 

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { appDarkTheme, appTheme } from '../../../app_theme';
 import type { AppLocale } from '../../../core/i18n/app_locale';
+import { AppStrings } from '../../../core/i18n/app_strings';
 import { LocaleContext } from '../../../core/i18n/locale_context';
 import { Instant } from '../../../core/time/instant';
 import { aPunch } from '../../../../test/fixtures';
@@ -381,6 +382,37 @@ describe('_DayCard', () => {
   test('a date that does not read is shown as it came', async () => {
     await renderIn(<_DayCard day={aDay({ date: '2025-02-30' })} />);
     expect(screen.getByText('Fri 2025-02-30')).toBeTruthy();
+  });
+});
+
+describe('a capture time no device vouched for', () => {
+  const SERVER_TEXT = 'Capture time not verified by the device';
+  const unverified = (kind: string | null) =>
+    aDay({ issues: [new DayIssue({ text: SERVER_TEXT, kind })] });
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<AppLocale>(['ca', 'es', 'en', 'de'])(
+    'in a browser (%s): named as the browser’s clock, as information',
+    async (locale) => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      await renderIn(<_DayCard day={unverified('unverified')} />, locale);
+      const text = AppStrings.t(locale, 'history.issue_unverified_web');
+      expect(text).not.toBe('history.issue_unverified_web');
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText(SERVER_TEXT)).toBeNull();
+      expect(screen.getByTestId('issue-info-icon', HIDDEN)).toBeTruthy();
+      expect(screen.queryByTestId('issue-warning-icon', HIDDEN)).toBeNull();
+    },
+  );
+
+  test.each([
+    { name: 'on the phone', os: 'android', kind: 'unverified' },
+    { name: 'in a browser, from an older server', os: 'web', kind: null },
+  ] as const)('$name: the server’s text', async ({ os, kind }) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    await renderIn(<_DayCard day={unverified(kind)} />);
+    expect(screen.getByText(SERVER_TEXT)).toBeTruthy();
+    expect(screen.getByTestId('issue-info-icon', HIDDEN)).toBeTruthy();
   });
 });
 

@@ -2,7 +2,7 @@
 // this phone. They compute nothing but texts, icons and colours; times and sums are the server's.
 
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useStatusColors } from '../../../app_theme';
@@ -11,7 +11,13 @@ import { US_PER_SECOND } from '../../../core/time/instant';
 import { AppIcon } from '../../../core/ui/app_icon';
 import type { LocalPunch } from '../../fichaje/data/local_punch';
 import { formatHm } from '../../fichaje/presentation/format_hm';
-import type { DaySummary, PairCorrection, PunchPair } from '../data/month_summary';
+import {
+  UNVERIFIED_CAPTURE_KIND,
+  type DayIssue,
+  type DaySummary,
+  type PairCorrection,
+  type PunchPair,
+} from '../data/month_summary';
 import { ClockOffsetLine } from './clock_offset_line';
 import { deltaColor, formatDelta } from './format_delta';
 
@@ -61,6 +67,16 @@ export function offDayText(day: DaySummary, t: Translate): string | null {
       : t('history.festiu');
   }
   return day.leave_type === null ? null : t(`history.leave_${day.leave_type}`);
+}
+
+/**
+ * A remark as this platform says it: in a browser no device vouches for the capture time, so that
+ * remark names the browser's clock; every other remark is the server's text.
+ */
+export function issueText(issue: DayIssue, t: Translate, web: boolean): string {
+  return web && issue.kind === UNVERIFIED_CAPTURE_KIND
+    ? t('history.issue_unverified_web')
+    : issue.text;
 }
 
 /**
@@ -121,7 +137,7 @@ function DayCard({
                 testID={warning ? 'issue-warning-icon' : 'issue-info-icon'}
               />
               <Text variant="bodySmall" style={styles.lineText}>
-                {issue.text}
+                {issueText(issue, t, Platform.OS === 'web')}
               </Text>
             </View>
           );
