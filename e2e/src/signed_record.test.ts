@@ -129,7 +129,10 @@ describe('the signed record in the browser', { timeout: 120_000 }, () => {
   step("the server's verifier finds the employee's copy intact", async () => {
     // admin() fails on a non-zero exit, which verify-record gives for any break.
     const verdict = await server().admin('verify-record', exported);
-    assert.equal(verdict.trim().split('\n').length, 1, verdict);
+    // The key, checkpoint and counted hours come first; the verdict is the last line.
+    const lines = verdict.trim().split('\n');
+    assert.match(lines.at(-1) ?? '', /1 registros del dispositivo, .*: registro íntegro$/, verdict);
+    assert.match(verdict, /Punto de control: /, verdict);
   });
 
   step(
