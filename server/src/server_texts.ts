@@ -123,6 +123,10 @@ const es = {
   'verify.bad_first_link': '{item}: el primer registro de una cadena no empieza en cero',
   'verify.fork': 'Cadena {chain}: dos registros con el número {seq}',
   'verify.missing': 'Cadena {chain}: faltan los registros {from} a {to}',
+  'verify.missing_between':
+    'Cadena {chain}: faltan los registros {from} a {to}, entre {item} y {other}',
+  'verify.fork_branches':
+    'Cadena {chain}: {item} y {other} llevan el número {seq}; después, rama de {item}: {first}; rama de {other}: {second}',
   'verify.broken_link': '{item}: no enlaza con el registro anterior',
   'verify.no_reason': '{item}: corrección sin motivo',
   'verify.correction_other_record':
@@ -267,6 +271,10 @@ const ca: Table = {
   'verify.bad_first_link': "{item}: el primer registre d'una cadena no comença en zero",
   'verify.fork': 'Cadena {chain}: dos registres amb el número {seq}',
   'verify.missing': 'Cadena {chain}: falten els registres {from} a {to}',
+  'verify.missing_between':
+    'Cadena {chain}: falten els registres {from} a {to}, entre {item} i {other}',
+  'verify.fork_branches':
+    'Cadena {chain}: {item} i {other} porten el número {seq}; després, branca de {item}: {first}; branca de {other}: {second}',
   'verify.broken_link': '{item}: no enllaça amb el registre anterior',
   'verify.no_reason': '{item}: correcció sense motiu',
   'verify.correction_other_record':
@@ -403,6 +411,10 @@ const en: Table = {
   'verify.bad_first_link': '{item}: the first record of a chain does not start at zero',
   'verify.fork': 'Chain {chain}: two records numbered {seq}',
   'verify.missing': 'Chain {chain}: records {from} to {to} are missing',
+  'verify.missing_between':
+    'Chain {chain}: records {from} to {to} are missing, between {item} and {other}',
+  'verify.fork_branches':
+    'Chain {chain}: {item} and {other} are both numbered {seq}; after them, branch of {item}: {first}; branch of {other}: {second}',
   'verify.broken_link': '{item}: does not link to the record before it',
   'verify.no_reason': '{item}: correction without a reason',
   'verify.correction_other_record': '{item}: corrects a record other than the one in the file',
@@ -543,6 +555,10 @@ const de: Table = {
   'verify.bad_first_link': '{item}: der erste Eintrag einer Kette beginnt nicht bei null',
   'verify.fork': 'Kette {chain}: zwei Einträge mit der Nummer {seq}',
   'verify.missing': 'Kette {chain}: die Einträge {from} bis {to} fehlen',
+  'verify.missing_between':
+    'Kette {chain}: die Einträge {from} bis {to} fehlen, zwischen {item} und {other}',
+  'verify.fork_branches':
+    'Kette {chain}: {item} und {other} tragen beide die Nummer {seq}; danach Zweig von {item}: {first}; Zweig von {other}: {second}',
   'verify.broken_link': '{item}: ist nicht mit dem vorigen Eintrag verkettet',
   'verify.no_reason': '{item}: Korrektur ohne Begründung',
   'verify.correction_other_record': '{item}: korrigiert einen anderen Eintrag als den in der Datei',

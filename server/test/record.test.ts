@@ -787,6 +787,84 @@ describe('export and verify-record', () => {
     );
   });
 
+  test('after a fork each branch is judged link by link on its own', async () => {
+    // One key's chain: 1, then 2a-3a-4a and 2b-3b-4b, both branches linking to 1.
+    type Case = [string, (doc: RecordFile, uuid: (name: string) => string) => void, string[][]];
+    const cases: Case[] = [
+      ['two sound branches', () => {}, []],
+      [
+        'a record changed on the second branch',
+        (doc, uuid) => {
+          const r = doc.records.find((x) => x.uuid === uuid('3b'));
+          if (r) r.captured_at = localIso(server, '2025-05-07', '07:00');
+        },
+        [['verify.altered', '3b']],
+      ],
+      [
+        'a record missing on the first branch',
+        (doc, uuid) => {
+          doc.records = doc.records.filter((x) => x.uuid !== uuid('3a'));
+        },
+        [['verify.missing_between', '2a', '4a']],
+      ],
+    ];
+    for (const [what, tamper, expected] of cases) {
+      const w = await keyedWorker(`branches-${what.replace(/\W+/g, '-')}@t.test`);
+      const names = new Map<string, string>();
+      const sign = (name: string, hm: string, options: { seq?: number; prev?: string } = {}) => {
+        const p = punch(name.length % 2 === 0 ? 'entrada' : 'salida', '2025-05-07', hm);
+        names.set(name, p.uuid);
+        return w.signer.record(w.id, p, options);
+      };
+      const one = sign('1', '08:00');
+      const a = ['2a', '3a', '4a'].map((n, i) => sign(n, `1${i}:00`));
+      const b: ReturnType<typeof sign>[] = [];
+      for (const [i, n] of ['2b', '3b', '4b'].entries())
+        b.push(sign(n, `1${i}:30`, { seq: i + 2, prev: (b[i - 1] ?? one).hash }));
+      await upload(
+        w.token,
+        [one, ...a, ...b].map((s) => s.punch),
+      );
+      const doc = mayExport(w.id);
+      const uuid = (name: string): string => names.get(name) ?? '';
+      const label = (name: string): string => {
+        const r = doc.records.find((x) => x.uuid === uuid(name));
+        return `${r?.key_id.slice(0, 8)}#${r?.seq} (${uuid(name)})`;
+      };
+      tamper(doc, uuid);
+      const chainBreaks = verifyRecord(JSON.parse(JSON.stringify(doc)))
+        .findings.filter((f) => f.level === 'break' && f.text.key.startsWith('verify.'))
+        .map((f) => f.text);
+      const fork = chainBreaks.filter((t) => t.key === 'verify.fork_branches');
+      // The fork is named once, with both records and the records after each on its branch.
+      assert.deepEqual(
+        fork.map((t) => t.params),
+        [
+          {
+            chain: w.signer.keyId.slice(0, 8),
+            seq: 2,
+            item: label('2a'),
+            other: label('2b'),
+            first: ['3a', '4a']
+              .filter((n) => doc.records.some((x) => x.uuid === uuid(n)))
+              .map(label)
+              .join(', '),
+            second: ['3b', '4b'].map(label).join(', '),
+          },
+        ],
+        what,
+      );
+      const others = chainBreaks
+        .filter((t) => t.key !== 'verify.fork_branches')
+        .map((t) => [t.key, t.params?.item, t.params?.other].filter((x) => x !== undefined));
+      assert.deepEqual(
+        others,
+        expected.map(([key, ...names]) => [key, ...names.map(label)]),
+        what,
+      );
+    }
+  });
+
   test('the command prints one line per break and a summary, and exits 1 on a break, 0 when intact', async () => {
     const w = await workerWithDay('cli@t.test');
     const dir = tempDir();

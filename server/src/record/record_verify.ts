@@ -66,23 +66,117 @@ interface Chained {
   label: string;
 }
 
-/** The links of one chain, ordered by seq: forks, holes, wrong links, a first link that is not zero. */
+interface Branch {
+  items: Chained[];
+  last: Chained;
+}
+
+/**
+ * The links of one chain, ordered by seq: forks, holes, wrong links, a first link that is not zero.
+ * A fork splits the chain into branches; each later record joins the branch whose record it links
+ * to (or, when its link matches none, the nearest branch still without a record at its number), so
+ * a hole or a broken link on one branch is named there and sound branches stay sound.
+ */
 function checkChain(
   items: Chained[],
   breakWith: (key: TextKey, params: TextParams) => void,
   chain: string,
 ): void {
-  const sorted = [...items].sort((a, b) => a.seq - b.seq);
-  sorted.forEach((cur, i) => {
-    const prev = sorted[i - 1];
-    if (cur.seq === 1 && cur.prev !== ZERO_HASH)
-      breakWith('verify.bad_first_link', { item: cur.label });
-    if (!prev) return;
-    if (prev.seq === cur.seq) breakWith('verify.fork', { chain, seq: cur.seq });
-    else if (cur.seq > prev.seq + 1)
-      breakWith('verify.missing', { chain, from: prev.seq + 1, to: cur.seq - 1 });
-    else if (cur.prev !== prev.hash) breakWith('verify.broken_link', { item: cur.label });
-  });
+  const levels = new Map<number, Chained[]>();
+  for (const cur of [...items].sort((a, b) => a.seq - b.seq))
+    levels.set(cur.seq, [...(levels.get(cur.seq) ?? []), cur]);
+  const branches: Branch[] = [];
+  const branchOf = new Map<Chained, Branch>();
+  const firstChild = new Map<Chained, Chained>();
+  const forks: { item: Chained; other: Chained }[] = [];
+  const onBranch: { key: 'missing' | 'broken'; cur: Chained; last: Chained }[] = [];
+  const grow = (b: Branch, cur: Chained): void => {
+    b.items.push(cur);
+    b.last = cur;
+    branchOf.set(cur, b);
+  };
+  const sprout = (cur: Chained): Branch => {
+    const b: Branch = { items: [cur], last: cur };
+    branches.push(b);
+    branchOf.set(cur, b);
+    return b;
+  };
+  let firstLevel = true;
+  for (const [seq, level] of levels) {
+    const before = new Map((levels.get(seq - 1) ?? []).map((p) => [p.hash, p]));
+    const grown = new Set<Branch>();
+    const orphans: Chained[] = [];
+    for (const cur of level) {
+      if (cur.seq === 1 && cur.prev !== ZERO_HASH)
+        breakWith('verify.bad_first_link', { item: cur.label });
+      const parent = before.get(cur.prev);
+      const b = parent && branchOf.get(parent);
+      if (!parent || !b) {
+        orphans.push(cur);
+        continue;
+      }
+      const sibling = firstChild.get(parent);
+      if (b.last === parent) {
+        firstChild.set(parent, cur);
+        grow(b, cur);
+        grown.add(b);
+      } else {
+        forks.push({ item: sibling ?? b.last, other: cur });
+        sprout(cur);
+      }
+    }
+    for (const cur of orphans) {
+      // Nearest open branch first; on a tie, the one that began first.
+      const open = branches
+        .filter((b) => !grown.has(b) && b.last.seq < seq)
+        .reduce<Branch | null>((best, b) => (best && best.last.seq >= b.last.seq ? best : b), null);
+      if (open && !firstLevel) {
+        onBranch.push({
+          key: open.last.seq < seq - 1 ? 'missing' : 'broken',
+          cur,
+          last: open.last,
+        });
+        grow(open, cur);
+        grown.add(open);
+        continue;
+      }
+      // No branch left at this number: another record with the same number.
+      const sibling = level.find((o) => o !== cur && branchOf.has(o));
+      if (sibling) {
+        forks.push({ item: sibling, other: cur });
+        if (!firstLevel) breakWith('verify.broken_link', { item: cur.label });
+      }
+      grown.add(sprout(cur));
+    }
+    firstLevel = false;
+  }
+  const forked = forks.length > 0;
+  for (const { key, cur, last } of onBranch) {
+    if (key === 'broken') breakWith('verify.broken_link', { item: cur.label });
+    else if (!forked) breakWith('verify.missing', { chain, from: last.seq + 1, to: cur.seq - 1 });
+    else
+      // On a forked chain the records either side of the hole say which branch it is on.
+      breakWith('verify.missing_between', {
+        chain,
+        from: last.seq + 1,
+        to: cur.seq - 1,
+        item: last.label,
+        other: cur.label,
+      });
+  }
+  const after = (c: Chained): string => {
+    const later = (branchOf.get(c)?.items ?? []).filter((x) => x.seq > c.seq);
+    return later.length === 0 ? '-' : later.map((x) => x.label).join(', ');
+  };
+  for (const { item, other } of forks)
+    breakWith('verify.fork_branches', {
+      chain,
+      seq: other.seq,
+      item: item.label,
+      other: other.label,
+      first: after(item),
+      second: after(other),
+    });
 }
 
 function readDeviceRecord(r: JsonObject): DeviceRecord | null {
