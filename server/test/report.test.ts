@@ -8,7 +8,9 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { addHoliday, addLeave, setPlatformDefaultLocale } from '../src/admin.ts';
 import { EmployerEntries } from '../src/record/employer_entries.ts';
 import { loadServerKey, serverKeyPath } from '../src/record/server_key.ts';
-import { buildMonthReport, reportEmployee } from '../src/report/month_report.ts';
+import { exportRecord } from '../src/record/record_export.ts';
+import { RecordLog } from '../src/record/record_log.ts';
+import { buildMonthReport, evidenceOfRecord, reportEmployee } from '../src/report/month_report.ts';
 import { formatDelta, formatHm } from '../src/report/report_document.ts';
 import { makeReport, type ReportFormat } from '../src/report/report_commands.ts';
 import type { Locale } from '../src/server_texts.ts';
@@ -32,6 +34,7 @@ let server: TestServer;
 let employeeId = 0;
 let tokenA = '';
 const serverKey = () => loadServerKey(serverKeyPath(path.join(server.dir, 'server.db'), null));
+const recordLog = () => new RecordLog(server.db, serverKey(), () => server.clock.ms);
 
 async function signIn(email: string, signer: TestSigner, deviceId: string): Promise<string> {
   const a = await call(server.url, 'POST', '/api/login.php', {
@@ -158,6 +161,7 @@ const report = (locale: Locale, format: ReportFormat = 'pdf') =>
     nowMs: server.clock.ms,
     locale,
     format,
+    log: recordLog(),
   });
 
 /** What each language must say, written here rather than read from the report's own table. */
@@ -340,6 +344,34 @@ describe('the report and the month answer', () => {
     assert.equal(wednesday?.pairs[0]?.out_correction?.kind, 'added');
     assert.equal(wednesday?.pairs[0]?.out_correction?.original, null);
     assert.ok(monday?.pairs.every((p) => !('in_correction' in p) && !('out_correction' in p)));
+  });
+});
+
+describe("the report's evidence", () => {
+  test('names the witnesses and the timestamps the month file carries', () => {
+    const file = exportRecord(
+      server.db,
+      employeeId,
+      2025,
+      5,
+      server.zone,
+      serverKey(),
+      recordLog(),
+    );
+    assert.ok(file.log, 'the export carries the log');
+    assert.deepEqual(evidenceOfRecord(file).timestamps, []);
+    const stamped = {
+      ...file,
+      log: {
+        ...file.log,
+        timestamps: [
+          { day: '2025-05-31', size: 3, checkpoint: file.log.checkpoint, token: 'AA==' },
+        ],
+      },
+    };
+    assert.deepEqual(evidenceOfRecord(stamped).timestamps, [
+      { authority: 'RFC 3161', at: '2025-05-31' },
+    ]);
   });
 });
 

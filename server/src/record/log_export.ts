@@ -72,7 +72,10 @@ export function exportLog(
       (appendedAt(r.entry) >= fromIso && appendedAt(r.entry) < toIso),
   );
   // One entry more on each side: what lies just outside the month shows where it starts and ends.
-  const first = Math.max(0, all.findIndex((r) => r === concerns[0]) - 1);
+  // Before it, back to an entry appended before the month (or the employee's first): punches
+  // uploaded late are appended after the month began, and so is what comes just before them.
+  let first = Math.max(0, all.findIndex((r) => r === concerns[0]) - 1);
+  while (first > 0 && appendedAt(all[first]?.entry ?? '') >= fromIso) first -= 1;
   const lastAt = all.findIndex((r) => r === concerns.at(-1));
   const range = concerns.length === 0 ? [] : all.slice(first, lastAt + 2);
   const inRange = new Set(range.map((r) => r.idx));

@@ -94,6 +94,15 @@ export interface ReportOptions {
   evidence?: ReportEvidence;
 }
 
+/**
+ * The RFC 3161 tokens the evidence carries, by the day they stamp; `verify-record --tsa-cert`
+ * checks them against the authority's certificate, which the report does not hold.
+ */
+function stampsCarried(file: RecordFile): { authority: string; at: string }[] {
+  const list = file.log && Array.isArray(file.log.timestamps) ? file.log.timestamps : [];
+  return list.map((s) => ({ authority: 'RFC 3161', at: s.day }));
+}
+
 /** The verdict of the record check over an exported month, in the report's shape. */
 export function evidenceOfRecord(file: RecordFile): ReportEvidence {
   const v = verifyRecord(file);
@@ -101,7 +110,7 @@ export function evidenceOfRecord(file: RecordFile): ReportEvidence {
     problems: v.findings.filter((f) => f.level === 'break').map((f) => f.text),
     warnings: v.findings.filter((f) => f.level === 'warning').map((f) => f.text),
     witnesses: file.log ? cosigners(file.log) : [],
-    timestamps: [],
+    timestamps: stampsCarried(file),
     checkpoint: file.log?.checkpoint ?? null,
     serverKeyId: file.server_key_id,
   };

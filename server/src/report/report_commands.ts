@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db.ts';
+import { RecordLog } from '../record/record_log.ts';
 import { exportRecord, type RecordFile } from '../record/record_export.ts';
 import type { SigningKey } from '../record/record_crypto.ts';
 import { isLocale, type Locale } from '../server_texts.ts';
@@ -37,6 +38,8 @@ export interface MakeReportOptions {
   viewerDeviceId?: number | null;
   /** Fills the verdict from the month's evidence; today's record check when not given. */
   judge?: (record: RecordFile) => ReportEvidence;
+  /** The server's log, whose checkpoint and proofs the evidence carries. */
+  log: RecordLog;
 }
 
 export async function makeReport(
@@ -47,7 +50,7 @@ export async function makeReport(
   serverKey: SigningKey,
   o: MakeReportOptions,
 ): Promise<MadeReport> {
-  const record = exportRecord(db, employee.id, year, month, o.zone, serverKey);
+  const record = exportRecord(db, employee.id, year, month, o.zone, serverKey, o.log);
   const report = buildMonthReport(db, employee, year, month, serverKey, {
     zone: o.zone,
     nowMs: o.nowMs,
@@ -133,6 +136,7 @@ export async function runReportCommand(
       nowMs: ctx.nowMs(),
       locale: localeOf(e),
       format,
+      log: new RecordLog(ctx.db, ctx.serverKey(), ctx.nowMs),
     });
 
   if (command === 'report') {

@@ -48,6 +48,7 @@ export function registerMonthRoutes(ctx: RouteContext, serverKey: SigningKey): v
       locale: isLocale(query.locale) ? query.locale : ctx.localeOf(req),
       format,
       viewerDeviceId: s.deviceId,
+      log: ctx.recordLog,
     });
     return {
       body: made.bytes,

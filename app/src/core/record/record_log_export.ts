@@ -223,8 +223,8 @@ function heldProof(e: HeldEntry, size: number): ProvenEntry | null {
 
 /**
  * The employee's entries that concern the month (its records, their punches' other entries, what
- * was appended within it) from one before the first to one after the last, and the approvals of
- * the file's keys that lie before them.
+ * was appended within it) from the last one appended before the month (or the first) to one after
+ * the last, and the approvals of the file's keys that lie before them.
  */
 function pick(
   all: readonly HeldEntry[],
@@ -246,7 +246,11 @@ function pick(
   };
   const first = all.findIndex(concerns);
   const last = all.findLastIndex(concerns);
-  const entries = first < 0 ? [] : all.slice(Math.max(0, first - 1), last + 2);
+  // Before the first, back to an entry appended before the month (or the employee's first):
+  // punches uploaded late are appended after the month began, and so is what comes just before.
+  let from = Math.max(0, first - 1);
+  while (from > 0 && (all[from]?.entry.split('\n')[AT] ?? '') >= fromIso) from -= 1;
+  const entries = first < 0 ? [] : all.slice(from, last + 2);
   const start = entries[0]?.leafIndex ?? Infinity;
   const keys = all.filter((e) => {
     const lines = e.entry.split('\n');
