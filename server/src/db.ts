@@ -291,6 +291,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX log_entries_ref ON log_entries (kind, ref);
   -- One successor per record hash across an employee's keys: looked up on every upload.
   CREATE INDEX punch_records_prev ON punch_records (employee_id, prev_hash);
+  -- A takeover is found by the record it continues from, of another key: looked up on every upload.
+  CREATE INDEX punch_records_hash ON punch_records (employee_id, record_hash);
   CREATE TABLE log_nodes (
     level INTEGER NOT NULL,
     idx INTEGER NOT NULL,
