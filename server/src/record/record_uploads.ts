@@ -224,10 +224,10 @@ export class RecordKeeper {
       'SELECT 1 FROM punch_records WHERE key_id = ? AND seq < ? LIMIT 1',
     );
     this.capturedBefore = db.prepare(
-      `SELECT p.claimed_at_ms FROM punch_records r JOIN punches p ON p.id = r.punch_id
+      `SELECT p.effective_at_ms FROM punch_records r JOIN punches p ON p.id = r.punch_id
        WHERE r.key_id = ? AND r.seq = ? AND r.record_hash = ?`,
     );
-    this.capturedMs = db.prepare('SELECT claimed_at_ms FROM punches WHERE id = ?');
+    this.capturedMs = db.prepare('SELECT effective_at_ms FROM punches WHERE id = ?');
     this.insertIssue = db.prepare(
       `INSERT INTO record_issues (employee_id, device_id, punch_id, uuid, kind, key_id, seq, found_at_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -510,10 +510,12 @@ export class RecordKeeper {
   private chainIssues(sent: SentRecord, punchId: number): IssueKind[] {
     const found: IssueKind[] = [];
     if (sent.seq > 1) {
+      // The instants as counted: where the boot clock proves when each punch was taken, a wall
+      // clock set back between them is no backdating.
       const before = this.capturedBefore.get(sent.keyId, sent.seq - 1, sent.prevHash) as
-        { claimed_at_ms: number } | undefined;
-      const own = this.capturedMs.get(punchId) as { claimed_at_ms: number } | undefined;
-      if (before && own && own.claimed_at_ms < before.claimed_at_ms) found.push('backdated');
+        { effective_at_ms: number } | undefined;
+      const own = this.capturedMs.get(punchId) as { effective_at_ms: number } | undefined;
+      if (before && own && own.effective_at_ms < before.effective_at_ms) found.push('backdated');
     }
     return found;
   }
