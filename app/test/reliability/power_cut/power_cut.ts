@@ -72,6 +72,8 @@ function rollBack(file: string, journal: Buffer): void {
   let at = 0;
   while (at < journal.length) {
     const tag = String.fromCharCode(journal[at]);
+    // A record whose header the kill cut short is one whose write never happened, as below.
+    if (at + (tag === 'S' ? 9 : 17) > journal.length) break;
     if (tag === 'S') {
       flushed = Number(journal.readBigInt64LE(at + 1));
       at += 9;
