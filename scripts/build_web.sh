@@ -20,6 +20,7 @@ CI=1 EXPO_OFFLINE=1 EXPO_PUBLIC_VARDENO_FLAVOR=desarrollo npx expo export --plat
 }
 npx tsx scripts/web_manifest.ts "$dist"
 npx tsx scripts/web_preloads.ts "$dist"
+EXPO_PUBLIC_VARDENO_FLAVOR=desarrollo npx tsx scripts/web_prerender.ts "$dist"
 # The service worker precaches every file that the steps before it wrote.
 if [ "$service_worker" != "off" ]; then
   npx tsx scripts/web_service_worker.ts "$dist" >/dev/null

@@ -16,6 +16,7 @@ import type { StoredEmployee } from './core/storage/stored_employee';
 import { withTimeout } from './core/time/timeout';
 import { readSessionHint, writeSessionHint } from './core/storage/session_hint';
 import { firstScreenDrawn, reportFirstScreenCommitted } from './core/ui/first_screen';
+import { dropPrerenderedSignIn } from './core/ui/prerendered_sign_in';
 import { WaitingView } from './core/ui/waiting_view';
 import { LockScreen } from './features/auth/presentation/lock_screen';
 import { LoginScreen } from './features/auth/presentation/login_screen';
@@ -149,6 +150,11 @@ function RootGate() {
   // Without a stored sign-in, the sign-in screen is the first screen, drawn while the check runs.
   const [hint] = useState(readSessionHint);
   const signInFirst = hint === 'signed out';
+  // The page's own sign-in screen goes before the first screen is painted (the sign-in screen
+  // takes it over itself).
+  useLayoutEffect(() => {
+    if (!state.checking || signInFirst) dropPrerenderedSignIn();
+  }, [state.checking, signInFirst]);
   useEffect(() => {
     if (!state.checking || signInFirst) reportFirstScreenCommitted();
   }, [state.checking, signInFirst]);

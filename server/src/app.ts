@@ -109,6 +109,7 @@ export async function startServer(options: StartOptions): Promise<ServerHandle> 
     'Cache-Control': 'no-store',
     ...securityHeaders({
       webBuild: staticRoot !== null,
+      inlineScripts: staticRoot?.inlineScriptHashes() ?? [],
       behindHttps: options.behindHttps ?? false,
     }),
   };

@@ -1,4 +1,5 @@
 // Serves the web build from one folder; nothing outside it is ever reachable.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -95,6 +96,20 @@ export interface StaticFile {
 
 export type StaticLookup = StaticFile | { kind: 'not_found' } | { kind: 'bad_path' };
 
+/** 'sha256-…' of each inline <script> of a page (its text exactly, as CSP hashes it). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? '')) continue;
+    const digest = crypto
+      .createHash('sha256')
+      .update(match[2] ?? '', 'utf8')
+      .digest('base64');
+    hashes.push(`sha256-${digest}`);
+  }
+  return hashes;
+}
+
 export class StaticRoot {
   private readonly root: string;
 
@@ -118,6 +133,13 @@ export class StaticRoot {
     } catch {
       return null;
     }
+  }
+
+  /** The CSP hash sources of the inline scripts in the folder's index.html, as it is now. */
+  inlineScriptHashes(): string[] {
+    const page = this.fileAt(path.join(this.root, 'index.html'));
+    if (page === null) return [];
+    return inlineScriptHashes(fs.readFileSync(page.file, 'utf8'));
   }
 
   /**
@@ -181,6 +203,8 @@ export function setStaticHeaders(
 export interface SecurityHeaderOptions {
   /** The web build is served on this origin. */
   webBuild: boolean;
+  /** CSP sources ('sha256-…') of the inline scripts its page holds. */
+  inlineScripts?: readonly string[];
   /** Served through HTTPS (a proxy in front): browsers are told to come back only that way. */
   behindHttps: boolean;
 }
@@ -189,30 +213,32 @@ export interface SecurityHeaderOptions {
  * The policy of the web build, which holds a token: only its own scripts, requests only to its own
  * origin, never framed. Each exception is what the build needs to run at all.
  */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  // The SQLite engine is WebAssembly compiled in the page.
-  "script-src 'self' 'wasm-unsafe-eval'",
-  // react-native-web writes its style sheet into the page at run time.
-  "style-src 'self' 'unsafe-inline'",
-  // expo-image shows fetched images (the company logo) through blob: URLs.
-  "img-src 'self' blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  // In a cross-origin isolated page Metro starts the SQLite worker through a blob: wrapper.
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+function contentSecurityPolicy(inlineScripts: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    // The SQLite engine is WebAssembly compiled in the page; the page's own inline scripts by hash.
+    ["script-src 'self' 'wasm-unsafe-eval'", ...inlineScripts.map((h) => `'${h}'`)].join(' '),
+    // react-native-web writes its style sheet into the page at run time.
+    "style-src 'self' 'unsafe-inline'",
+    // expo-image shows fetched images (the company logo) through blob: URLs.
+    "img-src 'self' blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    // In a cross-origin isolated page Metro starts the SQLite worker through a blob: wrapper.
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** The headers every answer carries; the same for the page, its files and the API. */
 export function securityHeaders(options: SecurityHeaderOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   if (options.webBuild) {
-    headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY;
+    headers['Content-Security-Policy'] = contentSecurityPolicy(options.inlineScripts ?? []);
     headers['Referrer-Policy'] = 'no-referrer';
     headers['Cross-Origin-Opener-Policy'] = 'same-origin';
     headers['Cross-Origin-Embedder-Policy'] = 'require-corp';

@@ -9,6 +9,14 @@ import { type RefObject, useEffect } from 'react';
 import { AccessibilityInfo, type HostInstance, Platform } from 'react-native';
 
 const headings: RefObject<unknown>[] = [];
+// Set when a screen comes in with the focus already where the user put it (typed into the page
+// before the app ran): its heading leaves it there, once.
+let landingHeld = false;
+
+/** The next screen that comes in keeps the focus where it is instead of taking it. */
+export function holdNextLanding(): void {
+  landingHeld = true;
+}
 
 /** A page element, as react-native-web's views are on the web. */
 function asElement(target: unknown): HTMLElement | null {
@@ -73,7 +81,9 @@ export function useScreenHeading(ref: RefObject<unknown>): void {
   useEffect(() => {
     headings.push(ref);
     // After the frame in which the screen appeared, so that the heading is drawn and visible.
-    const frame = requestAnimationFrame(() => focusView(ref.current, { quiet: true }));
+    const held = landingHeld;
+    landingHeld = false;
+    const frame = held ? 0 : requestAnimationFrame(() => focusView(ref.current, { quiet: true }));
     return () => {
       cancelAnimationFrame(frame);
       const at = headings.lastIndexOf(ref);

@@ -2,7 +2,7 @@
 // browser's SQLite keeps the file to one owner). The first window owns it for as long as it is
 // open; another one says so and starts by itself once the owner closes, never before.
 
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text, useTheme } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { appTheme } from '../../app_theme';
 import { AppLocale } from '../i18n/app_locale';
 import { AppStrings } from '../i18n/app_strings';
 import { runDetached } from '../debug_log';
+import { dropPrerenderedSignIn } from './prerendered_sign_in';
 
 const LOCK_NAME = 'vardeno-database';
 
@@ -63,6 +64,10 @@ export function WindowOwnerGate({ children }: { children: ReactNode }) {
 
 function OpenElsewhere({ asking }: { asking: boolean }) {
   const theme = useTheme();
+  // Another window owns the data: the page's sign-in screen would lead nowhere.
+  useLayoutEffect(() => {
+    if (!asking) dropPrerenderedSignIn();
+  }, [asking]);
   const locale = browserLocale();
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>

@@ -1,7 +1,7 @@
 // The sign-in screen, and the two one-time offers made after a successful sign-in.
 
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -33,6 +33,13 @@ import { ApiException } from '../../../core/network/api_exception';
 import { PushPollService } from '../../../core/notifications/push_poll_service';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
 import { ChoiceRow } from '../../../core/ui/choice_row';
+import { holdNextLanding } from '../../../core/ui/focus_landing';
+import {
+  peekPrerenderedSignIn,
+  placeCaret,
+  takePrerenderedSignIn,
+  type TypedBeforeStart,
+} from '../../../core/ui/prerendered_sign_in';
 import { ScreenHeading } from '../../../core/ui/screen_heading';
 import { useSheetHost } from '../../../core/ui/modal_sheet';
 import { TitleAction } from '../../../core/ui/title_action';
@@ -137,8 +144,9 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
   const t = useT();
   const theme = useTheme();
   const sheets = useSheetHost();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [typedAtStart] = useState(peekPrerenderedSignIn);
+  const [email, setEmail] = useState(typedAtStart?.email ?? '');
+  const [password, setPassword] = useState(typedAtStart?.password ?? '');
   const [rememberMe, setRememberMe] = useState(true);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -148,12 +156,37 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
   const [code, setCode] = useState('');
   const shown = useRef(true);
   const busyRef = useRef(false);
+  const emailRef = useRef<NativeTextInput>(null);
   const passwordRef = useRef<NativeTextInput>(null);
+  // What was typed into the page's sign-in screen before the scripts ran.
+  const typedRef = useRef<TypedBeforeStart | null>(typedAtStart);
+
+  // Before this screen is painted it replaces the page's own, with the focus and caret where
+  // they were; keys pressed while it rendered are taken too.
+  useLayoutEffect(() => {
+    const typed = takePrerenderedSignIn();
+    if (typed === null) return;
+    typedRef.current = typed;
+    /* eslint-disable react-hooks/set-state-in-effect -- the page's fields are outside React */
+    if (typed.email !== (typedAtStart?.email ?? '')) setEmail(typed.email);
+    if (typed.password !== (typedAtStart?.password ?? '')) setPassword(typed.password);
+    /* eslint-enable react-hooks/set-state-in-effect */
+    if (typed.focus === null) return;
+    const input = (typed.focus.field === 'email' ? emailRef : passwordRef).current;
+    input?.focus();
+    placeCaret(typed.focus.start, typed.focus.end);
+    holdNextLanding();
+    // Only once, at the first mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     shown.current = true;
     const _loadSavedCredentials = async () => {
       const saved = await SecureTokenStorage.instance.readCredentials();
+      const typed = typedRef.current;
+      // What the employee typed wins over what was remembered.
+      if (typed !== null && (typed.email !== '' || typed.password !== '')) return;
       if (saved !== null && shown.current) {
         setEmail(saved.email);
         setPassword(saved.password);
@@ -245,6 +278,7 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
               <CompanyBadge style="header" />
             </View>
             <TextInput
+              ref={emailRef}
               mode="outlined"
               label={t('login.email_label')}
               accessibilityLabel={t('login.email_label')}
