@@ -35,6 +35,12 @@ function exportedUrl(dist: string, file: string): string | null {
   return `/${folder.split(path.sep).join('/')}/${name}`;
 }
 
+// The app's own modules that the prerender replaces (asked for by relative path).
+const STAND_INS: Record<string, string> = {
+  page_company: path.join(__dirname, 'prerender', 'placeholder_company.ts'),
+  service_locator: path.join(__dirname, 'prerender', 'static_services.ts'),
+};
+
 /** The same substitutions as metro.config.js, and the static stand-ins of the prerender. */
 function resolutions(dist: string): Plugin {
   const iconSet = path.join(APP_ROOT, 'src', 'core', 'ui', 'app_icons.ts');
@@ -51,6 +57,8 @@ function resolutions(dist: string): Plugin {
       on.onResolve({ filter: /.*/ }, (args) => {
         const target = replaced[args.path];
         if (target !== undefined) return { path: target };
+        const stand = STAND_INS[path.basename(args.path)];
+        if (stand !== undefined && args.path.startsWith('.')) return { path: stand };
         if (args.path === 'expo/devtools' || args.path === '@expo/devtools') {
           return { path: args.path, namespace: 'empty' };
         }
@@ -93,6 +101,7 @@ async function bundle(dist: string): Promise<void> {
 
 interface RenderedSignIn {
   readonly variants: ReadonlyMap<string, string>;
+  readonly badges: ReadonlyMap<string, string>;
   readonly styleSheet: string;
 }
 
@@ -121,6 +130,9 @@ function pageParts(dist: string, rendered: RenderedSignIn): { head: string; body
     // Paper shows a field's label once it has measured it: here it is shown unmeasured, at rest.
     '#vardeno-prerendered div:has(>[data-testid$="-label-inactive"]){width:auto!important}',
     '#vardeno-prerendered [data-testid$="-label-inactive"]{opacity:1!important;max-width:none!important;top:22px!important}',
+    // The company logo at the size the app gives it: fitted into its slot, never stretched.
+    '#vardeno-prerendered [data-testid="company-logo-plate"] [data-static-image]{height:56px!important;width:auto!important;max-width:240px}',
+    '#vardeno-prerendered [data-testid="company-logo-plate"] div:has(>[data-static-image]){width:auto!important;height:auto!important}',
     // A field being typed into hides its resting label, which would sit over the text.
     '#vardeno-prerendered div:has(>input:focus)>div,#vardeno-prerendered div:has(>input[data-filled])>div{visibility:hidden}',
   ].join('\n');
@@ -130,9 +142,14 @@ function pageParts(dist: string, rendered: RenderedSignIn): { head: string; body
   );
   if (sheet === rendered.styleSheet) throw new Error('web_prerender: unexpected style element');
   const head = sheet.replace(/<\/style>$/, `\n${css}</style>`);
-  const templates = [...rendered.variants]
-    .map(([name, html]) => `<template id="vardeno-sign-in-${name}">${html}</template>`)
-    .join('');
+  const templates = [
+    ...[...rendered.variants].map(
+      ([name, html]) => `<template id="vardeno-sign-in-${name}">${html}</template>`,
+    ),
+    ...[...rendered.badges].map(
+      ([name, html]) => `<template id="vardeno-badge-${name}">${html}</template>`,
+    ),
+  ].join('');
   const picker = fs.readFileSync(path.join(__dirname, 'prerender', 'pick_sign_in.js'), 'utf8');
   const body = `<div id="vardeno-prerendered" hidden></div>${templates}<script>${picker}</script>`;
   return { head, body };

@@ -244,7 +244,7 @@ const PHONE_CONTEXT = {
  * page of the context report what the content security policy blocked: the server's policy is
  * proven by the app that runs under it.
  */
-async function prepareContext(context: BrowserContext): Promise<string[]> {
+export async function prepareContext(context: BrowserContext): Promise<string[]> {
   context.setDefaultTimeout(10_000);
   const violations: string[] = [];
   await context.exposeBinding('__vardenoPolicyViolation', (_source, line: unknown) => {

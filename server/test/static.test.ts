@@ -269,3 +269,71 @@ test('without a web root there are no isolation headers and GET / still answers'
     await plain.close();
   }
 });
+
+describe('the entry page', () => {
+  const SCRIPT = 'document.documentElement.dataset.started = "1";';
+  const PAGE =
+    '<!doctype html><head><!-- vardeno:company --></head><body>' +
+    `<script>${SCRIPT}</script><script src="/_expo/static/js/app.js" defer></script></body>`;
+  let page: TestServer;
+
+  before(async () => {
+    const web = path.join(tempDir(), 'web');
+    fs.mkdirSync(web);
+    fs.writeFileSync(path.join(web, 'index.html'), PAGE);
+    await precompressFolder(web);
+    page = await startTestServer({ webRoot: web });
+  });
+  after(() => page.close());
+
+  const setCompany = (name: string | null, trade: string | null, logo: Buffer | null) =>
+    page.db
+      .prepare(
+        `INSERT INTO company (id, name, trade_name, cif, logo) VALUES (1, ?, ?, 'B1', ?)
+         ON CONFLICT(id) DO UPDATE SET name = excluded.name, trade_name = excluded.trade_name,
+           cif = excluded.cif, logo = excluded.logo`,
+      )
+      .run(name, trade, logo);
+
+  test('its inline script is allowed by hash, and only that one', async () => {
+    const a = await rawGet(page.url, '/');
+    const digest = crypto.createHash('sha256').update(SCRIPT, 'utf8').digest('base64');
+    assert.equal(
+      directives(String(a.headers['content-security-policy'])).get('script-src'),
+      `'self' 'wasm-unsafe-eval' 'sha256-${digest}'`,
+    );
+  });
+
+  test('carries the company as an inert block, escaped, in every coding, and follows changes', async () => {
+    setCompany('Forn </script><script>alert(1)</script> SL', 'Forn', null);
+    for (const coding of ['br', 'gzip', 'identity']) {
+      const a = await rawRequest(page.url, '/', { 'accept-encoding': coding });
+      const body =
+        coding === 'br'
+          ? zlib.brotliDecompressSync(a.body)
+          : coding === 'gzip'
+            ? zlib.gunzipSync(a.body)
+            : a.body;
+      const html = body.toString('utf8');
+      assert.equal(Number(a.headers['content-length']), a.body.length);
+      assert.equal(a.headers.vary, 'Accept-Encoding');
+      const block = /<script type="application\/json" id="vardeno-company">(.*?)<\/script>/.exec(
+        html,
+      );
+      assert.ok(block, coding);
+      assert.ok(!block[1]!.includes('<'));
+      assert.deepEqual(JSON.parse(block[1]!), {
+        name: 'Forn </script><script>alert(1)</script> SL',
+        trade_name: 'Forn',
+        cif: 'B1',
+        has_logo: false,
+      });
+      assert.ok(!html.includes('company_logo.php'));
+    }
+    // A logo is asked for from the page; a change of the company is in the next answer.
+    setCompany('Forn SL', null, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'));
+    const html = (await rawGet(page.url, '/index.html')).body;
+    assert.match(html, /"name":"Forn SL","trade_name":null,"cif":"B1","has_logo":true/);
+    assert.match(html, /<link rel="preload" href="\/company_logo.php" as="image"/);
+  });
+});

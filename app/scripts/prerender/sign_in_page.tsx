@@ -10,7 +10,9 @@ import { themeFor } from '../../src/app_theme';
 import { AppConfig } from '../../src/config/app_config';
 import type { AppLocale } from '../../src/core/i18n/app_locale';
 import { LocaleContext } from '../../src/core/i18n/locale_context';
+import { CompanyBadge } from '../../src/core/branding/company_badge';
 import { LoginScreen } from '../../src/features/auth/presentation/login_screen';
+import { showPlaceholderCompany } from './placeholder_company';
 
 // Before the scripts run nothing is measured: no insets, as the browser's first frame has.
 const METRICS = {
@@ -53,9 +55,29 @@ function isServerRegistry(
   );
 }
 
+// The shapes a company badge can take: logo, name line, legal line (a name line comes with a legal
+// line).
+const BADGE_SHAPES = [
+  { logo: true, name: true, legal: true },
+  { logo: true, name: false, legal: true },
+  { logo: true, name: false, legal: false },
+  { logo: false, name: true, legal: true },
+  { logo: false, name: false, legal: true },
+] as const;
+
+function BadgeFrame({ dark }: { dark: boolean }) {
+  return (
+    <PaperProvider theme={themeFor(dark ? 'dark' : 'light')}>
+      <CompanyBadge style="header" />
+    </PaperProvider>
+  );
+}
+
 export interface RenderedSignIn {
   /** The markup of each variant, by "locale-light" / "locale-dark". */
   readonly variants: ReadonlyMap<string, string>;
+  /** The company badge of each scheme and shape, by "light-110" (logo, name, legal). */
+  readonly badges: ReadonlyMap<string, string>;
   /** react-native-web's style sheet with the rules of every variant. */
   readonly styleSheet: string;
 }
@@ -63,22 +85,42 @@ export interface RenderedSignIn {
 export function renderSignIn(flavorLabel: string, locales: readonly AppLocale[]): RenderedSignIn {
   AppConfig.flavorLabel = flavorLabel;
   const variants = new Map<string, string>();
+  const badges = new Map<string, string>();
   let styleSheet = '';
+  const render = (name: string, Component: () => ReactElement): string => {
+    AppRegistry.registerComponent(name, () => Component);
+    // react-native-web's server rendering (not in React Native's own types).
+    const registry: unknown = AppRegistry;
+    const application: unknown = isServerRegistry(registry)
+      ? registry.getApplication(name, {})
+      : null;
+    if (!isApplication(application)) throw new Error('react-native-web gave no application');
+    const html = renderToString(application.element);
+    // The style sheet grows with each render: the last one holds every rule.
+    styleSheet = renderToString(application.getStyleElement());
+    return html;
+  };
+  showPlaceholderCompany(null);
   for (const locale of locales) {
     for (const dark of [false, true]) {
-      const name = `sign-in-${locale}-${dark ? 'dark' : 'light'}`;
-      const Variant = () => <SignInFrame locale={locale} dark={dark} />;
-      AppRegistry.registerComponent(name, () => Variant);
-      // react-native-web's server rendering (not in React Native's own types).
-      const registry: unknown = AppRegistry;
-      const application: unknown = isServerRegistry(registry)
-        ? registry.getApplication(name, {})
-        : null;
-      if (!isApplication(application)) throw new Error('react-native-web gave no application');
-      variants.set(`${locale}-${dark ? 'dark' : 'light'}`, renderToString(application.element));
-      // The style sheet grows with each render: the last one holds every rule.
-      styleSheet = renderToString(application.getStyleElement());
+      const scheme = dark ? 'dark' : 'light';
+      variants.set(
+        `${locale}-${scheme}`,
+        render(`sign-in-${locale}-${scheme}`, () => <SignInFrame locale={locale} dark={dark} />),
+      );
     }
   }
-  return { variants, styleSheet };
+  for (const dark of [false, true]) {
+    const scheme = dark ? 'dark' : 'light';
+    for (const shape of BADGE_SHAPES) {
+      const key = [shape.logo, shape.name, shape.legal].map((on) => (on ? '1' : '0')).join('');
+      showPlaceholderCompany(shape);
+      badges.set(
+        `${scheme}-${key}`,
+        render(`badge-${scheme}-${key}`, () => <BadgeFrame dark={dark} />),
+      );
+    }
+  }
+  showPlaceholderCompany(null);
+  return { variants, badges, styleSheet };
 }

@@ -11,12 +11,22 @@ export function Image({ source, style }: StaticImageProps) {
   return (
     <View style={style}>
       {uri !== undefined && (
-        <img src={uri} alt="" style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+        <img
+          src={uri}
+          alt=""
+          data-static-image=""
+          style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+        />
       )}
     </View>
   );
 }
 
-export function useImage(): null {
-  return null;
+/** The company logo as loaded, at the largest size its slot takes (the page's style fits it). */
+export function useImage(source: { readonly uri?: string }): {
+  uri?: string;
+  width: number;
+  height: number;
+} {
+  return { uri: source.uri, width: 240, height: 56 };
 }

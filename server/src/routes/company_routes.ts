@@ -1,28 +1,13 @@
 // The employer's details and logo.
 import crypto from 'node:crypto';
+import { companyDetails } from '../entry_page.ts';
 import { logoHeaders, logoTypeOf } from '../logo_image.ts';
 import type { RouteContext } from './route_context.ts';
 
 export function registerCompanyRoutes(ctx: RouteContext): void {
   const { route, db } = ctx;
 
-  route('GET', '/api/company.php', () => {
-    const row = db
-      .prepare(
-        'SELECT name, trade_name, cif, logo IS NOT NULL AS has_logo FROM company WHERE id = 1',
-      )
-      .get() as
-      | { name: string | null; trade_name: string | null; cif: string | null; has_logo: number }
-      | undefined;
-    return {
-      body: {
-        name: row?.name ?? null,
-        trade_name: row?.trade_name ?? null,
-        cif: row?.cif ?? null,
-        has_logo: row?.has_logo === 1,
-      },
-    };
-  });
+  route('GET', '/api/company.php', () => ({ body: companyDetails(db) }));
 
   route('GET', '/company_logo.php', (req) => {
     const row = db.prepare('SELECT logo FROM company WHERE id = 1 AND logo IS NOT NULL').get() as

@@ -2,11 +2,13 @@
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { say } from '../server_texts.ts';
-import { setStaticHeaders, type StaticRoot } from '../static_files.ts';
+import { EntryPage } from '../entry_page.ts';
+import { ENCODINGS, setStaticHeaders, type StaticRoot } from '../static_files.ts';
 import type { RouteContext } from './route_context.ts';
 
 export function registerWebRoutes(ctx: RouteContext): void {
   const { app, staticRoot } = ctx;
+  const entryPage = new EntryPage(ctx.db);
 
   const serveFile = (
     req: FastifyRequest,
@@ -23,6 +25,21 @@ export function registerWebRoutes(ctx: RouteContext): void {
     if (found.kind === 'bad_path') return plain(400, 'static.bad_path');
     if (found.kind === 'not_found') return plain(404, 'static.not_found');
     reply.code(200).type(found.contentType);
+    if (found.contentType.startsWith('text/html')) {
+      // The page gets the company's details: sent from memory, not from the file.
+      const suffix = ENCODINGS.find((e) => e.name === found.encoding)?.suffix ?? '';
+      const page = entryPage.body(
+        found.file.slice(0, found.file.length - suffix.length),
+        req.headers['accept-encoding'],
+      );
+      setStaticHeaders(reply, {
+        ...found,
+        size: page.body.length,
+        encoding: page.encoding,
+        varies: true,
+      });
+      return reply.send(req.method === 'HEAD' ? undefined : page.body);
+    }
     setStaticHeaders(reply, found);
     return req.method === 'HEAD' ? reply.send() : reply.send(fs.createReadStream(found.file));
   };

@@ -9,6 +9,7 @@ import { debugLog, errorText, runDetached } from '../debug_log';
 import type { CompanyInfo } from '../network/company_info';
 import type { CompanyRepository } from '../network/company_repository';
 import { ServiceLocator } from '../service_locator';
+import { readPageCompany } from './page_company';
 
 export type CompanyBadgeStyle = 'header' | 'footer';
 
@@ -29,7 +30,8 @@ async function _load(
 }
 
 export function CompanyBadge({ style }: { style: CompanyBadgeStyle }) {
-  const [info, setInfo] = useState<CompanyInfo | null>(null);
+  // The page's copy, where the server put one into it, is drawn in the first frame.
+  const [info, setInfo] = useState<CompanyInfo | null>(readPageCompany);
 
   useEffect(() => {
     let shown = true;

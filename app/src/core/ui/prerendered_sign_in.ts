@@ -5,6 +5,8 @@
 export interface TypedBeforeStart {
   readonly email: string;
   readonly password: string;
+  /** Whether the sign-in was asked for (its button, or Enter in the password field). */
+  readonly submitted: boolean;
   /** The field that had the focus, with its selection. */
   readonly focus: {
     readonly field: 'email' | 'password';

@@ -30,6 +30,7 @@ function typedInto(host: HTMLElement): TypedBeforeStart {
   const typed: TypedBeforeStart = {
     email: email?.value ?? '',
     password: password?.value ?? '',
+    submitted: host.hasAttribute('data-submitted'),
     focus:
       field === null || focused === null
         ? null

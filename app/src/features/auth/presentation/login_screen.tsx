@@ -160,6 +160,8 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
   const passwordRef = useRef<NativeTextInput>(null);
   // What was typed into the page's sign-in screen before the scripts ran.
   const typedRef = useRef<TypedBeforeStart | null>(typedAtStart);
+  // The latest submit, for the one asked for on the page's screen before this one existed.
+  const submitRef = useRef<() => void>(() => undefined);
 
   // Before this screen is painted it replaces the page's own, with the focus and caret where
   // they were; keys pressed while it rendered are taken too.
@@ -170,6 +172,8 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
     /* eslint-disable react-hooks/set-state-in-effect -- the page's fields are outside React */
     if (typed.email !== (typedAtStart?.email ?? '')) setEmail(typed.email);
     if (typed.password !== (typedAtStart?.password ?? '')) setPassword(typed.password);
+    // Made once the typed text is in the fields and the submit sees it.
+    if (typed.submitted) setTimeout(() => submitRef.current(), 0);
     /* eslint-enable react-hooks/set-state-in-effect */
     if (typed.focus === null) return;
     const input = (typed.focus.field === 'email' ? emailRef : passwordRef).current;
@@ -252,6 +256,11 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
 
   const submit = () => runDetached('_submit', _submit());
 
+  // In the commit, so that a submit queued at the take-over already sees this render's one.
+  useLayoutEffect(() => {
+    submitRef.current = submit;
+  });
+
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <KeyboardAvoidingView
@@ -274,7 +283,7 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
             <ScreenHeading variant="headlineLarge" style={styles.product}>
               Vardeno
             </ScreenHeading>
-            <View style={styles.badge}>
+            <View style={styles.badge} testID="sign-in-company">
               <CompanyBadge style="header" />
             </View>
             <TextInput
