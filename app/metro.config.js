@@ -22,8 +22,12 @@ const ICON_FAMILY = new Set([
 // The development tools' client (expo-sqlite asks for it behind a development-only check) has no
 // place in a production bundle.
 const DEVELOPMENT_ONLY = new Set(['expo/devtools', '@expo/devtools']);
+// Paper still asks for color 3, the navigator for color 4, whose interface is the same for what
+// Paper calls (alpha, rgb, string, isLight, darken…): one copy serves both.
+const COLOR = require.resolve('color');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_FAMILY.has(moduleName)) return { type: 'sourceFile', filePath: APP_ICONS };
+  if (moduleName === 'color') return { type: 'sourceFile', filePath: COLOR };
   if (!context.dev && DEVELOPMENT_ONLY.has(moduleName)) return { type: 'empty' };
   return context.resolveRequest(context, moduleName, platform);
 };

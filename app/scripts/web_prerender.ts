@@ -38,6 +38,7 @@ function exportedUrl(dist: string, file: string): string | null {
 // The app's own modules that the prerender replaces (asked for by relative path).
 const STAND_INS: Record<string, string> = {
   page_company: path.join(__dirname, 'prerender', 'placeholder_company.ts'),
+  app_image: path.join(__dirname, 'prerender', 'static_image.tsx'),
   service_locator: path.join(__dirname, 'prerender', 'static_services.ts'),
 };
 
@@ -45,7 +46,6 @@ const STAND_INS: Record<string, string> = {
 function resolutions(dist: string): Plugin {
   const iconSet = path.join(APP_ROOT, 'src', 'core', 'ui', 'app_icons.ts');
   const replaced: Record<string, string> = {
-    'expo-image': path.join(__dirname, 'prerender', 'static_image.tsx'),
     '@expo/vector-icons/createIconSet': path.join(__dirname, 'prerender', 'static_icon_set.tsx'),
     '@react-native-vector-icons/material-design-icons': iconSet,
     '@expo/vector-icons/MaterialCommunityIcons': iconSet,

@@ -115,9 +115,10 @@ export function splitMainThread(buffer: Buffer): MainThreadSplit {
       (e.args?.data?.url ?? '').includes('/_expo/static/js/') &&
       e.ts <= drawn.ts,
   );
-  const split = Math.max(...entry.map((e) => e.ts + (e.dur ?? 0)));
+  // A page whose HTML already is the screen is drawn before any entry script has run.
+  const split = entry.length === 0 ? from : Math.max(...entry.map((e) => e.ts + (e.dur ?? 0)));
   const to = drawn.ts;
-  if (!Number.isFinite(from) || !Number.isFinite(split) || !(from < split && split <= to)) {
+  if (!Number.isFinite(from) || !Number.isFinite(split) || !(from <= split && split <= to)) {
     throw new Error(
       `trace without the document commit or the entry scripts before the draw (${from}, ${split}, ${to})`,
     );

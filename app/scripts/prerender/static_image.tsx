@@ -1,13 +1,24 @@
-// expo-image draws its <img> only once mounted; the prerendered page shows the picture at once.
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+// The app's picture, drawn before any script: an <img> at once (React Native Web's image draws
+// only once it has loaded the file in the page).
+import { View } from 'react-native';
 
-interface StaticImageProps {
-  readonly source?: { readonly uri?: string } | null;
-  readonly style?: StyleProp<ViewStyle>;
+import type { AppImageProps, LoadedImage } from '../../src/core/ui/app_image';
+
+// Bundled files come from the prerender's bundler as { uri } modules, loaded pictures as
+// { source: { uri } }.
+function uriOf(source: unknown): string | undefined {
+  if (typeof source !== 'object' || source === null) return undefined;
+  const inner: unknown = 'source' in source ? source.source : source;
+  return typeof inner === 'object' &&
+    inner !== null &&
+    'uri' in inner &&
+    typeof inner.uri === 'string'
+    ? inner.uri
+    : undefined;
 }
 
-export function Image({ source, style }: StaticImageProps) {
-  const uri = source?.uri;
+export function AppImage({ source, style }: AppImageProps) {
+  const uri = uriOf(source);
   return (
     <View style={style}>
       {uri !== undefined && (
@@ -23,10 +34,6 @@ export function Image({ source, style }: StaticImageProps) {
 }
 
 /** The company logo as loaded, at the largest size its slot takes (the page's style fits it). */
-export function useImage(source: { readonly uri?: string }): {
-  uri?: string;
-  width: number;
-  height: number;
-} {
-  return { uri: source.uri, width: 240, height: 56 };
+export function useLoadedImage(uri: string): LoadedImage {
+  return { width: 240, height: 56, source: { uri } };
 }

@@ -1,6 +1,5 @@
 // The employer's logo, name and legal line: the device's copy at once, then the server's answer.
 
-import { useImage, Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { debugLog, errorText, runDetached } from '../debug_log';
 import type { CompanyInfo } from '../network/company_info';
 import type { CompanyRepository } from '../network/company_repository';
 import { ServiceLocator } from '../service_locator';
+import { AppImage, useLoadedImage } from '../ui/app_image';
 import { readPageCompany } from './page_company';
 
 export type CompanyBadgeStyle = 'header' | 'footer';
@@ -93,19 +93,11 @@ function CompanyLogo() {
   const uri = ServiceLocator.instance.companyRepository.logoUrl;
   const [failed, setFailed] = useState(false);
   // Nothing is drawn until the image has loaded, and nothing when it fails.
-  const image = useImage(
-    { uri, cacheKey: uri },
-    {
-      maxHeight: LOGO_MAX_HEIGHT * 4,
-      onError: (error) => {
-        debugLog(`CompanyBadge: logo no disponible: ${errorText(error)}`);
-        setFailed(true);
-      },
-    },
-  );
+  const loaded = useLoadedImage(uri, LOGO_MAX_HEIGHT * 4, (error) => {
+    debugLog(`CompanyBadge: logo no disponible: ${errorText(error)}`);
+    setFailed(true);
+  });
   if (failed) return null;
-  // Nothing yet while loading (the test runner's image hook even answers undefined).
-  const loaded = image && image.width > 0 && image.height > 0 ? image : null;
   const scale =
     loaded === null ? 0 : Math.min(LOGO_MAX_HEIGHT / loaded.height, LOGO_MAX_WIDTH / loaded.width);
   // The slot keeps the logo's height while it loads, so what follows does not move when it lands.
@@ -123,11 +115,9 @@ function CompanyLogo() {
           style={theme.dark && [styles.plate, { backgroundColor: LOGO_PLATE }]}
           testID="company-logo-plate"
         >
-          <Image
+          <AppImage
             source={loaded}
-            contentFit="contain"
             style={[styles.logo, { width: loaded.width * scale, height: loaded.height * scale }]}
-            accessibilityIgnoresInvertColors
           />
         </View>
       )}

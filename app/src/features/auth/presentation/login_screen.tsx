@@ -1,6 +1,5 @@
 // The sign-in screen, and the two one-time offers made after a successful sign-in.
 
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -32,6 +31,7 @@ import { rootNavigatorKey } from '../../../core/navigation';
 import { ApiException } from '../../../core/network/api_exception';
 import { PushPollService } from '../../../core/notifications/push_poll_service';
 import { SecureTokenStorage } from '../../../core/storage/secure_token_storage';
+import { AppImage } from '../../../core/ui/app_image';
 import { ChoiceRow } from '../../../core/ui/choice_row';
 import { holdNextLanding } from '../../../core/ui/focus_landing';
 import {
@@ -271,14 +271,7 @@ export function LoginScreen({ authRepository, onLoggedIn }: LoginScreenProps) {
           <View style={styles.column} role="main">
             <View style={styles.logo} aria-hidden importantForAccessibility="no-hide-descendants">
               {/* The screen's largest element: fetched at once, not once laid out. */}
-              <Image
-                loading="eager"
-                priority="high"
-                source={VARDENO_ICON}
-                style={styles.logo}
-                contentFit="contain"
-                accessibilityIgnoresInvertColors
-              />
+              <AppImage eager source={VARDENO_ICON} style={styles.logo} />
             </View>
             <ScreenHeading variant="headlineLarge" style={styles.product}>
               Vardeno
