@@ -220,8 +220,7 @@ function contentSecurityPolicy(inlineScripts: readonly string[]): string {
     ["script-src 'self' 'wasm-unsafe-eval'", ...inlineScripts.map((h) => `'${h}'`)].join(' '),
     // react-native-web writes its style sheet into the page at run time.
     "style-src 'self' 'unsafe-inline'",
-    // expo-image shows fetched images (the company logo) through blob: URLs.
-    "img-src 'self' blob:",
+    "img-src 'self'",
     "font-src 'self'",
     "connect-src 'self'",
     // In a cross-origin isolated page Metro starts the SQLite worker through a blob: wrapper.
