@@ -71,6 +71,8 @@ export async function startupSection(sections: Section[]): Promise<void> {
   const [appAfter, helloAfter] = medians((s) => s.drawnMs - s.domContentLoadedMs);
   const [appFirst, helloFirst] = medians((s) => s.rootCommittedMs - s.domContentLoadedMs);
   const [appRest, helloRest] = medians((s) => s.drawnMs - s.rootCommittedMs);
+  // A page whose HTML already is the sign-in screen is drawn before its scripts have run.
+  const drawnByHtml = appAfter < 0;
   const wire = (samples: readonly StartupSample[], pick: keyof WireSplit): number =>
     median(samples.map((s) => splitAtDraw(s.wire, s.drawnAtMs)[pick]));
   const appWire = wire(result.app, 'beforeDraw');
@@ -111,9 +113,17 @@ export async function startupSection(sections: Section[]): Promise<void> {
       pairRow('first visit: root view drawn ("Vardeno" visible)', ms, appDrawn, helloDrawn),
       pairRow('  entry scripts received', ms, appScripts, helloScripts),
       pairRow('  DOMContentLoaded (entry scripts run)', ms, appDcl, helloDcl),
-      pairRow('  from DOMContentLoaded to drawn', ms, appAfter, helloAfter),
-      pairRow("    to the root view's first render on the page", ms, appFirst, helloFirst),
-      pairRow('    from there to drawn', ms, appRest, helloRest),
+      ...(drawnByHtml
+        ? [
+            ['  from DOMContentLoaded to drawn', 'drawn before', ms(helloAfter), '-'],
+            pairRow("    to the root view's first render on the page", ms, appFirst, helloFirst),
+            ['    from there to drawn', '-', ms(helloRest), '-'],
+          ]
+        : [
+            pairRow('  from DOMContentLoaded to drawn', ms, appAfter, helloAfter),
+            pairRow("    to the root view's first render on the page", ms, appFirst, helloFirst),
+            pairRow('    from there to drawn', ms, appRest, helloRest),
+          ]),
       pairRow('over the wire until drawn (empty cache)', bytes, appWire, helloWire),
       pairRow('  and until the network is quiet', bytes, appWireTotal, helloWireTotal),
       ...sizeRows,
@@ -153,14 +163,19 @@ export async function startupSection(sections: Section[]): Promise<void> {
         ['wire bytes until drawn', appWire, WIRE_GOAL_BYTES, bytes],
         ['wire bytes until the network is quiet', appWireTotal, WIRE_GOAL_BYTES, bytes],
       ]),
-      "What stands between the app and the hello world is work on the page's one main thread, not " +
-        'waiting (the next table): its entry script holds more code to run (navigation, the app itself, ' +
-        'the image loader, the JSON reader: the "DOMContentLoaded" row), and after it the hello world ' +
-        'draws in its first render while the app renders its frame (theme, navigator, dialog host) with ' +
-        'the waiting view, reads the stored sign-in and language from the secure store (IndexedDB, a few ' +
-        'milliseconds of idle main thread) and then renders and lays out the sign-in screen (title bar, ' +
-        'two outlined text fields, check box, buttons, the SVG mark, the company badge): the "from there ' +
-        'to drawn" row.',
+      drawnByHtml
+        ? "The app's page is the sign-in screen itself (rendered to HTML when the build is made, with " +
+          'the company badge the server puts into it): it is drawn before any of its scripts has run, ' +
+          "and the app takes it over once they have (the root view's first render row); the rows " +
+          'under "drawn" that measure a draw made by the scripts have no value for it.'
+        : "What stands between the app and the hello world is work on the page's one main thread, not " +
+          'waiting (the next table): its entry script holds more code to run (navigation, the app itself, ' +
+          'the image loader, the JSON reader: the "DOMContentLoaded" row), and after it the hello world ' +
+          'draws in its first render while the app renders its frame (theme, navigator, dialog host) with ' +
+          'the waiting view, reads the stored sign-in and language from the secure store (IndexedDB, a few ' +
+          'milliseconds of idle main thread) and then renders and lays out the sign-in screen (title bar, ' +
+          'two outlined text fields, check box, buttons, the SVG mark, the company badge): the "from there ' +
+          'to drawn" row.',
     ],
     summary,
   });

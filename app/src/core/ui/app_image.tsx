@@ -20,9 +20,10 @@ export interface AppImageProps {
 }
 
 export function AppImage({ source, style, eager = false }: AppImageProps) {
+  const picture = typeof source === 'number' ? source : source.source;
   return (
     <Image
-      source={typeof source === 'number' ? source : source.source}
+      source={picture}
       style={style}
       contentFit="contain"
       loading={eager ? 'eager' : 'lazy'}
