@@ -43,6 +43,17 @@ const SHIFTS = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__shift += entry.value;
   }).observe({ type: 'layout-shift', buffered: true });
+  // Frames in which the company logo, once drawn, was missing (a flicker as the app takes over).
+  window.__logoGaps = 0;
+  let seen = false;
+  const frame = () => {
+    const img = document.querySelector('[data-testid="company-logo-slot"] img');
+    const drawn = img !== null && img.complete && img.naturalWidth > 0;
+    if (seen && !drawn) window.__logoGaps += 1;
+    seen = seen || drawn;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 })();`;
 
 interface HeldPage {
@@ -138,7 +149,7 @@ describe('the sign-in screen in the page', { timeout: 180_000 }, () => {
     });
   }
 
-  test('what was typed before the scripts is in the app, with the focus and caret, and nothing moves', async () => {
+  test('what was typed before the scripts is in the app, with the focus and caret, and nothing moves or flickers', async () => {
     const held = await openHeld('en-US', 'light');
     try {
       const { page } = held;
@@ -160,6 +171,7 @@ describe('the sign-in screen in the page', { timeout: 180_000 }, () => {
       // The company badge and its logo came with the page: the take-over moves nothing.
       await page.waitForTimeout(1_500);
       assert.equal(await page.evaluate('window.__shift'), 0);
+      assert.equal(await page.evaluate('window.__logoGaps'), 0, 'the logo went missing');
       assert.deepEqual(held.violations, []);
     } finally {
       held.release();
