@@ -22,8 +22,18 @@ import { LockScreen } from './features/auth/presentation/lock_screen';
 import { LoginScreen } from './features/auth/presentation/login_screen';
 
 // The navigator and the home screen, a part of their own (on the web a bundle of its own).
-const loadSignedInNavigator = () => import('./signed_in_navigator');
-const SignedInNavigator = lazy(loadSignedInNavigator);
+type SignedInPart = (typeof import('./signed_in_navigator'))['default'];
+// Once the part has arrived it is drawn at once: through lazy() even a part already loaded is
+// first its fallback, and React then holds the content back for the fallback's minimum time.
+let signedInPart: SignedInPart | null = null;
+const loadSignedInNavigator = () =>
+  import('./signed_in_navigator').then((part) => {
+    signedInPart = part.default;
+    return part;
+  });
+const LazySignedInNavigator = lazy(loadSignedInNavigator);
+// How long the gate keeps its view for the part before it lets the fallback show instead.
+const PART_WAIT_MS = 2_000;
 
 /**
  * Called before the root view is created: with a sign-in stored the home screen is the first
@@ -115,6 +125,13 @@ function RootGate() {
         'NotificationSettingsRepository.refresh',
         services.notificationSettingsRepository.refresh(),
       );
+    }
+    if (employee !== null && unlocked && signedInPart === null) {
+      try {
+        await withTimeout(loadSignedInNavigator(), PART_WAIT_MS);
+      } catch (error) {
+        debugLog(`_checkSession: la parte de la sesión aún no ha llegado: ${describeError(error)}`);
+      }
     }
     if (shown.current) {
       const found = employee;
@@ -211,6 +228,7 @@ function RootGate() {
     );
   }
   if (state.unlocked) {
+    const SignedInNavigator = signedInPart ?? LazySignedInNavigator;
     return (
       <Suspense fallback={<WaitingView testID="startup-wait" />}>
         <SignedInNavigator
