@@ -2,7 +2,7 @@
 // browser's SQLite keeps the file to one owner). The first window owns it for as long as it is
 // open; another one says so and starts by itself once the owner closes, never before.
 
-import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text, useTheme } from 'react-native-paper';
 
@@ -51,7 +51,8 @@ function browserLocale(): AppLocale {
 
 export function WindowOwnerGate({ children }: { children: ReactNode }) {
   const [ownership, setOwnership] = useState<Ownership>('asking');
-  useEffect(() => {
+  // Asked for as the gate is committed, not after the paint: the start waits on the answer.
+  useLayoutEffect(() => {
     runDetached('WindowOwnerGate', takeOwnership(setOwnership));
   }, []);
   if (ownership === 'owner') return children;
