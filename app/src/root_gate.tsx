@@ -93,14 +93,14 @@ function RootGate() {
     let employee: StoredEmployee | null = null;
     let unlocked = true;
     try {
-      // Both reads at once: the lock's setting is only looked at when an employee is stored.
-      const lockRead = applyLock
-        ? withTimeout(SecureTokenStorage.instance.isBiometricEnabled(), READ_LIMIT_MS)
-        : Promise.resolve(false);
-      // Its failure is met below, or does not matter without an employee.
-      lockRead.catch(() => undefined);
       employee = await withTimeout(services.authRepository.currentEmployee(), READ_LIMIT_MS);
-      if (employee !== null && applyLock) unlocked = !(await lockRead);
+      if (employee !== null && applyLock) {
+        const enabled = await withTimeout(
+          SecureTokenStorage.instance.isBiometricEnabled(),
+          READ_LIMIT_MS,
+        );
+        unlocked = !enabled;
+      }
     } catch (error) {
       employee = null;
       unlocked = true;
