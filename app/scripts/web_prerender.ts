@@ -131,8 +131,8 @@ function pageParts(dist: string, rendered: RenderedSignIn): { head: string; body
     '#vardeno-prerendered div:has(>[data-testid$="-label-inactive"]){width:auto!important}',
     '#vardeno-prerendered [data-testid$="-label-inactive"]{opacity:1!important;max-width:none!important;top:22px!important}',
     // The company logo at the size the app gives it: fitted into its slot, never stretched.
-    '#vardeno-prerendered [data-testid="company-logo-plate"] [data-static-image]{height:56px!important;width:auto!important;max-width:240px}',
-    '#vardeno-prerendered [data-testid="company-logo-plate"] div:has(>[data-static-image]){width:auto!important;height:auto!important}',
+    '#vardeno-prerendered [data-testid="company-logo-plate"] img{height:56px!important;width:auto!important;max-width:240px}',
+    '#vardeno-prerendered [data-testid="company-logo-plate"] div:has(>img){width:auto!important;height:auto!important}',
     // A field being typed into hides its resting label, which would sit over the text.
     '#vardeno-prerendered div:has(>input:focus)>div,#vardeno-prerendered div:has(>input[data-filled])>div{visibility:hidden}',
   ].join('\n');

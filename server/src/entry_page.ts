@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { Db } from './db.ts';
-import { acceptedEncodings, type Encoding } from './static_files.ts';
+import { acceptedEncodings, ENCODINGS, type Encoding } from './static_files.ts';
 
 const MARK = '<!-- vardeno:company -->';
 
@@ -67,8 +67,10 @@ export class EntryPage {
   body(file: string, acceptEncoding: string | undefined): EntryPageBody {
     const built = this.build(file);
     const accepted = acceptedEncodings(acceptEncoding);
-    if (accepted.has('br')) return { body: built.br, encoding: 'br' };
-    if (accepted.has('gzip')) return { body: built.gzip, encoding: 'gzip' };
+    // In the server's order of preference, as for the build's own files.
+    for (const { name } of ENCODINGS) {
+      if (accepted.has(name)) return { body: built[name], encoding: name };
+    }
     return { body: built.plain, encoding: null };
   }
 
